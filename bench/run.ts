@@ -1,0 +1,18 @@
+// Runs every benchmark module in this folder (or those named on the command line) and prints its figures.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
+  .sort();
+
+if (files.length === 0) console.log('No benchmarks found.');
+for (const file of files) {
+  console.log(`\n== ${file.replace(/\.bench\.ts$/, '')} ==`);
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<void> | void };
+  await mod.default();
+}
