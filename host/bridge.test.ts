@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { HostError, NotImplementedError, type HostValue } from '../src/platform/host-bridge';
+import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocket-host-bridge';
+import { EventHub, HostChannels } from './host-channels';
+import { startHostServer, type RunningHost } from './host-server';
+
+const running: { close(): Promise<void> | void }[] = [];
+afterEach(async () => {
+  for (const r of running.splice(0).reverse()) await r.close();
+});
+
+function channels(hub = new EventHub()) {
+  return new HostChannels()
+    .method('test', 'echo', (args) => args ?? null)
+    .method('test', 'fail', () => {
+      throw new HostError('boom', 'It broke', { n: 1 });
+    })
+    .method('test', 'never', () => new Promise<never>(() => {}))
+    .eventSource('test/events', hub.source);
+}
+
+async function host(opts: Parameters<typeof startHostServer>[0] = {}): Promise<RunningHost> {
+  const h = await startHostServer({ channels: channels(), ...opts });
+  running.push(h);
+  return h;
+}
+
+function bridgeTo(h: { origin: string; token: string }, origin = h.origin, token = h.token, port?: string) {
+  const base = port ? h.origin.replace(/:\d+$/, `:${port}`) : h.origin;
+  const url = `${base.replace('http', 'ws')}/bridge?token=${encodeURIComponent(token)}`;
+  const bridge = new WebSocketHostBridge(
+    url,
+    (u) => new WebSocket(u, { origin }) as unknown as BridgeSocket,
+    {
+      retryDelayMs: 50,
+      maxRetryDelayMs: 200,
+    },
+  );
+  running.push({ close: () => bridge.dispose() });
+  return bridge;
+}
+
+const until = async (check: () => boolean, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe('WebSocket host bridge', () => {
+  it('carries calls, byte arrays and both kinds of failure', async () => {
+    const bridge = bridgeTo(await host());
+    const bytes = new Uint8Array([0, 1, 254, 255]);
+    const value = (await bridge.invokeMethod('test', 'echo', { data: bytes, n: 3, s: 'x' })) as Record<
+      string,
+      HostValue
+    >;
+    expect(value).toEqual({ data: bytes, n: 3, s: 'x' });
+    expect(value.data).toBeInstanceOf(Uint8Array);
+    await expect(bridge.invokeMethod('test', 'missing')).rejects.toBeInstanceOf(NotImplementedError);
+    await expect(bridge.invokeMethod('nochannel', 'x')).rejects.toBeInstanceOf(NotImplementedError);
+    const failure = await bridge.invokeMethod('test', 'fail').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HostError);
+    expect(failure).toMatchObject({ code: 'boom', hostMessage: 'It broke', details: { n: 1 } });
+  });
+
+  it('delivers events to the one subscription and stops the source on cancel', async () => {
+    const hub = new EventHub();
+    const h = await host({ channels: channels(hub) });
+    const bridge = bridgeTo(h);
+    const got: HostValue[] = [];
+    const sub = bridge.receiveEvents('test/events', { onData: (v) => got.push(v) });
+    await bridge.invokeMethod('test', 'echo'); // the listen frame went before this call
+    hub.data(new Uint8Array([7]));
+    await until(() => got.length === 1);
+    sub.cancel();
+    await bridge.invokeMethod('test', 'echo');
+    hub.data(new Uint8Array([8]));
+    await bridge.invokeMethod('test', 'echo');
+    expect(got).toEqual([new Uint8Array([7])]);
+  });
+
+  it('survives a host restart: pending calls fail, subscriptions get one error and are renewed', async () => {
+    const first = await startHostServer({ channels: channels() });
+    const port = new URL(first.origin).port;
+    const bridge = bridgeTo(first);
+    const errors: HostError[] = [];
+    const got: HostValue[] = [];
+    bridge.receiveEvents('test/events', { onData: (v) => got.push(v), onError: (e) => errors.push(e) });
+    await bridge.invokeMethod('test', 'echo');
+    const pending = bridge.invokeMethod('test', 'never');
+    await first.close();
+    await expect(pending).rejects.toBeInstanceOf(HostError);
+    await until(() => errors.length === 1);
+
+    const hub = new EventHub();
+    const second = await startHostServer({ channels: channels(hub), port: Number(port), token: first.token });
+    running.push(second);
+    await until(() => bridge.isConnected);
+    await bridge.invokeMethod('test', 'echo');
+    hub.data('again');
+    await until(() => got.length === 1);
+    expect(got).toEqual(['again']);
+    expect(errors).toHaveLength(1);
+  });
+
+  it.each([
+    ['another origin', 'http://evil.example', undefined],
+    ['a wrong token', undefined, 'not-the-token'],
+  ])('refuses a socket from %s', async (_name, origin, token) => {
+    const h = await host();
+    const refused = await new Promise<boolean>((resolve) => {
+      const ws = new WebSocket(`${h.origin.replace('http', 'ws')}/bridge?token=${token ?? h.token}`, {
+        origin: origin ?? h.origin,
+      });
+      ws.on('open', () => resolve(false));
+      ws.on('error', () => resolve(true));
+      ws.on('unexpected-response', () => resolve(true));
+    });
+    expect(refused).toBe(true);
+  });
+});

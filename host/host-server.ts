@@ -1,0 +1,80 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { registerBridgeRoute } from './bridge-server';
+import { HostChannels } from './host-channels';
+
+export interface HostServerOptions {
+  /** Loopback unless told otherwise: no other machine may drive the scale or the printers. */
+  host?: string;
+  port?: number;
+  channels?: HostChannels;
+  /** The built app to serve; the host serves only its status page when absent. */
+  appDir?: string;
+  /** Extra values for the app's served configuration (backend URL and other build settings). */
+  appConfig?: Record<string, unknown>;
+  /** Extra origins allowed to open the bridge (a dev server). */
+  extraOrigins?: readonly string[];
+  token?: string;
+  /** Adds more routes before the server starts listening (the device console, a proxy). */
+  extend?: (app: FastifyInstance) => void | Promise<void>;
+}
+
+export interface RunningHost {
+  readonly url: string;
+  readonly origin: string;
+  readonly token: string;
+  readonly app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startHostServer(options: HostServerOptions = {}): Promise<RunningHost> {
+  const bindHost = options.host ?? '127.0.0.1';
+  const token = options.token ?? randomBytes(24).toString('base64url');
+  const channels = options.channels ?? new HostChannels();
+  const app = Fastify({ logger: false });
+  await app.register(fastifyWebsocket);
+
+  // The origin is known only once the port is; the routes read it lazily.
+  let origin = '';
+  const origins: string[] = [];
+  registerBridgeRoute(app, channels, {
+    get origins() {
+      return origins;
+    },
+    token,
+  });
+
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return {
+      ...options.appConfig,
+      hostBridgeUrl: `${origin.replace(/^http/, 'ws')}/bridge`,
+      hostToken: token,
+    };
+  });
+
+  await options.extend?.(app);
+
+  const appDir = options.appDir;
+  if (appDir && existsSync(appDir)) {
+    await app.register(fastifyStatic, { root: appDir, index: ['index.html'] });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><title>Kiosk host</title><p>The kiosk host is running. The app is not built yet.</p>',
+        ),
+    );
+  }
+
+  const address = await app.listen({ host: bindHost, port: options.port ?? 0 });
+  const port = new URL(address).port;
+  const shownHost = bindHost === '0.0.0.0' || bindHost === '::' ? '127.0.0.1' : bindHost;
+  origin = `http://${shownHost}:${port}`;
+  origins.push(origin, ...(options.extraOrigins ?? []));
+  return { url: `${origin}/`, origin, token, app, close: () => app.close() };
+}

@@ -1,0 +1,84 @@
+import type { HostValue } from './host-bridge';
+
+// The WebSocket bridge carries JSON text frames; byte arrays travel as {"$bytes": "<base64>"}.
+
+export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+
+const BYTES = '$bytes';
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+export function encodeValue(value: HostValue | undefined): WireValue {
+  if (value === undefined || value === null) return null;
+  if (value instanceof Uint8Array) return { [BYTES]: toBase64(value) };
+  if (Array.isArray(value)) return value.map(encodeValue);
+  if (typeof value === 'object') {
+    const out: Record<string, WireValue> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = encodeValue(v);
+    return out;
+  }
+  return value;
+}
+
+export function decodeValue(value: unknown): HostValue {
+  if (value === undefined || value === null) return null;
+  if (Array.isArray(value)) return value.map(decodeValue);
+  if (typeof value === 'object') {
+    const map = value as Record<string, unknown>;
+    const keys = Object.keys(map);
+    if (keys.length === 1 && keys[0] === BYTES && typeof map[BYTES] === 'string')
+      return fromBase64(map[BYTES]);
+    const out: Record<string, HostValue> = {};
+    for (const k of keys) out[k] = decodeValue(map[k]);
+    return out;
+  }
+  if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return value;
+  return null;
+}
+
+/** Messages from the app to the host. */
+export type AppMessage =
+  | { op: 'invoke'; id: number; channel: string; method: string; args?: WireValue }
+  | { op: 'listen'; channel: string }
+  | { op: 'cancel'; channel: string };
+
+/** Messages from the host to the app. */
+export type HostMessage =
+  | { op: 'result'; id: number; value: WireValue }
+  | {
+      op: 'error';
+      id: number;
+      kind: 'notImplemented' | 'host';
+      code?: string;
+      message?: string | null;
+      details?: WireValue;
+    }
+  | { op: 'event'; channel: string; value: WireValue }
+  | { op: 'eventError'; channel: string; code: string; message?: string | null }
+  | { op: 'eventEnd'; channel: string };
+
+/** Parses one text frame; undefined for anything that is not a JSON object with an "op". */
+export function parseFrame<T extends { op: string }>(text: unknown): T | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && typeof (parsed as { op?: unknown }).op === 'string')
+      return parsed as T;
+  } catch {
+    // ignored: a malformed frame is dropped
+  }
+  return undefined;
+}

@@ -1,0 +1,203 @@
+import type { Subscription } from '../core/emitter';
+import { decodeValue, encodeValue, parseFrame, type AppMessage, type HostMessage } from './bridge-wire';
+import {
+  HostError,
+  NotImplementedError,
+  type HostArgs,
+  type HostBridge,
+  type HostEventHandlers,
+  type HostValue,
+} from './host-bridge';
+
+/** The part of the WebSocket API the bridge uses (the browser's WebSocket and `ws` both have it). */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type BridgeSocketFactory = (url: string) => BridgeSocket;
+
+const OPEN = 1;
+
+interface Pending {
+  channel: string;
+  method: string;
+  resolve(value: HostValue | undefined): void;
+  reject(error: Error): void;
+}
+
+export interface WebSocketHostBridgeOptions {
+  /** First reconnect delay; doubles up to `maxRetryDelayMs`. */
+  retryDelayMs?: number;
+  maxRetryDelayMs?: number;
+}
+
+/**
+ * The host bridge over one WebSocket to the kiosk host.
+ * A lost socket fails every pending call as a host error and gives every event subscription one
+ * error event; subscriptions stay and are renewed once the socket is back, so long-lived
+ * subscriptions survive a host restart.
+ */
+export class WebSocketHostBridge implements HostBridge {
+  private socket: BridgeSocket | undefined;
+  private open = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly queued: string[] = [];
+  private readonly subscriptions = new Map<string, HostEventHandlers>();
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryDelay: number;
+  private disposed = false;
+  private readonly firstDelay: number;
+  private readonly maxDelay: number;
+
+  constructor(
+    private readonly url: string,
+    private readonly createSocket: BridgeSocketFactory,
+    options: WebSocketHostBridgeOptions = {},
+  ) {
+    this.firstDelay = options.retryDelayMs ?? 500;
+    this.maxDelay = options.maxRetryDelayMs ?? 10_000;
+    this.retryDelay = this.firstDelay;
+    this.connect();
+  }
+
+  get isConnected(): boolean {
+    return this.open;
+  }
+
+  invokeMethod(channel: string, method: string, args?: HostArgs): Promise<HostValue | undefined> {
+    if (this.disposed) return Promise.reject(new HostError('bridge_closed', 'The host bridge is closed'));
+    const id = this.nextId++;
+    const message: AppMessage = { op: 'invoke', id, channel, method };
+    if (args !== undefined) message.args = encodeValue(args);
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { channel, method, resolve, reject });
+      this.send(JSON.stringify(message));
+    });
+  }
+
+  receiveEvents(channel: string, handlers: HostEventHandlers): Subscription {
+    this.subscriptions.set(channel, handlers);
+    if (this.open) this.sendNow({ op: 'listen', channel });
+    return {
+      cancel: () => {
+        if (this.subscriptions.get(channel) !== handlers) return;
+        this.subscriptions.delete(channel);
+        if (this.open) this.sendNow({ op: 'cancel', channel });
+      },
+    };
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.retryTimer);
+    this.subscriptions.clear();
+    this.failPending('The host bridge is closed');
+    this.socket?.close();
+    this.socket = undefined;
+  }
+
+  private connect(): void {
+    if (this.disposed) return;
+    let socket: BridgeSocket;
+    try {
+      socket = this.createSocket(this.url);
+    } catch {
+      this.lost();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.open = true;
+      this.retryDelay = this.firstDelay;
+      for (const channel of this.subscriptions.keys()) this.sendNow({ op: 'listen', channel });
+      for (const text of this.queued.splice(0)) socket.send(text);
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket === socket) this.lost();
+    };
+    socket.onerror = () => {
+      // onclose follows; nothing to do here
+    };
+  }
+
+  private lost(): void {
+    const wasOpen = this.open;
+    this.open = false;
+    this.socket = undefined;
+    this.failPending('The connection to the kiosk host was lost');
+    if (wasOpen) {
+      for (const handlers of [...this.subscriptions.values()]) {
+        handlers.onError?.(new HostError('host_lost', 'The connection to the kiosk host was lost'));
+      }
+    }
+    if (this.disposed) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => this.connect(), this.retryDelay);
+    this.retryDelay = Math.min(this.retryDelay * 2, this.maxDelay);
+  }
+
+  private failPending(message: string): void {
+    this.queued.length = 0;
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls) call.reject(new HostError('host_lost', message));
+  }
+
+  private send(text: string): void {
+    if (this.open && this.socket?.readyState === OPEN) this.socket.send(text);
+    else this.queued.push(text);
+  }
+
+  private sendNow(message: AppMessage): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private receive(data: unknown): void {
+    const message = parseFrame<HostMessage>(data);
+    if (!message) return;
+    switch (message.op) {
+      case 'result': {
+        const call = this.take(message.id);
+        call?.resolve(decodeValue(message.value));
+        return;
+      }
+      case 'error': {
+        const call = this.take(message.id);
+        if (!call) return;
+        if (message.kind === 'notImplemented')
+          call.reject(new NotImplementedError(call.channel, call.method));
+        else call.reject(new HostError(message.code ?? 'error', message.message, message.details));
+        return;
+      }
+      case 'event':
+        this.subscriptions.get(message.channel)?.onData(decodeValue(message.value));
+        return;
+      case 'eventError':
+        this.subscriptions.get(message.channel)?.onError?.(new HostError(message.code, message.message));
+        return;
+      case 'eventEnd': {
+        const handlers = this.subscriptions.get(message.channel);
+        this.subscriptions.delete(message.channel);
+        handlers?.onEnd?.();
+        return;
+      }
+    }
+  }
+
+  private take(id: number): Pending | undefined {
+    const call = this.pending.get(id);
+    this.pending.delete(id);
+    return call;
+  }
+}
