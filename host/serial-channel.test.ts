@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SerialPort } from 'serialport';
+import { HostChannels } from './host-channels';
+import { HostPortBackend } from './serial-backend';
+import { SERIAL_CHANNEL, SERIAL_STREAM, registerSerialChannel } from './serial-channel';
+import { hasSocat, openPtyPair, type PtyPair } from './testing/pty-pair';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+describe.skipIf(!hasSocat())('serial channel over a pseudo-terminal', () => {
+  it('lists the configured port, opens it, passes bytes both ways and reports the far end closing', async () => {
+    const pty: PtyPair = await openPtyPair();
+    cleanups.push(() => pty.close());
+    const channels = new HostChannels();
+    registerSerialChannel(
+      channels,
+      new HostPortBackend(
+        [{ path: pty.hostPath, name: 'Test scale', vendorId: 0x0403, productId: 0x6001 }],
+        [],
+        false,
+      ),
+    );
+
+    const devices = (await channels.invoke(SERIAL_CHANNEL, 'listDevices', undefined)) as Record<
+      string,
+      unknown
+    >[];
+    expect(devices).toEqual([
+      { deviceId: 1, vid: 0x0403, pid: 0x6001, portNum: 0, deviceName: 'Test scale', driverType: 'serial' },
+    ]);
+    expect(await channels.invoke(SERIAL_CHANNEL, 'requestPermission', { deviceId: 1 })).toBe(true);
+
+    const received: Uint8Array[] = [];
+    const errors: string[] = [];
+    const stop = channels.listen(SERIAL_STREAM, {
+      data: (v) => received.push(v as Uint8Array),
+      error: (code) => errors.push(code),
+      end: () => {},
+    });
+    cleanups.push(() => stop?.());
+    expect(
+      await channels.invoke(SERIAL_CHANNEL, 'connect', { deviceId: 1, portNum: 0, baudRate: 9600 }),
+    ).toBe(true);
+
+    const device = new SerialPort({ path: pty.devicePath, baudRate: 9600 });
+    await new Promise<void>((r) => device.on('open', () => r()));
+    const fromHost: Buffer[] = [];
+    device.on('data', (b: Buffer) => fromHost.push(b));
+
+    await channels.invoke(SERIAL_CHANNEL, 'write', { data: new Uint8Array([0x57, 0x0d, 0x0a]) });
+    device.write(Buffer.from('ST,GS,+  0.756kg\r\n'));
+    const deadline = Date.now() + 3000;
+    while (
+      (Buffer.concat(fromHost).length < 3 || Buffer.concat(received).length < 18) &&
+      Date.now() < deadline
+    ) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect([...Buffer.concat(fromHost)]).toEqual([0x57, 0x0d, 0x0a]);
+    expect(Buffer.concat(received).toString()).toBe('ST,GS,+  0.756kg\r\n');
+
+    await channels.invoke(SERIAL_CHANNEL, 'disconnect', undefined);
+    await new Promise<void>((r) => device.close(() => r()));
+    expect(errors).toEqual([]);
+  });
+
+  it('fails connect for an unknown device and write without an open port', async () => {
+    const channels = new HostChannels();
+    registerSerialChannel(channels, new HostPortBackend([], [], false));
+    await expect(
+      channels.invoke(SERIAL_CHANNEL, 'connect', { deviceId: 9, portNum: 0, baudRate: 9600 }),
+    ).rejects.toThrow('No serial device 9');
+    await expect(channels.invoke(SERIAL_CHANNEL, 'write', { data: new Uint8Array([1]) })).rejects.toThrow(
+      'No serial port is open',
+    );
+    expect(await channels.invoke(SERIAL_CHANNEL, 'listDevices', undefined)).toEqual([]);
+  });
+});
