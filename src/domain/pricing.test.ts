@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { ArgumentError, FormatError } from '../core/errors';
+import {
+  BaseWeight,
+  PRICING_TYPE_BASE_QUANTITY,
+  PRICING_TYPES,
+  type PricingType,
+  pricingTypeFromWire,
+  presentmentWeight,
+  tillTotal,
+  toBaseWeight,
+  toKg,
+  weightUnitFromScale,
+  type WeightUnit,
+} from './pricing';
+
+describe('toBaseWeight', () => {
+  it.each<[number, WeightUnit, PricingType, string]>([
+    [0.756, 'kg', 'perKilogram', '756'],
+    [1000, 'g', 'perKilogram', '1000'],
+    [100, 'g', 'perOunce', '3.53'],
+    [453.6, 'g', 'perOunce', '16'],
+    [0.5, 'kg', 'perOunce', '17.64'],
+    [1, 'lb', 'perOunce', '16'],
+    [0.5, 'oz', 'perOunce', '0.5'],
+    [0.5, 'kg', 'perPound', '1102'],
+    [8, 'oz', 'perPound', '500'],
+    [1.5, 'lb', 'perGram', '680'],
+    [3, 'oz', 'per100Gram', '85'],
+    [2.5, 'g', 'perGram', '3'],
+    [-2.5, 'g', 'perGram', '-3'],
+    [-0.4, 'g', 'perGram', '0'],
+  ])('%d %s for %s gives %s', (reading, unit, type, text) => {
+    expect(toBaseWeight(unit, type, reading).text).toBe(text);
+  });
+
+  it('refuses volume types with the wire name in the message', () => {
+    expect(() => toBaseWeight('g', 'perLiter', 1)).toThrow(ArgumentError);
+    expect(() => toBaseWeight('g', 'perLiter', 1)).toThrow('Volume pricing type per_liter has no weight');
+    expect(() => toBaseWeight('g', 'per100ml', 1)).toThrow('per_100ml');
+  });
+
+  it.each([NaN, Infinity, -Infinity, 1e300])('refuses the reading %d', (reading) => {
+    expect(() => toBaseWeight('g', 'perGram', reading)).toThrow(ArgumentError);
+  });
+});
+
+describe('BaseWeight', () => {
+  it.each(['756', '3.53', '0.5', '-3'])('holds %s', (text) => {
+    expect(new BaseWeight(text).value).toBe(Number(text));
+  });
+  it.each(['', '3.535', '1e3', ' 7', '.5', 'x'])('refuses %j', (text) => {
+    expect(() => new BaseWeight(text)).toThrow(ArgumentError);
+  });
+});
+
+describe('tillTotal', () => {
+  it.each<[string, string, PricingType, number]>([
+    ['756', '2.49', 'perKilogram', 1.88],
+    ['1000', '2.49', 'perKilogram', 2.49],
+    // The double-precision product of these lands just below the whole cent.
+    ['1000', '19.99', 'perKilogram', 19.99],
+    ['1', '0.29', 'perGram', 0.29],
+    ['1500', '4.35', 'perKilogram', 6.52],
+    ['3.53', '1.99', 'perOunce', 7.02],
+    ['1102', '3.00', 'perPound', 3.3],
+    ['250', '1.2', 'per100Gram', 3],
+    ['0', '5', 'perKilogram', 0],
+    ['1000', ' 2.49 \n', 'perKilogram', 2.49],
+    ['1000', '2.49e1', 'perKilogram', 24.9],
+    ['1000', '+.5', 'perKilogram', 0.5],
+    ['1000', '1e-999999', 'perKilogram', 0],
+    ['-3', '1', 'perGram', -3],
+    ['1', '-0.005', 'perGram', -0.01],
+  ])('%s at %j %s gives %d', (weight, price, type, total) => {
+    expect(tillTotal(new BaseWeight(weight), price, type)).toBe(total);
+  });
+
+  it.each(['', ' ', 'abc', '1,5', '1.2.3', 'NaN', 'Infinity', '1e999', '0x10', '.'])(
+    'refuses the price %j with a format error',
+    (price) => {
+      expect(() => tillTotal(new BaseWeight('100'), price, 'perGram')).toThrow(FormatError);
+    },
+  );
+
+  // Scaled integers: weight in hundredths (whole units for every type but ounces), price in ten-thousandths.
+  function oracleCents(weightHundredths: bigint, priceTenThousandths: bigint, type: PricingType): bigint {
+    const product = weightHundredths * priceTenThousandths; // units of 1e-6 currency × base quantity
+    const perCentDivisor = 10_000n * BigInt(PRICING_TYPE_BASE_QUANTITY[type]); // 1e-6 → 1e-2
+    return product / perCentDivisor; // both non-negative: truncation is the floor
+  }
+
+  function decimalText(scaled: bigint, decimals: number, trim: boolean): string {
+    const padded = scaled.toString().padStart(decimals + 1, '0');
+    let fraction = padded.slice(padded.length - decimals);
+    if (trim) fraction = fraction.replace(/0+$/, '');
+    const whole = padded.slice(0, padded.length - decimals);
+    return fraction ? `${whole}.${fraction}` : whole;
+  }
+
+  it('equals the exact product floored to the cent', () => {
+    const weighable = PRICING_TYPES.filter((t) => !['perMilliliter', 'per100ml', 'perLiter'].includes(t));
+    const weightFor = (type: PricingType) =>
+      type === 'perOunce'
+        ? fc.bigInt({ min: 0n, max: 9_999_999n })
+        : fc.bigInt({ min: 0n, max: 99_999n }).map((units) => units * 100n);
+    const arbitrary = fc
+      .constantFrom(...weighable)
+      .chain((type) =>
+        fc.tuple(fc.constant(type), weightFor(type), fc.bigInt({ min: 0n, max: 99_999_999n }), fc.boolean()),
+      );
+    fc.assert(
+      fc.property(arbitrary, ([type, weightHundredths, priceScaled, trim]) => {
+        const weightText = decimalText(weightHundredths, 2, true);
+        const priceText = decimalText(priceScaled, 4, trim);
+        const expected = Number(oracleCents(weightHundredths, priceScaled, type)) / 100;
+        expect(tillTotal(new BaseWeight(weightText), priceText, type)).toBe(expected);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('units', () => {
+  it.each<[string, WeightUnit | undefined]>([
+    ['g', 'g'],
+    [' KG ', 'kg'],
+    ['Lbs', 'lb'],
+    ['lb', 'lb'],
+    ['oz', 'oz'],
+    ['kgs', undefined],
+    ['t', undefined],
+    ['', undefined],
+  ])('weightUnitFromScale(%j) is %s', (text, unit) => {
+    expect(weightUnitFromScale(text)).toBe(unit);
+  });
+
+  it.each<[string, number, number]>([
+    ['g', 756, 0.756],
+    ['kg', 0.756, 0.756],
+    ['t', 0.756, 0.756],
+    [' LBS ', 1, 0.45359237],
+    ['oz', 1, 0.028349523125],
+  ])('toKg(%j, %d) is %d', (unit, reading, kg) => {
+    expect(toKg(unit, reading)).toBe(kg);
+  });
+
+  it.each<[string, PricingType, number]>([
+    ['756', 'perKilogram', 0.756],
+    ['756', 'per100Gram', 756],
+    ['1102', 'perPound', 1.102],
+    ['3.53', 'perOunce', 3.53],
+  ])('presentmentWeight(%s, %s) is %d', (text, type, shown) => {
+    expect(presentmentWeight(new BaseWeight(text), type)).toBe(shown);
+  });
+
+  it('maps wire names back exactly', () => {
+    expect(pricingTypeFromWire('per_100_gram')).toBe('per100Gram');
+    expect(pricingTypeFromWire('per_100ml')).toBe('per100ml');
+    expect(pricingTypeFromWire('per100Gram')).toBeUndefined();
+    expect(pricingTypeFromWire('PER_GRAM')).toBeUndefined();
+  });
+});
