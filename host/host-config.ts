@@ -1,0 +1,113 @@
+import { existsSync, readFileSync } from 'node:fs';
+import type { PortInfo } from './serial-backend';
+
+export interface HostConfig {
+  host: string;
+  port: number;
+  /** The back office the app talks to; the app's built-in default when absent. */
+  backendUrl?: string;
+  simulate: boolean;
+  /** Launch Chromium on the app (kiosk mode then works through relaunching it). */
+  launchBrowser: boolean;
+  chromiumPath?: string;
+  profileDir: string;
+  appDir: string;
+  /** Serial ports the system does not list (pseudo-terminals, Bluetooth serial ports). */
+  extraSerialPorts: PortInfo[];
+  relayPorts: number[];
+  /** The device has no keyboard of its own: show the on-screen one. */
+  onScreenKeyboard: boolean;
+}
+
+export const HOST_USAGE = `Usage: npm run host -- [options]
+  --backend URL          the back office the kiosk talks to
+  --simulate             simulated scale and printers instead of real devices
+  --kiosk                launch Chromium on the app (enables kiosk mode)
+  --chromium PATH        the browser to launch (default: chromium on PATH)
+  --port N               port of the app's origin (default 8080)
+  --listen HOST          address to listen on (default 127.0.0.1: this machine only)
+  --serial PATH[,VID:PID[,NAME]]  an extra serial port, e.g. /dev/rfcomm0,0403:6001,Scale
+  --relay-port N         a further raw-printing port the TCP relay may reach (9100 always)
+  --no-keyboard          the device has a keyboard: no on-screen keyboard
+  --config FILE          a JSON file with these settings (keys as in HostConfig)
+  --help                 this text`;
+
+function parseSerial(text: string): PortInfo {
+  const [path, ids, name] = text.split(',');
+  const match = /^([0-9a-fA-F]{4}):([0-9a-fA-F]{4})$/.exec(ids ?? '');
+  return {
+    path,
+    name: name ?? path,
+    vendorId: match ? parseInt(match[1], 16) : undefined,
+    productId: match ? parseInt(match[2], 16) : undefined,
+  };
+}
+
+export function parseHostArgs(
+  argv: readonly string[],
+  defaults: Partial<HostConfig> = {},
+): HostConfig | 'help' {
+  const config: HostConfig = {
+    host: '127.0.0.1',
+    port: 8080,
+    simulate: false,
+    launchBrowser: false,
+    profileDir: 'data/kiosk-profile',
+    appDir: 'dist/app',
+    extraSerialPorts: [],
+    relayPorts: [9100],
+    onScreenKeyboard: true,
+    ...defaults,
+  };
+  const args = [...argv];
+  const value = (flag: string) => {
+    const v = args.shift();
+    if (v === undefined) throw new Error(`${flag} needs a value`);
+    return v;
+  };
+  while (args.length) {
+    const flag = args.shift()!;
+    switch (flag) {
+      case '--help':
+        return 'help';
+      case '--backend':
+        config.backendUrl = value(flag);
+        break;
+      case '--simulate':
+        config.simulate = true;
+        break;
+      case '--kiosk':
+        config.launchBrowser = true;
+        break;
+      case '--chromium':
+        config.chromiumPath = value(flag);
+        break;
+      case '--port':
+        config.port = Number(value(flag));
+        break;
+      case '--listen':
+        config.host = value(flag);
+        break;
+      case '--serial':
+        config.extraSerialPorts.push(parseSerial(value(flag)));
+        break;
+      case '--relay-port':
+        config.relayPorts.push(Number(value(flag)));
+        break;
+      case '--no-keyboard':
+        config.onScreenKeyboard = false;
+        break;
+      case '--config': {
+        const file = value(flag);
+        if (!existsSync(file)) throw new Error(`No such file: ${file}`);
+        Object.assign(config, JSON.parse(readFileSync(file, 'utf8')) as Partial<HostConfig>);
+        break;
+      }
+      default:
+        throw new Error(`Unknown option ${flag}`);
+    }
+  }
+  if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535)
+    throw new Error('--port must be a port number');
+  return config;
+}

@@ -1,0 +1,81 @@
+import { HostChannels } from './host-channels';
+import { HOST_USAGE, parseHostArgs, type HostConfig } from './host-config';
+import { startHostServer, type HostServerOptions, type RunningHost } from './host-server';
+import { KioskBrowser, findChromium, registerKioskMode } from './kiosk-browser';
+import { registerNiimbotChannel } from './niimbot-channel';
+import { HostPortBackend } from './serial-backend';
+import { registerSerialChannel } from './serial-channel';
+import { registerTcpRelay } from './tcp-relay';
+import { registerZebraUsbChannel } from './zebra-usb-channel';
+
+export interface StartedHost {
+  readonly host: RunningHost;
+  readonly browser?: KioskBrowser;
+  stop(): Promise<void>;
+}
+
+/** Real devices: the system's serial ports, USB printers and the TCP relay. */
+export function realChannels(config: HostConfig): HostChannels {
+  const channels = new HostChannels();
+  const ports = new HostPortBackend(config.extraSerialPorts);
+  registerSerialChannel(channels, ports);
+  registerNiimbotChannel(channels, ports);
+  registerZebraUsbChannel(channels);
+  registerTcpRelay(channels, config.relayPorts);
+  return channels;
+}
+
+export async function startHost(
+  config: HostConfig,
+  channels: HostChannels = realChannels(config),
+  extend?: HostServerOptions['extend'],
+): Promise<StartedHost> {
+  const host = await startHostServer({
+    host: config.host,
+    port: config.port,
+    channels,
+    appDir: config.appDir,
+    appConfig: {
+      ...(config.backendUrl ? { backendUrl: config.backendUrl } : {}),
+      onScreenKeyboard: config.onScreenKeyboard,
+      simulated: config.simulate,
+    },
+    extend,
+  });
+  let browser: KioskBrowser | undefined;
+  if (config.launchBrowser) {
+    const executable = findChromium(config.chromiumPath);
+    if (!executable) throw new Error('No Chromium found: install it or pass --chromium PATH');
+    browser = new KioskBrowser({ executable, url: host.url, profileDir: config.profileDir });
+    registerKioskMode(channels, browser);
+    browser.launch(false);
+  }
+  return {
+    host,
+    browser,
+    stop: async () => {
+      await browser?.stop();
+      await host.close();
+    },
+  };
+}
+
+export async function main(argv: readonly string[]): Promise<void> {
+  let config: HostConfig | 'help';
+  try {
+    config = parseHostArgs(argv);
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${HOST_USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  if (config === 'help') {
+    console.log(HOST_USAGE);
+    return;
+  }
+  const started = await startHost(config);
+  console.log(`Kiosk: ${started.host.url}`);
+  const stop = () => void started.stop().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
