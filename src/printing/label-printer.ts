@@ -1,0 +1,97 @@
+import { isHostMap, type HostValue } from '../platform/host-bridge';
+import type { LabelMedia } from '../labels/label-media';
+
+/** What a printer needs of a rendered label: its black-and-white PNG. */
+export interface PrintableLabel {
+  readonly png: Uint8Array;
+}
+
+/** Outcomes of a print, in an order that callers map by position. */
+export const PRINT_STATUSES = [
+  'ok',
+  'outOfLabels',
+  'labelNotTaken',
+  'coverOpen',
+  'wrongMedia',
+  'notConnected',
+  'busy',
+  'failed',
+] as const;
+export type PrintStatus = (typeof PRINT_STATUSES)[number];
+
+export interface PrintResult {
+  readonly status: PrintStatus;
+  /** An English explanation; absent on most `ok` results. */
+  readonly message?: string;
+}
+
+export function printResult(status: PrintStatus, message?: string | null): PrintResult {
+  return Object.freeze(message === undefined || message === null ? { status } : { status, message });
+}
+
+/** One entry of a device search, as the printer pickers show it. */
+export interface FoundPrinter {
+  readonly name: string;
+  readonly address: string;
+}
+
+export interface LabelPrinter {
+  /** The stocks this printer takes, never empty; the first is the fallback stock. */
+  readonly media: readonly LabelMedia[];
+  /** Never rejects for a printer, link or host failure: those come back as a non-`ok` result. */
+  printLabel(label: PrintableLabel, media: LabelMedia): Promise<PrintResult>;
+}
+
+const WIRE_STATUSES: Readonly<Record<string, PrintStatus>> = {
+  ok: 'ok',
+  paperOut: 'outOfLabels',
+  takeLabel: 'labelNotTaken',
+  coverOpen: 'coverOpen',
+  wrongMedia: 'wrongMedia',
+  notConnected: 'notConnected',
+  busy: 'busy',
+  sdkUnsupported: 'notConnected',
+};
+
+/** The status of a vendor printing service's status text; unknown or absent texts are `failed`. */
+export function printStatusFromWire(text: string | null | undefined): PrintStatus {
+  if (typeof text !== 'string' || !Object.hasOwn(WIRE_STATUSES, text)) return 'failed';
+  return WIRE_STATUSES[text];
+}
+
+/** Stands in while the settings name no usable printer; every print answers `notConnected`. */
+export class UnconfiguredPrinter implements LabelPrinter {
+  constructor(
+    readonly media: readonly LabelMedia[],
+    readonly reason: string,
+  ) {}
+
+  async status(): Promise<PrintResult> {
+    return printResult('notConnected', this.reason);
+  }
+
+  printLabel(_label?: PrintableLabel, _media?: LabelMedia): Promise<PrintResult> {
+    return this.status();
+  }
+}
+
+/** A host device list as found printers: non-maps skipped, missing fields "", other values as text. */
+export function foundPrintersFrom(value: HostValue | undefined): FoundPrinter[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError('Device list is not a list');
+  const found: FoundPrinter[] = [];
+  for (const entry of value) {
+    if (!isHostMap(entry)) continue;
+    found.push(Object.freeze({ name: hostText(entry['name']), address: hostText(entry['address']) }));
+  }
+  return found;
+}
+
+function hostText(value: HostValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (value instanceof Uint8Array) return Array.from(value).join(',');
+  if (typeof value === 'object')
+    return JSON.stringify(value, (_k, v: unknown) => (v instanceof Uint8Array ? [...v] : v));
+  return String(value);
+}
