@@ -1,0 +1,266 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { parse } from 'lossless-json';
+import {
+  Catalog,
+  foldForSort,
+  isServerPlaceholderImage,
+  jsonValueText,
+  KioskSettings,
+  KioskThemeId,
+  LabelLayout,
+  Product,
+} from './catalog';
+
+const product = (fields: Record<string, unknown>) => ({
+  id: 1,
+  name: 'Apples',
+  price: '2.49',
+  pricingType: 'per_kilogram',
+  ...fields,
+});
+const only = (fields: Record<string, unknown>) =>
+  Catalog.fromLoadResponse({ products: [product(fields)] }).products;
+
+describe('Catalog.fromLoadResponse products', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['per_kilogram', {}, true],
+    ['per_liter', { pricingType: 'per_liter' }, false],
+    ['per_milliliter', { pricingType: 'per_milliliter' }, false],
+    ['per_100ml', { pricingType: 'per_100ml' }, false],
+    ['a member name instead of a wire name', { pricingType: 'perKilogram' }, false],
+    ['pricingType as a number', { pricingType: 6 }, false],
+    ['no price', { price: undefined }, false],
+    ['price null', { price: null }, false],
+    ['no id', { id: undefined }, false],
+    ['a number as name', { name: 42 }, false],
+    ['an empty name', { name: '' }, true],
+    ['a price that is no number (checked when totalled)', { price: 'free' }, true],
+  ])('%s: kept %s', (_, fields, kept) => {
+    expect(only(fields)).toHaveLength(kept ? 1 : 0);
+  });
+
+  it('turns scalar ids, prices and SKUs into their text', () => {
+    const [p] = only({ id: 42, price: 3, sku: 12345, name: ' Pears ' });
+    expect(p).toMatchObject({
+      id: '42',
+      price: '3',
+      sku: '12345',
+      name: ' Pears ',
+      pricingType: 'perKilogram',
+    });
+    expect(only({ price: 2.5, sku: true })[0]).toMatchObject({ price: '2.5', sku: 'true' });
+    expect(only({ sku: null })[0].sku).toBeUndefined();
+  });
+
+  it('keeps every digit of numbers read by lossless-json', () => {
+    const response = parse(
+      '{"products":[{"id":9007199254740993123,"name":"Big","price":19.990,"pricingType":"per_gram","sku":12345678901234567890}]}',
+    );
+    const [p] = Catalog.fromLoadResponse(response).products;
+    expect(p).toMatchObject({ id: '9007199254740993123', price: '19.990', sku: '12345678901234567890' });
+  });
+
+  it.each<[unknown, string | undefined]>([
+    ['', undefined],
+    ['https://shop.example/files/gift_card.png', undefined],
+    ['https://cdn.example/s/files/gift_card.png?v=3', undefined],
+    ['/files/gift_card.png', undefined],
+    [42, undefined],
+    ['https://cdn.example/apple.png', 'https://cdn.example/apple.png'],
+  ])('image %j gives %j', (image, expected) => {
+    expect(only({ image })[0].image).toBe(expected);
+  });
+
+  it('sorts by folded name, then by the unfolded name', () => {
+    const names = ['Éclair', 'apple', 'Banana', 'banana', 'Čaj', 'cukr'];
+    const catalog = Catalog.fromLoadResponse({ products: names.map((name) => product({ name })) });
+    expect(catalog.products.map((p) => p.name)).toEqual([
+      'apple',
+      'Banana',
+      'banana',
+      'Čaj',
+      'cukr',
+      'Éclair',
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['an array', []],
+    ['a string', 'x'],
+    ['products that are not an array', { products: { 0: product({}) } }],
+    ['products that are not objects', { products: [1, 'a', null, [product({})]] }],
+  ])('gives an empty catalogue with default settings for %s', (_, response) => {
+    const catalog = Catalog.fromLoadResponse(response);
+    expect(catalog.products).toEqual([]);
+    expect(catalog.settings).toEqual(new KioskSettings());
+  });
+
+  it('is immutable', () => {
+    const catalog = Catalog.fromLoadResponse({ products: [product({})] });
+    expect(Object.isFrozen(catalog.products)).toBe(true);
+    expect(Object.isFrozen(catalog.products[0])).toBe(true);
+    expect(Object.isFrozen(catalog.settings)).toBe(true);
+  });
+
+  it('never throws for any JSON value', () => {
+    const productish = fc.record(
+      {
+        id: fc.jsonValue(),
+        name: fc.oneof(fc.string(), fc.jsonValue()),
+        price: fc.jsonValue(),
+        pricingType: fc.oneof(fc.constantFrom('per_gram', 'per_ounce', 'per_liter'), fc.jsonValue()),
+        image: fc.oneof(fc.webUrl(), fc.string(), fc.jsonValue()),
+        sku: fc.jsonValue(),
+      },
+      { requiredKeys: [] },
+    );
+    const settingsish = fc.dictionary(
+      fc.constantFrom(
+        'name',
+        'shopName',
+        'logo',
+        'devicePin',
+        'currency',
+        'theme',
+        'labelLayout',
+        'codeType',
+      ),
+      fc.jsonValue(),
+    );
+    const response = fc.oneof(
+      fc.jsonValue(),
+      fc.record({ products: fc.array(fc.oneof(productish, fc.jsonValue())), settings: settingsish }),
+      fc.json().map((text) => parse(text)),
+    );
+    fc.assert(
+      fc.property(response, (value) => {
+        const catalog = Catalog.fromLoadResponse(value);
+        expect(catalog.settings).toBeInstanceOf(KioskSettings);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
+
+describe('KioskSettings.fromJson', () => {
+  it('gives the defaults for an empty object', () => {
+    expect({ ...KioskSettings.fromJson({}) }).toEqual({
+      name: '',
+      shopName: '',
+      logo: '',
+      devicePin: '',
+      currency: 'USD',
+      theme: 'freshGreen',
+      labelLayout: 'price',
+      codeType: 'qr',
+    });
+  });
+
+  it.each<[Record<string, unknown>, Partial<KioskSettings>]>([
+    [{ currency: '' }, { currency: '' }],
+    [{ currency: null }, { currency: 'USD' }],
+    [{ currency: 'CZK' }, { currency: 'CZK' }],
+    [{ theme: 'ocean_blue' }, { theme: 'oceanBlue' }],
+    [{ theme: 'oceanBlue' }, { theme: 'freshGreen' }],
+    [{ theme: 'night' }, { theme: 'night' }],
+    [{ labelLayout: 'FULL' }, { labelLayout: 'price' }],
+    [{ labelLayout: 'full' }, { labelLayout: 'full' }],
+    [{ codeType: 'ean13' }, { codeType: 'ean13' }],
+    [{ codeType: 'EAN13' }, { codeType: 'qr' }],
+    [
+      { devicePin: 1234, name: 7, shopName: true },
+      { devicePin: '1234', name: '7', shopName: 'true' },
+    ],
+    [{ logo: 'https://x.example/files/gift_card.png' }, { logo: '' }],
+    [{ logo: 'https://x.example/logo.png' }, { logo: 'https://x.example/logo.png' }],
+  ])('%j gives %j', (json, expected) => {
+    expect(KioskSettings.fromJson(json)).toMatchObject(expected);
+  });
+
+  it('is read from the load response, with defaults when it is no object', () => {
+    const read = (settings: unknown) => Catalog.fromLoadResponse({ products: [], settings }).settings;
+    expect(read({ shopName: 'Corner Shop' }).shopName).toBe('Corner Shop');
+    expect(read(['shopName'])).toEqual(new KioskSettings());
+  });
+});
+
+describe('helpers', () => {
+  it.each<[string, boolean]>([
+    ['https://shop.example/files/gift_card.png', true],
+    ['http://other.example/a/files/gift_card.png?width=100#top', true],
+    ['/files/gift_card.png', true],
+    ['//cdn.example/files/gift_card.png', true],
+    ['https://shop.example/files/gift_card.png.jpg', false],
+    ['https://shop.example/gift_card.png', false],
+    ['https://shop.example/?next=/files/gift_card.png', false],
+    ['http://[::1/files/gift_card.png', false],
+    ['', false],
+  ])('isServerPlaceholderImage(%j) is %s', (url, placeholder) => {
+    expect(isServerPlaceholderImage(url)).toBe(placeholder);
+  });
+
+  it.each([
+    ['Čaj', 'caj'],
+    ['šÉé', 'see'],
+    ['C\u030Caj', 'caj'],
+    ['Łódź', 'lodz'],
+    ['ÀÖÜß', 'aouß'],
+  ])('foldForSort(%j) is %j', (text, folded) => {
+    expect(foldForSort(text)).toBe(folded);
+  });
+
+  it.each<[unknown, string | undefined]>([
+    [undefined, undefined],
+    [null, undefined],
+    ['a b', 'a b'],
+    [12, '12'],
+    [2.5, '2.5'],
+    [true, 'true'],
+    [123456789012345678901234567890n, '123456789012345678901234567890'],
+    [{ a: [1] }, '{"a":[1]}'],
+  ])('jsonValueText(%s) is %j', (value, text) => {
+    expect(jsonValueText(value)).toBe(text);
+  });
+
+  it('looks wire names up with defaults', () => {
+    expect(KioskThemeId.fromWire('classic_grey')).toBe('classicGrey');
+    expect(KioskThemeId.fromWire(undefined)).toBe('freshGreen');
+    expect(LabelLayout.fromWire('minimal')).toBe('minimal');
+    expect(LabelLayout.fromWire(' minimal')).toBe('price');
+  });
+});
+
+describe('Catalog.search', () => {
+  const catalog = Catalog.fromLoadResponse({
+    products: ['Organic Bananas', 'Caj zeleny', 'Apples', 'Banana bread', 'Čaj černý'].map((name) =>
+      product({ name, sku: 'banana' }),
+    ),
+  });
+  const names = (query: string) => catalog.search(query).map((p) => p.name);
+
+  it.each<[string, string[]]>([
+    ['', ['Apples', 'Banana bread', 'Čaj černý', 'Caj zeleny', 'Organic Bananas']],
+    [' \t ', ['Apples', 'Banana bread', 'Čaj černý', 'Caj zeleny', 'Organic Bananas']],
+    ['ban org', ['Organic Bananas']],
+    ['čaj', ['Čaj černý', 'Caj zeleny']],
+    ['CERNY caj', ['Čaj černý']],
+    ['ana nan', ['Banana bread', 'Organic Bananas']],
+    ['kiwi', []],
+  ])('%j finds %j', (query, expected) => {
+    expect(names(query)).toEqual(expected);
+  });
+
+  it('gives the catalogue order of equal products', () => {
+    expect(catalog.search('')).toBe(catalog.products);
+  });
+});
+
+describe('Product', () => {
+  it('refuses a volume pricing type', () => {
+    expect(() => new Product({ id: '1', name: 'Milk', price: '1', pricingType: 'perLiter' })).toThrow(
+      'per_liter',
+    );
+  });
+});
