@@ -76,7 +76,7 @@ const PLACEHOLDER_PATH = '/files/gift_card.png';
 
 /** Whether the address is the back office's placeholder picture, on any host and with any query. */
 export function isServerPlaceholderImage(url: string): boolean {
-  let path = '';
+  let path: string;
   try {
     // A base lets relative references ("/files/gift_card.png") parse as well.
     path = new URL(url, 'https://placeholder.invalid/').pathname;
