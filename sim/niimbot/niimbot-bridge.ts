@@ -12,6 +12,8 @@ export interface NiimbotBridgeOptions {
   openError?: string;
   /** Never complete "open". */
   openHangs?: boolean;
+  /** Called at each successful "open", before the simulator starts answering. */
+  onOpen?: () => void;
 }
 
 export interface NiimbotBridgeHandle {
@@ -49,6 +51,7 @@ export function installNiimbotSimulator(
       handle.opens.push({ transport: String(args?.['transport']), address: String(args?.['address']) });
       if (handle.options.openHangs) return new Promise<null>(() => {});
       if (handle.options.openError) throw new HostError('open_failed', handle.options.openError);
+      handle.options.onOpen?.();
       sim.open({
         data: (bytes) => events.emit(bytes),
         lost: () => events.error('link_lost', 'The printer link was lost'),
