@@ -33,7 +33,7 @@ export interface NiimbotB1Behaviour {
   dropOn: { command: number; afterCount?: number } | undefined;
 }
 
-export const DEFAULT_B1_BEHAVIOUR: Readonly<NiimbotB1Behaviour> = Object.freeze({
+export const DEFAULT_B1_BEHAVIOUR: Readonly<NiimbotB1Behaviour> = Object.freeze<NiimbotB1Behaviour>({
   connectAnswer: 1,
   version: 204,
   deviceInfoLength: 13,

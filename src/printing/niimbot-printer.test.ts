@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostValue } from '../platform/host-bridge';
 import { MemoryHostBridge } from '../platform/memory/memory-host-bridge';
 import { NiimbotB1Simulator, type NiimbotB1Behaviour } from '../../sim/niimbot/niimbot-b1-simulator';
 import { installNiimbotSimulator, type NiimbotBridgeOptions } from '../../sim/niimbot/niimbot-bridge';
@@ -432,11 +433,8 @@ describe('ChannelNiimbotLink', () => {
   });
 
   it('lists devices tolerantly and never fails', async () => {
-    const bridge = new MemoryHostBridge().handle(NIIMBOT_CHANNEL, 'usbDevices', () => [
-      { name: 'B1', address: '3513:0002' },
-      'junk',
-      { address: 42 },
-    ]);
+    const devices: HostValue = [{ name: 'B1', address: '3513:0002' }, 'junk', { address: 42 }];
+    const bridge = new MemoryHostBridge().handle(NIIMBOT_CHANNEL, 'usbDevices', () => devices);
     expect(await ChannelNiimbotLink.usbDevices(bridge)).toEqual([
       { name: 'B1', address: '3513:0002' },
       { name: '', address: '42' },
