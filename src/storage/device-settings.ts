@@ -1,5 +1,6 @@
 import { FormatError } from '../core/errors';
 import { mediaFor, sameSizeAt } from '../labels/label-media';
+import { supportedLanguageOrDefault } from '../l10n/languages';
 import { BROTHER_MODELS, BROTHER_TRANSPORTS } from '../printing/brother-printer';
 import type { BrotherModel, BrotherTransport } from '../printing/brother-printer';
 import { NIIMBOT_TRANSPORTS, type NiimbotTransport } from '../printing/niimbot-link';
@@ -13,11 +14,6 @@ import {
   type ScaleSettingsJson,
   type ScaleSource,
 } from '../scale/scale-settings';
-
-const SUPPORTED_LANGUAGE_CODES: readonly string[] = ['en', 'de', 'cs', 'fr', 'es'];
-function isSupportedLanguageCode(code: string): boolean {
-  return SUPPORTED_LANGUAGE_CODES.includes(code);
-}
 
 export const DEVICE_SETTINGS_KEY = 'device_settings_v1';
 
@@ -120,7 +116,7 @@ export class DeviceSettings {
 
   /** Every field at its default; the language is taken over only when the kiosk supports it. */
   static defaults(languageCode: string): DeviceSettings {
-    return new DeviceSettings({ languageCode: isSupportedLanguageCode(languageCode) ? languageCode : 'en' });
+    return new DeviceSettings({ languageCode: supportedLanguageOrDefault(languageCode) });
   }
 
   /**
@@ -191,7 +187,7 @@ export class DeviceSettings {
       brotherTransport,
       mediaId,
       continuousLengthMm: lengthInRange ? length : undefined,
-      languageCode: isSupportedLanguageCode(this.languageCode) ? this.languageCode : 'en',
+      languageCode: supportedLanguageOrDefault(this.languageCode),
     });
   }
 
