@@ -1,0 +1,102 @@
+import { KioskSettings, Product } from '../domain/catalog';
+import { chooseLabelCode, type LabelCode } from '../domain/label-code';
+import { BaseWeight, tillTotal, type PricingType } from '../domain/pricing';
+import { parsePriceText, UNIT_PRICE_SUFFIX, type KioskFormats } from '../l10n/kiosk-formats';
+
+/** The fixed words of a label in the kiosk language. */
+export interface LabelStrings {
+  readonly netWeight: string;
+  readonly total: string;
+  readonly pricePer: (unit: string) => string;
+  readonly weighed: (date: string) => string;
+}
+
+/** The finished texts and the code of one label, formatted for the kiosk's locale and currency. */
+export interface LabelData {
+  readonly shopName: string;
+  readonly productName: string;
+  readonly weightText: string;
+  readonly unitPriceText: string;
+  readonly totalText: string;
+  readonly dateTimeText: string;
+  readonly shortDateTimeText: string;
+  readonly unitLabel: string;
+  readonly priceText: string;
+  readonly code: LabelCode;
+  readonly strings: LabelStrings;
+}
+
+/** "0.756 kg × $2.49 / kg". */
+export function weightTimesPrice(data: LabelData): string {
+  return `${data.weightText} \u00d7 ${data.unitPriceText}`;
+}
+
+/** The unit word of a pricing type: "kg" for "/ kg". */
+export function unitLabelOf(pricingType: PricingType): string {
+  return UNIT_PRICE_SUFFIX[pricingType].replace('/', '').trim();
+}
+
+/** Formats everything a label shows. Fails with a FormatError when the price is not a number. */
+export function buildLabelData(
+  code: LabelCode,
+  formats: KioskFormats,
+  time: Date,
+  product: Product,
+  settings: KioskSettings,
+  strings: LabelStrings,
+  weight: BaseWeight,
+): LabelData {
+  const shopName = settings.shopName.trim();
+  const productName = product.name.trim();
+  const weightText = formats.weight(weight, product.pricingType);
+  const unitPriceText = formats.unitPrice(product.price, product.pricingType);
+  const priceText = formats.money(parsePriceText(product.price));
+  const totalText = formats.money(tillTotal(weight, product.price, product.pricingType));
+  return Object.freeze({
+    shopName,
+    productName,
+    weightText,
+    unitPriceText,
+    totalText,
+    dateTimeText: formats.dateTime(time),
+    shortDateTimeText: formats.shortDateTime(time),
+    unitLabel: unitLabelOf(product.pricingType),
+    priceText,
+    code,
+    strings,
+  });
+}
+
+/** The fixed product of the staff test label. */
+export const TEST_LABEL_PRODUCT = new Product({
+  id: '0',
+  name: 'Organic Bananas',
+  price: '2.49',
+  pricingType: 'perKilogram',
+  sku: '00000',
+});
+
+const TEST_LABEL_WEIGHT = new BaseWeight('756');
+
+/**
+ * The staff test label: the shop's own settings with `shopText` as the shop name, 756 g of the
+ * test product, weighed now.
+ */
+export function testLabelData(
+  formats: KioskFormats,
+  settings: KioskSettings,
+  shopText: string,
+  strings: LabelStrings,
+): LabelData {
+  const testSettings = new KioskSettings({ ...settings, shopName: shopText });
+  const time = new Date();
+  const product = TEST_LABEL_PRODUCT;
+  const code = chooseLabelCode(
+    testSettings.codeType,
+    product.sku,
+    product.pricingType,
+    product.id,
+    TEST_LABEL_WEIGHT,
+  );
+  return buildLabelData(code, formats, time, product, testSettings, strings, TEST_LABEL_WEIGHT);
+}

@@ -1,0 +1,88 @@
+import { encode } from 'fast-png';
+import type { LabelLayout } from '../domain/catalog';
+import { StateError } from '../core/errors';
+import { LabelCanvas } from './label-canvas';
+import type { LabelData } from './label-data';
+import { loadLabelGraphics } from './label-graphics';
+import type { LabelMedia } from './label-media';
+import { LabelPainter, labelSizeDots } from './label-painter';
+
+/** The one image every printer receives: 8-bit RGB PNG, only black and white, the stock's width wide. */
+export interface RenderedLabel {
+  readonly png: Uint8Array;
+}
+
+// Black and white compress well even at the fastest level; higher levels cost far more time than
+// they save in bytes on the way to the printer.
+const PNG_OPTIONS = { zlib: { level: 1 } } as const;
+
+/**
+ * Thresholds premultiplied RGBA rows to RGB: luminance 0.299 R + 0.587 G + 0.114 B below 128 is
+ * black, anything else white. Integer arithmetic keeps the comparison exact.
+ */
+export function thresholdToRgb(rgba: Uint8Array, width: number, height: number): Uint8Array {
+  const pixels = width * height;
+  if (rgba.length < pixels * 4) throw new StateError('Label pixels are missing');
+  const rgb = new Uint8Array(pixels * 3);
+  for (let i = 0, o = 0; i < pixels * 4; i += 4, o += 3) {
+    if (299 * rgba[i] + 587 * rgba[i + 1] + 114 * rgba[i + 2] >= 128000) {
+      rgb[o] = 255;
+      rgb[o + 1] = 255;
+      rgb[o + 2] = 255;
+    }
+  }
+  return rgb;
+}
+
+/** Lays the label out, rasterises it, reduces it to black and white and encodes it as PNG. */
+export async function renderLabel(
+  data: LabelData,
+  layout: LabelLayout,
+  media: LabelMedia,
+  continuousLengthMm?: number,
+): Promise<RenderedLabel> {
+  const graphics = await loadLabelGraphics();
+  const { ck } = graphics;
+  const size = labelSizeDots(data, layout, media, continuousLengthMm);
+  const w = Math.round(size.width);
+  const h = Math.round(size.height);
+  const made = ck.MakeSurface(w, h);
+  if (!made) throw new StateError(`No label image of ${w} x ${h} dots`);
+  const surface = graphics.own(made);
+  let rgb: Uint8Array;
+  try {
+    const canvas = new LabelCanvas(graphics, surface.getCanvas());
+    try {
+      canvas.fillRect(0, 0, w, h, 'paper');
+      new LabelPainter(data, layout, media).paint(canvas, size);
+    } finally {
+      canvas.dispose();
+    }
+    surface.flush();
+    const buffer = ck.Malloc(Uint8Array, w * h * 4);
+    try {
+      const pixels = surface.getCanvas().readPixels(
+        0,
+        0,
+        {
+          width: w,
+          height: h,
+          colorType: ck.ColorType.RGBA_8888,
+          alphaType: ck.AlphaType.Premul,
+          colorSpace: ck.ColorSpace.SRGB,
+        },
+        buffer,
+        w * 4,
+      );
+      if (!pixels) throw new StateError('The label pixels could not be read');
+      rgb = thresholdToRgb(buffer.toTypedArray() as Uint8Array, w, h);
+    } finally {
+      ck.Free(buffer);
+    }
+  } finally {
+    graphics.release(surface, () => surface.dispose());
+  }
+  return Object.freeze({
+    png: encode({ width: w, height: h, data: rgb, channels: 3, depth: 8 }, PNG_OPTIONS),
+  });
+}
