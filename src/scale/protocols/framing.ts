@@ -29,6 +29,7 @@ export abstract class FramedProtocol implements ScaleProtocol {
     private readonly terminator: Uint8Array,
     readonly bufferLimit: number,
     private readonly ordered: boolean,
+    private readonly clearBit7 = false,
   ) {
     if (terminator.length === 0) throw new RangeError('a frame terminator needs at least one byte');
   }
@@ -40,34 +41,30 @@ export abstract class FramedProtocol implements ScaleProtocol {
   /** Decodes one frame, the bytes `start` to `end` (exclusive) of `bytes`; the terminator is not included. */
   protected abstract decodeFrame(bytes: Uint8Array, start: number, end: number): WeightData | undefined;
 
-  /** Turns received bytes into the stored form; the NCI families clear bit 7 here. */
-  protected transform(bytes: Uint8Array): Uint8Array {
-    return bytes;
-  }
-
   parse(chunk: Uint8Array): WeightData | undefined {
-    const incoming = this.transform(chunk);
     let data: Uint8Array;
-    let searchFrom: number;
-    if (this.length === 0) {
+    let end: number;
+    let searchFrom = 0;
+    if (this.length === 0 && !this.clearBit7) {
       // Common case: nothing pending, read the chunk where it lies.
-      data = incoming;
-      searchFrom = 0;
+      data = chunk;
+      end = chunk.length;
     } else {
       const previous = this.length;
-      this.append(incoming);
-      data = this.buffer.subarray(0, this.length);
+      this.append(chunk);
+      data = this.buffer;
+      end = this.length;
       // The pending bytes held no complete terminator; only one that straddles the seam can be new.
       searchFrom = Math.max(0, previous - (this.terminator.length - 1));
     }
-    const count = this.cutFrames(data, searchFrom);
+    const count = this.cutFrames(data, searchFrom, end);
     const rest = count === 0 ? 0 : this.ends[count - 1] + this.terminator.length;
     const reading = count === 0 ? undefined : this.decodeFrames(data, count);
-    this.keep(data, rest);
+    this.keep(data, rest, end);
     return reading;
   }
 
-  private cutFrames(data: Uint8Array, searchFrom: number): number {
+  private cutFrames(data: Uint8Array, searchFrom: number, end: number): number {
     const terminator = this.terminator;
     const first = terminator[0];
     const size = terminator.length;
@@ -76,7 +73,7 @@ export abstract class FramedProtocol implements ScaleProtocol {
     let position = searchFrom;
     while (true) {
       const at = data.indexOf(first, position);
-      if (at < 0 || at + size > data.length) break;
+      if (at < 0 || at + size > end) break;
       let whole = true;
       for (let k = 1; k < size; k++) {
         if (data[at + k] !== terminator[k]) {
@@ -120,21 +117,26 @@ export abstract class FramedProtocol implements ScaleProtocol {
       grown.set(this.buffer.subarray(0, this.length));
       this.buffer = grown;
     }
-    this.buffer.set(bytes, this.length);
+    if (this.clearBit7) {
+      const buffer = this.buffer;
+      for (let i = 0, at = this.length; i < bytes.length; i++, at++) buffer[at] = bytes[i] & 0x7f;
+    } else {
+      this.buffer.set(bytes, this.length);
+    }
     this.length = needed;
   }
 
   /** Keeps the bytes after the last frame end, or none when they exceed the limit. */
-  private keep(data: Uint8Array, rest: number): void {
-    const remaining = data.length - rest;
+  private keep(data: Uint8Array, rest: number, end: number): void {
+    const remaining = end - rest;
     if (remaining > this.bufferLimit || remaining === 0) {
       this.length = 0;
-    } else if (data.buffer === this.buffer.buffer) {
-      this.buffer.copyWithin(0, rest, data.length);
+    } else if (data === this.buffer) {
+      if (rest > 0) this.buffer.copyWithin(0, rest, end);
       this.length = remaining;
     } else {
       this.length = 0;
-      this.append(data.subarray(rest));
+      this.append(data.subarray(rest, end));
     }
     // One huge chunk must not pin a huge buffer for the life of the connection.
     if (this.buffer.length > SHRINK_ABOVE && this.length <= INITIAL_CAPACITY) {

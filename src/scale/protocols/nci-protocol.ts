@@ -1,12 +1,16 @@
 import { WeightData } from '../scale-connection';
 import { parseDecimal, signed } from '../units';
+import { isSpace, readUnsignedDecimal, spellsIgnoringCase } from './ascii';
 import { FramedProtocol } from './framing';
 import { decodeBytes } from './text';
 
 const ETX = Uint8Array.of(3);
-const LINE_BREAKS = /[\r\n]/;
+const CR = 13;
+const LF = 10;
+const MINUS = 0x2d;
 const POUNDS_OUNCES = /^(-)?\s*(\d+)\s*lb\s+(\d+(?:\.\d+)?)\s*oz$/i;
 const NUMBER_UNIT = /^(-)?\s*(\d+(?:\.\d+)?|\.\d+)\s*(lb|kg|g|oz)$/i;
+const UNITS = ['lb', 'kg', 'g', 'oz'] as const;
 
 /**
  * NCI status frames: a weight line and a status line before ETX. Bit 7 of every received byte is
@@ -14,34 +18,72 @@ const NUMBER_UNIT = /^(-)?\s*(\d+(?:\.\d+)?|\.\d+)\s*(lb|kg|g|oz)$/i;
  */
 export class NciProtocol extends FramedProtocol {
   constructor() {
-    super(ETX, 256, false);
+    super(ETX, 256, false, true);
   }
 
-  protected override transform(bytes: Uint8Array): Uint8Array {
-    const cleared = new Uint8Array(bytes.length);
-    for (let i = 0; i < bytes.length; i++) cleared[i] = bytes[i] & 0x7f;
-    return cleared;
-  }
-
-  /** The status as the scale sent it; CAS PD-II strips its leading S here. */
-  protected statusOf(piece: string): string {
-    return piece;
+  /** Where the status starts once trimmed; CAS PD-II skips its leading S here. */
+  protected statusStart(bytes: Uint8Array, start: number, _end: number): number {
+    return start;
   }
 
   protected decodeFrame(bytes: Uint8Array, start: number, end: number): WeightData | undefined {
-    const pieces = decodeBytes(bytes, start, end)
-      .split(LINE_BREAKS)
-      .map((piece) => piece.trim())
-      .filter((piece) => piece.length > 0);
-    if (pieces.length < 2) return undefined;
-    const status = this.statusOf(pieces[1]);
-    if (status.length < 2) return undefined;
+    // The first two non-empty lines (split at CR and at LF, trimmed): weight, then status.
+    let weightStart = -1;
+    let weightEnd = -1;
+    let statusFrom = -1;
+    let statusEnd = -1;
+    for (let p = start; p <= end && statusFrom < 0;) {
+      let q = p;
+      while (q < end && bytes[q] !== CR && bytes[q] !== LF) q++;
+      let a = p;
+      let z = q;
+      while (a < z && isSpace(bytes[a])) a++;
+      while (z > a && isSpace(bytes[z - 1])) z--;
+      if (a < z) {
+        if (weightStart < 0) {
+          weightStart = a;
+          weightEnd = z;
+        } else {
+          statusFrom = a;
+          statusEnd = z;
+        }
+      }
+      p = q + 1;
+    }
+    if (statusFrom < 0) return undefined;
+    const status = this.statusStart(bytes, statusFrom, statusEnd);
+    if (statusEnd - status < 2) return undefined;
     // Bit 0 of the second status character: under capacity, bit 1: over capacity.
-    if ((status.charCodeAt(1) & 0b11) !== 0) return undefined;
+    if ((bytes[status + 1] & 0b11) !== 0) return undefined;
     // Bit 0 of the first: the scale is in motion.
-    const stable = (status.charCodeAt(0) & 1) === 0;
-    return weightLine(pieces[0], stable);
+    const stable = (bytes[status] & 1) === 0;
+    return (
+      quickWeightLine(bytes, weightStart, weightEnd, stable) ??
+      weightLine(decodeBytes(bytes, weightStart, weightEnd), stable)
+    );
   }
+}
+
+/** The usual "1.234kg" form read from the bytes; undefined leaves the line to the full rules. */
+function quickWeightLine(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  stable: boolean,
+): WeightData | undefined {
+  let i = start;
+  const negative = bytes[i] === MINUS;
+  if (negative) i++;
+  while (i < end && isSpace(bytes[i])) i++;
+  const numberStart = i;
+  while (i < end && ((bytes[i] >= 0x30 && bytes[i] <= 0x39) || bytes[i] === 0x2e)) i++;
+  const value = readUnsignedDecimal(bytes, numberStart, i);
+  if (Number.isNaN(value)) return undefined;
+  while (i < end && isSpace(bytes[i])) i++;
+  for (const unit of UNITS) {
+    if (spellsIgnoringCase(bytes, i, end, unit)) return new WeightData(signed(value, negative), unit, stable);
+  }
+  return undefined;
 }
 
 function weightLine(line: string, stable: boolean): WeightData | undefined {
@@ -66,7 +108,10 @@ export class CasPdIIProtocol extends NciProtocol {
     return 250;
   }
 
-  protected override statusOf(piece: string): string {
-    return piece.startsWith('S') ? piece.substring(1).trim() : piece;
+  protected override statusStart(bytes: Uint8Array, start: number, end: number): number {
+    if (bytes[start] !== 0x53) return start;
+    let at = start + 1;
+    while (at < end && isSpace(bytes[at])) at++;
+    return at;
   }
 }
