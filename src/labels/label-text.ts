@@ -32,15 +32,20 @@ export class Text {
   readonly height: number;
   readonly baseline: number;
   readonly contentWidth: number;
+  /** Whether lines were cut off (and the ellipsis shown, when one was asked for). */
+  readonly truncated: boolean;
   private disposed = false;
 
   constructor(
     private readonly graphics: LabelGraphics,
     private readonly paragraph: Paragraph,
+    readonly content: string,
+    readonly style: TextStyle,
   ) {
     this.height = paragraph.getHeight();
     this.baseline = paragraph.getAlphabeticBaseline();
     this.contentWidth = paragraph.getLongestLine();
+    this.truncated = paragraph.didExceedMaxLines();
   }
 
   paint(canvas: Canvas, x: number, y: number): void {
@@ -117,7 +122,7 @@ export function layoutText(text: string, style: TextStyle, options: LayoutOption
     graphics.release(builder);
   }
   paragraph.layout(options.width ?? UNLIMITED_WIDTH);
-  return new Text(graphics, paragraph);
+  return new Text(graphics, paragraph, text, style);
 }
 
 /** Width of the text on one unlimited line. */
