@@ -2,7 +2,12 @@ import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostValue } from '../src/platform/host-bridge';
 import { HostChannels } from './host-channels';
-import { TCP_RELAY_CHANNEL, TCP_RELAY_EVENTS, registerTcpRelay } from './tcp-relay';
+import { TCP_RELAY_CHANNEL, TCP_RELAY_EVENTS } from '../src/platform/relay-tcp-connector';
+import { RelayTcpConnector } from '../src/platform/relay-tcp-connector';
+import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocket-host-bridge';
+import WebSocket from 'ws';
+import { startHostServer } from './host-server';
+import { registerTcpRelay } from './tcp-relay';
 
 const servers: Server[] = [];
 afterEach(() => servers.splice(0).forEach((s) => s.close()));
@@ -55,5 +60,38 @@ describe('TCP relay', () => {
     ).rejects.toMatchObject({
       code: expect.stringMatching(/connect_failed|timeout/),
     });
+  });
+});
+
+describe('relayed TCP connector', () => {
+  it('gives the app a TCP socket through the host bridge', async () => {
+    const port = await echoServer();
+    const channels = new HostChannels();
+    registerTcpRelay(channels, [port]);
+    const host = await startHostServer({ channels });
+    const bridge = new WebSocketHostBridge(
+      `${host.origin.replace('http', 'ws')}/bridge?token=${host.token}`,
+      (u) => new WebSocket(u, { origin: host.origin }) as unknown as BridgeSocket,
+    );
+    try {
+      const chunks: Uint8Array[] = [];
+      let closed = false;
+      const socket = await new RelayTcpConnector(bridge).connect({
+        host: '127.0.0.1',
+        port,
+        timeoutMs: 2000,
+        onData: (b) => chunks.push(b),
+        onClosed: () => (closed = true),
+      });
+      await socket.write(new TextEncoder().encode('^XA^XZ'));
+      const deadline = Date.now() + 3000;
+      while (!closed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      expect(closed).toBe(true);
+      expect(new TextDecoder().decode(Buffer.concat(chunks))).toBe('echo:^XA^XZ');
+      await expect(socket.write(new Uint8Array([1]))).rejects.toThrow('closed');
+    } finally {
+      bridge.dispose();
+      await host.close();
+    }
   });
 });
