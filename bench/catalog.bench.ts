@@ -1,5 +1,5 @@
 // Catalogue build and shopper search on a large shop, and the exact till total.
-import { parse } from 'lossless-json';
+import { LosslessNumber, parse, stringify } from 'lossless-json';
 import { Catalog } from '../src/domain/catalog';
 import { BaseWeight, tillTotal } from '../src/domain/pricing';
 import { fmtMs, timeIt } from './timing';
@@ -19,14 +19,14 @@ const WORDS = [
 
 function loadResponseText(count: number): string {
   const products = Array.from({ length: count }, (_, i) => ({
-    id: 9007199254740993 + i,
+    id: new LosslessNumber(`9007199254740993${i}`),
     name: `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} ${i}`,
     price: (i % 5000) / 100 + 0.99,
     pricingType: i % 3 === 0 ? 'per_kilogram' : i % 3 === 1 ? 'per_100_gram' : 'per_pound',
     sku: String(10000 + (i % 90000)),
     image: `https://cdn.example/p/${i}.png`,
   }));
-  return JSON.stringify({ products, settings: { shopName: 'Bench Shop', theme: 'ocean_blue' } });
+  return stringify({ products, settings: { shopName: 'Bench Shop', theme: 'ocean_blue' } }) ?? '';
 }
 
 export default async function bench(): Promise<void> {
