@@ -1,6 +1,7 @@
 import { KioskSettings, Product } from '../domain/catalog';
 import { chooseLabelCode, type LabelCode } from '../domain/label-code';
 import { BaseWeight, tillTotal, type PricingType } from '../domain/pricing';
+import type { AppLocalizations } from '../l10n/app-localizations';
 import { parsePriceText, UNIT_PRICE_SUFFIX, type KioskFormats } from '../l10n/kiosk-formats';
 
 /** The fixed words of a label in the kiosk language. */
@@ -9,6 +10,16 @@ export interface LabelStrings {
   readonly total: string;
   readonly pricePer: (unit: string) => string;
   readonly weighed: (date: string) => string;
+}
+
+/** The label words of a message catalogue. */
+export function labelStringsOf(messages: AppLocalizations): LabelStrings {
+  return Object.freeze({
+    netWeight: messages.labelNetWeight,
+    total: messages.labelTotal,
+    pricePer: (unit: string) => messages.labelPricePer(unit),
+    weighed: (date: string) => messages.labelWeighed(date),
+  });
 }
 
 /** The finished texts and the code of one label, formatted for the kiosk's locale and currency. */

@@ -1,0 +1,236 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { decode } from 'fast-png';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { LABEL_LAYOUTS, type LabelLayout } from '../domain/catalog';
+import { ean13Modules, type LabelCode } from '../domain/label-code';
+import { installNodeLabelGraphics } from '../platform/node/node-label-graphics';
+import { encodeQr } from './code-painter';
+import { EanElement, QrElement } from './label-composition';
+import type { LabelData } from './label-data';
+import type { LabelGraphics } from './label-graphics';
+import { allMedia, qrModuleDots, type LabelMedia } from './label-media';
+import { compose, labelSizeDots } from './label-painter';
+import { renderLabel, thresholdToRgb } from './label-renderer';
+import { sampleLabelData, type SampleLabel } from './label-samples';
+
+const require = createRequire(import.meta.url);
+let graphics: LabelGraphics;
+
+beforeAll(async () => {
+  graphics = await installNodeLabelGraphics();
+  // The decoder would fetch its wasm from a CDN unless handed the installed one.
+  await prepareZXingModule({
+    overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).buffer },
+    fireImmediately: true,
+  });
+});
+
+interface Pixels {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+  dark(x: number, y: number): boolean;
+}
+
+function pixelsOf(png: Uint8Array): Pixels {
+  const image = decode(png);
+  expect(image.channels).toBe(3);
+  expect(image.depth).toBe(8);
+  const data = image.data as Uint8Array;
+  return {
+    width: image.width,
+    height: image.height,
+    data,
+    dark: (x, y) => data[(y * image.width + x) * 3] === 0,
+  };
+}
+
+async function decodedTexts(png: Uint8Array): Promise<string[]> {
+  const results = await readBarcodes(png, {
+    formats: ['EAN13', 'QRCode'],
+    tryHarder: true,
+    maxNumberOfSymbols: 2,
+  });
+  return results.filter((r) => r.isValid).map((r) => r.text);
+}
+
+function codeText(code: LabelCode): string {
+  return code.kind === 'ean13' ? code.digits : code.payload;
+}
+
+/** Where the painter put the code: its element and the vertical offset of the composition. */
+function placedCode(data: LabelData, layout: LabelLayout, media: LabelMedia, height: number) {
+  const composition = compose(data, layout, media, media.kind === 'dieCut' ? height : undefined);
+  try {
+    const top = Math.floor(Math.max(0, (height - composition.height) / 2));
+    const element = composition.elements.find((e) => e instanceof EanElement || e instanceof QrElement);
+    return { element: element as EanElement | QrElement, top };
+  } finally {
+    composition.dispose();
+  }
+}
+
+/** The bars in one row across the bars, and nothing else in that row. */
+function expectEanGeometry(pixels: Pixels, element: EanElement, top: number, media: LabelMedia): void {
+  const module = element.moduleDots;
+  expect(module).toBe(media.dotsPerMm === 8 ? 3 : 4);
+  const x0 = Math.trunc((media.widthDots - 95 * module) / 2);
+  const expected: number[] = [];
+  ean13Modules(element.digits).forEach((bar, i) => {
+    if (bar) for (let d = 0; d < module; d++) expected.push(x0 + i * module + d);
+  });
+  const barsTop = element.rect.top + top;
+  const barsBottom = Math.round(element.rect.bottom - element.digitsHeight) + top;
+  for (const y of [barsTop, Math.floor((barsTop + barsBottom) / 2), barsBottom - 1]) {
+    const row: number[] = [];
+    for (let x = 0; x < pixels.width; x++) if (pixels.dark(x, y)) row.push(x);
+    expect(row).toEqual(expected);
+  }
+}
+
+/** Every module at the size `qrModuleDots` gives, with four white modules of quiet zone around. */
+function expectQrGeometry(pixels: Pixels, element: QrElement, top: number): void {
+  const symbol = encodeQr(element.payload);
+  const n = symbol.size;
+  const side = Math.floor(element.rect.right - element.rect.left);
+  const module = qrModuleDots(side, n);
+  expect(module).toBeGreaterThan(0);
+  const ox = element.rect.left + Math.trunc((side - n * module) / 2);
+  const oy = element.rect.top + top + Math.trunc((side - n * module) / 2);
+  let wrong = 0;
+  for (let y = oy - 4 * module; y < oy + (n + 4) * module; y++) {
+    for (let x = ox - 4 * module; x < ox + (n + 4) * module; x++) {
+      const c = Math.floor((x - ox) / module);
+      const r = Math.floor((y - oy) / module);
+      const inside = c >= 0 && c < n && r >= 0 && r < n;
+      if (pixels.dark(x, y) !== (inside && symbol.getModule(c, r))) wrong++;
+    }
+  }
+  expect(wrong).toBe(0);
+}
+
+const LONG_NAME =
+  'Extra Large Organic Heirloom Tomatoes from the Southern Valley Growers Cooperative, Hand-Picked';
+const SAMPLES: readonly SampleLabel[] = [
+  { language: 'en', productName: 'Organic Bananas' },
+  { language: 'de', productName: 'Äpfel „Größe XL“ – süß & frisch', shopName: 'Bäckerei Müller' },
+  { language: 'cs', productName: LONG_NAME + ' – žluťoučký kůň', shopName: 'Zelenina U Řeky' },
+  {
+    language: 'fr',
+    productName: 'Pêches côtelées à l’œuf',
+    shopName: '',
+    price: '99999.99',
+    pricingType: 'perGram',
+    weight: '99999',
+  },
+  {
+    language: 'es',
+    productName: 'Piña y jalapeños del año',
+    shopName: '   ',
+    pricingType: 'perPound',
+    weight: '1250',
+  },
+];
+
+const CASES = allMedia.flatMap((media) =>
+  LABEL_LAYOUTS.flatMap((layout) =>
+    (['ean13', 'qr'] as const).map((codeType) => ({ media, layout, codeType })),
+  ),
+);
+
+describe('renderLabel on every stock, layout and code', () => {
+  it.each(CASES.map((c, i) => ({ ...c, sample: SAMPLES[i % SAMPLES.length] })))(
+    '$media.id $layout $codeType ($sample.language)',
+    async ({ media, layout, codeType, sample }) => {
+      const time = new Date(2024, 11, 31, 14, 5);
+      const data = sampleLabelData({ ...sample, layout, codeType, time });
+      expect(data.code.kind).toBe(codeType);
+      const size = labelSizeDots(data, layout, media);
+      const { png } = await renderLabel(data, layout, media);
+      expect(graphics.liveObjects).toBe(0);
+
+      const pixels = pixelsOf(png);
+      expect(pixels.width).toBe(media.widthDots);
+      expect(pixels.height).toBe(Math.round(size.height));
+      if (media.kind === 'dieCut') expect(pixels.height).toBe(media.heightDots);
+      const impure = pixels.data.findIndex(
+        (v, i) => (v !== 0 && v !== 255) || v !== pixels.data[i - (i % 3)],
+      );
+      expect(impure).toBe(-1);
+
+      const { element, top } = placedCode(data, layout, media, pixels.height);
+      if (element instanceof EanElement) expectEanGeometry(pixels, element, top, media);
+      else expectQrGeometry(pixels, element, top);
+
+      expect(await decodedTexts(png)).toEqual([codeText(data.code)]);
+    },
+  );
+});
+
+describe('renderLabel', () => {
+  it.each(LABEL_LAYOUTS)(
+    'on the DK-22225 roll (%s) leaves four modules of quiet zone and the code is still read',
+    async (layout) => {
+      const media = allMedia.find((m) => m.id === 'dk22225_38')!;
+      const data = sampleLabelData({ layout, codeType: 'ean13' });
+      const { png } = await renderLabel(data, layout, media);
+      const pixels = pixelsOf(png);
+      const { element, top } = placedCode(data, layout, media, pixels.height);
+      const y = element.rect.top + top + 2;
+      const row = Array.from({ length: pixels.width }, (_, x) => x).filter((x) => pixels.dark(x, y));
+      expect([row[0], pixels.width - 1 - row.at(-1)!]).toEqual([16, 17]);
+      const results = await readBarcodes(png, { formats: ['EAN13'], tryHarder: true });
+      expect(results.map((r) => r.text)).toEqual([codeText(data.code)]);
+    },
+  );
+
+  it('encodes text above U+00FF behind an ECI and reads back the same text', async () => {
+    const data: LabelData = {
+      ...sampleLabelData({ language: 'cs', codeType: 'qr' }),
+      code: { kind: 'qr', payload: 'Zváženo: žluťoučký kůň, 0,756 kg' },
+    };
+    const { png } = await renderLabel(
+      data,
+      'price',
+      allMedia.find((m) => m.id === 'dk22205_62')!,
+    );
+    expect(await decodedTexts(png)).toEqual(['Zváženo: žluťoučký kůň, 0,756 kg']);
+  });
+
+  it('fails when the QR square cannot hold the symbol, and frees everything', async () => {
+    const data: LabelData = {
+      ...sampleLabelData({ codeType: 'qr' }),
+      code: { kind: 'qr', payload: 'x'.repeat(2000) },
+    };
+    await expect(
+      renderLabel(
+        data,
+        'price',
+        allMedia.find((m) => m.id === 'niimbot_50x30')!,
+      ),
+    ).rejects.toThrow(/too small for a \d+-module QR/);
+    expect(graphics.liveObjects).toBe(0);
+  });
+
+  it('fails on EAN-13 digits with a wrong check digit', async () => {
+    const data: LabelData = { ...sampleLabelData(), code: { kind: 'ean13', digits: '2012345007560' } };
+    await expect(renderLabel(data, 'price', allMedia[0])).rejects.toThrow('bad check digit');
+    expect(graphics.liveObjects).toBe(0);
+  });
+});
+
+describe('thresholdToRgb', () => {
+  it.each([
+    [[128, 128, 128], 255], // luminance 128.0
+    [[128, 128, 127], 0], // 127.886
+    [[127, 128, 128], 0], // 127.701
+    [[255, 0, 0], 0], // 76.245
+    [[0, 255, 0], 255], // 149.685
+    [[255, 255, 255], 255],
+    [[0, 0, 0], 0],
+  ])('turns %j into %i', (rgb, expected) => {
+    expect([...thresholdToRgb(Uint8Array.from([...rgb, 255]), 1, 1)]).toEqual([expected, expected, expected]);
+  });
+});

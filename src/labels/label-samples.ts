@@ -1,0 +1,60 @@
+import { KioskSettings, Product, type LabelLayout } from '../domain/catalog';
+import { chooseLabelCode, type CodeType } from '../domain/label-code';
+import { BaseWeight, type PricingType } from '../domain/pricing';
+import { appLocalizationsOrEnglish } from '../l10n/app-localizations';
+import { KioskFormats } from '../l10n/kiosk-formats';
+import { buildLabelData, labelStringsOf, type LabelData } from './label-data';
+
+/** One sale described in plain values, for the preview tool, the benchmarks and the label tests. */
+export interface SampleLabel {
+  readonly language?: string;
+  readonly currency?: string;
+  readonly shopName?: string;
+  readonly productName?: string;
+  readonly productId?: string;
+  readonly price?: string;
+  readonly pricingType?: PricingType;
+  readonly sku?: string;
+  /** In the pricing type's base units: grams, thousandths of a pound, or ounces. */
+  readonly weight?: string;
+  readonly codeType?: CodeType;
+  readonly layout?: LabelLayout;
+  readonly time?: Date;
+}
+
+/** The currency a shop in that language would most likely use. */
+export function sampleCurrency(language: string): string {
+  switch (language) {
+    case 'cs':
+      return 'CZK';
+    case 'de':
+    case 'fr':
+    case 'es':
+      return 'EUR';
+    default:
+      return 'USD';
+  }
+}
+
+/** The label data of one sample sale, exactly as the kiosk would build it. */
+export function sampleLabelData(sample: SampleLabel = {}): LabelData {
+  const language = sample.language ?? 'en';
+  const formats = new KioskFormats(language, sample.currency ?? sampleCurrency(language));
+  const settings = new KioskSettings({
+    shopName: sample.shopName ?? 'Fresh Market',
+    labelLayout: sample.layout ?? 'price',
+    codeType: sample.codeType ?? 'ean13',
+    currency: formats.currency,
+  });
+  const product = new Product({
+    id: sample.productId ?? '4711',
+    name: sample.productName ?? 'Organic Bananas',
+    price: sample.price ?? '2.49',
+    pricingType: sample.pricingType ?? 'perKilogram',
+    sku: sample.sku ?? '12345',
+  });
+  const weight = new BaseWeight(sample.weight ?? '756');
+  const code = chooseLabelCode(settings.codeType, product.sku, product.pricingType, product.id, weight);
+  const strings = labelStringsOf(appLocalizationsOrEnglish(language));
+  return buildLabelData(code, formats, sample.time ?? new Date(), product, settings, strings, weight);
+}
