@@ -1,0 +1,367 @@
+import type { DeviceRecord } from './device-store';
+import { html, type SafeHtml } from './html';
+import type { ProductRecord, ShopSettings } from './shop-store';
+import {
+  CODE_TYPE_WIRE_NAMES,
+  LABEL_LAYOUT_WIRE_NAMES,
+  PRICING_TYPE_LABELS,
+  PRICING_TYPE_WIRE_NAMES,
+  THEME_WIRE_NAMES,
+} from './wire-values';
+
+export type AdminSection = 'devices' | 'products' | 'shop';
+
+export interface PageFrame {
+  title: string;
+  csrf?: string;
+  section?: AdminSection;
+  notice?: string;
+  error?: string;
+}
+
+function csrfField(csrf: string): SafeHtml {
+  return html`<input type="hidden" name="csrf" value="${csrf}" />`;
+}
+
+export function page(frame: PageFrame, body: SafeHtml): string {
+  const nav = frame.csrf
+    ? html`<nav class="row" style="flex:0 1 auto;gap:1.2rem">
+        ${(['devices', 'products', 'shop'] as const).map(
+          (s) =>
+            html`<a href="/admin/${s}" ${frame.section === s ? html`aria-current="page"` : ''}
+              >${s[0].toUpperCase() + s.slice(1)}</a
+            >`,
+        )}
+        <form method="post" action="/admin/logout" class="inline">
+          ${csrfField(frame.csrf)}<button>Sign out</button>
+        </form>
+      </nav>`
+    : '';
+  return html`<!doctype html>
+    <html lang="en">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>${frame.title} · Back office</title>
+        <link rel="stylesheet" href="/admin/style.css" />
+      </head>
+      <body>
+        <header><strong>Kiosk back office</strong>${nav}</header>
+        <main>
+          <h1>${frame.title}</h1>
+          ${frame.notice ? html`<p class="notice" role="status">${frame.notice}</p>` : ''}
+          ${frame.error ? html`<p class="error" role="alert">${frame.error}</p>` : ''} ${body}
+        </main>
+      </body>
+    </html>`.text;
+}
+
+export function signInPage(csrf: string, error?: string): string {
+  return page(
+    { title: 'Sign in', error },
+    html`<section>
+      <form method="post" action="/admin/login">
+        ${csrfField(csrf)}
+        <label for="password">Admin password</label>
+        <input
+          type="password"
+          id="password"
+          name="password"
+          autocomplete="current-password"
+          required
+          autofocus
+        />
+        <button>Sign in</button>
+      </form>
+    </section>`,
+  );
+}
+
+function time(ms: number | null): string {
+  return ms === null ? 'never' : new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
+}
+
+export function devicesPage(
+  frame: PageFrame & { csrf: string },
+  devices: readonly DeviceRecord[],
+  form?: { code?: string; name?: string },
+): string {
+  const list = devices.length
+    ? html`<ul class="list">
+        ${devices.map(
+          (d) =>
+            html`<li>
+              <div class="grow">
+                <strong>${d.name}</strong><br />
+                <span class="muted"
+                  >${d.deviceId} ·
+                  ${d.revokedAt !== null ? 'revoked' : d.pairedAt !== null ? 'paired' : 'connected, waiting for the kiosk'}
+                  · last load ${time(d.lastSeenAt)}</span
+                >
+              </div>
+              <form method="post" action="/admin/devices/${d.id}/rename" class="row" style="flex:1 1 16rem">
+                ${csrfField(frame.csrf)}
+                <div>
+                  <label for="name-${d.id}" class="muted">Name</label
+                  ><input
+                    type="text"
+                    id="name-${d.id}"
+                    name="name"
+                    value="${d.name}"
+                    maxlength="100"
+                    required
+                  />
+                </div>
+                <div style="flex:0 0 auto"><button class="plain">Rename</button></div>
+              </form>
+              ${
+                d.revokedAt === null
+                  ? html`<form method="post" action="/admin/devices/${d.id}/revoke" class="inline">
+                      ${csrfField(frame.csrf)}<button class="danger">Revoke</button>
+                    </form>`
+                  : ''
+              }
+            </li>`,
+        )}
+      </ul>`
+    : html`<p class="muted">No kiosk is connected yet.</p>`;
+  return page(
+    frame,
+    html`<section>
+        <h2>Connect a kiosk</h2>
+        <p class="muted">Type the code that the kiosk shows on its screen.</p>
+        <form method="post" action="/admin/devices/connect">
+          ${csrfField(frame.csrf)}
+          <div class="row">
+            <div>
+              <label for="code">Code</label
+              ><input
+                type="text"
+                class="code"
+                id="code"
+                name="code"
+                value="${form?.code ?? ''}"
+                maxlength="12"
+                autocomplete="off"
+                autocapitalize="characters"
+                required
+              />
+            </div>
+            <div>
+              <label for="name">Name (optional)</label
+              ><input
+                type="text"
+                id="name"
+                name="name"
+                value="${form?.name ?? ''}"
+                maxlength="100"
+                placeholder="Kiosk by the fruit stand"
+              />
+            </div>
+          </div>
+          <button>Connect</button>
+        </form>
+      </section>
+      <section>
+        <h2>Kiosks</h2>
+        ${list}
+      </section>`,
+  );
+}
+
+function options(
+  values: readonly string[],
+  selected: string,
+  label: (v: string) => string = (v) => v,
+): SafeHtml[] {
+  return values.map(
+    (v) => html`<option value="${v}" ${v === selected ? html`selected` : ''}>${label(v)}</option>`,
+  );
+}
+
+export interface ProductForm {
+  name: string;
+  price: string;
+  pricingType: string;
+  sku: string;
+}
+
+function productFields(csrf: string, p: ProductForm, withRemove: boolean): SafeHtml {
+  return html`${csrfField(csrf)}
+    <div class="row">
+      <div>
+        <label for="p-name">Name</label
+        ><input type="text" id="p-name" name="name" value="${p.name}" maxlength="200" required />
+      </div>
+      <div>
+        <label for="p-price">Price</label
+        ><input
+          type="text"
+          id="p-price"
+          name="price"
+          value="${p.price}"
+          inputmode="decimal"
+          maxlength="12"
+          required
+          placeholder="2.49"
+        />
+      </div>
+    </div>
+    <div class="row">
+      <div>
+        <label for="p-type">Priced</label
+        ><select id="p-type" name="pricingType">
+          ${options(PRICING_TYPE_WIRE_NAMES, p.pricingType, (v) => PRICING_TYPE_LABELS[v as keyof typeof PRICING_TYPE_LABELS])}
+        </select>
+      </div>
+      <div>
+        <label for="p-sku">SKU</label
+        ><input type="text" id="p-sku" name="sku" value="${p.sku}" maxlength="64" />
+        <p class="hint">Five digits let the label carry an EAN-13 code.</p>
+      </div>
+    </div>
+    <label for="p-picture">Picture (PNG, JPEG, GIF or WebP, at most 2 MB)</label>
+    <input type="file" id="p-picture" name="picture" accept="image/png,image/jpeg,image/gif,image/webp" />
+    ${withRemove ? html`<label><input type="checkbox" name="removePicture" value="1" /> Remove the picture</label>` : ''}`;
+}
+
+export const EMPTY_PRODUCT: ProductForm = { name: '', price: '', pricingType: 'per_kilogram', sku: '' };
+
+export function productsPage(
+  frame: PageFrame & { csrf: string },
+  products: readonly ProductRecord[],
+  form: ProductForm = EMPTY_PRODUCT,
+): string {
+  const list = products.length
+    ? html`<ul class="list">
+        ${products.map(
+          (p) =>
+            html`<li>
+              ${p.pictureFile ? html`<img src="/files/${encodeURIComponent(p.pictureFile)}" alt="" />` : html`<img src="/files/gift_card.png" alt="" />`}
+              <div class="grow">
+                <strong>${p.name}</strong><br /><span class="muted"
+                  >${p.price}
+                  ${PRICING_TYPE_LABELS[p.pricingType] ?? p.pricingType}${p.sku ? html` · SKU ${p.sku}` : ''}</span
+                >
+              </div>
+              <a
+                class="button plain"
+                style="background:#dfe7e1;color:#1d2620;margin-top:0"
+                href="/admin/products/${p.id}"
+                >Edit</a
+              >
+            </li>`,
+        )}
+      </ul>`
+    : html`<p class="muted">No products yet.</p>`;
+  return page(
+    frame,
+    html`<section>
+        <h2>Products</h2>
+        ${list}
+      </section>
+      <section>
+        <h2>Add a product</h2>
+        <form method="post" action="/admin/products" enctype="multipart/form-data">
+          ${productFields(frame.csrf, form, false)}<button>Add</button>
+        </form>
+      </section>`,
+  );
+}
+
+export function productPage(
+  frame: PageFrame & { csrf: string },
+  product: ProductRecord,
+  form: ProductForm = product,
+): string {
+  return page(
+    frame,
+    html`<section>
+        ${product.pictureFile ? html`<img src="/files/${encodeURIComponent(product.pictureFile)}" alt="" style="width:120px;height:120px;object-fit:contain" />` : ''}
+        <form method="post" action="/admin/products/${product.id}" enctype="multipart/form-data">
+          ${productFields(frame.csrf, form, product.pictureFile !== null)}<button>Save</button>
+        </form>
+      </section>
+      <section>
+        <form method="post" action="/admin/products/${product.id}/delete">
+          ${csrfField(frame.csrf)}<button class="danger">Delete this product</button>
+        </form>
+      </section>
+      <p><a href="/admin/products">Back to the products</a></p>`,
+  );
+}
+
+export type ShopForm = Omit<ShopSettings, 'logoFile'>;
+
+export function shopPage(
+  frame: PageFrame & { csrf: string },
+  shop: ShopSettings,
+  form: ShopForm = shop,
+): string {
+  return page(
+    frame,
+    html`<section>
+      <form method="post" action="/admin/shop" enctype="multipart/form-data">
+        ${csrfField(frame.csrf)}
+        <div class="row">
+          <div>
+            <label for="s-name">Shop name (printed on labels)</label
+            ><input type="text" id="s-name" name="shopName" value="${form.shopName}" maxlength="100" />
+          </div>
+          <div>
+            <label for="s-currency">Currency (ISO 4217)</label
+            ><input
+              type="text"
+              id="s-currency"
+              name="currency"
+              value="${form.currency}"
+              maxlength="3"
+              required
+              placeholder="EUR"
+            />
+          </div>
+        </div>
+        <div class="row">
+          <div>
+            <label for="s-pin">Staff PIN</label
+            ><input
+              type="text"
+              id="s-pin"
+              name="devicePin"
+              value="${form.devicePin}"
+              inputmode="numeric"
+              maxlength="12"
+              autocomplete="off"
+            />
+            <p class="hint">4 to 12 digits; empty means no staff access on the kiosks.</p>
+          </div>
+          <div>
+            <label for="s-theme">Colour theme</label
+            ><select id="s-theme" name="theme">
+              ${options(THEME_WIRE_NAMES, form.theme)}
+            </select>
+          </div>
+        </div>
+        <div class="row">
+          <div>
+            <label for="s-layout">Label layout</label
+            ><select id="s-layout" name="labelLayout">
+              ${options(LABEL_LAYOUT_WIRE_NAMES, form.labelLayout)}
+            </select>
+          </div>
+          <div>
+            <label for="s-code">Code on the label</label
+            ><select id="s-code" name="codeType">
+              ${options(CODE_TYPE_WIRE_NAMES, form.codeType)}
+            </select>
+          </div>
+        </div>
+        ${shop.logoFile ? html`<p><img src="/files/${encodeURIComponent(shop.logoFile)}" alt="Logo" style="max-width:120px;max-height:120px" /></p>` : ''}
+        <label for="s-logo">Logo (PNG, JPEG, GIF or WebP, at most 2 MB)</label>
+        <input type="file" id="s-logo" name="logo" accept="image/png,image/jpeg,image/gif,image/webp" />
+        ${shop.logoFile ? html`<label><input type="checkbox" name="removeLogo" value="1" /> Remove the logo</label>` : ''}
+        <button>Save</button>
+      </form>
+    </section>`,
+  );
+}

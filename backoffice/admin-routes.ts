@@ -1,0 +1,365 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  FormError,
+  multipartForm,
+  productForm,
+  shopForm,
+  urlencodedForm,
+  validProduct,
+  validShop,
+  type SubmittedForm,
+} from './admin-forms';
+import {
+  devicesPage,
+  page,
+  productPage,
+  productsPage,
+  shopPage,
+  signInPage,
+  type PageFrame,
+} from './admin-pages';
+import {
+  readCookie,
+  SESSION_COOKIE,
+  SessionStore,
+  setCookie,
+  SIGN_IN_COOKIE,
+  type AdminSession,
+} from './admin-session';
+import { ADMIN_CSS } from './admin-style';
+import type { BackOfficeContext } from './context';
+import { html } from './html';
+import type { PictureFolder } from './pictures';
+import { newSecret, normalizePairingCode, sameText } from './secrets';
+
+export interface AdminOptions {
+  /** Checks a password typed at sign-in. */
+  checkPassword: (password: string) => Promise<boolean>;
+  sessions: SessionStore;
+  pictures: PictureFolder;
+}
+
+const NOTICES: Readonly<Record<string, string>> = {
+  connected: 'The kiosk is connected; it picks up its token within a few seconds.',
+  renamed: 'The kiosk was renamed.',
+  revoked: 'The kiosk was revoked; its next catalogue load is refused and it returns to pairing.',
+  added: 'The product was added.',
+  saved: 'The changes were saved.',
+  deleted: 'The product was deleted.',
+};
+
+const ADMIN_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  'content-security-policy':
+    "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+};
+
+function send(reply: FastifyReply, body: string, status = 200) {
+  return reply.code(status).headers(ADMIN_HEADERS).send(body);
+}
+
+function notice(request: FastifyRequest): string | undefined {
+  const key = (request.query as Record<string, unknown>)?.notice;
+  return typeof key === 'string' ? NOTICES[key] : undefined;
+}
+
+function idParam(request: FastifyRequest): number | undefined {
+  const raw = (request.params as { id?: string }).id ?? '';
+  return /^\d{1,15}$/.test(raw) ? Number(raw) : undefined;
+}
+
+export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, options: AdminOptions): void {
+  const { sessions, pictures } = options;
+
+  const sessionOf = (request: FastifyRequest) => sessions.find(readCookie(request, SESSION_COOKIE));
+
+  /** Runs a signed-in page; anonymous visitors go to the sign-in form. */
+  const signedIn =
+    (handler: (request: FastifyRequest, reply: FastifyReply, session: AdminSession) => Promise<unknown>) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const session = sessionOf(request);
+      if (!session) return reply.redirect('/admin/login', 303);
+      return handler(request, reply, session);
+    };
+
+  /** A signed-in form post: refused unless it carries the session's own token. */
+  const signedInPost =
+    (
+      read: (request: FastifyRequest) => Promise<SubmittedForm>,
+      handler: (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        session: AdminSession,
+        form: SubmittedForm,
+      ) => Promise<unknown>,
+    ) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const session = sessionOf(request);
+      if (!session) return reply.redirect('/admin/login', 303);
+      let form: SubmittedForm;
+      try {
+        form = await read(request);
+      } catch (error) {
+        if (!(error instanceof FormError)) throw error;
+        return send(reply, notSaved(session, request.url, error.message), 400);
+      }
+      if (!sameText(form.fields.csrf ?? '', session.csrfToken)) {
+        return send(reply, expiredForm(session), 403);
+      }
+      return handler(request, reply, session, form);
+    };
+
+  const frame = (
+    session: AdminSession,
+    section: PageFrame['section'],
+    title: string,
+    extra: Partial<PageFrame> = {},
+  ) => ({
+    title,
+    section,
+    csrf: session.csrfToken,
+    ...extra,
+  });
+
+  /** A form that could not even be read (a picture too large): say so and lead back to it. */
+  const notSaved = (session: AdminSession, url: string, message: string) => {
+    const back = url.split('?')[0];
+    const section = back.startsWith('/admin/shop') ? 'shop' : 'products';
+    return page(
+      frame(session, section, 'Not saved', { error: message }),
+      html`<p><a href="${back}">Back to the form</a></p>`,
+    );
+  };
+  const expiredForm = (session: AdminSession) =>
+    devicesPage(
+      frame(session, 'devices', 'Kiosks', { error: 'The form had expired. Please try again.' }),
+      ctx.devices.devices(),
+    );
+
+  const urlencoded = async (request: FastifyRequest) => urlencodedForm(request.body);
+
+  app.get('/', async (_request, reply) => reply.redirect('/admin', 303));
+  app.get('/admin', async (_request, reply) => reply.redirect('/admin/devices', 303));
+  app.get('/admin/style.css', async (_request, reply) =>
+    reply
+      .header('content-type', 'text/css; charset=utf-8')
+      .header('cache-control', 'max-age=3600')
+      .send(ADMIN_CSS),
+  );
+
+  app.get('/admin/login', async (request, reply) => {
+    if (sessionOf(request)) return reply.redirect('/admin/devices', 303);
+    // The form's token must match this cookie, so no other site can sign a browser in.
+    const token = readCookie(request, SIGN_IN_COOKIE) || newSecret();
+    setCookie(request, reply, SIGN_IN_COOKIE, token, 3600);
+    return send(reply, signInPage(token));
+  });
+
+  app.post('/admin/login', async (request, reply) => {
+    const { fields } = urlencodedForm(request.body);
+    const cookie = readCookie(request, SIGN_IN_COOKIE);
+    const token = cookie || newSecret();
+    setCookie(request, reply, SIGN_IN_COOKIE, token, 3600);
+    if (!cookie || !sameText(fields.csrf ?? '', cookie)) {
+      return send(reply, signInPage(token, 'The form had expired. Please try again.'), 403);
+    }
+    if (!ctx.limits.signInsPerAddress.take(request.ip)) {
+      return send(reply, signInPage(token, 'Too many attempts. Wait a minute and try again.'), 429);
+    }
+    if (!(await options.checkPassword(fields.password ?? ''))) {
+      return send(reply, signInPage(token, 'Wrong password.'), 401);
+    }
+    setCookie(request, reply, SESSION_COOKIE, sessions.create(), SessionStore.lifetimeSeconds);
+    setCookie(request, reply, SIGN_IN_COOKIE, '', 0);
+    return reply.redirect('/admin/devices', 303);
+  });
+
+  app.post(
+    '/admin/logout',
+    signedInPost(urlencoded, async (request, reply, session) => {
+      sessions.end(session);
+      setCookie(request, reply, SESSION_COOKIE, '', 0);
+      return reply.redirect('/admin/login', 303);
+    }),
+  );
+
+  // Kiosks
+  app.get(
+    '/admin/devices',
+    signedIn(async (request, reply, session) =>
+      send(
+        reply,
+        devicesPage(frame(session, 'devices', 'Kiosks', { notice: notice(request) }), ctx.devices.devices()),
+      ),
+    ),
+  );
+
+  app.post(
+    '/admin/devices/connect',
+    signedInPost(urlencoded, async (_request, reply, session, { fields }) => {
+      const typed = fields.code ?? '';
+      const name = (fields.name ?? '').trim().slice(0, 100);
+      const code = ctx.devices.code(normalizePairingCode(typed));
+      if (!code || code.state !== 'waiting' || ctx.now() >= code.expiresAt) {
+        const error =
+          'No kiosk is waiting with this code. Check the code on the kiosk screen; a code is valid for 10 minutes.';
+        return send(
+          reply,
+          devicesPage(frame(session, 'devices', 'Kiosks', { error }), ctx.devices.devices(), {
+            code: typed,
+            name,
+          }),
+          400,
+        );
+      }
+      ctx.devices.connect(code, name || undefined, () => `Kiosk ${ctx.devices.deviceCount() + 1}`);
+      return reply.redirect('/admin/devices?notice=connected', 303);
+    }),
+  );
+
+  app.post(
+    '/admin/devices/:id/rename',
+    signedInPost(urlencoded, async (request, reply, session, { fields }) => {
+      const id = idParam(request);
+      const name = (fields.name ?? '').trim();
+      if (!name || name.length > 100) {
+        const error = 'A kiosk name needs 1 to 100 characters.';
+        return send(
+          reply,
+          devicesPage(frame(session, 'devices', 'Kiosks', { error }), ctx.devices.devices()),
+          400,
+        );
+      }
+      if (id === undefined || !ctx.devices.rename(id, name)) return reply.callNotFound();
+      return reply.redirect('/admin/devices?notice=renamed', 303);
+    }),
+  );
+
+  app.post(
+    '/admin/devices/:id/revoke',
+    signedInPost(urlencoded, async (request, reply) => {
+      const id = idParam(request);
+      if (id === undefined || !ctx.devices.device(id)) return reply.callNotFound();
+      ctx.devices.revoke(id, ctx.now());
+      return reply.redirect('/admin/devices?notice=revoked', 303);
+    }),
+  );
+
+  // Products
+  app.get(
+    '/admin/products',
+    signedIn(async (request, reply, session) =>
+      send(
+        reply,
+        productsPage(
+          frame(session, 'products', 'Products', { notice: notice(request) }),
+          ctx.shop.products(),
+        ),
+      ),
+    ),
+  );
+
+  app.post(
+    '/admin/products',
+    signedInPost(multipartForm, async (_request, reply, session, { fields, files }) => {
+      const form = productForm(fields);
+      try {
+        const product = validProduct(form);
+        const picture = files.picture;
+        const file = picture ? pictures.save(picture.bytes, picture.ext) : null;
+        ctx.shop.addProduct(product, file);
+      } catch (error) {
+        if (!(error instanceof FormError)) throw error;
+        const f = frame(session, 'products', 'Products', { error: error.message });
+        return send(reply, productsPage(f, ctx.shop.products(), form), 400);
+      }
+      return reply.redirect('/admin/products?notice=added', 303);
+    }),
+  );
+
+  app.get(
+    '/admin/products/:id',
+    signedIn(async (request, reply, session) => {
+      const id = idParam(request);
+      const product = id === undefined ? undefined : ctx.shop.product(id);
+      if (!product) return reply.callNotFound();
+      return send(
+        reply,
+        productPage(frame(session, 'products', product.name, { notice: notice(request) }), product),
+      );
+    }),
+  );
+
+  app.post(
+    '/admin/products/:id',
+    signedInPost(multipartForm, async (request, reply, session, { fields, files }) => {
+      const id = idParam(request);
+      const product = id === undefined ? undefined : ctx.shop.product(id);
+      if (!product) return reply.callNotFound();
+      const form = productForm(fields);
+      try {
+        ctx.shop.saveProduct(product.id, validProduct(form));
+      } catch (error) {
+        if (!(error instanceof FormError)) throw error;
+        const f = frame(session, 'products', product.name, { error: error.message });
+        return send(reply, productPage(f, product, form), 400);
+      }
+      const picture = files.picture;
+      if (picture || fields.removePicture === '1') {
+        ctx.shop.setPicture(product.id, picture ? pictures.save(picture.bytes, picture.ext) : null);
+        pictures.remove(product.pictureFile);
+      }
+      return reply.redirect(`/admin/products/${product.id}?notice=saved`, 303);
+    }),
+  );
+
+  app.post(
+    '/admin/products/:id/delete',
+    signedInPost(urlencoded, async (request, reply) => {
+      const id = idParam(request);
+      const product = id === undefined ? undefined : ctx.shop.product(id);
+      if (!product) return reply.callNotFound();
+      ctx.shop.deleteProduct(product.id);
+      pictures.remove(product.pictureFile);
+      return reply.redirect('/admin/products?notice=deleted', 303);
+    }),
+  );
+
+  // Shop
+  app.get(
+    '/admin/shop',
+    signedIn(async (request, reply, session) =>
+      send(
+        reply,
+        shopPage(frame(session, 'shop', 'Shop settings', { notice: notice(request) }), ctx.shop.settings()),
+      ),
+    ),
+  );
+
+  app.post(
+    '/admin/shop',
+    signedInPost(multipartForm, async (_request, reply, session, { fields, files }) => {
+      const form = shopForm(fields);
+      const current = ctx.shop.settings();
+      try {
+        ctx.shop.saveSettings(validShop(form));
+      } catch (error) {
+        if (!(error instanceof FormError)) throw error;
+        return send(
+          reply,
+          shopPage(frame(session, 'shop', 'Shop settings', { error: error.message }), current, form),
+          400,
+        );
+      }
+      if (files.logo || fields.removeLogo === '1') {
+        ctx.shop.setLogo(files.logo ? pictures.save(files.logo.bytes, files.logo.ext) : null);
+        pictures.remove(current.logoFile);
+      }
+      return reply.redirect('/admin/shop?notice=saved', 303);
+    }),
+  );
+}

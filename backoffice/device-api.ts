@@ -1,0 +1,77 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BackOfficeContext } from './context';
+import { loadResponse } from './load-response';
+
+const MAX_ID_LENGTH = 200;
+
+function textField(body: unknown, key: string): string | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const value = (body as Record<string, unknown>)[key];
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH ? value : undefined;
+}
+
+function badRequest(reply: FastifyReply, message: string) {
+  return reply.code(400).send({ error: message });
+}
+
+function tooMany(reply: FastifyReply) {
+  return reply.code(429).send({ error: 'Too many requests, try again later' });
+}
+
+export function publicBase(ctx: BackOfficeContext, request: FastifyRequest): string {
+  if (ctx.publicUrl) return ctx.publicUrl.replace(/\/+$/, '');
+  return `${request.protocol}://${request.host}`;
+}
+
+/** The three requests a kiosk makes: a pairing code, the token once staff entered it, the catalogue. */
+export function registerDeviceApi(app: FastifyInstance, ctx: BackOfficeContext): void {
+  app.post('/api/device/request-code', async (request, reply) => {
+    const deviceId = textField(request.body, 'deviceId');
+    if (!deviceId) return badRequest(reply, 'deviceId must be a non-empty string');
+    if (!ctx.limits.codeRequestsPerAddress.take(request.ip)) return tooMany(reply);
+    if (!ctx.limits.codeRequestsPerDevice.take(deviceId)) return tooMany(reply);
+    const code = ctx.devices.issueCode(deviceId, ctx.now(), ctx.pairingCodeLifetimeMs);
+    return reply.code(200).send({ code: code.code, expiresAt: new Date(code.expiresAt).toISOString() });
+  });
+
+  app.post('/api/device/poll-token', async (request, reply) => {
+    const codeText = textField(request.body, 'code');
+    const deviceId = textField(request.body, 'deviceId');
+    if (!codeText || !deviceId) return badRequest(reply, 'code and deviceId must be non-empty strings');
+    // Guessing codes from one address is stopped here, before the code is even looked up.
+    if (!ctx.limits.pollsPerAddress.take(request.ip)) return tooMany(reply);
+    const code = ctx.devices.code(codeText);
+    if (!code) return reply.code(404).send({ error: 'Unknown code' });
+    if (code.deviceId !== deviceId) return reply.code(403).send({ error: 'Code belongs to another device' });
+    const now = ctx.now();
+    if (code.lastPollAt !== null && now - code.lastPollAt < ctx.pollIntervalMs && now >= code.lastPollAt) {
+      return tooMany(reply);
+    }
+    ctx.devices.markPolled(code.code, now);
+    switch (code.state) {
+      case 'claimed':
+      case 'superseded':
+        return reply.code(410).send({ error: 'Code no longer valid' });
+      case 'connected':
+        // Staff connected it in time; the token is made now so that it never rests anywhere in the clear.
+        return reply.code(200).send({ token: ctx.devices.claimToken(code, now) });
+      case 'waiting':
+        if (now >= code.expiresAt) return reply.code(410).send({ error: 'Code expired' });
+        return reply.code(202).send({ status: 'pending' });
+    }
+  });
+
+  app.post('/api/load', async (request, reply) => {
+    const token = textField(request.body, 'token');
+    const serial = request.headers['x-device-serial'];
+    const device = token ? ctx.devices.deviceForToken(token) : undefined;
+    if (!device || typeof serial !== 'string' || serial !== device.deviceId) {
+      return reply.code(400).send({ error: 'Invalid Token' });
+    }
+    ctx.devices.markSeen(device.id, ctx.now());
+    const base = publicBase(ctx, request);
+    return reply
+      .code(200)
+      .send(loadResponse(ctx, device, (file) => `${base}/files/${encodeURIComponent(file)}`));
+  });
+}

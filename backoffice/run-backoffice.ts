@@ -1,0 +1,91 @@
+import { DEFAULT_DATABASE_PATH, DEFAULT_PORT, startBackOffice, type BackOfficeOptions } from './server';
+
+const USAGE = `Usage: npm run backoffice -- [options]
+  --db PATH            database file (default ${DEFAULT_DATABASE_PATH}; env BACKOFFICE_DB)
+  --files DIR          picture folder (default backoffice-files beside the database; env BACKOFFICE_FILES)
+  --port N             port (default ${DEFAULT_PORT}; env BACKOFFICE_PORT)
+  --listen HOST        address to listen on (default 127.0.0.1; env BACKOFFICE_HOST)
+  --public-url URL     base of picture addresses sent to kiosks (env BACKOFFICE_PUBLIC_URL)
+  --no-seed            leave a new database empty instead of seeding the demo shop
+  --help               this text
+The admin password comes from the environment variable BACKOFFICE_ADMIN_PASSWORD; without it,
+a new database gets a generated password, printed once.`;
+
+function parseArgs(argv: readonly string[]): BackOfficeOptions | 'help' {
+  const env = process.env;
+  const options: BackOfficeOptions = {
+    databasePath: env.BACKOFFICE_DB || undefined,
+    filesDir: env.BACKOFFICE_FILES || undefined,
+    port: env.BACKOFFICE_PORT ? Number(env.BACKOFFICE_PORT) : undefined,
+    host: env.BACKOFFICE_HOST || undefined,
+    publicUrl: env.BACKOFFICE_PUBLIC_URL || undefined,
+    adminPassword: env.BACKOFFICE_ADMIN_PASSWORD || undefined,
+  };
+  const args = [...argv];
+  const value = (flag: string) => {
+    const v = args.shift();
+    if (v === undefined) throw new Error(`${flag} needs a value`);
+    return v;
+  };
+  while (args.length) {
+    const flag = args.shift()!;
+    switch (flag) {
+      case '--help':
+        return 'help';
+      case '--db':
+        options.databasePath = value(flag);
+        break;
+      case '--files':
+        options.filesDir = value(flag);
+        break;
+      case '--port':
+        options.port = Number(value(flag));
+        break;
+      case '--listen':
+        options.host = value(flag);
+        break;
+      case '--public-url':
+        options.publicUrl = value(flag);
+        break;
+      case '--no-seed':
+        options.seed = false;
+        break;
+      default:
+        throw new Error(`Unknown option ${flag}\n${USAGE}`);
+    }
+  }
+  if (
+    options.port !== undefined &&
+    !(Number.isInteger(options.port) && options.port >= 0 && options.port < 65536)
+  ) {
+    throw new Error('The port must be a number from 0 to 65535');
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  let options: BackOfficeOptions | 'help';
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(2);
+  }
+  if (options === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  const backOffice = await startBackOffice(options);
+  console.log(`Back office: ${backOffice.url}/admin  (database ${backOffice.databasePath})`);
+  console.log(`Kiosk backend URL: ${backOffice.url}`);
+  if (backOffice.generatedAdminPassword) {
+    console.log(`First admin password (shown only now, keep it): ${backOffice.generatedAdminPassword}`);
+  }
+  const stop = () => {
+    void backOffice.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+await main();

@@ -1,0 +1,182 @@
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { dirname, join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { registerAdmin } from './admin-routes';
+import { SessionStore } from './admin-session';
+import type { BackOfficeContext } from './context';
+import { openDatabase } from './database';
+import { registerDeviceApi } from './device-api';
+import { DeviceStore } from './device-store';
+import { MAX_PICTURE_BYTES, PictureFolder } from './pictures';
+import { RateLimiter } from './rate-limiter';
+import { hashPassword, newAdminPassword, sameText, verifyPassword } from './secrets';
+import { seedDemoShop, writePlaceholder } from './seed';
+import { ShopStore } from './shop-store';
+
+export const DEFAULT_DATABASE_PATH = 'data/backoffice.sqlite';
+export const DEFAULT_PORT = 8090;
+
+export interface BackOfficeRateLimits {
+  /** Pairing code requests per minute for one device id. */
+  codeRequestsPerDevice: number;
+  /** Pairing code requests per minute from one address. */
+  codeRequestsPerAddress: number;
+  /** Token polls per minute from one address (codes are not to be guessed). */
+  pollsPerAddress: number;
+  /** Sign-in attempts per minute from one address. */
+  signInsPerAddress: number;
+}
+
+export const DEFAULT_RATE_LIMITS: BackOfficeRateLimits = {
+  codeRequestsPerDevice: 5,
+  codeRequestsPerAddress: 30,
+  pollsPerAddress: 120,
+  signInsPerAddress: 10,
+};
+
+export interface BackOfficeOptions {
+  /** The database file; created with its schema when missing. Default data/backoffice.sqlite. */
+  databasePath?: string;
+  /** Where pictures are kept; default a folder "backoffice-files" beside the database. */
+  filesDir?: string;
+  /** Address to listen on; default 127.0.0.1. */
+  host?: string;
+  /** Port; 0 picks a free one. Default 8090. */
+  port?: number;
+  /**
+   * The admin password. Without it the password stored in the database holds; a new database
+   * gets a generated one, returned once as `generatedAdminPassword`.
+   */
+  adminPassword?: string;
+  /** Whether a new database gets the demo shop; default true. */
+  seed?: boolean;
+  /** Base of picture addresses sent to kiosks (when served behind another origin); default each request's own. */
+  publicUrl?: string;
+  /** Trust X-Forwarded-* headers (behind a proxy such as the kiosk host). */
+  trustProxy?: boolean;
+  clock?: () => Date;
+  rateLimits?: Partial<BackOfficeRateLimits>;
+  logger?: boolean;
+}
+
+export interface RunningBackOffice {
+  /** Base URL, e.g. http://127.0.0.1:8090 */
+  url: string;
+  databasePath: string;
+  /** Set only on the first start of a database without a configured password: print it once. */
+  generatedAdminPassword?: string;
+  close(): Promise<void>;
+}
+
+const ADMIN_PASSWORD_KEY = 'admin_password_hash';
+const SEEDED_KEY = 'seeded_at';
+const PAIRING_CODE_LIFETIME_MS = 10 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+
+/** Starts the back office: the device API, the admin page and the pictures, on one port. */
+export async function startBackOffice(options: BackOfficeOptions = {}): Promise<RunningBackOffice> {
+  const databasePath = options.databasePath ?? DEFAULT_DATABASE_PATH;
+  const filesDir =
+    options.filesDir ??
+    (databasePath === ':memory:'
+      ? resolve('data/backoffice-files')
+      : join(dirname(resolve(databasePath)), 'backoffice-files'));
+  const clock = options.clock ?? (() => new Date());
+  const now = () => clock().getTime();
+  const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+
+  const { db } = openDatabase(databasePath);
+  try {
+    const shop = new ShopStore(db);
+    const devices = new DeviceStore(db);
+    const pictures = new PictureFolder(filesDir);
+    writePlaceholder(pictures);
+    if ((options.seed ?? true) && shop.meta(SEEDED_KEY) === undefined) {
+      seedDemoShop(shop, pictures);
+      shop.setMeta(SEEDED_KEY, new Date(now()).toISOString());
+    }
+
+    let generatedAdminPassword: string | undefined;
+    let checkPassword: (password: string) => Promise<boolean>;
+    if (options.adminPassword !== undefined && options.adminPassword !== '') {
+      const configured = options.adminPassword;
+      checkPassword = async (password) => sameText(password, configured);
+    } else {
+      if (shop.meta(ADMIN_PASSWORD_KEY) === undefined) {
+        generatedAdminPassword = newAdminPassword();
+        shop.setMeta(ADMIN_PASSWORD_KEY, await hashPassword(generatedAdminPassword));
+      }
+      checkPassword = async (password) => verifyPassword(password, shop.meta(ADMIN_PASSWORD_KEY)!);
+    }
+
+    const ctx: BackOfficeContext = {
+      shop,
+      devices,
+      now,
+      publicUrl: options.publicUrl,
+      filesDir,
+      pairingCodeLifetimeMs: PAIRING_CODE_LIFETIME_MS,
+      pollIntervalMs: 1000,
+      limits: {
+        codeRequestsPerDevice: new RateLimiter(limits.codeRequestsPerDevice, MINUTE_MS, now),
+        codeRequestsPerAddress: new RateLimiter(limits.codeRequestsPerAddress, MINUTE_MS, now),
+        pollsPerAddress: new RateLimiter(limits.pollsPerAddress, MINUTE_MS, now),
+        signInsPerAddress: new RateLimiter(limits.signInsPerAddress, MINUTE_MS, now),
+      },
+    };
+
+    const app = Fastify({ logger: options.logger ?? false, trustProxy: options.trustProxy ?? false });
+    // Kiosk apps run on another origin; the admin page answers no cross-origin request.
+    await app.register(fastifyCors, {
+      delegator: (request, callback) => {
+        const path = request.url ?? '';
+        const open = path.startsWith('/api/') || path.startsWith('/files/');
+        callback(null, {
+          origin: open ? '*' : false,
+          methods: ['GET', 'HEAD', 'POST'],
+          allowedHeaders: ['Content-Type', 'X-Device-Serial'],
+          credentials: false,
+          maxAge: 600,
+        });
+      },
+    });
+    await app.register(fastifyFormbody);
+    await app.register(fastifyMultipart, { limits: { fileSize: MAX_PICTURE_BYTES } });
+    await app.register(fastifyStatic, {
+      root: filesDir,
+      prefix: '/files/',
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      setHeaders: (res) => {
+        res.header('x-content-type-options', 'nosniff');
+        res.header('content-security-policy', "default-src 'none'");
+      },
+    });
+    registerDeviceApi(app, ctx);
+    registerAdmin(app, ctx, { checkPassword, sessions: new SessionStore(db, now), pictures });
+
+    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? DEFAULT_PORT });
+    const address = app.server.address() as AddressInfo;
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    let closed = false;
+    return {
+      url: `http://${host}:${address.port}`,
+      databasePath,
+      generatedAdminPassword,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
