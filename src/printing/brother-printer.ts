@@ -1,3 +1,17 @@
+import { ArgumentError } from '../core/errors';
+import { mediaFor, type LabelMedia } from '../labels/label-media';
+import type { HostBridge } from '../platform/host-bridge';
+import { noPermissionService, permissionsGranted, type PermissionService } from './bluetooth-permission';
+import {
+  foundPrintersFrom,
+  printResult,
+  type FoundPrinter,
+  type LabelPrinter,
+  type PrintableLabel,
+  type PrintResult,
+} from './label-printer';
+import { callPrintService } from './vendor-print-service';
+
 export const BROTHER_MODELS = ['ql810w', 'ql1110nwbc'] as const;
 export type BrotherModel = (typeof BROTHER_MODELS)[number];
 
@@ -15,3 +29,71 @@ export const BROTHER_MODEL_WIRE: Readonly<Record<BrotherModel, string>> = {
 
 export const BROTHER_TRANSPORTS = ['wifi', 'usb', 'bluetooth'] as const;
 export type BrotherTransport = (typeof BROTHER_TRANSPORTS)[number];
+
+export const BROTHER_CHANNEL = 'brevalo/brother_printer';
+
+/** A Brother QL printer, driven by the Brother printing service on the tablet. */
+export class BrotherPrinter implements LabelPrinter {
+  readonly media: readonly LabelMedia[];
+
+  /** Fails with an argument error for a combination the printer cannot be reached with. */
+  constructor(
+    readonly address: string | null | undefined,
+    readonly model: BrotherModel,
+    readonly transport: BrotherTransport,
+    private readonly bridge: HostBridge,
+    private readonly permissions: PermissionService = noPermissionService,
+  ) {
+    if (transport === 'bluetooth' && model === 'ql810w') {
+      throw new ArgumentError(undefined, 'The QL-810W has no Bluetooth', transport);
+    }
+    if (transport !== 'usb' && !address) {
+      throw new ArgumentError(undefined, `An address is required for ${transport}`, address);
+    }
+    this.media = mediaFor('brother', { model });
+  }
+
+  async printLabel(label: PrintableLabel, media: LabelMedia): Promise<PrintResult> {
+    const args = {
+      png: label.png,
+      model: BROTHER_MODEL_WIRE[this.model],
+      transport: this.transport,
+      address: this.address ?? null,
+      labelSize: media.brotherLabelSize ?? null,
+    };
+    if (this.transport === 'bluetooth' && !(await bluetoothGranted(this.permissions))) {
+      return printResult('notConnected', 'Bluetooth permission not granted');
+    }
+    return callPrintService(this.bridge, BROTHER_CHANNEL, args);
+  }
+
+  /** Brother printers on the local network; empty on any failure. */
+  static async searchNetwork(bridge: HostBridge): Promise<FoundPrinter[]> {
+    try {
+      return foundPrintersFrom(await bridge.invokeMethod(BROTHER_CHANNEL, 'searchNetwork'));
+    } catch {
+      return [];
+    }
+  }
+
+  /** Bluetooth devices paired with the tablet; empty without permission or on any failure. */
+  static async pairedBluetooth(
+    bridge: HostBridge,
+    permissions: PermissionService = noPermissionService,
+  ): Promise<FoundPrinter[]> {
+    try {
+      if (!(await bluetoothGranted(permissions))) return [];
+      return foundPrintersFrom(await bridge.invokeMethod(BROTHER_CHANNEL, 'pairedBluetooth'));
+    } catch {
+      return [];
+    }
+  }
+}
+
+async function bluetoothGranted(permissions: PermissionService): Promise<boolean> {
+  try {
+    return await permissionsGranted(permissions, ['bluetoothConnect', 'bluetoothScan']);
+  } catch {
+    return false;
+  }
+}

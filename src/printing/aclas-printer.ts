@@ -1,0 +1,17 @@
+import { mediaFor, type LabelMedia } from '../labels/label-media';
+import type { HostBridge } from '../platform/host-bridge';
+import type { LabelPrinter, PrintableLabel, PrintResult } from './label-printer';
+import { callPrintService } from './vendor-print-service';
+
+export const ACLAS_PRINTER_CHANNEL = 'brevalo/aclas_printer';
+
+/** The printer built into an Aclas scale, driven by the Aclas printing service. */
+export class AclasPrinter implements LabelPrinter {
+  readonly media: readonly LabelMedia[] = mediaFor('aclas');
+
+  constructor(private readonly bridge: HostBridge) {}
+
+  printLabel(label: PrintableLabel, _media?: LabelMedia): Promise<PrintResult> {
+    return callPrintService(this.bridge, ACLAS_PRINTER_CHANNEL, { png: label.png });
+  }
+}

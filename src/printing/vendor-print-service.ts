@@ -1,0 +1,35 @@
+import { FormatError, errorMessage } from '../core/errors';
+import {
+  HostError,
+  NotImplementedError,
+  isHostMap,
+  type HostArgs,
+  type HostBridge,
+} from '../platform/host-bridge';
+import { printResult, printStatusFromWire, type PrintResult } from './label-printer';
+
+/** One "print" call to a vendor's printing service; every outcome is a result. */
+export async function callPrintService(
+  bridge: HostBridge,
+  channel: string,
+  args: HostArgs,
+): Promise<PrintResult> {
+  try {
+    const result = await bridge.invokeMethod(channel, 'print', args);
+    if (result === undefined || result === null) return printResult('failed', 'No response');
+    if (!isHostMap(result)) throw new FormatError('The printing service did not answer with a map', result);
+    const status = result['status'];
+    const message = result['message'];
+    if (status !== undefined && status !== null && typeof status !== 'string') {
+      throw new FormatError('The printing service sent a "status" that is not text', status);
+    }
+    if (message !== undefined && message !== null && typeof message !== 'string') {
+      throw new FormatError('The printing service sent a "message" that is not text', message);
+    }
+    return printResult(printStatusFromWire(status), message);
+  } catch (error) {
+    if (error instanceof NotImplementedError) return printResult('notConnected');
+    if (error instanceof HostError) return printResult('failed', error.message);
+    return printResult('failed', errorMessage(error));
+  }
+}

@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { mediaById } from '../labels/label-media';
+import { MemoryHostBridge } from '../platform/memory/memory-host-bridge';
+import {
+  AclasPrintService,
+  BrotherPrintService,
+  type VendorAnswer,
+} from '../../sim/vendor-printers/vendor-print-services';
+import { AclasPrinter } from './aclas-printer';
+import type { BluetoothPermission, PermissionService } from './bluetooth-permission';
+import { BROTHER_CHANNEL, BrotherPrinter } from './brother-printer';
+import type { PrintResult } from './label-printer';
+import { syntheticLabel, toPng } from './testing/synthetic-label';
+
+const image = syntheticLabel(696, 271, 4);
+const label = { png: toPng(image) };
+const roll62 = mediaById('dk22205_62');
+
+function permissions(answer: 'granted' | 'denied') {
+  const asked: BluetoothPermission[][] = [];
+  const service: PermissionService = {
+    request: async (p) => {
+      asked.push([...p]);
+      return p.map(() => answer);
+    },
+  };
+  return { service, asked };
+}
+
+function brother(answer?: VendorAnswer) {
+  const bridge = new MemoryHostBridge();
+  const service = new BrotherPrintService();
+  if (answer) service.answer = answer;
+  service.register((channel, method, handler) => bridge.handle(channel, method, handler));
+  return { bridge, service };
+}
+
+function aclas(answer?: VendorAnswer) {
+  const bridge = new MemoryHostBridge();
+  const service = new AclasPrintService();
+  if (answer) service.answer = answer;
+  service.register((channel, method, handler) => bridge.handle(channel, method, handler));
+  return { bridge, service, printer: new AclasPrinter(bridge) };
+}
+
+describe('BrotherPrinter', () => {
+  it('prints a QL-1110NWBc on Bluetooth after asking for both permissions', async () => {
+    const { bridge, service } = brother();
+    const { service: granted, asked } = permissions('granted');
+    const printer = new BrotherPrinter('00:80:77:12:34:56', 'ql1110nwbc', 'bluetooth', bridge, granted);
+    expect(await printer.printLabel(label, roll62)).toEqual({ status: 'ok' });
+    expect(asked).toEqual([['bluetoothConnect', 'bluetoothScan']]);
+    expect(service.printed[0].args).toEqual({
+      model: 'QL_1110NWB',
+      transport: 'bluetooth',
+      address: '00:80:77:12:34:56',
+      labelSize: 'RollW62',
+    });
+    expect(Buffer.from(service.printed[0].dots).equals(Buffer.from(image.dark))).toBe(true);
+    expect(service.protocolErrors).toEqual([]);
+  });
+
+  it('does not call the service when the Bluetooth permissions are refused', async () => {
+    const { bridge } = brother();
+    const printer = new BrotherPrinter(
+      '00:80:77:12:34:56',
+      'ql1110nwbc',
+      'bluetooth',
+      bridge,
+      permissions('denied').service,
+    );
+    expect(await printer.printLabel(label, roll62)).toEqual({
+      status: 'notConnected',
+      message: 'Bluetooth permission not granted',
+    });
+    expect(bridge.calls).toEqual([]);
+  });
+
+  it('prints a QL-810W on USB without address, and a stock without Brother size as null', async () => {
+    const { bridge, service } = brother();
+    const printer = new BrotherPrinter(undefined, 'ql810w', 'usb', bridge);
+    expect(printer.media).toHaveLength(4);
+    expect(await printer.printLabel(label, mediaById('zebra203_50x30'))).toEqual({ status: 'ok' });
+    expect(service.printed[0].args).toMatchObject({ model: 'QL_810W', address: null, labelSize: null });
+  });
+
+  it.each([
+    [undefined, 'ql810w', 'bluetooth', 'The QL-810W has no Bluetooth'],
+    [undefined, 'ql810w', 'wifi', 'An address is required for wifi'],
+    ['', 'ql1110nwbc', 'bluetooth', 'An address is required for bluetooth'],
+  ] as const)('refuses address %j with %s on %s', (address, model, transport, message) => {
+    expect(() => new BrotherPrinter(address, model, transport, new MemoryHostBridge())).toThrow(message);
+  });
+
+  it('searches the network without asking for permissions', async () => {
+    const { bridge } = brother();
+    const { service: refused, asked } = permissions('denied');
+    expect(await BrotherPrinter.searchNetwork(bridge)).toEqual([
+      { name: 'Brother QL-810W', address: '192.168.1.60' },
+    ]);
+    expect(await BrotherPrinter.pairedBluetooth(bridge, refused)).toEqual([]);
+    expect(asked).toHaveLength(1);
+    expect(bridge.callsTo(BROTHER_CHANNEL, 'pairedBluetooth')).toEqual([]);
+    expect(await BrotherPrinter.pairedBluetooth(bridge)).toEqual([
+      { name: 'QL-1110NWB0123', address: '00:80:77:12:34:56' },
+    ]);
+  });
+
+  it('lists nothing when the host has no Brother service', async () => {
+    expect(await BrotherPrinter.searchNetwork(new MemoryHostBridge())).toEqual([]);
+    expect(await BrotherPrinter.pairedBluetooth(new MemoryHostBridge())).toEqual([]);
+  });
+});
+
+describe('vendor print results', () => {
+  const cases: [string, VendorAnswer, PrintResult][] = [
+    ['ok', { kind: 'status', status: 'ok' }, { status: 'ok' }],
+    ['paperOut', { kind: 'status', status: 'paperOut' }, { status: 'outOfLabels' }],
+    ['takeLabel', { kind: 'status', status: 'takeLabel' }, { status: 'labelNotTaken' }],
+    [
+      'coverOpen',
+      { kind: 'status', status: 'coverOpen', message: 'Lid' },
+      { status: 'coverOpen', message: 'Lid' },
+    ],
+    ['wrongMedia', { kind: 'status', status: 'wrongMedia' }, { status: 'wrongMedia' }],
+    ['notConnected', { kind: 'status', status: 'notConnected' }, { status: 'notConnected' }],
+    ['busy', { kind: 'status', status: 'busy' }, { status: 'busy' }],
+    ['sdkUnsupported', { kind: 'status', status: 'sdkUnsupported' }, { status: 'notConnected' }],
+    [
+      'an unknown text',
+      { kind: 'status', status: 'jammed', message: 'Paper jam' },
+      { status: 'failed', message: 'Paper jam' },
+    ],
+    [
+      'a host error',
+      { kind: 'hostError', code: 'E42', message: 'Printer offline' },
+      { status: 'failed', message: 'Printer offline' },
+    ],
+    ['no answer', { kind: 'noAnswer' }, { status: 'failed', message: 'No response' }],
+  ];
+
+  it.each(cases)('Brother: %s', async (_name, answer, expected) => {
+    const { bridge } = brother(answer);
+    expect(
+      await new BrotherPrinter('192.168.1.60', 'ql810w', 'wifi', bridge).printLabel(label, roll62),
+    ).toEqual(expected);
+  });
+
+  it.each(cases)('Aclas: %s', async (_name, answer, expected) => {
+    const { printer, service } = aclas(answer);
+    expect(await printer.printLabel(label, mediaById('aclas_50x30'))).toEqual(expected);
+    expect(service.protocolErrors).toEqual([]);
+  });
+
+  it('keeps the label the Aclas service printed', async () => {
+    const { printer, service } = aclas();
+    await printer.printLabel(label);
+    expect(service.printed).toHaveLength(1);
+    expect(Buffer.from(service.printed[0].dots).equals(Buffer.from(image.dark))).toBe(true);
+  });
+
+  it('reports a tablet without the service as not connected, without message', async () => {
+    expect(await new AclasPrinter(new MemoryHostBridge()).printLabel(label)).toEqual({
+      status: 'notConnected',
+    });
+  });
+
+  it.each([
+    ['a status that is not text', { status: 3 }],
+    ['a message that is not text', { status: 'ok', message: ['x'] }],
+    ['a result that is not a map', 'ok'],
+  ])('fails on %s', async (_name, result) => {
+    const bridge = new MemoryHostBridge().handle('brevalo/aclas_printer', 'print', () => result);
+    expect((await new AclasPrinter(bridge).printLabel(label)).status).toBe('failed');
+  });
+});
