@@ -7,12 +7,31 @@ export interface PrintedLabel {
   readonly png: Uint8Array;
 }
 
+/** A simulated printer's list of printed pictures, which only ever grows. */
+export interface LabelSource {
+  readonly printer: string;
+  pngs(): readonly Uint8Array[];
+}
+
 /** Every label a simulated printer received, newest first. */
 export class LabelLog {
   private readonly labels: PrintedLabel[] = [];
   private nextId = 1;
+  private readonly seen = new Map<LabelSource, number>();
 
-  constructor(private readonly keep = 50) {}
+  constructor(
+    private readonly sources: readonly LabelSource[] = [],
+    private readonly keep = 50,
+  ) {}
+
+  /** Takes in what the simulators printed since the last look. */
+  private sync(): void {
+    for (const source of this.sources) {
+      const all = source.pngs();
+      for (let i = this.seen.get(source) ?? 0; i < all.length; i++) this.add(source.printer, all[i]);
+      this.seen.set(source, all.length);
+    }
+  }
 
   add(printer: string, png: Uint8Array): PrintedLabel {
     const label = { id: this.nextId++, printer, at: new Date(), png };
@@ -22,10 +41,12 @@ export class LabelLog {
   }
 
   list(): readonly PrintedLabel[] {
+    this.sync();
     return this.labels;
   }
 
   get(id: number): PrintedLabel | undefined {
+    this.sync();
     return this.labels.find((l) => l.id === id);
   }
 }

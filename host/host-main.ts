@@ -1,3 +1,4 @@
+import { registerDeviceConsole } from './device-console';
 import { HostChannels } from './host-channels';
 import { HOST_USAGE, parseHostArgs, type HostConfig } from './host-config';
 import { startHostServer, type HostServerOptions, type RunningHost } from './host-server';
@@ -5,12 +6,16 @@ import { KioskBrowser, findChromium, registerKioskMode } from './kiosk-browser';
 import { registerNiimbotChannel } from './niimbot-channel';
 import { HostPortBackend } from './serial-backend';
 import { registerSerialChannel } from './serial-channel';
+import { registerSimulatedDevices, type SimulatedDevices } from './simulated-devices';
 import { registerTcpRelay } from './tcp-relay';
 import { registerZebraUsbChannel } from './zebra-usb-channel';
 
 export interface StartedHost {
   readonly host: RunningHost;
   readonly browser?: KioskBrowser;
+  readonly simulated?: SimulatedDevices;
+  /** The device console of simulated mode. */
+  readonly consoleUrl?: string;
   stop(): Promise<void>;
 }
 
@@ -27,9 +32,17 @@ export function realChannels(config: HostConfig): HostChannels {
 
 export async function startHost(
   config: HostConfig,
-  channels: HostChannels = realChannels(config),
   extend?: HostServerOptions['extend'],
 ): Promise<StartedHost> {
+  let channels: HostChannels;
+  let simulated: SimulatedDevices | undefined;
+  if (config.simulate) {
+    channels = new HostChannels();
+    simulated = await registerSimulatedDevices(channels, config.relayPorts);
+  } else {
+    channels = realChannels(config);
+  }
+  const sims = simulated;
   const host = await startHostServer({
     host: config.host,
     port: config.port,
@@ -40,7 +53,10 @@ export async function startHost(
       onScreenKeyboard: config.onScreenKeyboard,
       simulated: config.simulate,
     },
-    extend,
+    extend: async (app) => {
+      if (sims) registerDeviceConsole(app, sims.scale, sims.labels);
+      await extend?.(app);
+    },
   });
   let browser: KioskBrowser | undefined;
   if (config.launchBrowser) {
@@ -53,9 +69,12 @@ export async function startHost(
   return {
     host,
     browser,
+    simulated,
+    consoleUrl: simulated ? `${host.origin}/console/` : undefined,
     stop: async () => {
       await browser?.stop();
       await host.close();
+      await simulated?.close();
     },
   };
 }
@@ -75,6 +94,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   }
   const started = await startHost(config);
   console.log(`Kiosk: ${started.host.url}`);
+  if (started.consoleUrl) console.log(`Device console: ${started.consoleUrl}`);
   const stop = () => void started.stop().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
