@@ -1,0 +1,371 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KioskSettings, Product } from '../domain/catalog';
+import type { LabelCode } from '../domain/label-code';
+import type { BaseWeight } from '../domain/pricing';
+import { KioskFormats } from '../l10n/kiosk-formats';
+import { mediaFor } from '../labels/label-media';
+import { printResult, type PrintResult, type PrintStatus } from '../printing/label-printer';
+import { PushedWeight } from '../scale/pushed-weight';
+import { FakeScaleConnection } from '../scale/testing/fake-scale-connection';
+import { RecordingTelemetrySink } from '../telemetry/telemetry';
+import { BROWSING, KioskController, type KioskPhase } from './kiosk-controller';
+
+const APPLES = new Product({
+  id: '1001',
+  name: 'Apples',
+  price: '2.50',
+  pricingType: 'perKilogram',
+  sku: '12345',
+});
+const MEDIA = mediaFor('niimbot')[0];
+const NOW = new Date('2026-03-01T10:00:00Z');
+
+interface Composed {
+  product: Product;
+  weight: BaseWeight;
+  code: LabelCode;
+  time: Date;
+}
+
+function setup(options: { pushToSend?: boolean; demo?: boolean; codeType?: 'ean13' | 'qr' } = {}) {
+  const scale = new FakeScaleConnection(undefined);
+  const pushed = options.pushToSend ? new PushedWeight(scale, () => new Date()) : undefined;
+  const telemetry = new RecordingTelemetrySink();
+  const composed: Composed[] = [];
+  const printed: { png: Uint8Array; mediaId: string }[] = [];
+  const rig = {
+    scale,
+    pushed,
+    telemetry,
+    composed,
+    printed,
+    compose: async (product: Product, weight: BaseWeight, code: LabelCode, time: Date) => {
+      composed.push({ product, weight, code, time });
+      return { png: new Uint8Array([1, 2, 3]) };
+    },
+    print: async (): Promise<PrintResult> => printResult('ok'),
+    phases: [] as KioskPhase[],
+  };
+  const controller = new KioskController({
+    scale: () => scale,
+    printer: () => ({
+      media: [MEDIA],
+      printLabel: (label, media) => {
+        printed.push({ png: label.png, mediaId: media.id });
+        return rig.print();
+      },
+    }),
+    media: () => MEDIA,
+    settings: () => new KioskSettings({ codeType: options.codeType ?? 'ean13' }),
+    formats: () => new KioskFormats('en', 'USD'),
+    compose: (...args) => rig.compose(...args),
+    isDemo: () => options.demo ?? false,
+    pushedWeight: () => pushed,
+    now: () => NOW,
+    telemetry,
+  });
+  controller.addListener(() => rig.phases.push(controller.phase));
+  return Object.assign(rig, { controller });
+}
+
+/** Lets queued stream deliveries and awaited promises run. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function connected(rig: ReturnType<typeof setup>) {
+  await rig.scale.connect();
+  await settle();
+}
+
+describe('KioskController', () => {
+  it('prices a stable reading, prints it and returns to browsing 4 s after the take-label message', async () => {
+    const rig = setup();
+    await connected(rig);
+    void rig.controller.tap(APPLES);
+    expect(rig.controller.phase).toEqual({ kind: 'Weighing', waitingForSend: false });
+    rig.scale.send(0.4, 'kg', false);
+    rig.scale.send(0.756, 'kg', true);
+    await settle();
+    expect(rig.composed).toHaveLength(1);
+    expect(rig.composed[0].product).toBe(APPLES);
+    expect(rig.composed[0].weight.text).toBe('756');
+    expect(rig.composed[0].code).toEqual({ kind: 'ean13', digits: '2012345007567' });
+    expect(rig.composed[0].time).toEqual(NOW);
+    expect(rig.printed).toEqual([{ png: new Uint8Array([1, 2, 3]), mediaId: MEDIA.id }]);
+    expect(rig.phases).toEqual([
+      { kind: 'Weighing', waitingForSend: false },
+      { kind: 'Printing', weightText: '0.756 kg', totalText: '$1.89' },
+      { kind: 'TakeLabel', weightText: '0.756 kg', totalText: '$1.89' },
+    ]);
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(rig.controller.phase.kind).toBe('TakeLabel');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.controller.phase).toBe(BROWSING);
+    expect(rig.telemetry.reports).toEqual([]);
+  });
+
+  it('ignores a second tap while weighing; the first flow goes on', async () => {
+    const rig = setup();
+    await connected(rig);
+    void rig.controller.tap(APPLES);
+    const other = new Product({ id: '2', name: 'Pears', price: '3', pricingType: 'perKilogram' });
+    await rig.controller.tap(other);
+    expect(rig.phases).toHaveLength(1);
+    rig.scale.send(0.5);
+    await settle();
+    expect(rig.composed.map((c) => c.product)).toEqual([APPLES]);
+  });
+
+  it('a scale still connecting is a disconnected scale at once', async () => {
+    const rig = setup();
+    rig.scale.changeStatus('connecting');
+    await rig.controller.tap(APPLES);
+    expect(rig.controller.phase).toEqual({ kind: 'Problem', problem: 'scaleDisconnected' });
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(rig.controller.phase).toBe(BROWSING);
+  });
+
+  it.each([
+    ['only unstable readings', 'unstable', [{ v: 0.5, stable: false }]],
+    ['a stable empty pan', 'nothingOnScale', [{ v: 0.001, stable: true }]],
+    ['no readings at all', 'scaleDisconnected', []],
+  ])('%s for 10 seconds gives %s', async (_name, problem, readings) => {
+    const rig = setup();
+    await connected(rig);
+    void rig.controller.tap(APPLES);
+    for (const r of readings) rig.scale.send(r.v, 'kg', r.stable);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(rig.controller.phase.kind).toBe('Weighing');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.controller.phase).toEqual({ kind: 'Problem', problem });
+    expect(rig.telemetry.reports).toEqual([]);
+  });
+
+  it('a scale lost while weighing is a disconnected scale', async () => {
+    const rig = setup();
+    await connected(rig);
+    void rig.controller.tap(APPLES);
+    rig.scale.changeStatus('error');
+    await settle();
+    expect(rig.controller.phase).toEqual({ kind: 'Problem', problem: 'scaleDisconnected' });
+  });
+
+  it('takes a fresh pushed weight without waiting; the next tap waits for a new push', async () => {
+    const rig = setup({ pushToSend: true });
+    await connected(rig);
+    rig.scale.send(1.2, 'kg', false);
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    void rig.controller.tap(APPLES);
+    await settle();
+    expect(rig.phases[1]).toEqual({ kind: 'Printing', weightText: '1.200 kg', totalText: '$3.00' });
+    expect(rig.controller.phase.kind).toBe('TakeLabel');
+    rig.controller.dismiss();
+
+    void rig.controller.tap(APPLES);
+    expect(rig.controller.phase).toEqual({ kind: 'Weighing', waitingForSend: true });
+    rig.scale.send(0.3, 'kg', false);
+    await settle();
+    expect(rig.composed.map((c) => c.weight.text)).toEqual(['1200', '300']);
+    // The push that ended the wait is used up, not offered to the next shopper.
+    expect(rig.pushed?.peek()).toBeUndefined();
+  });
+
+  it('a push-to-send scale whose operator never presses send gives noWeightSent after 30 s', async () => {
+    const rig = setup({ pushToSend: true });
+    await connected(rig);
+    void rig.controller.tap(APPLES);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(rig.controller.phase).toEqual({ kind: 'Weighing', waitingForSend: true });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.controller.phase).toEqual({ kind: 'Problem', problem: 'noWeightSent' });
+  });
+
+  it('a pushed weight under 2 g is an empty pan', async () => {
+    const rig = setup({ pushToSend: true });
+    await connected(rig);
+    rig.scale.send(1, 'g', true);
+    await settle();
+    await rig.controller.tap(APPLES);
+    expect(rig.controller.phase).toEqual({ kind: 'Problem', problem: 'nothingOnScale' });
+  });
+
+  it('prints a reading in "lbs"; an unknown unit text is reported and fails the print', async () => {
+    const rig = setup();
+    await connected(rig);
+    void rig.controller.tap(APPLES);
+    rig.scale.send(1, ' LBS ');
+    await settle();
+    expect(rig.composed[0].weight.text).toBe('454');
+    rig.controller.dismiss();
+
+    void rig.controller.tap(APPLES);
+    rig.scale.send(1, 'st');
+    await settle();
+    expect(rig.controller.phase).toEqual({ kind: 'Problem', problem: 'printFailed' });
+    expect(rig.telemetry.reports).toEqual([
+      { code: 'unknown_scale_unit', error: undefined, stack: undefined, data: { unit: 'st' } },
+    ]);
+    expect(rig.composed).toHaveLength(1);
+  });
+
+  it('a printer that never answers fails the print 45 s after the weight; its late answer is ignored', async () => {
+    const rig = setup();
+    await connected(rig);
+    let answer: (result: PrintResult) => void = () => {};
+    rig.print = () => new Promise((resolve) => (answer = resolve));
+    void rig.controller.tap(APPLES);
+    await vi.advanceTimersByTimeAsync(3_000);
+    rig.scale.send(0.5);
+    await vi.advanceTimersByTimeAsync(44_999);
+    expect(rig.controller.phase.kind).toBe('Printing');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.controller.phase).toEqual({ kind: 'Problem', problem: 'printFailed' });
+    expect(rig.telemetry.codes()).toEqual(['print_timeout']);
+    answer(printResult('ok'));
+    await settle();
+    expect(rig.controller.phase).toEqual({ kind: 'Problem', problem: 'printFailed' });
+  });
+
+  it('a label composed only after the time-out is not sent', async () => {
+    const rig = setup();
+    await connected(rig);
+    const compose = rig.compose;
+    rig.compose = async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 50_000));
+      return compose(...args);
+    };
+    void rig.controller.tap(APPLES);
+    rig.scale.send(0.5);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rig.telemetry.codes()).toEqual(['print_timeout']);
+    expect(rig.printed).toEqual([]);
+  });
+
+  it.each<[PrintStatus, string]>([
+    ['outOfLabels', 'outOfLabels'],
+    ['labelNotTaken', 'labelNotTaken'],
+    ['coverOpen', 'coverOpen'],
+    ['wrongMedia', 'wrongMedia'],
+    ['notConnected', 'printerNotConnected'],
+    ['busy', 'printerBusy'],
+    ['failed', 'printFailed'],
+  ])('print status %s shows %s for 6 s, unreported', async (status, problem) => {
+    const rig = setup();
+    await connected(rig);
+    rig.print = async () => printResult(status, 'printer says no');
+    void rig.controller.tap(APPLES);
+    rig.scale.send(0.5);
+    await settle();
+    expect(rig.controller.phase).toEqual({ kind: 'Problem', problem });
+    expect(rig.telemetry.reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5_999);
+    expect(rig.controller.phase.kind).toBe('Problem');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.controller.phase).toBe(BROWSING);
+  });
+
+  it.each([
+    ['composing', 'compose'],
+    ['printing', 'print'],
+  ] as const)('an error while %s is reported and fails the print', async (_name, where) => {
+    const rig = setup();
+    await connected(rig);
+    const failure = new Error('canvas lost');
+    if (where === 'compose') rig.compose = () => Promise.reject(failure);
+    else rig.print = () => Promise.reject(failure);
+    void rig.controller.tap(APPLES);
+    rig.scale.send(0.5);
+    await settle();
+    expect(rig.controller.phase).toEqual({ kind: 'Problem', problem: 'printFailed' });
+    expect(rig.telemetry.reports).toEqual([
+      { code: 'shopper_flow_failed', error: failure, stack: failure.stack, data: undefined },
+    ]);
+  });
+
+  it('a price that is not a number is a failed print, reported', async () => {
+    const rig = setup();
+    await connected(rig);
+    void rig.controller.tap(new Product({ id: '5', name: 'Odd', price: 'abc', pricingType: 'perKilogram' }));
+    rig.scale.send(0.5);
+    await settle();
+    expect(rig.controller.phase).toEqual({ kind: 'Problem', problem: 'printFailed' });
+    expect(rig.telemetry.codes()).toEqual(['shopper_flow_failed']);
+  });
+
+  it('dismiss does nothing while printing; in TakeLabel it browses at once and the old timer stays idle', async () => {
+    const rig = setup();
+    await connected(rig);
+    let answer: (result: PrintResult) => void = () => {};
+    rig.print = () => new Promise((resolve) => (answer = resolve));
+    void rig.controller.tap(APPLES);
+    rig.scale.send(0.5);
+    await settle();
+    rig.controller.dismiss();
+    expect(rig.controller.phase.kind).toBe('Printing');
+    answer(printResult('ok'));
+    await settle();
+    expect(rig.controller.phase.kind).toBe('TakeLabel');
+    rig.controller.dismiss();
+    expect(rig.controller.phase).toBe(BROWSING);
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    void rig.controller.tap(APPLES);
+    await vi.advanceTimersByTimeAsync(3_500);
+    // The first flow's 4-second timer has passed; the new flow is still weighing.
+    expect(rig.controller.phase).toEqual({ kind: 'Weighing', waitingForSend: false });
+  });
+
+  it('with the demo scale the label marks the product and carries no SKU; the total keeps the price', async () => {
+    const rig = setup({ demo: true });
+    await connected(rig);
+    void rig.controller.tap(APPLES);
+    rig.scale.send(1);
+    await settle();
+    const { product, code } = rig.composed[0];
+    expect(product.name).toBe('DEMO \u2013 Apples');
+    expect(product.id).toBe('0');
+    expect(product.sku).toBeUndefined();
+    expect(product.price).toBe('2.50');
+    expect(code.kind).toBe('qr');
+    expect(atob(code.kind === 'qr' ? code.payload : '')).toBe('multiples,0,1000');
+    expect(rig.controller.phase).toMatchObject({ kind: 'TakeLabel', totalText: '$2.50' });
+  });
+
+  it('picks up a printer replaced while weighing', async () => {
+    const rig = setup();
+    await connected(rig);
+    const printers: string[] = [];
+    let current = 'old';
+    const controller = new KioskController({
+      scale: () => rig.scale,
+      printer: () => ({
+        media: [MEDIA],
+        printLabel: async () => {
+          printers.push(current);
+          return printResult('ok');
+        },
+      }),
+      media: () => MEDIA,
+      settings: () => new KioskSettings(),
+      formats: () => new KioskFormats('en', 'USD'),
+      compose: rig.compose,
+      isDemo: () => false,
+      pushedWeight: () => undefined,
+      now: () => NOW,
+      telemetry: rig.telemetry,
+    });
+    void controller.tap(APPLES);
+    current = 'new';
+    rig.scale.send(0.5);
+    await settle();
+    expect(printers).toEqual(['new']);
+  });
+});
