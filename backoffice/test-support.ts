@@ -1,0 +1,140 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startBackOffice, type BackOfficeOptions, type RunningBackOffice } from './server';
+
+export const ADMIN_PASSWORD = 'test-admin-password';
+
+/** A clock that tests move by hand. */
+export class TestClock {
+  constructor(public ms = Date.parse('2026-03-02T09:00:00.000Z')) {}
+  readonly now = () => new Date(this.ms);
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface TestBackOffice {
+  server: RunningBackOffice;
+  clock: TestClock;
+  dir: string;
+  admin: AdminBrowser;
+  post(
+    path: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: unknown }>;
+  dispose(): Promise<void>;
+}
+
+/** A back office on a free port with its own database in a fresh folder. */
+export async function startTestBackOffice(options: BackOfficeOptions = {}): Promise<TestBackOffice> {
+  const dir = mkdtempSync(join(tmpdir(), 'backoffice-test-'));
+  const clock = new TestClock();
+  const server = await startBackOffice({
+    databasePath: join(dir, 'backoffice.sqlite'),
+    port: 0,
+    adminPassword: ADMIN_PASSWORD,
+    clock: clock.now,
+    ...options,
+  });
+  return {
+    server,
+    clock,
+    dir,
+    admin: new AdminBrowser(server.url),
+    async post(path, body, headers = {}) {
+      const response = await fetch(server.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+      const text = await response.text();
+      let parsed: unknown = text;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        // not JSON: keep the text
+      }
+      return { status: response.status, body: parsed };
+    },
+    async dispose() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in and submits admin forms as a browser would: cookies kept, each form's token sent back. */
+export class AdminBrowser {
+  private readonly cookies = new Map<string, string>();
+
+  constructor(readonly baseUrl: string) {}
+
+  async request(path: string, init: RequestInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers);
+    if (this.cookies.size) headers.set('cookie', [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '));
+    const response = await fetch(this.baseUrl + path, { ...init, headers, redirect: 'manual' });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const eq = pair.indexOf('=');
+      const name = pair.slice(0, eq);
+      const value = pair.slice(eq + 1);
+      if (value === '' || /max-age=0/i.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    return response;
+  }
+
+  async page(path: string): Promise<string> {
+    const response = await this.request(path);
+    if (response.status !== 200) throw new Error(`GET ${path} answered ${response.status}`);
+    return response.text();
+  }
+
+  /** The form token on a page. */
+  static csrf(pageHtml: string): string {
+    const match = /name="csrf" value="([^"]+)"/.exec(pageHtml);
+    if (!match) throw new Error('no form token on the page');
+    return match[1];
+  }
+
+  async signIn(password = ADMIN_PASSWORD): Promise<Response> {
+    const csrf = AdminBrowser.csrf(await this.page('/admin/login'));
+    return this.submit('/admin/login', { csrf, password });
+  }
+
+  /** Posts a urlencoded form; the token is taken from `tokenFrom` unless the fields carry one. */
+  async submit(
+    path: string,
+    fields: Record<string, string>,
+    tokenFrom = '/admin/devices',
+  ): Promise<Response> {
+    const body = new URLSearchParams(fields);
+    if (!body.has('csrf')) body.set('csrf', AdminBrowser.csrf(await this.page(tokenFrom)));
+    return this.request(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+  }
+
+  /** Posts a multipart form (pictures), with the session's token. */
+  async submitMultipart(
+    path: string,
+    fields: Record<string, string | Blob>,
+    tokenFrom = '/admin/products',
+  ): Promise<Response> {
+    const form = new FormData();
+    if (!('csrf' in fields)) form.set('csrf', AdminBrowser.csrf(await this.page(tokenFrom)));
+    for (const [key, value] of Object.entries(fields)) {
+      if (typeof value === 'string') form.set(key, value);
+      else form.set(key, value, 'upload.bin');
+    }
+    return this.request(path, { method: 'POST', body: form });
+  }
+
+  async connect(code: string, name?: string): Promise<Response> {
+    return this.submit('/admin/devices/connect', { code, ...(name ? { name } : {}) });
+  }
+}
