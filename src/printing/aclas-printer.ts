@@ -1,6 +1,7 @@
 import { mediaFor, type LabelMedia } from '../labels/label-media';
+import type { RenderedLabel } from '../labels/label-renderer';
 import type { HostBridge } from '../platform/host-bridge';
-import type { LabelPrinter, PrintableLabel, PrintResult } from './label-printer';
+import type { LabelPrinter, PrintResult } from './label-printer';
 import { callPrintService } from './vendor-print-service';
 
 export const ACLAS_PRINTER_CHANNEL = 'brevalo/aclas_printer';
@@ -11,7 +12,7 @@ export class AclasPrinter implements LabelPrinter {
 
   constructor(private readonly bridge: HostBridge) {}
 
-  printLabel(label: PrintableLabel, _media?: LabelMedia): Promise<PrintResult> {
+  printLabel(label: RenderedLabel, _media?: LabelMedia): Promise<PrintResult> {
     return callPrintService(this.bridge, ACLAS_PRINTER_CHANNEL, { png: label.png });
   }
 }

@@ -1,5 +1,6 @@
 import { ArgumentError } from '../core/errors';
 import { mediaFor, type LabelMedia } from '../labels/label-media';
+import type { RenderedLabel } from '../labels/label-renderer';
 import type { HostBridge } from '../platform/host-bridge';
 import { noPermissionService, permissionsGranted, type PermissionService } from './bluetooth-permission';
 import {
@@ -7,7 +8,6 @@ import {
   printResult,
   type FoundPrinter,
   type LabelPrinter,
-  type PrintableLabel,
   type PrintResult,
 } from './label-printer';
 import { callPrintService } from './vendor-print-service';
@@ -53,7 +53,7 @@ export class BrotherPrinter implements LabelPrinter {
     this.media = mediaFor('brother', { model });
   }
 
-  async printLabel(label: PrintableLabel, media: LabelMedia): Promise<PrintResult> {
+  async printLabel(label: RenderedLabel, media: LabelMedia): Promise<PrintResult> {
     const args = {
       png: label.png,
       model: BROTHER_MODEL_WIRE[this.model],

@@ -1,10 +1,6 @@
 import { isHostMap, type HostValue } from '../platform/host-bridge';
 import type { LabelMedia } from '../labels/label-media';
-
-/** What a printer needs of a rendered label: its black-and-white PNG. */
-export interface PrintableLabel {
-  readonly png: Uint8Array;
-}
+import type { RenderedLabel } from '../labels/label-renderer';
 
 /** Outcomes of a print, in an order that callers map by position. */
 export const PRINT_STATUSES = [
@@ -39,7 +35,7 @@ export interface LabelPrinter {
   /** The stocks this printer takes, never empty; the first is the fallback stock. */
   readonly media: readonly LabelMedia[];
   /** Never rejects for a printer, link or host failure: those come back as a non-`ok` result. */
-  printLabel(label: PrintableLabel, media: LabelMedia): Promise<PrintResult>;
+  printLabel(label: RenderedLabel, media: LabelMedia): Promise<PrintResult>;
 }
 
 const WIRE_STATUSES: Readonly<Record<string, PrintStatus>> = {
@@ -70,7 +66,7 @@ export class UnconfiguredPrinter implements LabelPrinter {
     return printResult('notConnected', this.reason);
   }
 
-  printLabel(_label?: PrintableLabel, _media?: LabelMedia): Promise<PrintResult> {
+  printLabel(_label?: RenderedLabel, _media?: LabelMedia): Promise<PrintResult> {
     return this.status();
   }
 }

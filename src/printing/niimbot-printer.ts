@@ -1,7 +1,8 @@
 import { errorMessage } from '../core/errors';
 import { mediaFor, type LabelMedia } from '../labels/label-media';
+import type { RenderedLabel } from '../labels/label-renderer';
 import { decodeLabelImage } from './label-image';
-import { printResult, type LabelPrinter, type PrintableLabel, type PrintResult } from './label-printer';
+import { printResult, type LabelPrinter, type PrintResult } from './label-printer';
 import type { NiimbotLink, NiimbotTransport } from './niimbot-link';
 import {
   NiimbotCode as C,
@@ -143,7 +144,7 @@ export class NiimbotPrinter implements LabelPrinter {
     return this.exclusive(() => this.drop());
   }
 
-  async printLabel(label: PrintableLabel, _media?: LabelMedia): Promise<PrintResult> {
+  async printLabel(label: RenderedLabel, _media?: LabelMedia): Promise<PrintResult> {
     const image = decodeLabelImage(label.png);
     if (!image) return printResult('failed', 'Unreadable label image');
     let rows: NiimbotPacket[];

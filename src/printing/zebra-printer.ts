@@ -1,14 +1,9 @@
 import { FormatError, errorMessage } from '../core/errors';
 import { mediaFor, type LabelMedia } from '../labels/label-media';
+import type { RenderedLabel } from '../labels/label-renderer';
 import type { TcpConnector } from '../platform/tcp-socket';
 import { decodeLabelImage } from './label-image';
-import {
-  printResult,
-  type LabelPrinter,
-  type PrintableLabel,
-  type PrintResult,
-  type PrintStatus,
-} from './label-printer';
+import { printResult, type LabelPrinter, type PrintResult, type PrintStatus } from './label-printer';
 import { SocketZebraLink, ZebraSocketError, type ZebraLink } from './zebra-link';
 import type { ZebraDpi } from './zebra-dpi';
 import { labelZpl, latin1Bytes } from './zpl';
@@ -237,7 +232,7 @@ export class ZebraPrinter implements LabelPrinter {
     return new ZebraPrinter(dpi, linkFactory, timings);
   }
 
-  async printLabel(label: PrintableLabel, media: LabelMedia): Promise<PrintResult> {
+  async printLabel(label: RenderedLabel, media: LabelMedia): Promise<PrintResult> {
     const image = decodeLabelImage(label.png);
     if (!image) return printResult('failed', 'Unreadable label image');
     const zpl = latin1Bytes(labelZpl(image, media.kind === 'continuous'));

@@ -1,0 +1,79 @@
+import { ArgumentError } from '../core/errors';
+import { mediaFor } from '../labels/label-media';
+import type { HostBridge } from '../platform/host-bridge';
+import type { TcpConnector } from '../platform/tcp-socket';
+import type { DeviceSettings } from '../storage/device-settings';
+import { AclasPrinter } from './aclas-printer';
+import { noPermissionService, type PermissionService } from './bluetooth-permission';
+import { BrotherPrinter } from './brother-printer';
+import { UnconfiguredPrinter, type LabelPrinter } from './label-printer';
+import { ChannelNiimbotLink } from './niimbot-link';
+import { NiimbotPrinter } from './niimbot-printer';
+import { parseUsbId } from './printer-kind';
+import { ChannelZebraLink } from './zebra-link';
+import { ZebraAddress, ZebraPrinter } from './zebra-printer';
+
+/** What the printers of this device are reached through. */
+export interface PrinterPlatform {
+  readonly bridge: HostBridge;
+  /** TCP client sockets for network Zebra printers. */
+  readonly tcp: TcpConnector;
+  /** The runtime permission service; absent where the device has none. */
+  readonly permissions?: PermissionService;
+}
+
+/** The one printer the settings describe, or a placeholder saying what is missing. Never fails. */
+export function buildPrinter(settings: DeviceSettings, platform: PrinterPlatform): LabelPrinter {
+  const { bridge, tcp } = platform;
+  const permissions = platform.permissions ?? noPermissionService;
+  switch (settings.printerKind) {
+    case 'aclas':
+      return new AclasPrinter(bridge);
+    case 'brother':
+      try {
+        return new BrotherPrinter(
+          settings.brotherAddress,
+          settings.brotherModel,
+          settings.brotherTransport,
+          bridge,
+          permissions,
+        );
+      } catch (error) {
+        if (!(error instanceof ArgumentError)) throw error;
+        return new UnconfiguredPrinter(mediaFor('brother', { model: settings.brotherModel }), error.message);
+      }
+    case 'zebra': {
+      const media = mediaFor('zebra', { zebraDpi: settings.zebraDpi });
+      if (settings.zebraTransport === 'usb') {
+        if (!parseUsbId(settings.zebraUsb)) return new UnconfiguredPrinter(media, 'No Zebra printer chosen');
+        const address = (settings.zebraUsb ?? '').trim();
+        return ZebraPrinter.withLink(settings.zebraDpi, () => new ChannelZebraLink(address, bridge));
+      }
+      const address = ZebraAddress.parse(settings.zebraAddress ?? '');
+      if (!address) return new UnconfiguredPrinter(media, 'No Zebra printer address');
+      return ZebraPrinter.network(settings.zebraDpi, address.host, address.port, tcp);
+    }
+    case 'niimbot': {
+      const transport = settings.niimbotTransport;
+      const address = niimbotAddress(settings);
+      if (address === undefined)
+        return new UnconfiguredPrinter(mediaFor('niimbot'), 'No NIIMBOT printer chosen');
+      return new NiimbotPrinter(
+        () => new ChannelNiimbotLink(transport, address, bridge, permissions),
+        {},
+        {
+          transport,
+          address,
+        },
+      );
+    }
+  }
+}
+
+function niimbotAddress(settings: DeviceSettings): string | undefined {
+  if (settings.niimbotTransport === 'bluetooth') {
+    const text = (settings.niimbotBluetooth ?? '').trim();
+    return text === '' ? undefined : text;
+  }
+  return parseUsbId(settings.niimbotUsb) ? (settings.niimbotUsb ?? '').trim() : undefined;
+}
