@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -60,7 +61,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
 
   const appDir = options.appDir;
   if (appDir && existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, index: ['index.html'] });
+    await app.register(fastifyStatic, { root: resolve(appDir), index: ['index.html'] });
   } else {
     app.get('/', async (_request, reply) =>
       reply

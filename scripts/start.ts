@@ -1,0 +1,49 @@
+// npm start: the kiosk end to end on one machine, on embedded defaults.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { startStack } from '../host/stack';
+
+const APP_INDEX = 'dist/app/index.html';
+
+function newestChange(paths: readonly string[]): number {
+  let newest = 0;
+  const visit = (path: string) => {
+    if (!existsSync(path)) return;
+    const info = statSync(path);
+    if (info.isDirectory()) for (const entry of readdirSync(path)) visit(join(path, entry));
+    else newest = Math.max(newest, info.mtimeMs);
+  };
+  paths.forEach(visit);
+  return newest;
+}
+
+function buildAppWhenNeeded(): void {
+  const built = existsSync(APP_INDEX) ? statSync(APP_INDEX).mtimeMs : 0;
+  if (built >= newestChange(['src', 'index.html', 'vite.config.ts', 'package-lock.json'])) return;
+  console.log('Building the kiosk app…');
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('The app did not build; see the messages above.');
+    process.exit(result.status ?? 1);
+  }
+}
+
+buildAppWhenNeeded();
+const stack = await startStack({
+  hostArgs: process.argv.slice(2),
+  adminPassword: process.env.BACKOFFICE_ADMIN_PASSWORD || undefined,
+});
+console.log(`
+Kiosk:           ${stack.kioskUrl}
+Back office:     ${stack.adminUrl}
+Device console:  ${stack.consoleUrl}  (simulated scale and printers; printed labels)`);
+if (stack.generatedAdminPassword) {
+  console.log(`Admin password:  ${stack.generatedAdminPassword}  (shown only on this first start: keep it)`);
+} else {
+  console.log('Admin password:  the one printed at the first start (or BACKOFFICE_ADMIN_PASSWORD)');
+}
+console.log('\nPress Ctrl+C to stop.');
+const stop = () => void stack.close().then(() => process.exit(0));
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
