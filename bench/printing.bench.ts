@@ -1,0 +1,63 @@
+// Printing: Niimbot row packets for a typical label, and the ZPL graphic field for two Zebra stocks.
+import { mediaById } from '../src/labels/label-media';
+import { renderLabel } from '../src/labels/label-renderer';
+import { sampleLabelData } from '../src/labels/label-samples';
+import { installNodeLabelGraphics } from '../src/platform/node/node-label-graphics';
+import { decodeLabelImage, type MonoImage } from '../src/printing/label-image';
+import { NIIMBOT_TIMINGS } from '../src/printing/niimbot-printer';
+import { niimbotImagePackets } from '../src/printing/niimbot-protocol';
+import { labelZpl, latin1Bytes } from '../src/printing/zpl';
+import { fmtMs, timeIt } from './timing';
+
+async function renderedImage(
+  mediaId: string,
+  layout: 'price' | 'full',
+): Promise<{ png: Uint8Array; image: MonoImage }> {
+  const media = mediaById(mediaId);
+  const { png } = await renderLabel(sampleLabelData({ layout, codeType: 'ean13' }), layout, media);
+  const image = decodeLabelImage(png);
+  if (!image) throw new Error(`rendered ${mediaId} label does not decode`);
+  return { png, image };
+}
+
+export default async function printingBench(): Promise<void> {
+  await installNodeLabelGraphics();
+
+  const niimbot = await renderedImage('niimbot_50x30', 'price');
+  const packets = niimbotImagePackets(niimbot.image);
+  const blank = packets.filter((p) => p.type === 0x84).length;
+  const wireBytes = packets.reduce((sum, p) => sum + p.toBytes().length, 0);
+  const build = await timeIt(() => niimbotImagePackets(niimbot.image).map((p) => p.toBytes()), 200, 20);
+  const decode = await timeIt(() => decodeLabelImage(niimbot.png), 100, 10);
+  console.log(
+    `Niimbot niimbot_50x30 (${niimbot.image.width} x ${niimbot.image.height}, rendered "price" label)`,
+  );
+  console.log(
+    `  row packets: ${packets.length} (${blank} blank runs, ${packets.length - blank} bitmap runs)`,
+  );
+  console.log(`  row bytes on the wire: ${wireBytes}`);
+  console.log(
+    `  time in the ${NIIMBOT_TIMINGS.rowGap} ms row gaps: ${packets.length * NIIMBOT_TIMINGS.rowGap} ms`,
+  );
+  console.log(
+    `  packet build (rows + frames): median ${fmtMs(build.median)}, max ${fmtMs(build.max)} (target < 2 ms)`,
+  );
+  console.log(`  PNG decode: median ${fmtMs(decode.median)}`);
+
+  for (const [id, layout] of [
+    ['zebra203_50x30', 'price'],
+    ['zebra300_102x152', 'full'],
+  ] as const) {
+    const { png, image } = await renderedImage(id, layout);
+    const continuous = mediaById(id).kind === 'continuous';
+    const zpl = labelZpl(image, continuous);
+    const time = await timeIt(() => latin1Bytes(labelZpl(image, continuous)), 50, 5);
+    const decodeTime = await timeIt(() => decodeLabelImage(png), 20, 3);
+    console.log(`Zebra ${id} (${image.width} x ${image.height})`);
+    console.log(`  ZPL size: ${zpl.length} bytes`);
+    console.log(
+      `  ZPL build (text and bytes): median ${fmtMs(time.median)}, max ${fmtMs(time.max)} (target < 30 ms)`,
+    );
+    console.log(`  PNG decode: median ${fmtMs(decodeTime.median)}`);
+  }
+}
