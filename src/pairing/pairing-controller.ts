@@ -32,7 +32,6 @@ export class PairingController extends ChangeNotifier {
 
   private started = false;
   private finished = false;
-  private disposed = false;
   private expiryCount = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -82,14 +81,13 @@ export class PairingController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.disposed = true;
     this.finished = true;
     this.cancelTimer();
     super.dispose();
   }
 
   private notify(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (!this.isDisposed) this.notifyListeners();
   }
 
   private schedule(delayMs: number, step: () => Promise<void>): void {
@@ -178,7 +176,7 @@ export class PairingController extends ChangeNotifier {
     try {
       await this.onPaired(token);
     } catch {
-      if (this.disposed) return;
+      if (this.isDisposed) return;
       this.finished = false;
       this.#code = undefined;
       this.#expiresAt = undefined;
