@@ -124,10 +124,11 @@ describe('pairing', () => {
     expect((await bo.admin.connect(first)).status).toBe(400);
   });
 
-  it.each([
+  it.each<[unknown, string]>([
     [{}, 'no device id'],
     [{ deviceId: '' }, 'an empty device id'],
     [{ deviceId: 42 }, 'a numeric device id'],
+    [['device-7f3a'], 'an array'],
   ])('rejects a code request with %j (%s)', async (body) => {
     const response = await bo.post('/api/device/request-code', body);
     expect(response.status).toBe(400);
