@@ -248,7 +248,7 @@ describe('pictures', () => {
     expect((await bo.admin.signIn()).status).toBe(303);
   });
 
-  const png = shapePicture('circle', [10, 120, 200], 32);
+  const png = new Uint8Array(shapePicture('circle', [10, 120, 200], 32));
 
   it('serves an uploaded picture under /files/ as the product image kiosks receive', async () => {
     const response = await bo.admin.submitMultipart('/admin/products', {
