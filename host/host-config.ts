@@ -7,6 +7,8 @@ export interface HostConfig {
   /** The back office the app talks to; the app's built-in default when absent. */
   backendUrl?: string;
   simulate: boolean;
+  /** Frame family of the simulated serial scale. */
+  simScaleFamily: string;
   /** Launch Chromium on the app (kiosk mode then works through relaunching it). */
   launchBrowser: boolean;
   chromiumPath?: string;
@@ -22,6 +24,8 @@ export interface HostConfig {
 export const HOST_USAGE = `Usage: npm run host -- [options]
   --backend URL          the back office the kiosk talks to
   --simulate             simulated scale and printers instead of real devices
+  --sim-scale FAMILY     frame family of the simulated serial scale: generic, casPdII (default),
+                         dibal, nci, usSolid, custom
   --kiosk                launch Chromium on the app (enables kiosk mode)
   --chromium PATH        the browser to launch (default: chromium on PATH)
   --port N               port of the app's origin (default 8080)
@@ -51,6 +55,7 @@ export function parseHostArgs(
     host: '127.0.0.1',
     port: 8080,
     simulate: false,
+    simScaleFamily: 'casPdII',
     launchBrowser: false,
     profileDir: 'data/kiosk-profile',
     appDir: 'dist/app',
@@ -75,6 +80,9 @@ export function parseHostArgs(
         break;
       case '--simulate':
         config.simulate = true;
+        break;
+      case '--sim-scale':
+        config.simScaleFamily = value(flag);
         break;
       case '--kiosk':
         config.launchBrowser = true;

@@ -6,7 +6,7 @@ import { KioskBrowser, findChromium, registerKioskMode } from './kiosk-browser';
 import { registerNiimbotChannel } from './niimbot-channel';
 import { HostPortBackend } from './serial-backend';
 import { registerSerialChannel } from './serial-channel';
-import { registerSimulatedDevices, type SimulatedDevices } from './simulated-devices';
+import { isSimulatedFamily, registerSimulatedDevices, type SimulatedDevices } from './simulated-devices';
 import { registerTcpRelay } from './tcp-relay';
 import { registerZebraUsbChannel } from './zebra-usb-channel';
 
@@ -38,7 +38,9 @@ export async function startHost(
   let simulated: SimulatedDevices | undefined;
   if (config.simulate) {
     channels = new HostChannels();
-    simulated = await registerSimulatedDevices(channels, config.relayPorts);
+    if (!isSimulatedFamily(config.simScaleFamily))
+      throw new Error(`Unknown scale family ${config.simScaleFamily}`);
+    simulated = await registerSimulatedDevices(channels, config.relayPorts, config.simScaleFamily);
   } else {
     channels = realChannels(config);
   }

@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { KIOSK_MODE_CHANNEL } from '../src/kiosk/kiosk-mode';
 import type { HostChannels } from './host-channels';
-
-export const KIOSK_MODE_CHANNEL = 'brevalo/kiosk_mode';
 
 /** The configured browser, else Chromium found on PATH. */
 export function findChromium(configured?: string): string | undefined {

@@ -1,9 +1,7 @@
 import { HostError, NotImplementedError } from '../src/platform/host-bridge';
+import { NIIMBOT_CHANNEL, NIIMBOT_DATA_CHANNEL as NIIMBOT_DATA } from '../src/printing/niimbot-link';
 import { EventHub, argBytes, argString, type HostChannels } from './host-channels';
 import type { OpenPort, PortBackend, PortInfo } from './serial-backend';
-
-export const NIIMBOT_CHANNEL = 'brevalo/niimbot';
-export const NIIMBOT_DATA = 'brevalo/niimbot/data';
 
 const hex4 = (n: number | undefined) => (n ?? 0).toString(16).padStart(4, '0');
 export const usbIdText = (p: PortInfo) => `${hex4(p.vendorId)}:${hex4(p.productId)}`;

@@ -29,6 +29,8 @@ export interface PortBackend {
 /** A device that behaves like a serial port, served in-process (a simulator). */
 export interface VirtualSerialDevice {
   readonly info: PortInfo;
+  /** False while the device is unplugged; listed and openable only while true. */
+  present?(): boolean;
   open(baudRate: number, handlers: PortHandlers): OpenPort;
 }
 
@@ -137,12 +139,16 @@ export class HostPortBackend implements PortBackend {
   async list(): Promise<PortInfo[]> {
     const system = this.includeSystemPorts ? await listSystemPorts() : [];
     const extra = this.extraPorts.filter((p) => existsSync(p.path));
-    return [...system, ...extra, ...this.virtualDevices.map((d) => d.info)];
+    const virtual = this.virtualDevices.filter((d) => d.present?.() ?? true).map((d) => d.info);
+    return [...system, ...extra, ...virtual];
   }
 
   async open(path: string, baudRate: number, handlers: PortHandlers): Promise<OpenPort> {
     const device = this.virtualDevices.find((d) => d.info.path === path);
-    if (device) return device.open(baudRate, handlers);
+    if (device) {
+      if (!(device.present?.() ?? true)) throw new Error(`${path} is unplugged`);
+      return device.open(baudRate, handlers);
+    }
     return openRealPort(path, baudRate, handlers);
   }
 }

@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SerialPort } from 'serialport';
 import { HostChannels } from './host-channels';
 import { HostPortBackend } from './serial-backend';
-import { SERIAL_CHANNEL, SERIAL_STREAM, registerSerialChannel } from './serial-channel';
+import {
+  USB_SERIAL_CHANNEL as SERIAL_CHANNEL,
+  USB_SERIAL_STREAM as SERIAL_STREAM,
+} from '../src/scale/scale-channels';
+import { registerSerialChannel } from './serial-channel';
 import { hasSocat, openPtyPair, type PtyPair } from './testing/pty-pair';
 
 const cleanups: (() => unknown)[] = [];

@@ -1,14 +1,25 @@
 import { NiimbotB1Simulator } from '../sim/niimbot/niimbot-b1-simulator';
+import {
+  SIMULATED_FAMILIES,
+  SerialScaleSimulator,
+  type SimulatedFamily,
+} from '../sim/scale/serial-scale-simulator';
 import { ZebraSimulator } from '../sim/zebra/zebra-simulator';
 import { startZebraTcpServer, type ZebraTcpServer } from '../sim/zebra/zebra-tcp-server';
 import { HostError } from '../src/platform/host-bridge';
 import { LabelLog, type ConsoleScale } from './device-console';
 import { EventHub, argBytes, type HostChannels } from './host-channels';
 import { registerNiimbotChannel } from './niimbot-channel';
-import { HostPortBackend, type PortInfo, type VirtualSerialDevice } from './serial-backend';
+import {
+  HostPortBackend,
+  type OpenPort,
+  type PortHandlers,
+  type PortInfo,
+  type VirtualSerialDevice,
+} from './serial-backend';
 import { registerSerialChannel } from './serial-channel';
 import { registerTcpRelay } from './tcp-relay';
-import { ZEBRA_USB_CHANNEL, ZEBRA_USB_DATA } from './zebra-usb-channel';
+import { ZEBRA_USB_CHANNEL, ZEBRA_USB_DATA_CHANNEL as ZEBRA_USB_DATA } from '../src/printing/zebra-link';
 
 export const SIM_NIIMBOT_PORT: PortInfo = {
   path: 'sim:niimbot-b1',
@@ -16,14 +27,16 @@ export const SIM_NIIMBOT_PORT: PortInfo = {
   vendorId: 0x3513,
   productId: 0x0002,
 };
+export const SIM_SCALE_PORT_PATH = 'sim:serial-scale';
 export const SIM_ZEBRA_USB_ADDRESS = '0a5f:0166';
 
 export interface SimulatedDevices {
+  readonly serialScale: SerialScaleSimulator;
   readonly niimbot: NiimbotB1Simulator;
   readonly zebra: ZebraSimulator;
   readonly zebraTcp: ZebraTcpServer;
   readonly labels: LabelLog;
-  readonly scale?: ConsoleScale;
+  readonly scale: ConsoleScale;
   close(): Promise<void>;
 }
 
@@ -40,6 +53,77 @@ function niimbotSerialDevice(sim: NiimbotB1Simulator): VirtualSerialDevice {
         write: async (bytes) => sim.receive(bytes),
         close: async () => sim.close(),
       };
+    },
+  };
+}
+
+/** The serial scale on its USB adapter; unplugging drops the open line and hides the device. */
+class SimulatedSerialScalePort implements VirtualSerialDevice {
+  readonly info: PortInfo;
+  private plugged = true;
+  private dropLine: (() => void) | undefined;
+
+  constructor(readonly sim: SerialScaleSimulator) {
+    this.info = {
+      path: SIM_SCALE_PORT_PATH,
+      name: `Serial scale (simulated, ${sim.family})`,
+      vendorId: 0x0403,
+      productId: 0x6001,
+    };
+  }
+
+  present(): boolean {
+    return this.plugged;
+  }
+
+  open(_baudRate: number, handlers: PortHandlers): OpenPort {
+    this.dropLine?.();
+    const off = this.sim.onData((bytes) => handlers.onData(bytes));
+    let open = true;
+    const close = () => {
+      if (!open) return;
+      open = false;
+      off();
+      this.sim.close();
+      this.dropLine = undefined;
+    };
+    this.dropLine = () => {
+      close();
+      handlers.onClose(new Error('The USB adapter was unplugged'));
+    };
+    this.sim.open();
+    return { write: async (bytes) => this.sim.write(bytes), close: async () => close() };
+  }
+
+  setPlugged(plugged: boolean): void {
+    this.plugged = plugged;
+    if (!plugged) this.dropLine?.();
+  }
+}
+
+/** The console's scale buttons act on the serial scale (and the Aclas scale once it is served). */
+function consoleScale(port: SimulatedSerialScalePort): ConsoleScale {
+  const sim = port.sim;
+  return {
+    state: () => ({ serialScale: { ...sim.state(), plugged: port.present() } }),
+    act: (action, grams) => {
+      switch (action) {
+        case 'put':
+          if (grams !== undefined && grams >= 0) sim.put(grams / 1000);
+          return;
+        case 'take':
+          return sim.takeOff();
+        case 'wobble':
+          return sim.wobble();
+        case 'settle':
+          return sim.settle();
+        case 'press':
+          return sim.pressSend();
+        case 'unplug':
+          return port.setPlugged(false);
+        case 'plug':
+          return port.setPlugged(true);
+      }
     },
   };
 }
@@ -96,12 +180,15 @@ async function startZebraOnFreePort(sim: ZebraSimulator): Promise<ZebraTcpServer
 export async function registerSimulatedDevices(
   channels: HostChannels,
   extraRelayPorts: readonly number[] = [],
+  scaleFamily: SimulatedFamily = 'casPdII',
 ): Promise<SimulatedDevices> {
+  const serialScale = new SerialScaleSimulator({ family: scaleFamily, autoSettleFrames: 3 });
+  const scalePort = new SimulatedSerialScalePort(serialScale);
   const niimbot = new NiimbotB1Simulator();
   const zebra = new ZebraSimulator();
   const zebraTcp = await startZebraOnFreePort(zebra);
 
-  const ports = new HostPortBackend([], [niimbotSerialDevice(niimbot)], false);
+  const ports = new HostPortBackend([], [scalePort, niimbotSerialDevice(niimbot)], false);
   registerSerialChannel(channels, ports);
   registerNiimbotChannel(channels, ports);
   registerSimulatedZebraUsb(channels, zebra);
@@ -112,10 +199,16 @@ export async function registerSimulatedDevices(
     { printer: 'Zebra', pngs: () => zebra.labels.map((l) => l.png) },
   ]);
   return {
+    serialScale,
+    scale: consoleScale(scalePort),
     niimbot,
     zebra,
     zebraTcp,
     labels,
     close: () => zebraTcp.close(),
   };
+}
+
+export function isSimulatedFamily(text: string): text is SimulatedFamily {
+  return (SIMULATED_FAMILIES as readonly string[]).includes(text);
 }

@@ -1,10 +1,8 @@
 import { existsSync, promises as fsp, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { HostError } from '../src/platform/host-bridge';
+import { ZEBRA_USB_CHANNEL, ZEBRA_USB_DATA_CHANNEL as ZEBRA_USB_DATA } from '../src/printing/zebra-link';
 import { EventHub, argBytes, argString, type HostChannels } from './host-channels';
-
-export const ZEBRA_USB_CHANNEL = 'brevalo/zebra_usb';
-export const ZEBRA_USB_DATA = 'brevalo/zebra_usb/data';
 
 interface LpDevice {
   readonly path: string;
