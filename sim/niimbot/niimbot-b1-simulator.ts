@@ -92,12 +92,22 @@ export class NiimbotB1Simulator {
   private output: NiimbotSimOutput | undefined;
   private buffer: number[] = [];
   private page: PageInProgress | undefined;
-  private printedPages = 0;
+  /** Pages ended in the current job (since the last print start). */
+  private pagesInJob = 0;
   private pollsSincePageEnd = 0;
   private readonly seenCount = new Map<number, number>();
 
-  constructor(behaviour: Partial<NiimbotB1Behaviour> = {}) {
+  constructor(
+    behaviour: Partial<NiimbotB1Behaviour> = {},
+    /** How many commands, pages and variants are kept (a long-running host must not grow without end). */
+    private readonly historyLimit = 10_000,
+  ) {
     this.behaviour = { ...DEFAULT_B1_BEHAVIOUR, ...behaviour };
+  }
+
+  private remember<T>(list: T[], item: T): void {
+    list.push(item);
+    if (list.length > this.historyLimit) list.splice(0, list.length - this.historyLimit);
   }
 
   configure(patch: Partial<NiimbotB1Behaviour>): void {
@@ -134,7 +144,7 @@ export class NiimbotB1Simulator {
         const skipped = this.buffer.splice(0, start);
         // A single 0x03 before the connect frame is expected; anything else is noise on the line.
         if (!(skipped.length === 1 && skipped[0] === 0x03 && this.buffer[2] === 0xc1)) {
-          this.protocolErrors.push(`skipped ${skipped.length} bytes before a frame`);
+          this.remember(this.protocolErrors, `skipped ${skipped.length} bytes before a frame`);
         }
       }
       if (this.buffer.length < 4) return;
@@ -146,7 +156,7 @@ export class NiimbotB1Simulator {
       let sum = type ^ n;
       for (const b of data) sum ^= b;
       if (frame[4 + n] !== sum || frame[5 + n] !== 0xaa || frame[6 + n] !== 0xaa) {
-        this.protocolErrors.push(`bad frame for command 0x${type.toString(16)}`);
+        this.remember(this.protocolErrors, `bad frame for command 0x${type.toString(16)}`);
         continue;
       }
       this.handle(type, data);
@@ -162,7 +172,7 @@ export class NiimbotB1Simulator {
   }
 
   private handle(type: number, data: Uint8Array): void {
-    this.commands.push({ type, data, at: Date.now() });
+    this.remember(this.commands, { type, data, at: Date.now() });
     const b = this.behaviour;
     const count = this.seenCount.get(type) ?? 0;
     this.seenCount.set(type, count + 1);
@@ -199,6 +209,7 @@ export class NiimbotB1Simulator {
       case 0x23:
         return this.answer(0x33, [0x01]);
       case 0x01:
+        this.pagesInJob = 0;
         return this.answer(0x02, [0x01]);
       case 0x03:
         return this.answer(0x04, [0x01]);
@@ -213,13 +224,13 @@ export class NiimbotB1Simulator {
         this.page = undefined;
         return this.answer(0xf4, [0x01]);
       default:
-        this.protocolErrors.push(`unknown command 0x${type.toString(16)}`);
+        this.remember(this.protocolErrors, `unknown command 0x${type.toString(16)}`);
         return this.answer(0x00, [0x00]);
     }
   }
 
   private heartbeat(variant: number): void {
-    this.heartbeatVariants.push(variant);
+    this.remember(this.heartbeatVariants, variant);
     const format = this.behaviour.heartbeatFormats[variant];
     if (!format) return this.answer(0xde, [0x00]);
     const d = new Array<number>(format.length).fill(0);
@@ -237,11 +248,12 @@ export class NiimbotB1Simulator {
 
   private pageSize(data: Uint8Array): void {
     if (data.length !== 6 || data[4] !== 0 || data[5] !== 1) {
-      this.protocolErrors.push('page size payload is not height, width, 00 01');
+      this.remember(this.protocolErrors, 'page size payload is not height, width, 00 01');
     }
     const height = (data[0] << 8) | data[1];
     const width = (data[2] << 8) | data[3];
-    if (width % 8 !== 0 || width > 384) this.protocolErrors.push(`page width ${width} is not a head width`);
+    if (width % 8 !== 0 || width > 384)
+      this.remember(this.protocolErrors, `page width ${width} is not a head width`);
     this.page = {
       width,
       height,
@@ -254,31 +266,35 @@ export class NiimbotB1Simulator {
   private rows(type: number, data: Uint8Array): void {
     const page = this.page;
     if (!page) {
-      this.protocolErrors.push('row data outside a page');
+      this.remember(this.protocolErrors, 'row data outside a page');
       return;
     }
     const first = (data[0] << 8) | data[1];
     const repeat = type === 0x84 ? data[2] : data[5];
     if (!repeat || first + repeat > page.height) {
-      this.protocolErrors.push(`rows ${first}+${repeat} outside the page of ${page.height} rows`);
+      this.remember(this.protocolErrors, `rows ${first}+${repeat} outside the page of ${page.height} rows`);
       return;
     }
     let row: Uint8Array | undefined;
     if (type === 0x85) {
       row = data.subarray(6);
       if (row.length !== page.width / 8) {
-        this.protocolErrors.push(`row ${first} has ${row.length} bytes, the page ${page.width / 8}`);
+        this.remember(
+          this.protocolErrors,
+          `row ${first} has ${row.length} bytes, the page ${page.width / 8}`,
+        );
       }
       for (let group = 0; group < 3; group++) {
         let dots = 0;
         for (let i = group * 16; i < group * 16 + 16 && i < row.length; i++) {
           for (let bit = 0; bit < 8; bit++) dots += (row[i] >> bit) & 1;
         }
-        if (dots !== data[2 + group]) this.protocolErrors.push(`row ${first}: dot count ${group} is wrong`);
+        if (dots !== data[2 + group])
+          this.remember(this.protocolErrors, `row ${first}: dot count ${group} is wrong`);
       }
     }
     for (let y = first; y < first + repeat; y++) {
-      if (page.rowsSeen[y]) this.protocolErrors.push(`row ${y} sent twice`);
+      if (page.rowsSeen[y]) this.remember(this.protocolErrors, `row ${y} sent twice`);
       page.rowsSeen[y] = 1;
       if (!row) continue;
       for (let x = 0; x < page.width && x >> 3 < row.length; x++) {
@@ -290,17 +306,19 @@ export class NiimbotB1Simulator {
   private finishPage(): void {
     const page = this.page;
     if (!page) {
-      this.protocolErrors.push('page end without a page');
+      this.remember(this.protocolErrors, 'page end without a page');
       return;
     }
     this.page = undefined;
-    if (page.rowsSeen.some((seen) => !seen)) this.protocolErrors.push('page ended before all rows arrived');
+    if (page.rowsSeen.some((seen) => !seen))
+      this.remember(this.protocolErrors, 'page ended before all rows arrived');
     const rgb = new Uint8Array(page.width * page.height * 3).fill(255);
     for (let i = 0; i < page.dots.length; i++) {
       if (page.dots[i]) rgb.fill(0, i * 3, i * 3 + 3);
     }
     const png = encode({ width: page.width, height: page.height, data: rgb, channels: 3, depth: 8 });
-    this.pages.push({ width: page.width, height: page.height, png, dots: page.dots });
+    this.remember(this.pages, { width: page.width, height: page.height, png, dots: page.dots });
+    this.pagesInJob++;
     this.pollsSincePageEnd = 0;
   }
 
@@ -308,9 +326,8 @@ export class NiimbotB1Simulator {
     const b = this.behaviour;
     this.pollsSincePageEnd++;
     const printed =
-      !b.neverPrints && this.pages.length > 0 && this.pollsSincePageEnd > b.progressPollsBeforePrinted;
-    if (printed && this.printedPages < this.pages.length) this.printedPages = this.pages.length;
-    const page = printed ? this.printedPages : 0;
+      !b.neverPrints && this.pagesInJob > 0 && this.pollsSincePageEnd > b.progressPollsBeforePrinted;
+    const page = printed ? this.pagesInJob : 0;
     this.answer(0xb3, [page >> 8, page & 0xff, 0, 0, 0, 0, b.progressError, 0, 0, 0]);
   }
 

@@ -102,8 +102,19 @@ export class ZebraSimulator {
   private pending: boolean[] = [];
   private printing = false;
 
-  constructor(behaviour: Partial<ZebraBehaviour> = {}) {
+  private labelReceived = false;
+
+  constructor(
+    behaviour: Partial<ZebraBehaviour> = {},
+    /** How many labels and log entries are kept (a long-running host must not grow without end). */
+    private readonly historyLimit = 10_000,
+  ) {
     this.behaviour = { ...DEFAULT_ZEBRA_BEHAVIOUR, ...behaviour };
+  }
+
+  private remember<T>(list: T[], item: T): void {
+    list.push(item);
+    if (list.length > this.historyLimit) list.splice(0, list.length - this.historyLimit);
   }
 
   configure(patch: Partial<ZebraBehaviour>): void {
@@ -134,7 +145,7 @@ export class ZebraSimulator {
   /** The status the printer reports now. */
   currentStatus(): ZebraStatusFields {
     const b = this.behaviour;
-    return { ...IDLE_ZEBRA, ...b.status, ...(this.labels.length > 0 ? b.statusAfterLabel : {}) };
+    return { ...IDLE_ZEBRA, ...b.status, ...(this.labelReceived ? b.statusAfterLabel : {}) };
   }
 
   private consume(
@@ -157,19 +168,19 @@ export class ZebraSimulator {
         return cut < 0 ? '' : tail.slice(cut);
       }
       if (text.slice(0, next.at).trim())
-        this.protocolErrors.push(`stray text ${JSON.stringify(text.slice(0, 20))}`);
+        this.remember(this.protocolErrors, `stray text ${JSON.stringify(text.slice(0, 20))}`);
       if (next.cmd === '^XA') {
         const end = text.indexOf('^XZ', next.at);
         if (end < 0) return text.slice(next.at);
         const format = text.slice(next.at, end + 3);
-        this.log.push({ connection: id, command: 'format' });
+        this.remember(this.log, { connection: id, command: 'format' });
         text = text.slice(end + 3);
         this.format(format);
         if (this.behaviour.closeOn?.at === 'label') close();
         continue;
       }
       text = text.slice(next.at + 3);
-      this.log.push({ connection: id, command: next.cmd as '~HS' | '~JA' });
+      this.remember(this.log, { connection: id, command: next.cmd as '~HS' | '~JA' });
       if (next.cmd === '~JA') {
         this.cancelAlls++;
         this.pending = [];
@@ -233,7 +244,7 @@ export class ZebraSimulator {
   }
 
   private format(zpl: string): void {
-    const fail = (message: string) => void this.protocolErrors.push(message);
+    const fail = (message: string) => void this.remember(this.protocolErrors, message);
     const pw = /\^PW(\d+)/.exec(zpl);
     const ll = /\^LL(\d+)/.exec(zpl);
     const mn = /\^MN([NY])/.exec(zpl);
@@ -266,7 +277,8 @@ export class ZebraSimulator {
     const rgb = new Uint8Array(width * height * 3).fill(255);
     for (let i = 0; i < dots.length; i++) if (dots[i]) rgb.fill(0, i * 3, i * 3 + 3);
     const png = encode({ width, height, data: rgb, channels: 3, depth: 8 });
-    this.labels.push({ width, height, continuous: mn[1] === 'N', png, dots });
+    this.remember(this.labels, { width, height, continuous: mn[1] === 'N', png, dots });
+    this.labelReceived = true;
     this.printing = true;
     this.pending = [...this.behaviour.busyPattern];
   }
