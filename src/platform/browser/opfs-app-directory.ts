@@ -1,0 +1,98 @@
+import { FormatError } from '../../core/errors';
+import { type AppDirectory, checkFileName } from '../app-directory';
+
+/**
+ * The application-support directory in the origin private file system. A writable stream commits
+ * the whole file on `close()` and leaves the old content in place when it never gets there, so the
+ * replacing rename is a copy through one such stream followed by removing the source.
+ */
+export class OpfsAppDirectory implements AppDirectory {
+  private handle: Promise<FileSystemDirectoryHandle> | undefined;
+
+  constructor(
+    readonly directoryName = 'app_support',
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
+
+  async readText(name: string): Promise<string | undefined> {
+    const file = await this.fileHandle(name, false);
+    if (!file) return undefined;
+    const bytes = await (await file.getFile()).arrayBuffer();
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      throw new FormatError(`${name} is not UTF-8 text`);
+    }
+  }
+
+  async writeText(name: string, text: string): Promise<void> {
+    const file = (await this.fileHandle(name, true))!;
+    await replaceContent(file, new TextEncoder().encode(text));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.fileHandle(from, false);
+    if (!source) throw new DOMException(`${from} does not exist`, 'NotFoundError');
+    const bytes = await (await source.getFile()).arrayBuffer();
+    const target = (await this.fileHandle(to, true))!;
+    await replaceContent(target, bytes);
+    await this.delete(from);
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return (await this.fileHandle(name, false)) !== undefined;
+  }
+
+  async delete(name: string): Promise<void> {
+    const directory = await this.directory(false);
+    if (!directory) return;
+    try {
+      await directory.removeEntry(checkFileName(name));
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  private async directory(create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
+    if (this.handle) return this.handle;
+    try {
+      const opened = (await this.root()).getDirectoryHandle(this.directoryName, { create });
+      const handle = await opened;
+      this.handle = Promise.resolve(handle);
+      return handle;
+    } catch (error) {
+      if (!create && isNotFound(error)) return undefined;
+      throw error;
+    }
+  }
+
+  private async fileHandle(name: string, create: boolean): Promise<FileSystemFileHandle | undefined> {
+    checkFileName(name);
+    const directory = await this.directory(create);
+    if (!directory) return undefined;
+    try {
+      return await directory.getFileHandle(name, { create });
+    } catch (error) {
+      if (!create && isNotFound(error)) return undefined;
+      throw error;
+    }
+  }
+}
+
+async function replaceContent(
+  file: FileSystemFileHandle,
+  bytes: ArrayBuffer | Uint8Array<ArrayBuffer>,
+): Promise<void> {
+  const writable = await file.createWritable({ keepExistingData: false });
+  try {
+    await writable.write(bytes);
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  await writable.close();
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
