@@ -18,47 +18,62 @@ export interface RecordedCall {
   readonly args: HostArgs | undefined;
 }
 
+interface Attachment {
+  readonly handlers: HostEventHandlers;
+  active: boolean;
+}
+
 /** An event channel that a test or simulator drives. */
 export class MemoryEventChannel {
-  private handlers: HostEventHandlers | undefined;
+  private current: Attachment | undefined;
   listenCount = 0;
   cancelCount = 0;
   onListen: (() => void) | undefined;
   onCancel: (() => void) | undefined;
 
   get isListening(): boolean {
-    return this.handlers !== undefined;
+    return this.current !== undefined;
   }
 
   attach(handlers: HostEventHandlers): Subscription {
-    this.handlers = handlers;
+    // At most one subscription per channel: a new one replaces the old.
+    if (this.current) this.current.active = false;
+    const attachment: Attachment = { handlers, active: true };
+    this.current = attachment;
     this.listenCount++;
     this.onListen?.();
     return {
       cancel: () => {
-        if (this.handlers !== handlers) return;
-        this.handlers = undefined;
+        if (!attachment.active) return;
+        attachment.active = false;
+        if (this.current === attachment) this.current = undefined;
         this.cancelCount++;
         this.onCancel?.();
       },
     };
   }
 
-  /** Events arrive asynchronously, as from a real host. */
+  /** Events arrive asynchronously, as from a real host, and in the order they were sent. */
   emit(value: HostValue): void {
-    const h = this.handlers;
-    if (h) queueMicrotask(() => this.handlers === h && h.onData(value));
+    const a = this.current;
+    if (a) queueMicrotask(() => a.active && a.handlers.onData(value));
   }
 
   error(code: string, message?: string): void {
-    const h = this.handlers;
-    if (h) queueMicrotask(() => this.handlers === h && h.onError?.(new HostError(code, message)));
+    const a = this.current;
+    if (a) queueMicrotask(() => a.active && a.handlers.onError?.(new HostError(code, message)));
   }
 
+  /** Ends the stream after the events already sent; nothing sent later reaches the subscriber. */
   end(): void {
-    const h = this.handlers;
-    this.handlers = undefined;
-    if (h) queueMicrotask(() => h.onEnd?.());
+    const a = this.current;
+    this.current = undefined;
+    if (!a) return;
+    queueMicrotask(() => {
+      if (!a.active) return;
+      a.active = false;
+      a.handlers.onEnd?.();
+    });
   }
 }
 
