@@ -25,7 +25,7 @@ function csrfField(csrf: string): SafeHtml {
 
 export function page(frame: PageFrame, body: SafeHtml): string {
   const nav = frame.csrf
-    ? html`<nav class="row" style="flex:0 1 auto;gap:1.2rem">
+    ? html`<nav>
         ${(['devices', 'products', 'shop'] as const).map(
           (s) =>
             html`<a href="/admin/${s}" ${frame.section === s ? html`aria-current="page"` : ''}
@@ -291,6 +291,17 @@ export function productPage(
   );
 }
 
+/** "fresh_green" shown as "Fresh green". */
+function wordsOf(wire: string): string {
+  const words = wire.replace(/_/g, ' ');
+  return words[0].toUpperCase() + words.slice(1);
+}
+
+const CODE_TYPE_LABELS: Readonly<Record<string, string>> = {
+  qr: 'QR code',
+  ean13: 'EAN-13 (products with a five-digit SKU)',
+};
+
 export type ShopForm = Omit<ShopSettings, 'logoFile'>;
 
 export function shopPage(
@@ -338,7 +349,7 @@ export function shopPage(
           <div>
             <label for="s-theme">Colour theme</label
             ><select id="s-theme" name="theme">
-              ${options(THEME_WIRE_NAMES, form.theme)}
+              ${options(THEME_WIRE_NAMES, form.theme, wordsOf)}
             </select>
           </div>
         </div>
@@ -346,13 +357,13 @@ export function shopPage(
           <div>
             <label for="s-layout">Label layout</label
             ><select id="s-layout" name="labelLayout">
-              ${options(LABEL_LAYOUT_WIRE_NAMES, form.labelLayout)}
+              ${options(LABEL_LAYOUT_WIRE_NAMES, form.labelLayout, wordsOf)}
             </select>
           </div>
           <div>
             <label for="s-code">Code on the label</label
             ><select id="s-code" name="codeType">
-              ${options(CODE_TYPE_WIRE_NAMES, form.codeType)}
+              ${options(CODE_TYPE_WIRE_NAMES, form.codeType, (v) => CODE_TYPE_LABELS[v] ?? v)}
             </select>
           </div>
         </div>
