@@ -6,6 +6,8 @@ import type { ZebraConnection, ZebraSimulator } from './zebra-simulator';
 export interface ZebraUsbOptions {
   usbDevices?: { name: string; address: string }[];
   openError?: string;
+  /** Never complete "open". */
+  openHangs?: boolean;
 }
 
 /** Serves the simulated Zebra as a USB printer on the memory bridge's Zebra USB channels. */
@@ -23,6 +25,7 @@ export function installZebraUsbSimulator(
       () => options.usbDevices ?? [{ name: 'Zebra ZD421', address: '0a5f:0185' }],
     )
     .handle(ZEBRA_USB_CHANNEL, 'open', () => {
+      if (options.openHangs) return new Promise<null>(() => {});
       if (options.openError) throw new HostError('open_failed', options.openError);
       const current: { c?: ZebraConnection } = {};
       current.c = connection = sim.connect({

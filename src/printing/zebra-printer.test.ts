@@ -255,6 +255,12 @@ describe('ZebraPrinter failure table, on the simulated Zebra over USB', () => {
     expect(result).toEqual({ status: 'notConnected', message: 'Device is in use' });
   });
 
+  it('gives up on a link that does not open within 15 seconds', async () => {
+    const { result, bridge } = await print({}, { openHangs: true });
+    expect(result).toEqual({ status: 'notConnected', message: 'Timed out connecting to the printer' });
+    expect(bridge.callsTo(ZEBRA_USB_CHANNEL, 'close')).toHaveLength(1);
+  });
+
   it('reports an unreadable image without connecting', async () => {
     const bridge = new MemoryHostBridge();
     const printer = ZebraPrinter.withLink('dpi203', () => new ChannelZebraLink('0a5f:0185', bridge));
