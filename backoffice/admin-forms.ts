@@ -61,6 +61,9 @@ export async function multipartForm(request: FastifyRequest): Promise<SubmittedF
     if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
       throw new FormError('The form sent more parts than it has.');
     }
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status !== undefined && status >= 400 && status < 500)
+      throw new FormError('The form could not be read; please try again.');
     throw error;
   }
   return form;

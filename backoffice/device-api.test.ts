@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PAIRING_CODE_ALPHABET } from './secrets';
+import { startBackOffice } from './server';
 import { startTestBackOffice, type TestBackOffice } from './test-support';
 
 const DEVICE = 'device-7f3a';
@@ -226,6 +227,38 @@ describe('load', () => {
 });
 
 describe('storage and origins', () => {
+  it('keeps pairings and products across a restart on the same database', async () => {
+    const token = await pair();
+    await bo.server.close();
+    const restarted = await startBackOffice({
+      databasePath: join(bo.dir, 'backoffice.sqlite'),
+      port: 0,
+      adminPassword: 'x',
+      clock: bo.clock.now,
+    });
+    try {
+      const response = await fetch(`${restarted.url}/api/load`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-device-serial': DEVICE },
+        body: JSON.stringify({ token }),
+      });
+      expect(response.status).toBe(200);
+      // The demo shop is seeded once, not again on every start.
+      expect(((await response.json()) as { products: unknown[] }).products).toHaveLength(13);
+    } finally {
+      await restarted.close();
+    }
+  });
+
+  it('refuses a database written by a newer back office', async () => {
+    await bo.server.close();
+    const path = join(bo.dir, 'backoffice.sqlite');
+    const db = new Database(path);
+    db.pragma('user_version = 99');
+    db.close();
+    await expect(startBackOffice({ databasePath: path, port: 0 })).rejects.toThrow(/schema version 99/);
+  });
+
   it('keeps tokens only as digests in the database', async () => {
     const token = await pair();
     await bo.server.close();
