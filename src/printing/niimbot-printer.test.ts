@@ -236,6 +236,15 @@ describe('NiimbotPrinter with the simulated B1', () => {
     expect(handle.opens).toEqual([]);
   });
 
+  it('refuses an image taller than 16-bit row numbers reach', async () => {
+    const { handle, print } = setup();
+    expect(await settle(print({ width: 8, height: 65536, dark: new Uint8Array(8 * 65536) }))).toEqual({
+      status: 'failed',
+      message: 'Image is 65536 rows high; the printer takes 65535',
+    });
+    expect(handle.opens).toEqual([]);
+  });
+
   it('reports an unreadable image', async () => {
     const { printer } = setup();
     expect(await printer.printLabel({ png: Uint8Array.of(1, 2, 3) })).toEqual({

@@ -153,6 +153,10 @@ export class NiimbotPrinter implements LabelPrinter {
     } catch (error) {
       return printResult('failed', errorMessage(error));
     }
+    // Row numbers and the page height travel as 16 bits; a taller image would print scrambled.
+    if (image.height > 0xffff) {
+      return printResult('failed', `Image is ${image.height} rows high; the printer takes ${0xffff}`);
+    }
     const pageWidth = Math.ceil(image.width / 8) * 8;
     try {
       return await this.exclusive(() => this.job(rows, image.height, pageWidth));
