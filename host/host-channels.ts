@@ -17,6 +17,17 @@ export type EventSource = (sink: EventSink) => () => void;
 export class HostChannels {
   private readonly methods = new Map<string, Map<string, HostMethod>>();
   private readonly events = new Map<string, EventSource>();
+  private readonly closers: (() => Promise<void> | void)[] = [];
+
+  /** Runs when the host stops: open ports and links are released. */
+  onClose(closer: () => Promise<void> | void): this {
+    this.closers.push(closer);
+    return this;
+  }
+
+  async close(): Promise<void> {
+    for (const closer of this.closers.splice(0)) await Promise.resolve(closer()).catch(() => {});
+  }
 
   method(channel: string, name: string, handler: HostMethod): this {
     let byName = this.methods.get(channel);

@@ -77,5 +77,14 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
   const shownHost = bindHost === '0.0.0.0' || bindHost === '::' ? '127.0.0.1' : bindHost;
   origin = `http://${shownHost}:${port}`;
   origins.push(origin, ...(options.extraOrigins ?? []));
-  return { url: `${origin}/`, origin, token, app, close: () => app.close() };
+  return {
+    url: `${origin}/`,
+    origin,
+    token,
+    app,
+    close: async () => {
+      await app.close();
+      await channels.close();
+    },
+  };
 }

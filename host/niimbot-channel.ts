@@ -22,6 +22,7 @@ export function registerNiimbotChannel(
   };
 
   channels.eventSource(NIIMBOT_DATA, data.source);
+  channels.onClose(closeOpen);
   channels.methodsOf(NIIMBOT_CHANNEL, {
     usbDevices: async () =>
       (await backend.list().catch(() => [])).map((p) => ({ name: p.name, address: usbIdText(p) })),

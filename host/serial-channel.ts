@@ -41,6 +41,7 @@ export function registerSerialChannel(
   };
 
   channels.eventSource(SERIAL_STREAM, stream.source);
+  channels.onClose(closeOpen);
   channels.methodsOf(SERIAL_CHANNEL, {
     listDevices: async () =>
       (await listed()).map((p): HostValue => ({

@@ -25,6 +25,10 @@ export function registerTcpRelay(
   };
 
   channels.eventSource(TCP_RELAY_EVENTS, events.source);
+  channels.onClose(() => {
+    for (const socket of sockets.values()) socket.destroy();
+    sockets.clear();
+  });
   channels.methodsOf(TCP_RELAY_CHANNEL, {
     connect: (args) => {
       const host = argString(args, 'host');

@@ -67,6 +67,7 @@ export function registerZebraUsbChannel(channels: HostChannels): void {
   };
 
   channels.eventSource(ZEBRA_USB_DATA, data.source);
+  channels.onClose(closeOpen);
   channels.methodsOf(ZEBRA_USB_CHANNEL, {
     usbDevices: () => listLpDevices().map((d) => ({ name: d.name, address: d.address })),
     open: async (args) => {
