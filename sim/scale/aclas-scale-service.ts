@@ -1,5 +1,6 @@
 // The Aclas device's scale service as the native side offers it: connect and disconnect, zero and
 // tare, and an event stream of finished readings and link changes.
+import type { HostValue } from '../../src/platform/host-bridge';
 import type { MemoryHostBridge } from '../../src/platform/memory/memory-host-bridge';
 import { ACLAS_SCALE_CHANNEL, ACLAS_SCALE_EVENTS } from '../../src/scale/scale-channels';
 
@@ -42,7 +43,7 @@ export class AclasScaleService {
     this.intervalMs = options.intervalMs ?? 200;
     this.wobbleKg = options.wobbleKg ?? 0.01;
     bridge
-      .handle(ACLAS_SCALE_CHANNEL, 'connect', () => {
+      .handle(ACLAS_SCALE_CHANNEL, 'connect', (): HostValue => {
         if (this.connectThrows) throw new Error(this.connectThrows);
         if (this.failCode !== undefined) return { ok: false, code: this.failCode };
         this.linkUp();
