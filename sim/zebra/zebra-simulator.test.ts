@@ -12,7 +12,7 @@ describe('ZebraSimulator', () => {
     c.receive(bytes('HS'));
     expect(sim.protocolErrors).toEqual([]);
     expect([...sim.labels[0].dots]).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
-    expect(out.join('').match(/\x03/g)).toHaveLength(3);
+    expect(out.join('').split('\x03')).toHaveLength(4);
   });
 
   it.each([
