@@ -1,4 +1,3 @@
-import { encode } from 'fast-png';
 import type { LabelLayout } from '../domain/catalog';
 import { StateError } from '../core/errors';
 import { LabelCanvas } from './label-canvas';
@@ -6,15 +5,12 @@ import type { LabelData } from './label-data';
 import { loadLabelGraphics } from './label-graphics';
 import type { LabelMedia } from './label-media';
 import { LabelPainter, labelSizeDots } from './label-painter';
+import { encodeRgbPng } from './png-writer';
 
 /** The one image every printer receives: 8-bit RGB PNG, only black and white, the stock's width wide. */
 export interface RenderedLabel {
   readonly png: Uint8Array;
 }
-
-// Black and white compress well even at the fastest level; higher levels cost far more time than
-// they save in bytes on the way to the printer.
-const PNG_OPTIONS = { zlib: { level: 1 } } as const;
 
 /**
  * Thresholds premultiplied RGBA rows to RGB: luminance 0.299 R + 0.587 G + 0.114 B below 128 is
@@ -23,12 +19,16 @@ const PNG_OPTIONS = { zlib: { level: 1 } } as const;
 export function thresholdToRgb(rgba: Uint8Array, width: number, height: number): Uint8Array {
   const pixels = width * height;
   if (rgba.length < pixels * 4) throw new StateError('Label pixels are missing');
-  const rgb = new Uint8Array(pixels * 3);
-  for (let i = 0, o = 0; i < pixels * 4; i += 4, o += 3) {
-    if (299 * rgba[i] + 587 * rgba[i + 1] + 114 * rgba[i + 2] >= 128000) {
-      rgb[o] = 255;
-      rgb[o + 1] = 255;
-      rgb[o + 2] = 255;
+  // Most of a label is paper: start all white and test opaque white four bytes at a time.
+  const rgb = new Uint8Array(pixels * 3).fill(255);
+  const words = rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, pixels) : undefined;
+  for (let p = 0, i = 0; p < pixels; p++, i += 4) {
+    if (words !== undefined && words[p] === 0xffffffff) continue;
+    if (299 * rgba[i] + 587 * rgba[i + 1] + 114 * rgba[i + 2] < 128000) {
+      const o = p * 3;
+      rgb[o] = 0;
+      rgb[o + 1] = 0;
+      rgb[o + 2] = 0;
     }
   }
   return rgb;
@@ -82,7 +82,5 @@ export async function renderLabel(
   } finally {
     graphics.release(surface, () => surface.dispose());
   }
-  return Object.freeze({
-    png: encode({ width: w, height: h, data: rgb, channels: 3, depth: 8 }, PNG_OPTIONS),
-  });
+  return Object.freeze({ png: await encodeRgbPng(rgb, w, h) });
 }
