@@ -7,7 +7,7 @@ export interface PrintedLabel {
   readonly png: Uint8Array;
 }
 
-/** A simulated printer's list of printed pictures, which only ever grows. */
+/** A simulated printer's recent printed pictures, oldest first (it may drop the oldest). */
 export interface LabelSource {
   readonly printer: string;
   pngs(): readonly Uint8Array[];
@@ -17,7 +17,7 @@ export interface LabelSource {
 export class LabelLog {
   private readonly labels: PrintedLabel[] = [];
   private nextId = 1;
-  private readonly seen = new Map<LabelSource, number>();
+  private readonly seen = new WeakSet<Uint8Array>();
 
   constructor(
     private readonly sources: readonly LabelSource[] = [],
@@ -27,9 +27,11 @@ export class LabelLog {
   /** Takes in what the simulators printed since the last look. */
   private sync(): void {
     for (const source of this.sources) {
-      const all = source.pngs();
-      for (let i = this.seen.get(source) ?? 0; i < all.length; i++) this.add(source.printer, all[i]);
-      this.seen.set(source, all.length);
+      for (const png of source.pngs()) {
+        if (this.seen.has(png)) continue;
+        this.seen.add(png);
+        this.add(source.printer, png);
+      }
     }
   }
 

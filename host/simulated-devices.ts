@@ -1,4 +1,8 @@
 import { NiimbotB1Simulator } from '../sim/niimbot/niimbot-b1-simulator';
+import { AclasScaleService } from '../sim/scale/aclas-scale-service';
+import { AclasPrintService, BrotherPrintService } from '../sim/vendor-printers/vendor-print-services';
+import { MemoryHostBridge } from '../src/platform/memory/memory-host-bridge';
+import { ACLAS_SCALE_CHANNEL, ACLAS_SCALE_EVENTS } from '../src/scale/scale-channels';
 import {
   SIMULATED_FAMILIES,
   SerialScaleSimulator,
@@ -8,7 +12,7 @@ import { ZebraSimulator } from '../sim/zebra/zebra-simulator';
 import { startZebraTcpServer, type ZebraTcpServer } from '../sim/zebra/zebra-tcp-server';
 import { HostError } from '../src/platform/host-bridge';
 import { LabelLog, type ConsoleScale } from './device-console';
-import { EventHub, argBytes, type HostChannels } from './host-channels';
+import { EventHub, argBytes, type HostChannels, type HostMethod } from './host-channels';
 import { registerNiimbotChannel } from './niimbot-channel';
 import {
   HostPortBackend,
@@ -32,6 +36,9 @@ export const SIM_ZEBRA_USB_ADDRESS = '0a5f:0166';
 
 export interface SimulatedDevices {
   readonly serialScale: SerialScaleSimulator;
+  readonly aclasScale: AclasScaleService;
+  readonly aclasPrinter: AclasPrintService;
+  readonly brother: BrotherPrintService;
   readonly niimbot: NiimbotB1Simulator;
   readonly zebra: ZebraSimulator;
   readonly zebraTcp: ZebraTcpServer;
@@ -101,31 +108,60 @@ class SimulatedSerialScalePort implements VirtualSerialDevice {
   }
 }
 
-/** The console's scale buttons act on the serial scale (and the Aclas scale once it is served). */
-function consoleScale(port: SimulatedSerialScalePort): ConsoleScale {
+/** The console's scale buttons act on both scales, so whichever the kiosk reads follows them. */
+function consoleScale(port: SimulatedSerialScalePort, aclas: AclasScaleService): ConsoleScale {
   const sim = port.sim;
   return {
-    state: () => ({ serialScale: { ...sim.state(), plugged: port.present() } }),
+    state: () => ({
+      serialScale: { ...sim.state(), plugged: port.present() },
+      aclasScale: { linked: aclas.isLinked, netKg: aclas.netKg },
+    }),
     act: (action, grams) => {
       switch (action) {
         case 'put':
-          if (grams !== undefined && grams >= 0) sim.put(grams / 1000);
+          if (grams === undefined || !(grams >= 0)) return;
+          sim.put(grams / 1000);
+          aclas.put(grams / 1000);
           return;
         case 'take':
-          return sim.takeOff();
+          sim.takeOff();
+          return aclas.takeOff();
         case 'wobble':
-          return sim.wobble();
+          sim.wobble();
+          return aclas.wobble();
         case 'settle':
-          return sim.settle();
+          sim.settle();
+          return aclas.settle();
         case 'press':
           return sim.pressSend();
         case 'unplug':
-          return port.setPlugged(false);
+          port.setPlugged(false);
+          return aclas.dropLink();
         case 'plug':
           return port.setPlugged(true);
       }
     },
   };
+}
+
+/** Serves the Aclas scale simulator, which speaks to a memory bridge, on the host's channels. */
+function registerSimulatedAclasScale(channels: HostChannels): AclasScaleService {
+  const inner = new MemoryHostBridge();
+  const service = new AclasScaleService(inner);
+  for (const method of ['connect', 'disconnect', 'zero', 'tare']) {
+    channels.method(ACLAS_SCALE_CHANNEL, method, (args) =>
+      inner.invokeMethod(ACLAS_SCALE_CHANNEL, method, args),
+    );
+  }
+  channels.eventSource(ACLAS_SCALE_EVENTS, (sink) => {
+    const subscription = inner.receiveEvents(ACLAS_SCALE_EVENTS, {
+      onData: (value) => sink.data(value),
+      onError: (error) => sink.error(error.code, error.hostMessage ?? undefined),
+      onEnd: () => sink.end(),
+    });
+    return () => subscription.cancel();
+  });
+  return service;
 }
 
 function registerSimulatedZebraUsb(channels: HostChannels, sim: ZebraSimulator): void {
@@ -184,6 +220,14 @@ export async function registerSimulatedDevices(
 ): Promise<SimulatedDevices> {
   const serialScale = new SerialScaleSimulator({ family: scaleFamily, autoSettleFrames: 3 });
   const scalePort = new SimulatedSerialScalePort(serialScale);
+  const aclasScale = registerSimulatedAclasScale(channels);
+  aclasScale.settle();
+  const aclasPrinter = new AclasPrintService();
+  const brother = new BrotherPrintService();
+  const register = (channel: string, method: string, handler: HostMethod) =>
+    channels.method(channel, method, handler);
+  aclasPrinter.register(register);
+  brother.register(register);
   const niimbot = new NiimbotB1Simulator();
   const zebra = new ZebraSimulator();
   const zebraTcp = await startZebraOnFreePort(zebra);
@@ -197,15 +241,24 @@ export async function registerSimulatedDevices(
   const labels = new LabelLog([
     { printer: 'Niimbot B1', pngs: () => niimbot.pages.map((p) => p.png) },
     { printer: 'Zebra', pngs: () => zebra.labels.map((l) => l.png) },
+    { printer: 'Aclas', pngs: () => aclasPrinter.printed.map((l) => l.png) },
+    { printer: 'Brother QL', pngs: () => brother.printed.map((l) => l.png) },
   ]);
   return {
     serialScale,
-    scale: consoleScale(scalePort),
+    scale: consoleScale(scalePort, aclasScale),
+    aclasScale,
+    aclasPrinter,
+    brother,
     niimbot,
     zebra,
     zebraTcp,
     labels,
-    close: () => zebraTcp.close(),
+    close: async () => {
+      aclasScale.dropLink();
+      serialScale.close();
+      await zebraTcp.close();
+    },
   };
 }
 
