@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryHostBridge } from '../platform/memory/memory-host-bridge';
+import { NoopTelemetrySink } from '../telemetry/telemetry';
+import { AclasScaleConnection } from './aclas-scale-connection';
+import { buildScale } from './build-scale';
 import { DemoScaleConnection } from './demo-scale-connection';
+import { UsbScaleConnection } from './usb-scale-connection';
 import { parseHexBytes } from './hex';
 import { ScaleConnection, type ConnectionStatus, type WeightData } from './scale-connection';
 import { ScaleProtocol } from './scale-protocol';
@@ -164,5 +169,25 @@ describe('DemoScaleConnection', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(weights).toHaveLength(201);
     expect(scale.status).toBe('disconnected');
+  });
+});
+
+describe('buildScale', () => {
+  it.each([
+    ['demo', DemoScaleConnection],
+    ['usbSerial', UsbScaleConnection],
+    ['aclas', AclasScaleConnection],
+  ] as const)('builds an unconnected %s scale', (scaleSource, kind) => {
+    const bridge = new MemoryHostBridge();
+    const serial = new ScaleSettings({ model: 'dibal' });
+    const scale = buildScale(
+      { scaleSource, serial, printerUsbDevice: undefined },
+      new NoopTelemetrySink(),
+      bridge,
+    );
+    expect(scale).toBeInstanceOf(kind);
+    expect(scale.status).toBe('disconnected');
+    expect(bridge.calls).toEqual([]);
+    if (scale instanceof UsbScaleConnection) expect(scale.serial).toBe(serial);
   });
 });

@@ -138,6 +138,24 @@ describe('UsbScaleConnection against the simulated scale', () => {
     },
   );
 
+  it('push-to-send: one reading per press of the send button, none in between', async () => {
+    const sim = new SerialScaleSimulator({ family: 'generic', mode: 'pushToSend' });
+    const { scale, readings } = rig([{ deviceId: 1, vid: 1, pid: 1, scale: sim }], { pushToSend: true });
+    await scale.connect();
+    sim.put(0.42);
+    sim.settle();
+    await advance(10_000);
+    expect(readings).toEqual([]);
+    sim.pressSend();
+    await advance(5000);
+    sim.pressSend();
+    await advance(0);
+    expect(readings.map((r) => [r.value, r.stable])).toEqual([
+      [0.42, true],
+      [0.42, true],
+    ]);
+  });
+
   it.each<[string, ScaleSettingsInit, number]>([
     ['dibal polls by itself with pollEnabled false, every 150 ms', { model: 'dibal' }, 150],
     ['dibal polls every 500 ms with pollSpeedMs 500', { model: 'dibal', pollSpeedMs: 500 }, 500],

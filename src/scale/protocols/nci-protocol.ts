@@ -65,7 +65,7 @@ export class NciProtocol extends FramedProtocol {
 }
 
 /** The usual "1.234kg" form read from the bytes; undefined leaves the line to the full rules. */
-function quickWeightLine(
+export function quickWeightLine(
   bytes: Uint8Array,
   start: number,
   end: number,
@@ -86,7 +86,7 @@ function quickWeightLine(
   return undefined;
 }
 
-function weightLine(line: string, stable: boolean): WeightData | undefined {
+export function weightLine(line: string, stable: boolean): WeightData | undefined {
   const mixed = POUNDS_OUNCES.exec(line);
   if (mixed) {
     const value = Number(mixed[2]) + Number(mixed[3]) / 16;

@@ -52,7 +52,7 @@ export class UsSolidProtocol extends FramedProtocol {
   }
 }
 
-interface Columns {
+export interface Columns {
   readonly negative: boolean;
   readonly number: number;
   readonly unit: string;
@@ -62,7 +62,7 @@ interface Columns {
  * The columns read from the bytes when the line is plain ASCII with at most trailing CRs and a
  * plain number; undefined leaves the line to the text rules. `null`: too short, no reading.
  */
-function plainColumns(bytes: Uint8Array, start: number, end: number): Columns | null | undefined {
+export function plainColumns(bytes: Uint8Array, start: number, end: number): Columns | null | undefined {
   while (end > start && bytes[end - 1] === CR) end--;
   for (let i = start; i < end; i++) if (bytes[i] >= 0x80 || bytes[i] === CR) return undefined;
   if (end - start <= 13) return null;
@@ -94,7 +94,7 @@ function plainColumns(bytes: Uint8Array, start: number, end: number): Columns | 
   return { negative: bytes[start] === MINUS, number, unit };
 }
 
-function textColumns(text: string): Columns | undefined {
+export function textColumns(text: string): Columns | undefined {
   const line = text.replaceAll('\r', '');
   if (line.length <= 13) return undefined;
   return {
