@@ -1,0 +1,292 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DAY_MS, DownloadingImageCache } from '../platform/downloading-image-cache';
+import { MemoryAppDirectory } from '../platform/memory/memory-app-directory';
+import { MemoryImageStore } from '../platform/memory/memory-image-store';
+import { debugLog, RecordingTelemetrySink, Telemetry } from '../telemetry/telemetry';
+import { CATALOG_CACHE_FILE, CATALOG_CACHE_TEMPORARY_FILE, CatalogCache } from './catalog-cache';
+import { CatalogRepository } from './catalog-repository';
+import { DeviceUnpairedException, type JsonObject, KioskApi, KioskApiException } from './kiosk-api';
+
+const TOKEN = 'tok_b41e9f07c3d25a86e1f4';
+const DEVICE = 'device-7';
+
+function response(names: string[], extra: JsonObject = {}): JsonObject {
+  return {
+    result: 'OK',
+    products: names.map((name, i) => ({
+      id: String(i + 1),
+      name,
+      price: '1.00',
+      pricingType: 'per_kilogram',
+      image: `https://cdn.example/${name}.png`,
+    })),
+    settings: { shopName: 'Hofladen', logo: '' },
+    ...extra,
+  };
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A directory whose renames wait until the test lets them through. */
+class GatedDirectory extends MemoryAppDirectory {
+  gate: Deferred<void> | undefined;
+  override async rename(from: string, to: string): Promise<void> {
+    await this.gate?.promise;
+    return super.rename(from, to);
+  }
+}
+
+function setup(cached?: JsonObject) {
+  const directory = new GatedDirectory();
+  if (cached) directory.files.set(CATALOG_CACHE_FILE, JSON.stringify(cached));
+  const api = { load: vi.fn<(token: string, deviceId: string) => Promise<JsonObject>>() };
+  const onUnpaired = vi.fn(async () => {});
+  const reportError = vi.fn();
+  const fetch = vi.fn(async (input: string | URL | Request) => new Response(String(input)));
+  const images = new MemoryImageStore();
+  const repository = new CatalogRepository({
+    api,
+    cache: new CatalogCache(directory),
+    deviceId: DEVICE,
+    token: TOKEN,
+    onUnpaired,
+    reportError,
+    imageCache: new DownloadingImageCache({ store: images, staleAfterMs: DAY_MS, maxEntries: 100, fetch }),
+  });
+  const notified = vi.fn();
+  repository.addListener(notified);
+  const names = () => repository.catalog?.products.map((p) => p.name);
+  return { directory, api, onUnpaired, reportError, fetch, images, repository, notified, names };
+}
+
+describe('CatalogRepository', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2026-12-20T02:00:00Z') });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('shows the cached catalogue before the backend answers, then the fresh one, cached and prefetched', async () => {
+    const { api, directory, repository, notified, names, images } = setup(response(['Old']));
+    const load = deferred<JsonObject>();
+    api.load.mockReturnValue(load.promise);
+    const started = repository.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['Old']);
+    expect(repository.lastSuccessAt).toBeUndefined();
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(api.load).toHaveBeenCalledWith(TOKEN, DEVICE);
+
+    load.resolve(response(['Fresh', 'Apple'], { etag: 'v2' }));
+    await started;
+    expect(names()).toEqual(['Apple', 'Fresh']);
+    expect(repository.lastSuccessAt).toEqual(new Date('2026-12-20T02:00:00Z'));
+    expect(notified).toHaveBeenCalledTimes(2);
+    expect(JSON.parse(directory.files.get(CATALOG_CACHE_FILE)!)).toMatchObject({ etag: 'v2' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...images.images.keys()]).toEqual(['https://cdn.example/Apple.png', 'https://cdn.example/Fresh.png']);
+  });
+
+  it('refreshes every 10 minutes', async () => {
+    const { api, repository } = setup();
+    api.load.mockResolvedValue(response(['A']));
+    await repository.start();
+    await vi.advanceTimersByTimeAsync(599_999);
+    expect(api.load).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.load).toHaveBeenCalledTimes(2);
+    repository.stop();
+    await vi.advanceTimersByTimeAsync(1_200_000);
+    expect(api.load).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts offline from the cache: the failed load only sets the last error', async () => {
+    const { api, repository, names, notified } = setup(response(['Cached']));
+    const error = new KioskApiException(null, 'fetch failed');
+    api.load.mockRejectedValueOnce(error).mockResolvedValueOnce(response(['Back']));
+    await repository.start();
+    expect(names()).toEqual(['Cached']);
+    expect(repository.lastError).toBe(error);
+    expect(notified).toHaveBeenCalledTimes(2);
+    expect(await repository.refresh()).toBe('ok');
+    expect(repository.lastError).toBeUndefined();
+  });
+
+  it('treats a cache holding a JSON array as no cache', async () => {
+    const { api, directory, repository, notified } = setup();
+    directory.files.set(CATALOG_CACHE_FILE, '[{"result":"OK"}]');
+    api.load.mockReturnValue(new Promise(() => {}));
+    void repository.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(repository.catalog).toBeUndefined();
+    expect(notified).not.toHaveBeenCalled();
+    expect(directory.files.has(CATALOG_CACHE_FILE)).toBe(false);
+  });
+
+  it.each([
+    ['a lower-case result', { result: 'ok' }],
+    ['no products', { products: undefined }],
+    ['products that are no list', { products: { a: 1 } }],
+    ['settings that are a list', { settings: [] }],
+    ['settings that are a number', { settings: 5 }],
+  ])('counts %s as a failed load and keeps catalogue and cache file', async (_case, change) => {
+    const { api, directory, repository, names } = setup(response(['Cached']));
+    const before = directory.files.get(CATALOG_CACHE_FILE);
+    api.load.mockResolvedValue({ ...response(['New']), ...change });
+    await repository.start();
+    expect(repository.lastError).toBeInstanceOf(KioskApiException);
+    expect(repository.lastError).toMatchObject({ statusCode: 200, message: 'unexpected load response shape' });
+    expect(names()).toEqual(['Cached']);
+    expect(directory.files.get(CATALOG_CACHE_FILE)).toBe(before);
+  });
+
+  it('shares one request between refreshes in quick succession', async () => {
+    const { api, repository } = setup();
+    const load = deferred<JsonObject>();
+    api.load.mockReturnValue(load.promise);
+    const first = repository.refresh();
+    const second = repository.refresh();
+    load.resolve(response(['A']));
+    expect(await Promise.all([first, second])).toEqual(['ok', 'ok']);
+    expect(api.load).toHaveBeenCalledTimes(1);
+    await repository.refresh();
+    expect(api.load).toHaveBeenCalledTimes(2);
+  });
+
+  it('on a rejected token clears the cache, unpairs once and answers later refreshes at once', async () => {
+    const { api, directory, repository, onUnpaired } = setup(response(['Cached']));
+    directory.files.set(CATALOG_CACHE_TEMPORARY_FILE, '{}');
+    api.load.mockRejectedValue(new DeviceUnpairedException());
+    onUnpaired.mockImplementation(async () => {
+      expect(directory.files.size).toBe(0);
+    });
+    await repository.start();
+    expect(onUnpaired).toHaveBeenCalledTimes(1);
+    expect(directory.files.size).toBe(0);
+    expect(await repository.refresh()).toBe('unpaired');
+    expect(api.load).toHaveBeenCalledTimes(1);
+    expect(repository.isStopped).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('hands a failure of the unpairing callback to the error reporter', async () => {
+    const { api, repository, onUnpaired, reportError } = setup();
+    const failure = new Error('secure store busy');
+    api.load.mockRejectedValue(new DeviceUnpairedException());
+    onUnpaired.mockRejectedValue(failure);
+    expect(await repository.refresh()).toBe('unpaired');
+    expect(reportError).toHaveBeenCalledWith(failure, 'kiosk');
+  });
+
+  it.each([
+    ['a catalogue', () => Promise.resolve(response(['Late']))],
+    ['a failure', () => Promise.reject(new KioskApiException(500, 'load failed'))],
+    ['a rejected token', () => Promise.reject(new DeviceUnpairedException())],
+  ])('drops %s that arrives after stop', async (_case, outcome) => {
+    const { api, directory, repository, names, notified, onUnpaired } = setup(response(['Cached']));
+    const load = deferred<JsonObject>();
+    api.load.mockReturnValue(load.promise);
+    const started = repository.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const cacheBefore = directory.files.get(CATALOG_CACHE_FILE);
+    notified.mockClear();
+    repository.stop();
+    outcome().then(load.resolve, load.reject);
+    await started;
+    expect(await repository.refresh()).toBe('failed');
+    expect(names()).toEqual(['Cached']);
+    expect(repository.lastError).toBeUndefined();
+    expect(notified).not.toHaveBeenCalled();
+    expect(onUnpaired).not.toHaveBeenCalled();
+    expect(directory.files.get(CATALOG_CACHE_FILE)).toBe(cacheBefore);
+  });
+
+  it('stopAndDrain waits until the new file is in place', async () => {
+    const { api, directory, repository } = setup(response(['Old']));
+    directory.gate = deferred<void>();
+    api.load.mockResolvedValue(response(['New']));
+    void repository.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(directory.files.has(CATALOG_CACHE_TEMPORARY_FILE)).toBe(true);
+    let drained = false;
+    const draining = repository.stopAndDrain().then(() => (drained = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drained).toBe(false);
+    directory.gate.resolve();
+    await draining;
+    expect(JSON.parse(directory.files.get(CATALOG_CACHE_FILE)!).products[0].name).toBe('New');
+    expect(directory.files.has(CATALOG_CACHE_TEMPORARY_FILE)).toBe(false);
+    expect(repository.catalog?.products[0].name).toBe('Old');
+  });
+
+  it('uses a fresh catalogue whose cache write failed', async () => {
+    const { api, directory, repository, names } = setup();
+    directory.writeText = async () => {
+      throw new Error('disk full');
+    };
+    api.load.mockResolvedValue(response(['Fresh']));
+    expect(await repository.refresh()).toBe('ok');
+    expect(names()).toEqual(['Fresh']);
+    expect(repository.lastError).toBeUndefined();
+  });
+});
+
+describe('CatalogRepository and the token', () => {
+  it('keeps the token out of errors, log lines and telemetry when loads fail', async () => {
+    const server = createServer((request, reply) => {
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => {
+        reply.writeHead(500, { Connection: 'close' });
+        reply.end(`no such token ${body}`);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const lines: unknown[] = [];
+    const write = vi.spyOn(debugLog, 'write').mockImplementation((line) => lines.push(line));
+    const spies = (['log', 'debug', 'info', 'warn', 'error'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => lines.push(...args)),
+    );
+    const previousSink = Telemetry.sink;
+    const telemetry = new RecordingTelemetrySink();
+    Telemetry.sink = telemetry;
+    try {
+      const repository = new CatalogRepository({
+        api: new KioskApi({ baseUri: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` }),
+        cache: new CatalogCache(new MemoryAppDirectory()),
+        deviceId: DEVICE,
+        token: TOKEN,
+        onUnpaired: async () => {},
+      });
+      expect(await repository.refresh()).toBe('failed');
+      server.close();
+      expect(await repository.refresh()).toBe('failed');
+      const error = repository.lastError as Error;
+      const everything = [String(error), error.message, error.stack, ...lines.map(String), JSON.stringify(telemetry)];
+      expect(everything.join('\n')).not.toContain(TOKEN);
+      repository.dispose();
+    } finally {
+      Telemetry.sink = previousSink;
+      write.mockRestore();
+      spies.forEach((spy) => spy.mockRestore());
+      server.close();
+    }
+  });
+});

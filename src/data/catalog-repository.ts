@@ -1,0 +1,208 @@
+import { ChangeNotifier } from '../core/change-notifier';
+import { debugLog } from '../telemetry/telemetry';
+import { Catalog } from '../domain/catalog';
+import type { ImageCache } from '../platform/image-cache';
+import type { CatalogCache } from './catalog-cache';
+import { prefetchImages } from './image-cache';
+import {
+  DeviceUnpairedException,
+  isJsonObject,
+  KioskApiException,
+  type JsonObject,
+  type KioskApi,
+} from './kiosk-api';
+
+export const LOAD_OUTCOMES = ['ok', 'failed', 'unpaired'] as const;
+export type LoadOutcome = (typeof LOAD_OUTCOMES)[number];
+
+/** Between refreshes of the catalogue. */
+export const CATALOG_REFRESH_MS = 600_000;
+
+export interface CatalogRepositoryOptions {
+  readonly api: Pick<KioskApi, 'load'>;
+  readonly cache: CatalogCache;
+  readonly deviceId: string;
+  readonly token: string;
+  /** Unpairs exactly this repository's pairing; called once, after the cache was cleared. */
+  readonly onUnpaired: () => Promise<void>;
+  /** Where a failure of `onUnpaired` goes; the error's text only, never the token. */
+  readonly reportError?: (error: unknown, context: string) => void;
+  /** Defaults to the process-wide kiosk image cache. */
+  readonly imageCache?: ImageCache;
+  readonly clock?: () => Date;
+}
+
+/**
+ * Keeps the shop's catalogue current for one paired period: the cached copy at once, then a load
+ * from the backend, every 10 minutes and on request. Every good response is cached; a rejected token
+ * clears the cache and unpairs. Once stopped, it never changes its state again.
+ */
+export class CatalogRepository extends ChangeNotifier {
+  readonly refreshInterval = CATALOG_REFRESH_MS;
+
+  #catalog: Catalog | undefined;
+  #lastSuccessAt: Date | undefined;
+  #lastError: unknown;
+
+  private stopped = false;
+  private unpaired = false;
+  private refreshTimer: ReturnType<typeof setInterval> | undefined;
+  private inFlight: Promise<LoadOutcome> | undefined;
+  private pendingWrite: Promise<void> | undefined;
+
+  private readonly api: Pick<KioskApi, 'load'>;
+  private readonly cache: CatalogCache;
+  private readonly deviceId: string;
+  private readonly token: string;
+  private readonly onUnpaired: () => Promise<void>;
+  private readonly reportError: (error: unknown, context: string) => void;
+  private readonly imageCache: ImageCache | undefined;
+  private readonly clock: () => Date;
+
+  constructor(options: CatalogRepositoryOptions) {
+    super();
+    this.api = options.api;
+    this.cache = options.cache;
+    this.deviceId = options.deviceId;
+    this.token = options.token;
+    this.onUnpaired = options.onUnpaired;
+    this.reportError = options.reportError ?? reportToGlobal;
+    this.imageCache = options.imageCache;
+    this.clock = options.clock ?? (() => new Date());
+  }
+
+  get catalog(): Catalog | undefined {
+    return this.#catalog;
+  }
+
+  /** When the backend last delivered a catalogue; a cached one does not count. */
+  get lastSuccessAt(): Date | undefined {
+    return this.#lastSuccessAt;
+  }
+
+  /** The failure of the last load, cleared by the next good one. */
+  get lastError(): unknown {
+    return this.#lastError;
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  async start(): Promise<void> {
+    if (this.stopped) return;
+    const cached = await this.cache.read();
+    if (this.stopped) return;
+    if (cached !== undefined) {
+      let catalog: Catalog | undefined;
+      try {
+        catalog = Catalog.fromLoadResponse(cached);
+      } catch {
+        await this.cache.clear();
+        if (this.stopped) return;
+      }
+      if (catalog) {
+        this.#catalog = catalog;
+        this.notifyListeners();
+      }
+    }
+    this.cancelTimer();
+    this.refreshTimer = setInterval(() => void this.refresh(), this.refreshInterval);
+    await this.refresh();
+  }
+
+  refresh(): Promise<LoadOutcome> {
+    if (this.unpaired) return Promise.resolve('unpaired');
+    if (this.inFlight) return this.inFlight;
+    const load = this.load().finally(() => {
+      if (this.inFlight === load) this.inFlight = undefined;
+    });
+    this.inFlight = load;
+    return load;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.cancelTimer();
+  }
+
+  /** Stops, then waits until a cache write in progress has finished (its failure ignored). */
+  async stopAndDrain(): Promise<void> {
+    this.stop();
+    await this.pendingWrite?.catch(() => undefined);
+  }
+
+  override dispose(): void {
+    this.stop();
+    super.dispose();
+  }
+
+  private cancelTimer(): void {
+    if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
+
+  private async load(): Promise<LoadOutcome> {
+    let response: JsonObject;
+    let catalog: Catalog;
+    try {
+      response = await this.api.load(this.token, this.deviceId);
+      if (this.stopped) return 'failed';
+      checkShape(response);
+      catalog = Catalog.fromLoadResponse(response);
+    } catch (error) {
+      return this.loadFailed(error);
+    }
+
+    const write = this.cache.write(response);
+    this.pendingWrite = write;
+    try {
+      await write;
+    } catch {
+      // The fresh catalogue is used all the same; the old file (or none) stays.
+    } finally {
+      if (this.pendingWrite === write) this.pendingWrite = undefined;
+    }
+    if (this.stopped) return 'failed';
+
+    this.#catalog = catalog;
+    this.#lastSuccessAt = this.clock();
+    this.#lastError = undefined;
+    this.notifyListeners();
+    void prefetchImages(catalog, this.imageCache).catch(() => undefined);
+    return 'ok';
+  }
+
+  private async loadFailed(error: unknown): Promise<LoadOutcome> {
+    if (error instanceof DeviceUnpairedException) {
+      if (this.unpaired) return 'unpaired';
+      if (this.stopped) return 'failed';
+      this.unpaired = true;
+      this.stop();
+      await this.cache.clear();
+      try {
+        await this.onUnpaired();
+      } catch (callbackError) {
+        this.reportError(callbackError, 'kiosk');
+      }
+      return 'unpaired';
+    }
+    if (this.stopped) return 'failed';
+    this.#lastError = error;
+    this.notifyListeners();
+    return 'failed';
+  }
+}
+
+function checkShape(response: JsonObject): void {
+  if (response.result !== 'OK' || !Array.isArray(response.products) || !isJsonObject(response.settings)) {
+    throw new KioskApiException(200, 'unexpected load response shape');
+  }
+}
+
+/** The browser's report to its global error handlers; a debug line where there is none. */
+function reportToGlobal(error: unknown, context: string): void {
+  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+  if (typeof report === 'function') report(error);
+  else debugLog.write(`[${context}] ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+}
