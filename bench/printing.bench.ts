@@ -4,9 +4,13 @@ import { renderLabel } from '../src/labels/label-renderer';
 import { sampleLabelData } from '../src/labels/label-samples';
 import { installNodeLabelGraphics } from '../src/platform/node/node-label-graphics';
 import { decodeLabelImage, type MonoImage } from '../src/printing/label-image';
-import { NIIMBOT_TIMINGS } from '../src/printing/niimbot-printer';
+import { MemoryHostBridge } from '../src/platform/memory/memory-host-bridge';
+import { ChannelNiimbotLink } from '../src/printing/niimbot-link';
+import { NIIMBOT_TIMINGS, NiimbotPrinter } from '../src/printing/niimbot-printer';
 import { niimbotImagePackets } from '../src/printing/niimbot-protocol';
 import { labelZpl, latin1Bytes } from '../src/printing/zpl';
+import { NiimbotB1Simulator } from '../sim/niimbot/niimbot-b1-simulator';
+import { installNiimbotSimulator } from '../sim/niimbot/niimbot-bridge';
 import { fmtMs, timeIt } from './timing';
 
 async function renderedImage(
@@ -43,6 +47,9 @@ export default async function printingBench(): Promise<void> {
     `  packet build (rows + frames): median ${fmtMs(build.median)}, max ${fmtMs(build.max)} (target < 2 ms)`,
   );
   console.log(`  PNG decode: median ${fmtMs(decode.median)}`);
+  console.log(
+    `  whole job through the simulated B1 (memory bridge, real timers): ${fmtMs(await niimbotJobTime(niimbot.png))}`,
+  );
 
   for (const [id, layout] of [
     ['zebra203_50x30', 'price'],
@@ -60,4 +67,20 @@ export default async function printingBench(): Promise<void> {
     );
     console.log(`  PNG decode: median ${fmtMs(decodeTime.median)}`);
   }
+}
+
+/** Wall time of one print (connected already) through the simulated B1, row gaps and progress polls included. */
+async function niimbotJobTime(png: Uint8Array): Promise<number> {
+  const bridge = new MemoryHostBridge();
+  const sim = new NiimbotB1Simulator({ progressPollsBeforePrinted: 0 });
+  installNiimbotSimulator(bridge, sim);
+  const printer = new NiimbotPrinter(() => new ChannelNiimbotLink('usb', '3513:0002', bridge));
+  await printer.printLabel({ png });
+  const t0 = performance.now();
+  const result = await printer.printLabel({ png });
+  const elapsed = performance.now() - t0;
+  await printer.close();
+  if (result.status !== 'ok' || sim.protocolErrors.length)
+    throw new Error(`simulated print failed: ${result.status}`);
+  return elapsed;
 }
