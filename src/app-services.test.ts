@@ -1,0 +1,521 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppServices, printerTag, scaleTag, type AppServicesOverrides } from './app-services';
+import { Product } from './domain/catalog';
+import { chooseLabelCode } from './domain/label-code';
+import { BaseWeight } from './domain/pricing';
+import { mediaFor } from './labels/label-media';
+import type { AppDirectory } from './platform/app-directory';
+import { MemoryAppDirectory } from './platform/memory/memory-app-directory';
+import { MemoryHostBridge } from './platform/memory/memory-host-bridge';
+import { MemoryPreferenceStore } from './platform/memory/memory-preference-store';
+import { MemorySecureKeyValueStore } from './platform/memory/memory-secure-key-value-store';
+import type { PlatformServices } from './platform/platform-services';
+import { printResult, type LabelPrinter } from './printing/label-printer';
+import { ScaleSettings } from './scale/scale-settings';
+import { FakeScaleConnection } from './scale/testing/fake-scale-connection';
+import { DEVICE_SETTINGS_KEY, DeviceSettings } from './storage/device-settings';
+import { AUTH_TOKEN_KEY, DEVICE_ID_KEY } from './storage/secure-store';
+import { RecordingTelemetrySink } from './telemetry/telemetry';
+
+const CACHE_FILE = 'catalog_v1.json';
+
+function loadResponse(currency = 'EUR') {
+  return {
+    result: 'OK',
+    products: [{ id: 7, name: 'Äpfel', price: '2.50', pricingType: 'per_kilogram', sku: '12345' }],
+    settings: { name: 'Kiosk 1', shopName: 'Hofladen', currency, codeType: 'ean13' },
+  };
+}
+
+type Answer = { status: number; body: unknown } | 'offline' | Promise<{ status: number; body: unknown }>;
+
+/** The back office as the network delivers it: answers by path, and the requests it saw. */
+class FakeBackOffice {
+  readonly requests: { path: string; body: unknown }[] = [];
+  load: () => Answer = () => ({ status: 200, body: loadResponse() });
+  requestCode: () => Answer = () => ({
+    status: 200,
+    body: { code: 'ABC123', expiresAt: new Date(Date.now() + 600_000).toISOString() },
+  });
+  pollToken: () => Answer = () => ({ status: 202, body: {} });
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const path = new URL(String(input)).pathname;
+    const body = init?.body instanceof Uint8Array ? new TextDecoder().decode(init.body) : 'null';
+    this.requests.push({ path, body: JSON.parse(body) });
+    const route =
+      path === '/api/load'
+        ? this.load
+        : path === '/api/device/request-code'
+          ? this.requestCode
+          : this.pollToken;
+    const answer = await route();
+    if (answer === 'offline') throw new TypeError('fetch failed');
+    return new Response(JSON.stringify(answer.body), { status: answer.status });
+  };
+
+  paths(): string[] {
+    return this.requests.map((r) => r.path);
+  }
+}
+
+class RecordingPrinter implements LabelPrinter {
+  closed = 0;
+  prints = 0;
+  constructor(
+    readonly settings: DeviceSettings,
+    readonly media = mediaFor(settings.printerKind, { zebraDpi: settings.zebraDpi }),
+  ) {}
+  async printLabel() {
+    this.prints++;
+    return printResult('ok');
+  }
+  async close() {
+    this.closed++;
+  }
+}
+
+interface RigOptions {
+  token?: string;
+  settings?: DeviceSettings;
+  cached?: unknown;
+  directory?: AppDirectory;
+  /** Sets the back office's answers before the kiosk starts talking to it. */
+  answers?: (backOffice: FakeBackOffice) => void;
+}
+
+async function createRig(options: RigOptions = {}) {
+  const backOffice = new FakeBackOffice();
+  options.answers?.(backOffice);
+  const preferences = new MemoryPreferenceStore(
+    options.settings ? { [DEVICE_SETTINGS_KEY]: options.settings.toJsonText() } : {},
+  );
+  const secrets = new MemorySecureKeyValueStore({
+    [DEVICE_ID_KEY]: 'device-1',
+    ...(options.token !== undefined ? { [AUTH_TOKEN_KEY]: options.token } : {}),
+  });
+  const directory = options.directory ?? new MemoryAppDirectory();
+  if (options.cached !== undefined && directory instanceof MemoryAppDirectory) {
+    directory.files.set(CACHE_FILE, JSON.stringify(options.cached));
+  }
+  const telemetry = new RecordingTelemetrySink();
+  const scales: FakeScaleConnection[] = [];
+  const printers: RecordingPrinter[] = [];
+  const kioskMode: string[] = [];
+  const failures: { nextScale?: Error } = {};
+  const platform: PlatformServices = {
+    openPreferences: async () => preferences,
+    secureStorage: secrets,
+    supportDirectory: async () => directory,
+    hostBridge: new MemoryHostBridge(),
+    tcp: { connect: () => Promise.reject(new Error('no network printers here')) },
+    fetch: backOffice.fetch,
+    backendUrl: 'https://backoffice.test/',
+    locale: () => 'de-AT',
+    clock: () => new Date(),
+  };
+  const overrides: AppServicesOverrides = {
+    telemetry,
+    scaleFactory: () => {
+      const failure = failures.nextScale;
+      failures.nextScale = undefined;
+      if (failure) throw failure;
+      const scale = new FakeScaleConnection(undefined);
+      scales.push(scale);
+      return scale;
+    },
+    printerFactory: (settings) => {
+      const printer = new RecordingPrinter(settings);
+      printers.push(printer);
+      return printer;
+    },
+    kioskModeEnter: async () => void kioskMode.push('enter'),
+    kioskModeExit: async () => void kioskMode.push('exit'),
+  };
+  const services = await AppServices.create(platform, overrides);
+  let notifications = 0;
+  services.addListener(() => notifications++);
+  return {
+    services,
+    backOffice,
+    preferences,
+    secrets,
+    directory,
+    telemetry,
+    scales,
+    printers,
+    kioskMode,
+    failures,
+    notifications: () => notifications,
+    resetNotifications: () => (notifications = 0),
+  };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('AppServices start-up and phases', () => {
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+  ])('with %s goes to pairing and requests a code', async (_name, token) => {
+    const rig = await createRig({ token });
+    expect(rig.services.phase).toBe('pairing');
+    expect(rig.services.pairing).toBeDefined();
+    expect(rig.services.repository).toBeUndefined();
+    await settle();
+    expect(rig.backOffice.paths()).toEqual(['/api/device/request-code']);
+    expect(rig.backOffice.requests[0].body).toEqual({ deviceId: 'device-1' });
+  });
+
+  it('takes the device language for first settings, tags the device and connects the scale', async () => {
+    const rig = await createRig();
+    expect(rig.services.settings.languageCode).toBe('de');
+    expect(rig.services.formats.locale).toBe('de');
+    expect(rig.services.formats.currency).toBe('USD');
+    expect(rig.telemetry.tags.get('device_id')).toBe('device-1');
+    expect(rig.telemetry.tags.get('scale')).toBe('aclas');
+    expect(rig.telemetry.tags.get('printer')).toBe('aclas');
+    await settle();
+    expect(rig.services.scale.status).toBe('connected');
+  });
+
+  it('a paired tablet offline with a cached catalogue becomes ready from the cache and locks down', async () => {
+    const rig = await createRig({
+      token: 'tok',
+      cached: loadResponse('CZK'),
+      answers: (b) => (b.load = () => 'offline'),
+    });
+    await settle();
+    expect(rig.services.phase).toBe('ready');
+    expect(rig.kioskMode).toEqual(['enter']);
+    expect(rig.services.catalog?.products.map((p) => p.name)).toEqual(['Äpfel']);
+    expect(rig.services.formats.currency).toBe('CZK');
+    expect(rig.telemetry.tags.get('shop')).toBe('Hofladen');
+    expect(rig.telemetry.tags.get('kiosk')).toBe('Kiosk 1');
+    // The failed network load is kept for the staff screens; the cached catalogue stays in force.
+    expect(rig.services.repository?.lastError).toBeDefined();
+    expect(rig.services.lastCatalogSuccessAt).toBeUndefined();
+  });
+
+  it('offline without a cache stays loading, offers a retry after the failed load, hides it while retrying', async () => {
+    const rig = await createRig({ token: 'tok', answers: (b) => (b.load = () => 'offline') });
+    expect(rig.services.loadFailed).toBe(false);
+    await settle();
+    expect(rig.services.phase).toBe('loading');
+    expect(rig.services.loadFailed).toBe(true);
+
+    let answer: (value: { status: number; body: unknown }) => void = () => {};
+    rig.backOffice.load = () => new Promise((resolve) => (answer = resolve));
+    const retry = rig.services.retryLoad();
+    expect(rig.services.retrying).toBe(true);
+    expect(rig.services.loadFailed).toBe(false);
+    await rig.services.retryLoad(); // a second retry while one runs does nothing
+    answer({ status: 200, body: loadResponse() });
+    await retry;
+    expect(rig.services.retrying).toBe(false);
+    expect(rig.services.loadFailed).toBe(false);
+    expect(rig.services.phase).toBe('ready');
+    expect(rig.services.lastCatalogSuccessAt).toEqual(new Date());
+    expect(rig.backOffice.paths().filter((p) => p === '/api/load')).toHaveLength(2);
+  });
+
+  it('pairing stores the token and loads the catalogue; the controller is disposed', async () => {
+    const rig = await createRig();
+    const controller = rig.services.pairing;
+    rig.backOffice.pollToken = () => ({ status: 200, body: { token: 'new-token' } });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(rig.secrets.values.get(AUTH_TOKEN_KEY)).toBe('new-token');
+    expect(rig.services.pairing).toBeUndefined();
+    expect(controller?.isDisposed).toBe(true);
+    expect(rig.services.phase).toBe('ready');
+    expect(rig.backOffice.requests.at(-1)).toEqual({ path: '/api/load', body: { token: 'new-token' } });
+  });
+
+  it('a pairing success arriving after the tablet left pairing only stores the token', async () => {
+    const rig = await createRig({ token: 'tok' });
+    await settle();
+    expect(rig.services.phase).toBe('ready');
+    const repository = rig.services.repository;
+    await rig.services.paired('late');
+    expect(rig.secrets.values.get(AUTH_TOKEN_KEY)).toBe('late');
+    expect(rig.services.repository).toBe(repository);
+    expect(rig.services.phase).toBe('ready');
+  });
+
+  it('a token rejected by the back office clears cache and token and returns to pairing', async () => {
+    const rig = await createRig({
+      token: 'tok',
+      cached: loadResponse(),
+      answers: (b) => (b.load = () => ({ status: 400, body: { error: 'Invalid Token' } })),
+    });
+    await settle();
+    expect(rig.services.phase).toBe('pairing');
+    expect(rig.services.repository).toBeUndefined();
+    expect(rig.services.pairing).toBeDefined();
+    expect(rig.secrets.values.has(AUTH_TOKEN_KEY)).toBe(false);
+    expect((rig.directory as MemoryAppDirectory).files.has(CACHE_FILE)).toBe(false);
+    expect(rig.telemetry.tags.has('shop')).toBe(false);
+    expect(rig.services.catalog).toBeUndefined();
+  });
+
+  it('staff unpairing goes on past a failing token deletion and reaches pairing', async () => {
+    const rig = await createRig({ token: 'tok' });
+    await settle();
+    rig.secrets.failNext('delete');
+    await rig.services.unpair();
+    expect(rig.services.phase).toBe('pairing');
+    expect(rig.telemetry.codes()).toEqual(['token_delete_failed']);
+  });
+
+  it('staff unpairing while a load writes the cache waits for the write before clearing the cache', async () => {
+    let releaseWrite: () => void = () => {};
+    const directory = new (class extends MemoryAppDirectory {
+      override async writeText(name: string, text: string) {
+        await new Promise<void>((resolve) => (releaseWrite = resolve));
+        await super.writeText(name, text);
+      }
+    })();
+    const rig = await createRig({ token: 'tok', directory });
+    await settle();
+    expect(rig.services.phase).toBe('loading');
+    const unpairing = rig.services.unpair();
+    await settle();
+    expect(rig.services.phase).toBe('loading');
+    releaseWrite();
+    await unpairing;
+    expect(directory.files.size).toBe(0);
+    expect(rig.services.phase).toBe('pairing');
+  });
+
+  it('after staff leave kiosk mode, nothing enters it again in this run', async () => {
+    const rig = await createRig({ token: 'tok' });
+    await settle();
+    expect(rig.kioskMode).toEqual(['enter']);
+    rig.services.resumed();
+    expect(rig.kioskMode).toEqual(['enter', 'enter']);
+    await rig.services.exitKioskMode();
+    rig.services.lockDown();
+    rig.services.resumed();
+    await rig.services.unpair();
+    await rig.services.paired('again');
+    await settle();
+    expect(rig.services.phase).toBe('ready');
+    expect(rig.kioskMode).toEqual(['enter', 'enter', 'exit']);
+    expect(rig.services.kioskModeExited).toBe(true);
+  });
+
+  it('resuming outside ready does not lock down', async () => {
+    const rig = await createRig();
+    rig.services.resumed();
+    expect(rig.kioskMode).toEqual([]);
+  });
+
+  it('shutdown stops the catalogue and disconnects the scale', async () => {
+    const rig = await createRig({ token: 'tok' });
+    await settle();
+    await rig.services.shutdown();
+    expect(rig.services.scale.status).toBe('disconnected');
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(rig.backOffice.paths().filter((p) => p === '/api/load')).toHaveLength(1);
+  });
+
+  it('refreshCatalog yields the outcome, failed without a repository', async () => {
+    const paired = await createRig({ token: 'tok' });
+    await settle();
+    await expect(paired.services.refreshCatalog()).resolves.toBe('ok');
+    const unpaired = await createRig();
+    await expect(unpaired.services.refreshCatalog()).resolves.toBe('failed');
+  });
+});
+
+describe('AppServices hardware reconfiguration', () => {
+  const niimbotUsb = new DeviceSettings({
+    printerKind: 'niimbot',
+    niimbotTransport: 'usb',
+    niimbotUsb: '3513:0002',
+    mediaId: 'niimbot_50x30',
+    scaleSource: 'usbSerial',
+    languageCode: 'en',
+  });
+
+  it('a new label stock is saved and rebuilds neither printer nor scale; one notification', async () => {
+    const rig = await createRig({
+      settings: new DeviceSettings({ printerKind: 'zebra', mediaId: 'zebra203_50x30' }),
+    });
+    rig.resetNotifications();
+    await rig.services.applyDeviceSettings(rig.services.settings.copyWith({ mediaId: 'zebra203_102x152' }));
+    expect(rig.services.media().id).toBe('zebra203_102x152');
+    expect(JSON.parse(rig.preferences.values.get(DEVICE_SETTINGS_KEY) ?? '{}').mediaId).toBe(
+      'zebra203_102x152',
+    );
+    expect([rig.printers.length, rig.scales.length, rig.notifications()]).toEqual([1, 1, 1]);
+  });
+
+  it('a new language rebuilds the formats with the same currency; the next label has its captions', async () => {
+    const rig = await createRig({ token: 'tok', settings: new DeviceSettings({ languageCode: 'en' }) });
+    await settle();
+    const before = rig.services.formats;
+    expect(before.currency).toBe('EUR');
+    await rig.services.applyDeviceSettings(rig.services.settings.copyWith({ languageCode: 'fr' }));
+    expect(rig.services.formats).not.toBe(before);
+    expect([rig.services.formats.locale, rig.services.formats.currency]).toEqual(['fr', 'EUR']);
+    expect([rig.printers.length, rig.scales.length]).toEqual([1, 1]);
+    const product = rig.services.catalog!.products[0];
+    const weight = new BaseWeight('756');
+    const code = chooseLabelCode('ean13', product.sku, product.pricingType, product.id, weight);
+    const data = rig.services.labelData(product, weight, code, new Date());
+    expect(data.strings.netWeight).toBe('Poids net');
+    expect(data.weightText).toBe('0,756 kg');
+    expect(data.shopName).toBe('Hofladen');
+  });
+
+  it('an unchanged language and currency keep the formats object', async () => {
+    const rig = await createRig();
+    const before = rig.services.formats;
+    await rig.services.applyDeviceSettings(rig.services.settings.copyWith({ mediaId: 'aclas_50x30' }));
+    expect(rig.services.formats).toBe(before);
+  });
+
+  it('Niimbot USB to Bluetooth closes the old printer; a new Niimbot USB device also rebuilds the serial scale', async () => {
+    const rig = await createRig({ settings: niimbotUsb });
+    const first = rig.printers[0];
+    await rig.services.applyDeviceSettings(niimbotUsb.copyWith({ niimbotUsb: '3513:0003' }));
+    expect(rig.printers).toHaveLength(2);
+    expect(first.closed).toBe(1);
+    expect(rig.scales).toHaveLength(2);
+    expect(rig.scales[0].status).toBe('disconnected');
+
+    await rig.services.applyDeviceSettings(
+      niimbotUsb.copyWith({ niimbotTransport: 'bluetooth', niimbotBluetooth: 'AA:BB:CC:DD:EE:FF' }),
+    );
+    expect(rig.printers).toHaveLength(3);
+    expect(rig.printers[1].closed).toBe(1);
+    expect(rig.telemetry.tags.get('printer')).toBe('niimbot:bluetooth');
+    // Over Bluetooth the printer holds no USB device any more: the serial scale is rebuilt once more.
+    expect(rig.scales).toHaveLength(3);
+  });
+
+  it('a new scale is shown to the screens before the old one goes, then the old one is disconnected', async () => {
+    const rig = await createRig({ settings: new DeviceSettings({ scaleSource: 'demo' }) });
+    await settle();
+    const oldLive = rig.services.liveWeight;
+    const seen: { live: boolean; oldDisposed: boolean; oldStatus: string }[] = [];
+    rig.services.addListener(() =>
+      seen.push({
+        live: rig.services.liveWeight !== oldLive,
+        oldDisposed: oldLive.isDisposed,
+        oldStatus: rig.scales[0].status,
+      }),
+    );
+    const serial = new ScaleSettings({ model: 'generic', pushToSend: true });
+    await rig.services.applyDeviceSettings(
+      rig.services.settings.copyWith({ scaleSource: 'usbSerial', serial }),
+    );
+    expect(seen).toEqual([
+      { live: true, oldDisposed: false, oldStatus: 'connected' },
+      { live: true, oldDisposed: true, oldStatus: 'disconnected' },
+    ]);
+    expect(rig.services.pushedWeight).toBeDefined();
+    expect(rig.telemetry.tags.get('scale')).toBe('usbSerial:generic');
+    await settle();
+    expect(rig.services.scale.status).toBe('connected');
+  });
+
+  it('a failing save is reported and the settings apply all the same', async () => {
+    const rig = await createRig();
+    rig.preferences.failWith = new Error('disk full');
+    await rig.services.applyDeviceSettings(rig.services.settings.copyWith({ languageCode: 'cs' }));
+    expect(rig.services.settings.languageCode).toBe('cs');
+    expect(rig.telemetry.codes()).toEqual(['settings_save_failed']);
+  });
+
+  it('applications run one after another; each caller sees only its own outcome', async () => {
+    const rig = await createRig();
+    let releaseSave: () => void = () => {};
+    const store = rig.preferences;
+    const order: string[] = [];
+    const setString = store.setString.bind(store);
+    store.setString = async (key, value) => {
+      order.push(`save ${JSON.parse(value).languageCode}`);
+      if (order.length === 1) await new Promise<void>((resolve) => (releaseSave = resolve));
+      return setString(key, value);
+    };
+    const failing = rig.services.settings.copyWith({ languageCode: 'de', scaleSource: 'demo' });
+    const later = rig.services.settings.copyWith({ languageCode: 'es' });
+    const broken = new Error('no scale for you');
+    const scalesBefore = rig.scales.length;
+    rig.failures.nextScale = broken;
+    const first = rig.services.applyDeviceSettings(failing);
+    const second = rig.services.applyDeviceSettings(later);
+    await settle();
+    expect(order).toEqual(['save de']);
+    releaseSave();
+    await expect(first).rejects.toBe(broken);
+    await expect(second).resolves.toBeUndefined();
+    expect(order).toEqual(['save de', 'save es']);
+    expect(rig.services.settings.languageCode).toBe('es');
+    expect(JSON.parse(store.values.get(DEVICE_SETTINGS_KEY) ?? '{}').languageCode).toBe('es');
+    // The failed application left its settings in force; the next one rebuilt the scale from them.
+    expect(rig.scales.length).toBe(scalesBefore + 1);
+  });
+
+  it('a stock id that exists nowhere prints on the printer’s first stock', async () => {
+    const rig = await createRig({
+      settings: new DeviceSettings({ printerKind: 'zebra', zebraDpi: 'dpi300' }),
+    });
+    const services = rig.services as unknown as { currentSettings: DeviceSettings };
+    services.currentSettings = new DeviceSettings({
+      printerKind: 'zebra',
+      zebraDpi: 'dpi300',
+      mediaId: 'gone',
+    });
+    expect(rig.services.media().id).toBe('zebra300_50x30');
+  });
+
+  it('the shopper flow prints on the printer in force at print time', async () => {
+    const rig = await createRig({ settings: new DeviceSettings({ scaleSource: 'demo' }) });
+    await settle();
+    expect(rig.services.kiosk.phase.kind).toBe('Browsing');
+    const apples = new Product({ id: '1', name: 'Apples', price: '1', pricingType: 'perKilogram' });
+    const compose = vi.spyOn(rig.services, 'compose').mockResolvedValue({ png: new Uint8Array() });
+    void rig.services.kiosk.tap(apples);
+    await rig.services.applyDeviceSettings(rig.services.settings.copyWith({ printerKind: 'niimbot' }));
+    rig.scales[0].send(0.5);
+    await settle();
+    expect(compose).toHaveBeenCalledOnce();
+    expect(compose.mock.calls[0][0].name).toBe('DEMO \u2013 Apples');
+    expect(rig.services.kiosk.phase.kind).toBe('TakeLabel');
+    expect(rig.printers.map((p) => p.prints)).toEqual([0, 1]);
+  });
+});
+
+describe('hardware tags', () => {
+  it.each<[string, DeviceSettings]>([
+    ['niimbot:usb', new DeviceSettings({ printerKind: 'niimbot' })],
+    ['zebra:300', new DeviceSettings({ printerKind: 'zebra', zebraDpi: 'dpi300' })],
+    ['zebra:usb:203', new DeviceSettings({ printerKind: 'zebra', zebraTransport: 'usb' })],
+    ['brother:ql1110nwbc', new DeviceSettings({ printerKind: 'brother', brotherModel: 'ql1110nwbc' })],
+    ['aclas', new DeviceSettings({ printerKind: 'aclas' })],
+  ])('printer %s', (tag, settings) => {
+    expect(printerTag(settings)).toBe(tag);
+  });
+
+  it.each<[string, DeviceSettings]>([
+    [
+      'usbSerial:casPdII',
+      new DeviceSettings({ scaleSource: 'usbSerial', serial: new ScaleSettings({ model: 'casPdII' }) }),
+    ],
+    ['demo', new DeviceSettings({ scaleSource: 'demo' })],
+    ['aclas', new DeviceSettings({ scaleSource: 'aclas' })],
+  ])('scale %s', (tag, settings) => {
+    expect(scaleTag(settings)).toBe(tag);
+  });
+});

@@ -1,0 +1,587 @@
+import { ChangeNotifier } from './core/change-notifier';
+import { errorStack } from './core/errors';
+import { KioskSettings, type Catalog, type Product } from './domain/catalog';
+import type { LabelCode } from './domain/label-code';
+import type { BaseWeight } from './domain/pricing';
+import { KioskController } from './kiosk/kiosk-controller';
+import { KioskMode } from './kiosk/kiosk-mode';
+import { appLocalizationsOrEnglish } from './l10n/app-localizations';
+import { KioskFormats } from './l10n/kiosk-formats';
+import { canonicalLanguageCode } from './l10n/languages';
+import { buildLabelData, labelStringsOf, type LabelData } from './labels/label-data';
+import { configureLabelGraphics } from './labels/label-graphics';
+import { mediaById, type LabelMedia } from './labels/label-media';
+import { renderLabel, type RenderedLabel } from './labels/label-renderer';
+import type { LabelPrinter } from './printing/label-printer';
+import { buildPrinter } from './printing/printer-factory';
+import { ZEBRA_DENSITY } from './printing/zebra-dpi';
+import { KioskApi, REQUEST_TIMEOUT_MS } from './data/kiosk-api';
+import { CatalogCache } from './data/catalog-cache';
+import { configureKioskImageCache } from './data/image-cache';
+import { CatalogRepository, type LoadOutcome } from './data/catalog-repository';
+import { PairingController } from './pairing/pairing-controller';
+import type { PlatformServices } from './platform/platform-services';
+import { buildScale } from './scale/build-scale';
+import { LiveWeight } from './scale/live-weight';
+import { PushedWeight } from './scale/pushed-weight';
+import type { ScaleConnection } from './scale/scale-connection';
+import { StateError } from './core/errors';
+import { PinGate } from './staff/pin-gate';
+import { DeviceIdService } from './storage/device-id-service';
+import { DeviceSettingsStore, type DeviceSettings } from './storage/device-settings';
+import { SecureStore } from './storage/secure-store';
+import { CurrentTelemetry, type TelemetrySink } from './telemetry/telemetry';
+
+export const APP_PHASES = ['starting', 'pairing', 'loading', 'ready'] as const;
+export type AppPhase = (typeof APP_PHASES)[number];
+
+export type ScaleFactory = (settings: DeviceSettings, telemetry: TelemetrySink) => ScaleConnection;
+export type PrinterFactory = (settings: DeviceSettings) => LabelPrinter;
+
+/** Everything `AppServices` is built from; `create` gathers these from the platform. */
+export interface AppServicesDeps {
+  readonly api: KioskApi;
+  readonly secureStore: SecureStore;
+  readonly settingsStore: DeviceSettingsStore;
+  readonly cache: CatalogCache;
+  readonly settings: DeviceSettings;
+  readonly deviceId: string;
+  readonly scaleFactory: ScaleFactory;
+  readonly printerFactory: PrinterFactory;
+  readonly kioskModeEnter: () => Promise<void>;
+  readonly kioskModeExit: () => Promise<void>;
+  readonly telemetry?: TelemetrySink;
+  /** The wall clock; defaults to the system time. */
+  readonly clock?: () => Date;
+}
+
+/** Parts of the platform's defaults that a caller (a test, a tool) wants to replace. */
+export type AppServicesOverrides = Partial<
+  Pick<AppServicesDeps, 'scaleFactory' | 'printerFactory' | 'kioskModeEnter' | 'kioskModeExit' | 'telemetry'>
+>;
+
+/** A printer that holds a connection between labels and must be closed when replaced (Niimbot). */
+interface ClosablePrinter extends LabelPrinter {
+  close(): Promise<void>;
+}
+
+function isClosable(printer: LabelPrinter): printer is ClosablePrinter {
+  return typeof (printer as Partial<ClosablePrinter>).close === 'function';
+}
+
+/**
+ * The composition root and the application's state: owns the backend client, the stores, the
+ * catalogue repository or the pairing controller, the current scale, live weight, printer and formats,
+ * and the shopper controller. Screens read everything here and call its operations; it notifies them
+ * on every change. Hardware objects are replaced by `applyDeviceSettings`, never mutated.
+ */
+export class AppServices extends ChangeNotifier {
+  readonly api: KioskApi;
+  readonly secureStore: SecureStore;
+  readonly settingsStore: DeviceSettingsStore;
+  readonly cache: CatalogCache;
+  readonly telemetry: TelemetrySink;
+  readonly deviceId: string;
+  readonly pinGate: PinGate;
+  readonly kiosk: KioskController;
+  /** The shop settings that stand in while no catalogue is loaded. */
+  readonly noSettings = KioskSettings.fromJson({});
+
+  private readonly scaleFactory: ScaleFactory;
+  private readonly printerFactory: PrinterFactory;
+  private readonly kioskModeEnter: () => Promise<void>;
+  private readonly kioskModeExit: () => Promise<void>;
+  private readonly clock: () => Date;
+
+  private currentPhase: AppPhase = 'starting';
+  private currentSettings: DeviceSettings;
+  private currentScale: ScaleConnection;
+  private currentLiveWeight: LiveWeight;
+  private currentPushedWeight: PushedWeight | undefined;
+  private currentPrinter: LabelPrinter;
+  private currentFormats: KioskFormats;
+  private currentRepository: CatalogRepository | undefined;
+  private stopListeningToRepository: (() => void) | undefined;
+  private currentPairing: PairingController | undefined;
+  private isRetrying = false;
+  private exitedKioskMode = false;
+  /** The end of the last queued settings application; never rejects. */
+  private applyChain: Promise<void> = Promise.resolve();
+
+  constructor(deps: AppServicesDeps) {
+    super();
+    this.clock = deps.clock ?? (() => new Date());
+    this.pinGate = new PinGate(this.clock);
+    this.api = deps.api;
+    this.secureStore = deps.secureStore;
+    this.settingsStore = deps.settingsStore;
+    this.cache = deps.cache;
+    this.scaleFactory = deps.scaleFactory;
+    this.printerFactory = deps.printerFactory;
+    this.kioskModeEnter = deps.kioskModeEnter;
+    this.kioskModeExit = deps.kioskModeExit;
+    this.telemetry = deps.telemetry ?? CurrentTelemetry;
+    this.deviceId = deps.deviceId;
+    this.currentSettings = deps.settings;
+    this.currentScale = this.scaleFactory(this.currentSettings, this.telemetry);
+    this.currentPushedWeight = this.pushedFor(this.currentSettings, this.currentScale);
+    this.currentLiveWeight = new LiveWeight(this.currentScale, this.currentPushedWeight);
+    this.currentPrinter = this.printerFactory(this.currentSettings);
+    this.currentFormats = new KioskFormats(this.currentSettings.languageCode, 'USD');
+    this.kiosk = new KioskController({
+      scale: () => this.currentScale,
+      printer: () => this.currentPrinter,
+      media: () => this.media(),
+      settings: () => this.catalog?.settings ?? this.noSettings,
+      formats: () => this.currentFormats,
+      compose: (product, weight, code, time) => this.compose(product, weight, code, time),
+      isDemo: () => this.currentSettings.scaleSource === 'demo',
+      pushedWeight: () => this.currentPushedWeight,
+      now: this.clock,
+      telemetry: this.telemetry,
+    });
+    this.telemetry.setTag('device_id', this.deviceId);
+    this.setHardwareTags();
+  }
+
+  /**
+   * Builds the services on the platform's stores, bridge and network, connects the scale and starts
+   * pairing or the catalogue. Fails only when a store cannot be read at all; the caller retries.
+   */
+  static async create(
+    platform: PlatformServices,
+    overrides: AppServicesOverrides = {},
+  ): Promise<AppServices> {
+    // Intl carries the date formats of every locale: nothing to load before formatting.
+    if (platform.labelGraphics) configureLabelGraphics(platform.labelGraphics);
+    if (platform.imageCache) configureKioskImageCache(platform.imageCache);
+    const secureStore = new SecureStore(platform.secureStorage);
+    const settingsStore = new DeviceSettingsStore(await platform.openPreferences());
+    const languageCode = canonicalLanguageCode(platform.locale()) ?? 'en';
+    const settings = await settingsStore.load(languageCode);
+    const deviceId = await new DeviceIdService(secureStore, platform.newId).getDeviceId();
+    const token = await secureStore.getAuthToken();
+    const api = new KioskApi({
+      baseUri: platform.backendUrl,
+      fetch: platform.fetch,
+      requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    });
+    const cache = new CatalogCache(await platform.supportDirectory());
+    const telemetry = overrides.telemetry ?? CurrentTelemetry;
+    const kioskMode = new KioskMode(platform.hostBridge, telemetry);
+    const printerPlatform = {
+      bridge: platform.hostBridge,
+      tcp: platform.tcp,
+      permissions: platform.permissions,
+    };
+    const services = new AppServices({
+      api,
+      secureStore,
+      settingsStore,
+      cache,
+      settings,
+      deviceId,
+      scaleFactory: (value, sink) => buildScale(value, sink, platform.hostBridge),
+      printerFactory: (value) => buildPrinter(value, printerPlatform),
+      kioskModeEnter: () => kioskMode.enter(),
+      kioskModeExit: () => kioskMode.exit(),
+      clock: platform.clock,
+      ...overrides,
+      telemetry,
+    });
+    services.connectScale(services.currentScale);
+    if (token) services.startCatalog(token);
+    else services.toPairing();
+    return services;
+  }
+
+  // ---- State read by the screens ----
+
+  get phase(): AppPhase {
+    return this.currentPhase;
+  }
+  get settings(): DeviceSettings {
+    return this.currentSettings;
+  }
+  get scale(): ScaleConnection {
+    return this.currentScale;
+  }
+  get liveWeight(): LiveWeight {
+    return this.currentLiveWeight;
+  }
+  get pushedWeight(): PushedWeight | undefined {
+    return this.currentPushedWeight;
+  }
+  get printer(): LabelPrinter {
+    return this.currentPrinter;
+  }
+  get formats(): KioskFormats {
+    return this.currentFormats;
+  }
+  get repository(): CatalogRepository | undefined {
+    return this.currentRepository;
+  }
+  get pairing(): PairingController | undefined {
+    return this.currentPairing;
+  }
+  /** A reload asked for on the loading screen is running. */
+  get retrying(): boolean {
+    return this.isRetrying;
+  }
+  /** Staff left lock-task mode during this run; lasts until the process ends. */
+  get kioskModeExited(): boolean {
+    return this.exitedKioskMode;
+  }
+  get catalog(): Catalog | undefined {
+    return this.currentRepository?.catalog ?? undefined;
+  }
+  /** The last load failed and no retry is running: the loading screen offers a retry. */
+  get loadFailed(): boolean {
+    const repository = this.currentRepository;
+    return repository !== undefined && repository.lastError !== undefined && !this.isRetrying;
+  }
+  get lastCatalogSuccessAt(): Date | undefined {
+    return this.currentRepository?.lastSuccessAt ?? undefined;
+  }
+
+  // ---- Pairing and the catalogue ----
+
+  /** The pairing controller's success: keep the token, then load the catalogue if still pairing. */
+  async paired(token: string): Promise<void> {
+    await this.secureStore.setAuthToken(token);
+    if (this.currentPhase !== 'pairing') return;
+    const controller = this.currentPairing;
+    this.currentPairing = undefined;
+    this.startCatalog(token);
+    controller?.dispose();
+  }
+
+  /** The loading screen's retry. */
+  async retryLoad(): Promise<void> {
+    const repository = this.currentRepository;
+    if (!repository || this.isRetrying) return;
+    this.isRetrying = true;
+    this.notifyListeners();
+    try {
+      await repository.refresh();
+    } finally {
+      this.isRetrying = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The staff refresh. */
+  async refreshCatalog(): Promise<LoadOutcome> {
+    const repository = this.currentRepository;
+    if (!repository) return 'failed';
+    const outcome = await repository.refresh();
+    this.notifyListeners();
+    return outcome;
+  }
+
+  /** Staff unpairing: the same as the back office rejecting the token. */
+  unpair(): Promise<void> {
+    const repository = this.currentRepository;
+    return repository ? this.unpairRepository(repository) : Promise.resolve();
+  }
+
+  // ---- Lifecycle ----
+
+  /** Enters lock-task mode in the background, unless staff have left it during this run. */
+  lockDown(): void {
+    if (this.exitedKioskMode) return;
+    this.background('kiosk_mode_enter_failed', this.kioskModeEnter);
+  }
+
+  /** The app came back to the foreground. */
+  resumed(): void {
+    if (this.currentPhase === 'ready') this.lockDown();
+  }
+
+  async exitKioskMode(): Promise<void> {
+    this.exitedKioskMode = true;
+    try {
+      await this.kioskModeExit();
+    } catch (error) {
+      this.telemetry.report('kiosk_mode_exit_failed', error, errorStack(error));
+    }
+  }
+
+  /** The app is detached: stop loading and let go of the scale. */
+  async shutdown(): Promise<void> {
+    this.currentRepository?.stop();
+    try {
+      await this.currentScale.disconnect();
+    } catch (error) {
+      this.telemetry.report('scale_disconnect_failed', error, errorStack(error));
+    }
+  }
+
+  /** Releases everything this object started; for tools and tests that build several in one process. */
+  override dispose(): void {
+    this.kiosk.dispose();
+    this.detachRepository();
+    this.currentPairing?.dispose();
+    this.currentPairing = undefined;
+    this.currentLiveWeight.dispose();
+    this.currentPushedWeight?.dispose();
+    this.currentScale.dispose();
+    if (isClosable(this.currentPrinter)) this.currentPrinter.close().catch(() => undefined);
+    super.dispose();
+  }
+
+  // ---- Hardware reconfiguration ----
+
+  /**
+   * Stores the new settings and swaps only the hardware they concern. Applications run one after
+   * another in call order; each caller sees the outcome of its own, and a failed one never blocks
+   * the next.
+   */
+  applyDeviceSettings(value: DeviceSettings): Promise<void> {
+    const application = this.applyChain.then(() => this.apply(value));
+    this.applyChain = application.catch(() => undefined);
+    return application;
+  }
+
+  /** The stock to print on: the configured one, or the printer's first when that id is unknown. */
+  media(): LabelMedia {
+    try {
+      return mediaById(this.currentSettings.mediaId);
+    } catch (error) {
+      if (!(error instanceof StateError)) throw error;
+      return this.currentPrinter.media[0];
+    }
+  }
+
+  /** The texts and code of one label in the kiosk language, for the current shop settings. */
+  labelData(product: Product, weight: BaseWeight, code: LabelCode, time: Date): LabelData {
+    const kioskSettings = this.catalog?.settings ?? this.noSettings;
+    const strings = labelStringsOf(appLocalizationsOrEnglish(this.currentSettings.languageCode));
+    return buildLabelData(code, this.currentFormats, time, product, kioskSettings, strings, weight);
+  }
+
+  /** Lays out and rasterises one label for the configured stock. */
+  async compose(product: Product, weight: BaseWeight, code: LabelCode, time: Date): Promise<RenderedLabel> {
+    const data = this.labelData(product, weight, code, time);
+    const layout = (this.catalog?.settings ?? this.noSettings).labelLayout;
+    return renderLabel(data, layout, this.media(), this.currentSettings.continuousLengthMm);
+  }
+
+  /** The holder of pushed weights, for a push-to-send serial scale only. */
+  pushedFor(settings: DeviceSettings, scale: ScaleConnection): PushedWeight | undefined {
+    if (settings.scaleSource !== 'usbSerial' || !settings.serial.pushToSend) return undefined;
+    return new PushedWeight(scale, this.clock);
+  }
+
+  private async apply(value: DeviceSettings): Promise<void> {
+    const next = value.normalized();
+    const previous = this.currentSettings;
+    try {
+      await this.settingsStore.save(next);
+    } catch (error) {
+      // The kiosk runs on the new settings for this run all the same.
+      this.telemetry.report('settings_save_failed', error, errorStack(error));
+    }
+    this.currentSettings = next;
+    this.setHardwareTags();
+    if (printerChanged(previous, next)) {
+      const old = this.currentPrinter;
+      this.currentPrinter = this.printerFactory(next);
+      // A print still running on the old printer finishes there before it lets go of its link.
+      if (isClosable(old)) this.background('printer_close_failed', () => old.close());
+    }
+    this.updateFormats();
+    if (scaleChanged(previous, next)) await this.replaceScale();
+    this.notifyListeners();
+  }
+
+  private async replaceScale(): Promise<void> {
+    const oldScale = this.currentScale;
+    const oldLiveWeight = this.currentLiveWeight;
+    const oldPushedWeight = this.currentPushedWeight;
+    this.currentScale = this.scaleFactory(this.currentSettings, this.telemetry);
+    this.currentPushedWeight = this.pushedFor(this.currentSettings, this.currentScale);
+    this.currentLiveWeight = new LiveWeight(this.currentScale, this.currentPushedWeight);
+    // Screens move to the new live weight before the old one goes away.
+    this.notifyListeners();
+    oldLiveWeight.dispose();
+    oldPushedWeight?.dispose();
+    try {
+      await oldScale.disconnect();
+    } catch (error) {
+      this.telemetry.report('scale_disconnect_failed', error, errorStack(error));
+    }
+    oldScale.dispose();
+    this.connectScale(this.currentScale);
+  }
+
+  private updateFormats(): void {
+    const language = this.currentSettings.languageCode;
+    const currency = this.catalog?.settings.currency ?? this.currentFormats.currency;
+    if (language === this.currentFormats.locale && currency === this.currentFormats.currency) return;
+    this.currentFormats = new KioskFormats(language, currency);
+  }
+
+  private setHardwareTags(): void {
+    const settings = this.currentSettings;
+    this.telemetry.setTag('scale', scaleTag(settings));
+    this.telemetry.setTag('printer', printerTag(settings));
+  }
+
+  // ---- Phases ----
+
+  private setPhase(phase: AppPhase): void {
+    const previous = this.currentPhase;
+    this.currentPhase = phase;
+    if (phase === 'ready' && previous !== 'ready') this.lockDown();
+    this.notifyListeners();
+  }
+
+  private connectScale(scale: ScaleConnection): void {
+    this.background('scale_connect_failed', () => scale.connect());
+  }
+
+  private startCatalog(token: string): void {
+    const repository: CatalogRepository = new CatalogRepository({
+      api: this.api,
+      cache: this.cache,
+      deviceId: this.deviceId,
+      token,
+      onUnpaired: () => this.unpairRepository(repository),
+      clock: this.clock,
+    });
+    this.currentRepository = repository;
+    this.stopListeningToRepository = repository.addListener(() => this.onRepoChanged(repository));
+    this.setPhase('loading');
+    this.background('catalog_start_failed', () => repository.start());
+  }
+
+  private onRepoChanged(repository: CatalogRepository): void {
+    if (repository !== this.currentRepository) return;
+    this.updateFormats();
+    const catalog = repository.catalog;
+    if (catalog) {
+      this.telemetry.setTag('shop', catalog.settings.shopName || undefined);
+      this.telemetry.setTag('kiosk', catalog.settings.name || undefined);
+    }
+    if (this.currentPhase === 'loading' && catalog) this.setPhase('ready');
+    else this.notifyListeners();
+  }
+
+  private toPairing(): void {
+    this.telemetry.setTag('shop', undefined);
+    this.telemetry.setTag('kiosk', undefined);
+    this.currentPairing?.dispose();
+    const controller = new PairingController({
+      api: this.api,
+      deviceId: this.deviceId,
+      onPaired: (token) => this.paired(token),
+      clock: this.clock,
+    });
+    this.currentPairing = controller;
+    this.setPhase('pairing');
+    controller.start();
+  }
+
+  /**
+   * Unpairs `repository` if it is still the current one, re-checking after every wait: a drained
+   * write cannot recreate the cache after it was cleared, and a repository replaced meanwhile is
+   * left alone. Cache and token failures are reported and passed over, so pairing is always reached.
+   */
+  private async unpairRepository(repository: CatalogRepository): Promise<void> {
+    if (repository !== this.currentRepository) return;
+    await repository.stopAndDrain();
+    if (repository !== this.currentRepository) return;
+    try {
+      await this.cache.clear();
+    } catch (error) {
+      this.telemetry.report('cache_clear_failed', error, errorStack(error));
+    }
+    try {
+      await this.secureStore.deleteAuthToken();
+    } catch (error) {
+      this.telemetry.report('token_delete_failed', error, errorStack(error));
+    }
+    if (repository !== this.currentRepository) return;
+    this.detachRepository();
+    this.toPairing();
+  }
+
+  private detachRepository(): void {
+    const repository = this.currentRepository;
+    this.stopListeningToRepository?.();
+    this.stopListeningToRepository = undefined;
+    this.currentRepository = undefined;
+    repository?.dispose();
+  }
+
+  /** Runs an operation without waiting for it; a failure, even a synchronous one, is only reported. */
+  private background(code: string, operation: () => Promise<unknown>): void {
+    let running: Promise<unknown>;
+    try {
+      running = operation();
+    } catch (error) {
+      this.telemetry.report(code, error, errorStack(error));
+      return;
+    }
+    running.catch((error: unknown) => this.telemetry.report(code, error, errorStack(error)));
+  }
+}
+
+/** Whether the change of settings needs a new printer; stock and language never do. */
+export function printerChanged(previous: DeviceSettings, next: DeviceSettings): boolean {
+  if (previous.printerKind !== next.printerKind) return true;
+  switch (next.printerKind) {
+    case 'brother':
+      return (
+        previous.brotherModel !== next.brotherModel ||
+        previous.brotherTransport !== next.brotherTransport ||
+        previous.brotherAddress !== next.brotherAddress
+      );
+    case 'zebra':
+      return (
+        previous.zebraDpi !== next.zebraDpi ||
+        previous.zebraTransport !== next.zebraTransport ||
+        previous.zebraAddress !== next.zebraAddress ||
+        previous.zebraUsb !== next.zebraUsb
+      );
+    case 'niimbot':
+      return (
+        previous.niimbotTransport !== next.niimbotTransport ||
+        previous.niimbotUsb !== next.niimbotUsb ||
+        previous.niimbotBluetooth !== next.niimbotBluetooth
+      );
+    case 'aclas':
+      return false;
+  }
+}
+
+/**
+ * Whether the change of settings needs a new scale. A serial scale also reads which USB device the
+ * printer uses (it must leave that one alone), so a new Niimbot USB device rebuilds it too.
+ */
+export function scaleChanged(previous: DeviceSettings, next: DeviceSettings): boolean {
+  if (previous.scaleSource !== next.scaleSource) return true;
+  if (next.scaleSource !== 'usbSerial') return false;
+  if (JSON.stringify(previous.serial.toJson()) !== JSON.stringify(next.serial.toJson())) return true;
+  const a = previous.printerUsbDevice;
+  const b = next.printerUsbDevice;
+  return a?.vendorId !== b?.vendorId || a?.productId !== b?.productId;
+}
+
+export function scaleTag(settings: DeviceSettings): string {
+  return settings.scaleSource === 'usbSerial' ? `usbSerial:${settings.serial.model}` : settings.scaleSource;
+}
+
+export function printerTag(settings: DeviceSettings): string {
+  switch (settings.printerKind) {
+    case 'niimbot':
+      return `niimbot:${settings.niimbotTransport}`;
+    case 'zebra':
+      return `${settings.zebraTransport === 'usb' ? 'zebra:usb:' : 'zebra:'}${ZEBRA_DENSITY[settings.zebraDpi].dpi}`;
+    case 'brother':
+      return `brother:${settings.brotherModel}`;
+    case 'aclas':
+      return 'aclas';
+  }
+}
