@@ -1,7 +1,7 @@
 import { ArgumentError } from '../core/errors';
 
 /** The reference back office of a developer machine; a build sets VITE_BACKEND_URL for a shop. */
-export const DEFAULT_BACKEND_URL = 'http://127.0.0.1:8081/';
+export const DEFAULT_BACKEND_URL = 'http://127.0.0.1:8090/';
 
 /** The key of the kiosk host's served configuration that names the back office. */
 export const SERVED_BACKEND_URL_KEY = 'backendUrl';
