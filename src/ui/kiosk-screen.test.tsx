@@ -1,0 +1,132 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLocalizationsEn as en } from '../l10n/app-localizations-en';
+import { KioskScreen, SEARCH_IDLE_MS } from './kiosk-screen';
+import { catalogOf, kioskFixture, product, renderInKiosk, type KioskFixture } from './testing/kiosk-fixtures';
+
+const PRODUCTS = [
+  product('1', 'Apples'),
+  product('2', 'Bananas'),
+  product('3', 'Crème fraîche'),
+  product('4', 'Dates'),
+];
+let fixture: KioskFixture;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fixture = kioskFixture(catalogOf(PRODUCTS));
+});
+afterEach(() => {
+  cleanup();
+  fixture.liveWeight.dispose();
+  vi.useRealTimers();
+});
+
+function names(): string[] {
+  return screen.queryAllByTestId('product-card').map((card) => card.querySelector('p')?.textContent ?? '');
+}
+
+function show(props: Partial<Parameters<typeof KioskScreen>[0]> = {}, onScreenKeyboard = false) {
+  renderInKiosk(<KioskScreen onTap={() => {}} onStaffEntry={() => {}} isDemo={false} {...props} />, fixture, {
+    onScreenKeyboard,
+  });
+  return screen.getByRole<HTMLInputElement>('searchbox');
+}
+
+describe('shopper screen', () => {
+  it('filters the grid as the shopper types, accents folded', () => {
+    const search = show();
+    expect(names()).toEqual(['Apples', 'Bananas', 'Crème fraîche', 'Dates']);
+    fireEvent.change(search, { target: { value: 'creme' } });
+    expect(names()).toEqual(['Crème fraîche']);
+    fireEvent.change(search, { target: { value: 'xyz' } });
+    expect(screen.getByText(en.noMatches)).toBeTruthy();
+  });
+
+  it('says so when the catalogue has no products at all', () => {
+    fixture = kioskFixture(catalogOf([]));
+    show();
+    expect(screen.getByText(en.noProducts)).toBeTruthy();
+  });
+
+  it('hands a tapped product to the tap operation', () => {
+    const tap = vi.fn();
+    show({ onTap: tap });
+    fireEvent.click(screen.getByText('Bananas'));
+    expect(tap).toHaveBeenCalledWith(PRODUCTS[1]);
+  });
+
+  it('shows the demo banner only with the demo scale', () => {
+    show({ isDemo: true });
+    expect(screen.getByTestId('demo-banner').textContent).toBe(en.demoMode);
+    cleanup();
+    show({ isDemo: false });
+    expect(screen.queryByTestId('demo-banner')).toBeNull();
+  });
+
+  it('shows the product unit price', () => {
+    show();
+    expect(screen.getAllByText('$2.49 / kg')).toHaveLength(4);
+  });
+});
+
+describe('search idle reset', () => {
+  it('clears the search and the focus 60 seconds after the last keystroke', () => {
+    const search = show();
+    act(() => search.focus());
+    fireEvent.change(search, { target: { value: 'app' } });
+    act(() => vi.advanceTimersByTime(SEARCH_IDLE_MS - 1000));
+    fireEvent.change(search, { target: { value: 'appl' } });
+    act(() => vi.advanceTimersByTime(SEARCH_IDLE_MS - 1));
+    expect(search.value).toBe('appl');
+    expect(names()).toEqual(['Apples']);
+    act(() => vi.advanceTimersByTime(1));
+    expect(search.value).toBe('');
+    expect(document.activeElement).not.toBe(search);
+    expect(names()).toHaveLength(4);
+  });
+
+  it('starts no timer once an empty field has lost its focus', () => {
+    const search = show();
+    const before = vi.getTimerCount();
+    act(() => search.focus());
+    expect(vi.getTimerCount()).toBe(before + 1);
+    act(() => search.blur());
+    expect(vi.getTimerCount()).toBe(before);
+  });
+
+  it('keeps the timer running when the field loses focus with text in it', () => {
+    const search = show();
+    act(() => search.focus());
+    fireEvent.change(search, { target: { value: 'ban' } });
+    act(() => search.blur());
+    act(() => vi.advanceTimersByTime(SEARCH_IDLE_MS));
+    expect(search.value).toBe('');
+  });
+
+  it('is not restarted by taps on products', () => {
+    const search = show();
+    act(() => search.focus());
+    fireEvent.change(search, { target: { value: 'a' } });
+    act(() => vi.advanceTimersByTime(SEARCH_IDLE_MS / 2));
+    fireEvent.click(screen.getByText('Bananas'));
+    act(() => vi.advanceTimersByTime(SEARCH_IDLE_MS / 2));
+    expect(search.value).toBe('');
+  });
+
+  it('counts the on-screen keyboard keys as typing, and the keyboard closes with the reset', () => {
+    const search = show({}, true);
+    expect(screen.queryByTestId('on-screen-keyboard')).toBeNull();
+    act(() => search.focus());
+    const keyboard = screen.getByTestId('on-screen-keyboard');
+    const key = keyboard.querySelector("[data-skbtn='d']")!;
+    fireEvent.pointerDown(key);
+    fireEvent.pointerUp(key);
+    expect(search.value).toBe('d');
+    expect(names()).toEqual(['Dates']);
+    act(() => vi.advanceTimersByTime(SEARCH_IDLE_MS));
+    expect(search.value).toBe('');
+    expect(screen.queryByTestId('on-screen-keyboard')).toBeNull();
+  });
+});

@@ -1,0 +1,147 @@
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Product } from '../domain/catalog';
+import { useAppLocalizations } from '../l10n/app-localizations-context';
+import { useKioskHome } from './kiosk-home-context';
+import { THEME_TRANSITION, usePalette, weightPanelWidth } from './kiosk-theme';
+import { OnScreenKeyboard } from './on-screen-keyboard';
+import { ProductGrid } from './product-grid';
+import { SearchBox } from './search-box';
+import { useShellOptions } from './shell-options';
+import { useWindowWidth } from './use-window-width';
+import { WeightPanel } from './weight-panel';
+
+/** A search left alone this long is cleared. */
+export const SEARCH_IDLE_MS = 60_000;
+export const DEMO_BANNER_COLOR = '#FFC107';
+
+function DemoBanner() {
+  const l10n = useAppLocalizations();
+  return (
+    <Box
+      data-testid="demo-banner"
+      sx={{
+        backgroundColor: DEMO_BANNER_COLOR,
+        color: '#000',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 3,
+        py: 1.25,
+      }}
+    >
+      <WarningAmberIcon sx={{ color: '#000', flex: 'none' }} />
+      <Typography
+        sx={{
+          fontWeight: 700,
+          color: '#000',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {l10n.demoMode}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The shopper screen: weight on the left, search and products on the right. */
+export function KioskScreen({
+  onTap,
+  onStaffEntry,
+  isDemo,
+}: {
+  onTap: (product: Product) => void;
+  onStaffEntry: () => void;
+  isDemo: boolean;
+}) {
+  const { catalog } = useKioskHome();
+  const palette = usePalette();
+  const { onScreenKeyboard } = useShellOptions();
+  const screenWidth = useWindowWidth();
+  const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const idle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The latest field state for the timer's decisions, which run outside a render.
+  const field = useRef({ text: '', focused: false });
+
+  const cancelIdle = useCallback(() => {
+    clearTimeout(idle.current);
+    idle.current = undefined;
+  }, []);
+
+  const resetSearch = useCallback(() => {
+    idle.current = undefined;
+    field.current.text = '';
+    setText('');
+    inputRef.current?.blur();
+  }, []);
+
+  const restartIdle = useCallback(() => {
+    cancelIdle();
+    if (field.current.focused || field.current.text !== '') {
+      idle.current = setTimeout(resetSearch, SEARCH_IDLE_MS);
+    }
+  }, [cancelIdle, resetSearch]);
+
+  useEffect(() => cancelIdle, [cancelIdle]);
+
+  const change = useCallback(
+    (next: string) => {
+      field.current.text = next;
+      setText(next);
+      restartIdle();
+    },
+    [restartIdle],
+  );
+  const focus = useCallback(() => {
+    field.current.focused = true;
+    setFocused(true);
+    restartIdle();
+  }, [restartIdle]);
+  const blur = useCallback(() => {
+    field.current.focused = false;
+    setFocused(false);
+    if (field.current.text === '') cancelIdle();
+  }, [cancelIdle]);
+  const submit = useCallback(() => inputRef.current?.blur(), []);
+
+  const products = useMemo(() => catalog.search(text), [catalog, text]);
+
+  return (
+    <Box
+      data-testid="kiosk-screen"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: palette.background,
+        transition: THEME_TRANSITION,
+      }}
+    >
+      {isDemo && <DemoBanner />}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <Box data-testid="weight-panel-frame" sx={{ width: weightPanelWidth(screenWidth), flex: 'none' }}>
+          <WeightPanel onStaffEntry={onStaffEntry} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '14px', p: '14px' }}>
+          <SearchBox
+            text={text}
+            inputRef={inputRef}
+            onChange={change}
+            onFocus={focus}
+            onBlur={blur}
+            onSubmit={submit}
+          />
+          <ProductGrid products={products} catalogEmpty={catalog.products.length === 0} onTap={onTap} />
+        </Box>
+      </Box>
+      {onScreenKeyboard && focused && <OnScreenKeyboard text={text} onChange={change} onDone={submit} />}
+    </Box>
+  );
+}

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { KIOSK_THEME_IDS } from '../domain/catalog';
+import { cellWidthFor } from './product-grid';
+import { gridColumnsFor, kioskThemeData, paletteOfTheme, weightPanelWidth } from './kiosk-theme';
+import { createTheme } from '@mui/material/styles';
+
+describe('layout rules', () => {
+  it.each([
+    [1000, 5],
+    [300, 2],
+    [0, 2],
+    [359, 2],
+    [360, 2],
+    [540, 3],
+    [1279, 7],
+  ])('a width of %d gives %d grid columns', (width, columns) => {
+    expect(gridColumnsFor(width)).toBe(columns);
+  });
+
+  it.each([
+    [1280, 360],
+    [700, 240],
+    [1000, 300],
+  ])('a screen %d wide gives a weight panel %d wide', (screen, panel) => {
+    expect(weightPanelWidth(screen)).toBe(panel);
+  });
+
+  it('shares the width between the cards and their 14-pixel gaps', () => {
+    expect(cellWidthFor(1000, 5)).toBeCloseTo(188.8);
+    expect(cellWidthFor(508, 3)).toBe(160);
+  });
+});
+
+describe('kiosk themes', () => {
+  it('builds each theme once, with the palette as its extension', () => {
+    for (const id of KIOSK_THEME_IDS) expect(kioskThemeData(id)).toBe(kioskThemeData(id));
+    const night = kioskThemeData('night');
+    expect(night.palette.mode).toBe('dark');
+    expect(paletteOfTheme(night)).toMatchObject({
+      price: '#b794ff',
+      background: '#14161c',
+      brightness: 'dark',
+    });
+    expect(night.palette.background.default).toBe('#14161c');
+    expect(night.palette.text.primary).toBe('#eef0f5');
+  });
+
+  it('overrides the derived scheme with the palette colours', () => {
+    const coffee = kioskThemeData('coffeeBrown');
+    expect(coffee.palette.primary.main).toBe('#5d2e0f');
+    expect(coffee.palette.primary.contrastText).toBe('#ffe3c2');
+    expect(coffee.palette.background.paper).toBe('#ffe9cf');
+  });
+
+  it('falls back to the fresh green palette for a theme without one', () => {
+    expect(paletteOfTheme(createTheme()).primary).toBe('#2f7d32');
+  });
+});
