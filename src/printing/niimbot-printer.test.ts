@@ -303,6 +303,23 @@ describe('NiimbotPrinter serialisation', () => {
     expect(types().slice(end + 1)).toEqual([0xdc]);
   });
 
+  it('starts a print only after a keep-alive heartbeat in progress has ended', async () => {
+    const { sim, bridge, handle, print, types } = setup();
+    await settle(print());
+    sim.configure({ silent: true });
+    handle.options.onOpen = () => sim.configure({ silent: false });
+    const beats = () => types().filter((t) => t === 0xdc).length;
+    const before = beats();
+    while (beats() === before) await vi.advanceTimersByTimeAsync(10); // the keep-alive heartbeat is sent...
+    const sentBefore = types().length; // ...and waits for an answer that does not come
+    const second = print();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(types().length).toBe(sentBefore); // still waiting behind the heartbeat
+    expect(await settle(second)).toEqual({ status: 'ok' });
+    expect(bridge.callsTo(NIIMBOT_CHANNEL, 'close')).toHaveLength(1); // the keep-alive dropped the silent link
+    expect(handle.opens).toHaveLength(2);
+  });
+
   it('sends a keep-alive heartbeat every interval while connected', async () => {
     const { print, types, sim } = setup();
     await settle(print());
