@@ -6,6 +6,8 @@ export interface HostConfig {
   port: number;
   /** The back office the app talks to; the app's built-in default when absent. */
   backendUrl?: string;
+  /** Serve the back office's device API and pictures under the app's own origin (for back offices without CORS). */
+  proxyBackend: boolean;
   simulate: boolean;
   /** Frame family of the simulated serial scale. */
   simScaleFamily: string;
@@ -23,6 +25,8 @@ export interface HostConfig {
 
 export const HOST_USAGE = `Usage: npm run host -- [options]
   --backend URL          the back office the kiosk talks to
+  --proxy-backend        serve the back office's /api and /files under the app's origin
+                         (for back offices that send no CORS headers)
   --simulate             simulated scale and printers instead of real devices
   --sim-scale FAMILY     frame family of the simulated serial scale: generic, casPdII (default),
                          dibal, nci, usSolid, custom
@@ -55,6 +59,7 @@ export function parseHostArgs(
     host: '127.0.0.1',
     port: 8080,
     simulate: false,
+    proxyBackend: false,
     simScaleFamily: 'casPdII',
     launchBrowser: false,
     profileDir: 'data/kiosk-profile',
@@ -77,6 +82,9 @@ export function parseHostArgs(
         return 'help';
       case '--backend':
         config.backendUrl = value(flag);
+        break;
+      case '--proxy-backend':
+        config.proxyBackend = true;
         break;
       case '--simulate':
         config.simulate = true;
@@ -115,6 +123,7 @@ export function parseHostArgs(
         throw new Error(`Unknown option ${flag}`);
     }
   }
+  if (config.proxyBackend && !config.backendUrl) throw new Error('--proxy-backend needs --backend URL');
   if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535)
     throw new Error('--port must be a port number');
   return config;

@@ -1,3 +1,4 @@
+import fastifyHttpProxy from '@fastify/http-proxy';
 import { registerDeviceConsole } from './device-console';
 import { HostChannels } from './host-channels';
 import { HOST_USAGE, parseHostArgs, type HostConfig } from './host-config';
@@ -45,18 +46,27 @@ export async function startHost(
     channels = realChannels(config);
   }
   const sims = simulated;
+  const backendUrl = config.backendUrl;
+  const proxied = config.proxyBackend && backendUrl !== undefined;
   const host = await startHostServer({
     host: config.host,
     port: config.port,
     channels,
     appDir: config.appDir,
     appConfig: {
-      ...(config.backendUrl ? { backendUrl: config.backendUrl } : {}),
+      ...(backendUrl && !proxied ? { backendUrl } : {}),
+      // Proxied: the app calls its own origin, which the host forwards.
+      ...(proxied ? { backendSameOrigin: true } : {}),
       onScreenKeyboard: config.onScreenKeyboard,
       simulated: config.simulate,
     },
     extend: async (app) => {
       if (sims) registerDeviceConsole(app, sims.scale, sims.labels);
+      if (proxied) {
+        for (const prefix of ['/api', '/files']) {
+          await app.register(fastifyHttpProxy, { upstream: backendUrl, prefix, rewritePrefix: prefix });
+        }
+      }
       await extend?.(app);
     },
   });

@@ -50,8 +50,10 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
 
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
+    const { backendSameOrigin, ...appConfig } = options.appConfig ?? {};
     return {
-      ...options.appConfig,
+      ...appConfig,
+      ...(backendSameOrigin ? { backendUrl: origin } : {}),
       hostBridgeUrl: `${origin.replace(/^http/, 'ws')}/bridge`,
       hostToken: token,
     };
