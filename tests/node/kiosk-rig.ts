@@ -1,0 +1,137 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { NiimbotB1Simulator } from '../../sim/niimbot/niimbot-b1-simulator';
+import { installNiimbotSimulator } from '../../sim/niimbot/niimbot-bridge';
+import { serveSerialScales } from '../../sim/scale/serial-scale-bridge';
+import { SerialScaleSimulator } from '../../sim/scale/serial-scale-simulator';
+import { ZebraSimulator } from '../../sim/zebra/zebra-simulator';
+import { startZebraTcpServer, type ZebraTcpServer } from '../../sim/zebra/zebra-tcp-server';
+import { AppServices } from '../../src/app-services';
+import { MemoryAppDirectory } from '../../src/platform/memory/memory-app-directory';
+import { MemoryHostBridge } from '../../src/platform/memory/memory-host-bridge';
+import { MemoryPreferenceStore } from '../../src/platform/memory/memory-preference-store';
+import { MemorySecureKeyValueStore } from '../../src/platform/memory/memory-secure-key-value-store';
+import { nodeLabelGraphicsSource } from '../../src/platform/node/node-label-graphics';
+import { nodeTcpConnector } from '../../src/platform/node/node-tcp-socket';
+import type { PlatformServices } from '../../src/platform/platform-services';
+import { ScaleSettings } from '../../src/scale/scale-settings';
+import { DEVICE_SETTINGS_KEY, DeviceSettings } from '../../src/storage/device-settings';
+import { RecordingTelemetrySink } from '../../src/telemetry/telemetry';
+
+const require = createRequire(import.meta.url);
+
+/** The Niimbot B1 the memory bridge offers over USB. */
+export const NIIMBOT_USB_ID = '3513:0002';
+
+/** A kiosk with a serial scale, a Niimbot B1 on USB and a Zebra on TCP, all simulated. */
+export const NIIMBOT_SETTINGS = new DeviceSettings({
+  scaleSource: 'usbSerial',
+  serial: new ScaleSettings({ model: 'generic', baudRate: 9600 }),
+  printerKind: 'niimbot',
+  niimbotTransport: 'usb',
+  niimbotUsb: NIIMBOT_USB_ID,
+  mediaId: 'niimbot_50x30',
+  languageCode: 'de',
+});
+
+export function zebraSettings(base: DeviceSettings, zebra: ZebraTcpServer): DeviceSettings {
+  return base.copyWith({
+    printerKind: 'zebra',
+    zebraTransport: 'network',
+    zebraAddress: `${zebra.host}:${zebra.port}`,
+    zebraDpi: 'dpi300',
+    mediaId: 'zebra300_102x152',
+  });
+}
+
+export interface KioskRig {
+  readonly services: AppServices;
+  readonly bridge: MemoryHostBridge;
+  readonly scale: SerialScaleSimulator;
+  readonly niimbot: NiimbotB1Simulator;
+  readonly zebra: ZebraSimulator;
+  readonly zebraServer: ZebraTcpServer;
+  readonly telemetry: RecordingTelemetrySink;
+  readonly secrets: MemorySecureKeyValueStore;
+  dispose(): Promise<void>;
+}
+
+/**
+ * Builds the kiosk the way the browser start-up does, on memory stores and simulated devices.
+ * `backendUrl` is a real HTTP server; nothing of the kiosk itself is replaced.
+ */
+export async function startKiosk(options: {
+  backendUrl: string;
+  settings?: DeviceSettings;
+  token?: string;
+}): Promise<KioskRig> {
+  const bridge = new MemoryHostBridge();
+  const scale = new SerialScaleSimulator({ family: 'generic', intervalMs: 100 });
+  serveSerialScales(bridge, [{ deviceId: 1, vid: 0x0403, pid: 0x6001, deviceName: 'FT232R', scale }]);
+  const niimbot = new NiimbotB1Simulator();
+  installNiimbotSimulator(bridge, niimbot, { usbDevices: [{ name: 'B1', address: NIIMBOT_USB_ID }] });
+  const zebra = new ZebraSimulator();
+  const zebraServer = await startZebraTcpServer(zebra);
+  const preferences = new MemoryPreferenceStore({
+    [DEVICE_SETTINGS_KEY]: (options.settings ?? NIIMBOT_SETTINGS).toJsonText(),
+  });
+  const secrets = new MemorySecureKeyValueStore(options.token ? { auth_token: options.token } : {});
+  const directory = new MemoryAppDirectory();
+  const telemetry = new RecordingTelemetrySink();
+  const platform: PlatformServices = {
+    openPreferences: async () => preferences,
+    secureStorage: secrets,
+    supportDirectory: async () => directory,
+    hostBridge: bridge,
+    tcp: nodeTcpConnector,
+    fetch: (input, init) => fetch(input, init),
+    backendUrl: options.backendUrl,
+    locale: () => 'de_DE',
+    clock: () => new Date(),
+    labelGraphics: nodeLabelGraphicsSource,
+  };
+  const services = await AppServices.create(platform, { telemetry });
+  return {
+    services,
+    bridge,
+    scale,
+    niimbot,
+    zebra,
+    zebraServer,
+    telemetry,
+    secrets,
+    async dispose() {
+      await services.shutdown();
+      services.dispose();
+      await zebraServer.close();
+    },
+  };
+}
+
+let zxingReady: Promise<unknown> | undefined;
+
+/** The codes a real decoder reads on a printed label (EAN-13 digits or the QR text). */
+export async function decodedCodes(png: Uint8Array): Promise<string[]> {
+  // The decoder would fetch its wasm from a CDN unless handed the installed one.
+  zxingReady ??= prepareZXingModule({
+    overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).buffer },
+    fireImmediately: true,
+  });
+  await zxingReady;
+  const results = await readBarcodes(png, {
+    formats: ['EAN13', 'QRCode'],
+    tryHarder: true,
+    maxNumberOfSymbols: 2,
+  });
+  return results.filter((r) => r.isValid).map((r) => r.text);
+}
+
+/** Polls with real time until `condition` holds; the devices and servers run on real timers. */
+export async function until(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

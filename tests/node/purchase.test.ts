@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestBackOffice, type TestBackOffice } from '../../backoffice/test-support';
+import type { Product } from '../../src/domain/catalog';
+import type { LabelData } from '../../src/labels/label-data';
+import { NiimbotCode } from '../../src/printing/niimbot-protocol';
+import { isLive } from '../../src/scale/scale-connection';
+import { decodedCodes, startKiosk, until, zebraSettings, type KioskRig } from './kiosk-rig';
+
+// A whole purchase on the kiosk as built for a shop: a real back office over HTTP, the simulated
+// serial scale, Niimbot B1 and Zebra. Only the wall clock is fixed, so the label's date is known.
+
+const NOW = new Date('2026-03-02T09:00:00.000Z');
+
+let backOffice: TestBackOffice;
+let rig: KioskRig | undefined;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+  vi.setSystemTime(NOW);
+  backOffice = await startTestBackOffice();
+  const signIn = await backOffice.admin.signIn();
+  expect(signIn.status).toBe(303);
+});
+
+afterEach(async () => {
+  await rig?.dispose();
+  rig = undefined;
+  await backOffice?.dispose();
+  vi.useRealTimers();
+});
+
+/** Starts an unpaired kiosk and connects it in the back office's admin page, as staff would. */
+async function pairedKiosk(): Promise<KioskRig> {
+  const kiosk = await startKiosk({ backendUrl: backOffice.server.url });
+  rig = kiosk;
+  expect(kiosk.services.phase).toBe('pairing');
+  await until(() => kiosk.services.pairing?.code !== undefined, 'a pairing code');
+  const connected = await backOffice.admin.connect(kiosk.services.pairing!.code!, 'Till 1');
+  expect(connected.status).toBeLessThan(400);
+  await until(() => kiosk.services.phase === 'ready', 'the first catalogue');
+  expect(kiosk.secrets.values.get('auth_token')).toBeTruthy();
+  return kiosk;
+}
+
+function product(kiosk: KioskRig, name: string): Product {
+  const found = kiosk.services.catalog?.products.find((p) => p.name === name);
+  if (!found) throw new Error(`${name} is not in the catalogue`);
+  return found;
+}
+
+/** Puts the goods on the scale and lets it settle, then taps the product and waits for the end of the flow. */
+async function buy(kiosk: KioskRig, item: Product, kg: number): Promise<LabelData> {
+  // A printer change can rebuild the serial scale (it must keep off the printer's USB device).
+  await until(() => isLive(kiosk.services.scale.status), 'the scale to connect');
+  const labelData = vi.spyOn(kiosk.services, 'labelData');
+  kiosk.scale.put(kg);
+  kiosk.scale.settle();
+  await kiosk.services.kiosk.tap(item);
+  expect(labelData).toHaveBeenCalledOnce();
+  const data = labelData.mock.results[0].value as LabelData;
+  labelData.mockRestore();
+  return data;
+}
+
+describe('a whole purchase', () => {
+  it('on the Niimbot B1: the label decodes to the weight EAN-13 and carries the German texts', async () => {
+    const kiosk = await pairedKiosk();
+    const apples = product(kiosk, 'Apples');
+    const data = await buy(kiosk, apples, 0.756);
+
+    expect(kiosk.services.kiosk.phase).toEqual({
+      kind: 'TakeLabel',
+      weightText: '0,756 kg',
+      totalText: expect.stringMatching(/^1,88\s€$/),
+    });
+    expect(kiosk.niimbot.pages).toHaveLength(1);
+    expect(kiosk.niimbot.protocolErrors).toEqual([]);
+    // "20", SKU 10001, 756 g, check digit 2.
+    expect(await decodedCodes(kiosk.niimbot.pages[0].png)).toEqual(['2010001007562']);
+    // The printed words are those of the composed label data: the product as the shop named it,
+    // the captions and formats of the kiosk language.
+    expect(data).toMatchObject({
+      shopName: 'Demo Market',
+      productName: 'Apples',
+      weightText: '0,756 kg',
+      unitPriceText: expect.stringMatching(/^2,49\s€ \/ kg$/),
+      dateTimeText: expect.stringMatching(/^2\.3\.2026 \d\d:00$/),
+    });
+    expect(data.strings.netWeight).toBe('Nettogewicht');
+    expect(data.strings.pricePer('kg')).toBe('Preis / kg');
+    expect(kiosk.telemetry.codes()).toEqual([]);
+  });
+
+  it('on the Zebra over TCP after a settings change: the QR payload carries the product id and weight', async () => {
+    const kiosk = await pairedKiosk();
+    const saved = await backOffice.admin.submitMultipart(
+      '/admin/shop',
+      {
+        shopName: 'Demo Market',
+        devicePin: '1234',
+        currency: 'EUR',
+        theme: 'fresh_green',
+        labelLayout: 'full',
+        codeType: 'qr',
+      },
+      '/admin/shop',
+    );
+    expect(saved.status).toBeLessThan(400);
+    await expect(kiosk.services.refreshCatalog()).resolves.toBe('ok');
+    await kiosk.services.applyDeviceSettings(zebraSettings(kiosk.services.settings, kiosk.zebraServer));
+    expect(kiosk.services.media().id).toBe('zebra300_102x152');
+
+    const cherries = product(kiosk, 'Cherries');
+    const data = await buy(kiosk, cherries, 0.25);
+    expect(kiosk.services.kiosk.phase).toMatchObject({ kind: 'TakeLabel', weightText: '250 g' });
+    expect(kiosk.zebra.labels).toHaveLength(1);
+    expect(kiosk.zebra.protocolErrors).toEqual([]);
+    expect(kiosk.zebra.labels[0].width).toBe(1205);
+    const [payload] = await decodedCodes(kiosk.zebra.labels[0].png);
+    expect(atob(payload)).toBe(`multiples,${cherries.id},250`);
+    expect(data.productName).toBe('Cherries');
+    expect(data.strings.total).toBe('Summe');
+    expect(kiosk.niimbot.pages).toEqual([]);
+  });
+
+  it('a change from Niimbot to Zebra while a label prints leaves that label whole on the Niimbot', async () => {
+    const kiosk = await pairedKiosk();
+    const apples = product(kiosk, 'Apples');
+    kiosk.scale.put(0.5);
+    kiosk.scale.settle();
+    const flow = kiosk.services.kiosk.tap(apples);
+    await until(
+      () => kiosk.niimbot.commands.some((c) => c.type === NiimbotCode.bitmapRows),
+      'the first label rows on the Niimbot',
+    );
+    await kiosk.services.applyDeviceSettings(zebraSettings(kiosk.services.settings, kiosk.zebraServer));
+    // The new settings are in force while the Niimbot is still taking the label's rows.
+    expect(kiosk.niimbot.pages).toEqual([]);
+    expect(kiosk.services.kiosk.phase.kind).toBe('Printing');
+    await flow;
+
+    expect(kiosk.services.kiosk.phase.kind).toBe('TakeLabel');
+    expect(kiosk.niimbot.pages).toHaveLength(1);
+    expect(kiosk.niimbot.protocolErrors).toEqual([]);
+    expect(await decodedCodes(kiosk.niimbot.pages[0].png)).toEqual(['2010001005001']);
+    expect(kiosk.zebra.labels).toEqual([]);
+    // The replaced Niimbot lets go of its link once its label is out.
+    await until(() => !kiosk.niimbot.isOpen, 'the old Niimbot link to close');
+
+    kiosk.services.kiosk.dismiss();
+    await buy(kiosk, apples, 0.3);
+    expect(kiosk.services.kiosk.phase.kind).toBe('TakeLabel');
+    expect(kiosk.zebra.labels).toHaveLength(1);
+    expect(await decodedCodes(kiosk.zebra.labels[0].png)).toEqual(['2010001003007']);
+    expect(kiosk.niimbot.pages).toHaveLength(1);
+    expect(kiosk.telemetry.codes()).toEqual([]);
+  });
+});
