@@ -1,0 +1,93 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/** The Chromium on PATH, or undefined: the browser tests then skip. */
+export function findChromium(): string | undefined {
+  for (const directory of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(directory, name);
+      if (directory !== '' && existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+export const CHROMIUM = findChromium();
+export const SKIP_NOTE = CHROMIUM ? '' : ' (skipped: no chromium on PATH)';
+
+/** Serves the app's modules as they are, so a scenario imports the very code under test. */
+export async function startModuleServer(): Promise<{ server: ViteDevServer; origin: string }> {
+  const server = await createServer({
+    root: process.cwd(),
+    configFile: false,
+    logLevel: 'error',
+    appType: 'mpa',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    optimizeDeps: {
+      // Bundled before the first page asks, so no mid-test reload for a newly found dependency.
+      include: ['lossless-json', 'idb-keyval', 'remove-accents'],
+      entries: [],
+    },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('The module server has no port');
+  return { server, origin: `http://127.0.0.1:${address.port}` };
+}
+
+export interface BrowserSession {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly profileDir: string;
+  /** Calls an exported function of a scenario module inside the page; arguments and result as JSON. */
+  run<T>(module: string, name: string, ...args: unknown[]): Promise<T>;
+  /** Opens the blank page again (a reload, or the first page of a new session). */
+  open(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function launch(origin: string, profileDir?: string): Promise<BrowserSession> {
+  const profile = profileDir ?? (await mkdtemp(join(tmpdir(), 'kiosk-chromium-')));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    headless: true,
+    args: CHROMIUM_FLAGS,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const session: BrowserSession = {
+    context,
+    page,
+    profileDir: profile,
+    async run<T>(module: string, name: string, ...args: unknown[]): Promise<T> {
+      const url = `/tests/browser/scenarios/${module}.ts`;
+      // A string, not a function: the test runner rewrites dynamic imports inside functions.
+      return (await page.evaluate(
+        `import(${JSON.stringify(url)}).then((m) => m[${JSON.stringify(name)}](...${JSON.stringify(args)}))`,
+      )) as T;
+    },
+    async open() {
+      await page.goto(`${origin}/tests/browser/blank.html`);
+    },
+    async close() {
+      await context.close();
+    },
+  };
+  await session.open();
+  return session;
+}
+
+export async function removeProfile(profileDir: string): Promise<void> {
+  await rm(profileDir, { recursive: true, force: true });
+}

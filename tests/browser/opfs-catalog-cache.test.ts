@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ViteDevServer } from 'vite';
+import {
+  CHROMIUM,
+  launch,
+  removeProfile,
+  SKIP_NOTE,
+  startModuleServer,
+  type BrowserSession,
+} from './harness';
+
+const V1 = '{"result":"OK","products":[{"id":98765432109876543210,"name":"Äpfel"}],"settings":{},"v":1}';
+const V2 =
+  '{"result":"OK","products":[{"id":2,"name":"Birnen","price":1.50}],"settings":{"shopName":"Hof"},"v":2}';
+
+describe.skipIf(!CHROMIUM)(`catalogue cache in the origin private file system${SKIP_NOTE}`, () => {
+  let vite: ViteDevServer;
+  let browser: BrowserSession;
+  let folderCount = 0;
+  let folder: string;
+
+  beforeAll(async () => {
+    const started = await startModuleServer();
+    vite = started.server;
+    browser = await launch(started.origin);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (browser) await removeProfile(browser.profileDir);
+    await vite?.close();
+  });
+
+  const next = () => (folder = `support_${++folderCount}`);
+
+  it('writes and replaces the file, every digit kept, no temporary file left', async () => {
+    next();
+    await browser.run('catalog-cache', 'write', folder, V1);
+    expect(await browser.run('catalog-cache', 'read', folder)).toBe(V1);
+    await browser.run('catalog-cache', 'write', folder, V2);
+    expect(await browser.run('catalog-cache', 'read', folder)).toBe(V2);
+    expect(await browser.run('catalog-cache', 'entries', folder)).toEqual(['catalog_v1.json']);
+  });
+
+  it('keeps the previous file after a crash before the rename, and clear removes both files', async () => {
+    next();
+    await browser.run('catalog-cache', 'write', folder, V1);
+    expect(await browser.run('catalog-cache', 'writeThenCrashBeforeRename', folder, V2)).toBe('crash');
+    expect(await browser.run('catalog-cache', 'entries', folder)).toEqual([
+      'catalog_v1.json',
+      'catalog_v1.json.tmp',
+    ]);
+    await browser.open();
+    expect(await browser.run('catalog-cache', 'read', folder)).toBe(V1);
+    await browser.run('catalog-cache', 'clear', folder);
+    expect(await browser.run('catalog-cache', 'entries', folder)).toEqual([]);
+    expect(await browser.run('catalog-cache', 'read', folder)).toBeNull();
+  });
+
+  it('keeps the previous file when a replacing write is cut off half-way by the page going away', async () => {
+    next();
+    await browser.run('catalog-cache', 'write', folder, V1);
+    await browser.run('catalog-cache', 'startWriteAndStop', folder, V2);
+    await browser.open();
+    expect(await browser.run('catalog-cache', 'read', folder)).toBe(V1);
+  });
+
+  it('treats a torn file as no cache and removes it', async () => {
+    next();
+    await browser.run('catalog-cache', 'putTornFile', folder, V2);
+    expect(await browser.run('catalog-cache', 'read', folder)).toBeNull();
+    expect(await browser.run('catalog-cache', 'entries', folder)).toEqual([]);
+  });
+
+  it('clear removes a leftover temporary file and succeeds on an empty folder', async () => {
+    next();
+    await browser.run('catalog-cache', 'putLeftoverTemporary', folder);
+    await browser.run('catalog-cache', 'clear', folder);
+    await browser.run('catalog-cache', 'clear', folder);
+    expect(await browser.run('catalog-cache', 'entries', folder)).toEqual([]);
+  });
+});
