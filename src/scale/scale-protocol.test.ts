@@ -232,7 +232,7 @@ const genericFrame: fc.Arbitrary<Frame> = fc
   .tuple(fc.constantFrom('', '-', '+'), decimalText, unitText, fc.boolean())
   .map(([sign, number, unit, stable]) => ({
     text: `${stable ? 'ST' : 'US'},GS,${sign}${number}${unit}\r\n`,
-    value: Number(sign + number),
+    value: Number(sign + number) || 0,
     unit,
     stable,
   }));

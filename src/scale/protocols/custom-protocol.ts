@@ -27,7 +27,15 @@ export function decodeCustomFrame(text: string, pattern: RegExp): WeightData | u
   if (value === undefined) return undefined;
   const at = frame.indexOf(numberText, match.index);
   const unit = unitAfter(frame, (at < 0 ? match.index : at) + numberText.length);
-  return new WeightData(value, unit, frame.toUpperCase().includes('ST'));
+  return new WeightData(value === 0 ? 0 : value, unit, carriesSt(frame));
+}
+
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+const ST_ANY_CASE = /st/i;
+
+/** "ST" in the upper-cased frame; plain ASCII needs no upper-cased copy. */
+function carriesSt(frame: string): boolean {
+  return ASCII_ONLY.test(frame) ? ST_ANY_CASE.test(frame) : frame.toUpperCase().includes('ST');
 }
 
 class TerminatedCustomProtocol extends FramedProtocol {

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readUnsignedDecimal } from './ascii';
+import { asciiLine, textLine } from './generic-protocol';
 import { quickWeightLine, weightLine } from './nci-protocol';
 import { plainColumns, textColumns } from './us-solid-protocol';
 
@@ -58,6 +59,25 @@ describe('byte-level readers', () => {
         if (plain !== undefined) expect(plain ?? undefined).toEqual(textColumns(line));
       }),
       { numRuns: 3000 },
+    );
+  });
+
+  it('the ASCII generic line agrees with the text rules', () => {
+    const near = fc
+      .tuple(
+        textOver(' STUS,G', 6),
+        textOver('+-.0123456789', 9),
+        textOver(' kglbsozKGLBSOZ_x1', 5),
+        textOver(' \t\r', 2),
+      )
+      .map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(fc.oneof(near, fc.string({ unit: 'binary-ascii', maxLength: 24 })), (line) => {
+        const quick = asciiLine(bytes(line), 0, line.length);
+        expect(quick).not.toBeUndefined();
+        expect(quick ?? undefined).toEqual(textLine(line));
+      }),
+      { numRuns: 5000 },
     );
   });
 });
