@@ -19,7 +19,17 @@ function Capture({ onNavigation }: { onNavigation: (value: Navigation) => void }
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-02T10:00:00Z') });
   gate = new PinGate(() => new Date());
-  render(<NavigationStack home={<Capture onNavigation={(value) => (navigation = value)} />} />);
+  render(
+    <NavigationStack
+      home={
+        <Capture
+          onNavigation={(value) => {
+            navigation = value;
+          }}
+        />
+      }
+    />,
+  );
 });
 afterEach(() => {
   cleanup();
