@@ -13,7 +13,9 @@ async function folder(name: string): Promise<FileSystemDirectoryHandle> {
 /** The names in the folder, sorted. */
 export async function entries(name: string): Promise<string[]> {
   const names: string[] = [];
-  for await (const key of (await folder(name)).keys()) names.push(key);
+  // The DOM typings lack the handle's async iteration.
+  const handle = (await folder(name)) as unknown as { keys(): AsyncIterable<string> };
+  for await (const key of handle.keys()) names.push(key);
   return names.sort();
 }
 
