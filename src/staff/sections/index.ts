@@ -1,0 +1,83 @@
+import { createElement, type ComponentType } from 'react';
+import { useNavigation } from '../../ui/navigation';
+import { SerialMonitorScreen } from '../serial-monitor-screen';
+import { renderStaffTestLabel } from '../test-label';
+import { KioskModeSection } from './kiosk-mode-section';
+import { LabelSection } from './label-section';
+import { LanguageSection } from './language-section';
+import { PrinterSection } from './printer-section';
+import { RefreshSection } from './refresh-section';
+import { ScaleSection } from './scale-section';
+import { useStaffListings } from './staff-listings';
+import type { StaffServices } from './staff-services';
+import { TestPrintSection } from './test-print-section';
+import { UnpairSection } from './unpair-section';
+import { WeightCheckSection } from './weight-check-section';
+
+export { applySettings, applySerial } from './apply-settings';
+export { ApplyField } from './apply-field';
+export { Labeled } from './labeled';
+export { SectionCard } from './section-card';
+export { StaffListingsContext, hostStaffListings, NO_LISTINGS } from './staff-listings';
+export type { StaffListings, StaffServices } from './staff-services';
+export type { StaffNavigation } from './staff-navigation';
+
+/** What the settings screen gives every section. */
+export interface SettingsSectionEntryProps {
+  readonly services: StaffServices;
+  /** Staff are busy here: restarts the settings screen's idle timer. */
+  readonly onTouch: () => void;
+}
+
+// Each entry takes the screen stack from the shell and the device listings from
+// `StaffListingsContext`, so the settings screen hands every section the same two props.
+
+function Scale({ services, onTouch }: SettingsSectionEntryProps) {
+  const navigation = useNavigation();
+  const listings = useStaffListings();
+  return createElement(ScaleSection, {
+    services,
+    onTouch,
+    listDevices: listings.usbSerialDevices,
+    onOpenMonitor: () =>
+      void navigation.push<void>((close) =>
+        createElement(SerialMonitorScreen, { services, onActivity: onTouch, onClose: () => close() }),
+      ),
+  });
+}
+function Printer({ services, onTouch }: SettingsSectionEntryProps) {
+  return createElement(PrinterSection, { services, onTouch, listings: useStaffListings() });
+}
+function Label({ services, onTouch }: SettingsSectionEntryProps) {
+  return createElement(LabelSection, { services, onTouch });
+}
+function Language({ services }: SettingsSectionEntryProps) {
+  return createElement(LanguageSection, { services });
+}
+function TestPrint({ services }: SettingsSectionEntryProps) {
+  return createElement(TestPrintSection, { services, render: renderStaffTestLabel });
+}
+function WeightCheck({ services }: SettingsSectionEntryProps) {
+  return createElement(WeightCheckSection, { services });
+}
+function Refresh({ services }: SettingsSectionEntryProps) {
+  return createElement(RefreshSection, { services });
+}
+function KioskMode({ services }: SettingsSectionEntryProps) {
+  return createElement(KioskModeSection, { services });
+}
+function Unpair({ services }: SettingsSectionEntryProps) {
+  return createElement(UnpairSection, { services, navigation: useNavigation() });
+}
+/** The sections of the settings screen in the order staff see them, top to bottom. */
+export const SETTINGS_SECTIONS: readonly ComponentType<SettingsSectionEntryProps>[] = Object.freeze([
+  Scale,
+  Printer,
+  Label,
+  Language,
+  TestPrint,
+  WeightCheck,
+  Refresh,
+  KioskMode,
+  Unpair,
+]);

@@ -1,0 +1,341 @@
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { useState } from 'react';
+import { useNotifier } from '../../core/use-notifier';
+import { useAppLocalizations } from '../../l10n/app-localizations-context';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import {
+  BROTHER_MODEL_DISPLAY,
+  BROTHER_MODELS,
+  type BrotherModel,
+  type BrotherTransport,
+} from '../../printing/brother-printer';
+import type { FoundPrinter } from '../../printing/label-printer';
+import type { NiimbotTransport } from '../../printing/niimbot-link';
+import type { PrinterKind } from '../../printing/printer-kind';
+import { ZEBRA_DENSITY, ZEBRA_DPIS, type ZebraDpi, type ZebraTransport } from '../../printing/zebra-dpi';
+import type { DeviceSettings, DeviceSettingsChanges } from '../../storage/device-settings';
+import { ApplyField } from './apply-field';
+import { applySettings } from './apply-settings';
+import { DevicePicker, FoundList } from './device-picker';
+import { brotherAddress, zebraAddress } from './field-rules';
+import { Labeled } from './labeled';
+import { SectionCard } from './section-card';
+import { Segmented, type Segment } from './segmented';
+import type { PrinterListing, StaffListings, StaffServices } from './staff-services';
+import { useShown } from './use-shown';
+
+export type PrinterListings = Omit<StaffListings, 'usbSerialDevices'>;
+
+export interface PrinterSectionProps {
+  readonly services: StaffServices;
+  readonly listings: PrinterListings;
+  readonly onTouch: () => void;
+}
+
+type Results = readonly FoundPrinter[] | undefined;
+type Family = 'brother' | 'niimbot' | 'zebra';
+
+function families(messages: AppLocalizations): Segment<PrinterKind>[] {
+  return [
+    { value: 'aclas', label: messages.printerAclas },
+    { value: 'brother', label: messages.printerBrother },
+    { value: 'zebra', label: messages.printerZebra },
+    { value: 'niimbot', label: messages.printerNiimbot },
+  ];
+}
+
+/** The printer family, its model, resolution and connection, and the printer itself. */
+export function PrinterSection({ services, listings, onTouch }: PrinterSectionProps) {
+  const messages = useAppLocalizations();
+  const settings = useNotifier(services, (s) => s.settings);
+  const [results, setResults] = useState<Readonly<Record<Family, Results>>>({
+    brother: undefined,
+    niimbot: undefined,
+    zebra: undefined,
+  });
+  const [searching, setSearching] = useState(false);
+  // Bumped to show a chosen Brother address in the field, discarding any text being edited.
+  const [brotherFieldKey, setBrotherFieldKey] = useState(0);
+  const shown = useShown();
+
+  const apply = (changes: DeviceSettingsChanges) =>
+    applySettings(services, services.settings.copyWith(changes));
+  const discard = (family: Family) => setResults((r) => ({ ...r, [family]: undefined }));
+  const search = async (family: Family, listing: PrinterListing) => {
+    onTouch();
+    setSearching(true);
+    let found: FoundPrinter[];
+    try {
+      found = await listing();
+    } catch {
+      found = [];
+    }
+    if (!shown.current) return;
+    setResults((r) => ({ ...r, [family]: found }));
+    setSearching(false);
+  };
+
+  return (
+    <SectionCard title={messages.settingsPrinter}>
+      <Segmented
+        label={messages.settingsPrinter}
+        segments={families(messages)}
+        selected={settings.printerKind}
+        onChange={(printerKind) => apply({ printerKind })}
+      />
+      {settings.printerKind !== 'aclas' && (
+        <Box
+          sx={{
+            mt: 1.5,
+            alignSelf: 'stretch',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+          }}
+        >
+          {settings.printerKind === 'brother' && (
+            <BrotherControls
+              settings={settings}
+              results={results.brother}
+              searching={searching}
+              fieldKey={brotherFieldKey}
+              onModel={(brotherModel) => {
+                discard('brother');
+                apply({ brotherModel });
+              }}
+              onTransport={(brotherTransport) => {
+                discard('brother');
+                apply({ brotherTransport });
+              }}
+              onAddress={(address) => apply({ brotherAddress: address })}
+              onSearch={() =>
+                void search(
+                  'brother',
+                  settings.brotherTransport === 'bluetooth'
+                    ? listings.brotherBluetooth
+                    : listings.brotherNetwork,
+                )
+              }
+              onChoose={(printer) => {
+                onTouch();
+                apply({ brotherAddress: printer.address });
+                setBrotherFieldKey((k) => k + 1);
+              }}
+              onTouch={onTouch}
+            />
+          )}
+          {settings.printerKind === 'zebra' && (
+            <ZebraControls
+              settings={settings}
+              results={results.zebra}
+              searching={searching}
+              onDpi={(zebraDpi) => apply({ zebraDpi })}
+              onTransport={(zebraTransport) => {
+                discard('zebra');
+                apply({ zebraTransport });
+              }}
+              onAddress={(address) => apply({ zebraAddress: address })}
+              onSearch={() => void search('zebra', listings.zebraUsb)}
+              onChoose={(printer) => apply({ zebraUsb: printer.address })}
+              onTouch={onTouch}
+            />
+          )}
+          {settings.printerKind === 'niimbot' && (
+            <NiimbotControls
+              settings={settings}
+              results={results.niimbot}
+              searching={searching}
+              onTransport={(niimbotTransport) => {
+                discard('niimbot');
+                apply({ niimbotTransport });
+              }}
+              onSearch={() =>
+                void search(
+                  'niimbot',
+                  settings.niimbotTransport === 'usb' ? listings.niimbotUsb : listings.niimbotPaired,
+                )
+              }
+              onChoose={(printer) =>
+                apply(
+                  settings.niimbotTransport === 'usb'
+                    ? { niimbotUsb: printer.address }
+                    : { niimbotBluetooth: printer.address },
+                )
+              }
+              onTouch={onTouch}
+            />
+          )}
+        </Box>
+      )}
+    </SectionCard>
+  );
+}
+
+interface BrotherControlsProps {
+  readonly settings: DeviceSettings;
+  readonly results: Results;
+  readonly searching: boolean;
+  readonly fieldKey: number;
+  readonly onModel: (model: BrotherModel) => void;
+  readonly onTransport: (transport: BrotherTransport) => void;
+  readonly onAddress: (address: string | null) => void;
+  readonly onSearch: () => void;
+  readonly onChoose: (printer: FoundPrinter) => void;
+  readonly onTouch: () => void;
+}
+
+function BrotherControls(props: BrotherControlsProps) {
+  const { settings, results, searching } = props;
+  const messages = useAppLocalizations();
+  const transports: Segment<BrotherTransport>[] = [
+    { value: 'wifi', label: messages.wifi },
+    { value: 'usb', label: messages.usb },
+  ];
+  if (settings.brotherModel === 'ql1110nwbc')
+    transports.push({ value: 'bluetooth', label: messages.bluetooth });
+  return (
+    <>
+      <Labeled caption={messages.brotherModel}>
+        <Segmented
+          label={messages.brotherModel}
+          segments={BROTHER_MODELS.map((model) => ({ value: model, label: BROTHER_MODEL_DISPLAY[model] }))}
+          selected={settings.brotherModel}
+          onChange={props.onModel}
+        />
+      </Labeled>
+      <Labeled caption={messages.connection}>
+        <Segmented
+          label={messages.connection}
+          segments={transports}
+          selected={settings.brotherTransport}
+          onChange={props.onTransport}
+        />
+      </Labeled>
+      {settings.brotherTransport !== 'usb' && (
+        <>
+          <ApplyField
+            key={props.fieldKey}
+            label={messages.printerAddress}
+            initial={settings.brotherAddress ?? ''}
+            convert={brotherAddress}
+            apply={props.onAddress}
+            onTouch={props.onTouch}
+          />
+          <Button variant="outlined" startIcon={<SearchIcon />} disabled={searching} onClick={props.onSearch}>
+            {messages.search}
+          </Button>
+          {/* Brother lists show the name as it came, even when empty; an empty search shows nothing. */}
+          <FoundList
+            printers={results}
+            current={settings.brotherAddress}
+            titleOf={(printer) => printer.name}
+            onChoose={props.onChoose}
+          />
+        </>
+      )}
+    </>
+  );
+}
+
+interface ZebraControlsProps {
+  readonly settings: DeviceSettings;
+  readonly results: Results;
+  readonly searching: boolean;
+  readonly onDpi: (dpi: ZebraDpi) => void;
+  readonly onTransport: (transport: ZebraTransport) => void;
+  readonly onAddress: (address: string | null) => void;
+  readonly onSearch: () => void;
+  readonly onChoose: (printer: FoundPrinter) => void;
+  readonly onTouch: () => void;
+}
+
+function ZebraControls(props: ZebraControlsProps) {
+  const { settings } = props;
+  const messages = useAppLocalizations();
+  return (
+    <>
+      <Labeled caption={messages.printerResolution}>
+        <Segmented
+          label={messages.printerResolution}
+          segments={ZEBRA_DPIS.map((dpi) => ({ value: dpi, label: `${ZEBRA_DENSITY[dpi].dpi} dpi` }))}
+          selected={settings.zebraDpi}
+          onChange={props.onDpi}
+        />
+      </Labeled>
+      <Labeled caption={messages.connection}>
+        <Segmented
+          label={messages.connection}
+          segments={[
+            { value: 'network', label: messages.network },
+            { value: 'usb', label: messages.usb },
+          ]}
+          selected={settings.zebraTransport}
+          onChange={props.onTransport}
+        />
+      </Labeled>
+      {settings.zebraTransport === 'network' ? (
+        <ApplyField
+          label={messages.printerAddress}
+          hint={messages.zebraAddressHint}
+          initial={settings.zebraAddress ?? ''}
+          convert={zebraAddress}
+          apply={props.onAddress}
+          onTouch={props.onTouch}
+          keyboard="url"
+        />
+      ) : (
+        <DevicePicker
+          hint={messages.zebraUsbHint}
+          current={settings.zebraUsb}
+          results={props.results}
+          searching={props.searching}
+          onSearch={props.onSearch}
+          onChoose={props.onChoose}
+          onTouch={props.onTouch}
+        />
+      )}
+    </>
+  );
+}
+
+interface NiimbotControlsProps {
+  readonly settings: DeviceSettings;
+  readonly results: Results;
+  readonly searching: boolean;
+  readonly onTransport: (transport: NiimbotTransport) => void;
+  readonly onSearch: () => void;
+  readonly onChoose: (printer: FoundPrinter) => void;
+  readonly onTouch: () => void;
+}
+
+function NiimbotControls(props: NiimbotControlsProps) {
+  const { settings } = props;
+  const messages = useAppLocalizations();
+  const usb = settings.niimbotTransport === 'usb';
+  return (
+    <>
+      <Labeled caption={messages.connection}>
+        <Segmented
+          label={messages.connection}
+          segments={[
+            { value: 'usb', label: messages.usb },
+            { value: 'bluetooth', label: messages.bluetooth },
+          ]}
+          selected={settings.niimbotTransport}
+          onChange={props.onTransport}
+        />
+      </Labeled>
+      <DevicePicker
+        hint={usb ? messages.niimbotUsbHint : messages.niimbotBluetoothHint}
+        current={usb ? settings.niimbotUsb : settings.niimbotBluetooth}
+        results={props.results}
+        searching={props.searching}
+        onSearch={props.onSearch}
+        onChoose={props.onChoose}
+        onTouch={props.onTouch}
+      />
+    </>
+  );
+}

@@ -1,0 +1,229 @@
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import TerminalIcon from '@mui/icons-material/Terminal';
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { useNotifier } from '../../core/use-notifier';
+import { useAppLocalizations } from '../../l10n/app-localizations-context';
+import type { ScaleModel, ScaleSource } from '../../scale/scale-settings';
+import type { UsbDeviceInfo } from '../../scale/usb-scale-connection';
+import { ANY_ADAPTER, adapterItems, selectedAdapter, usableAdapters } from './adapter-list';
+import { ApplyField } from './apply-field';
+import { applySerial, applySettings } from './apply-settings';
+import { hexPairs, pollInterval, weightPattern } from './field-rules';
+import { Labeled } from './labeled';
+import { baudRateChoices, modelChoices, modelLabel } from './scale-options';
+import { SectionCard } from './section-card';
+import { Segmented } from './segmented';
+import type { StaffServices } from './staff-services';
+
+/** How long a pushed weight is held for the shopper flow. */
+const PUSH_HOLD_SECONDS = 30;
+
+export interface ScaleSectionProps {
+  readonly services: StaffServices;
+  readonly listDevices: () => Promise<UsbDeviceInfo[]>;
+  readonly onTouch: () => void;
+  /** Opens the serial monitor on top of the settings. */
+  readonly onOpenMonitor: () => void;
+}
+
+/** Which scale the kiosk reads and, for a USB serial scale, how it talks. */
+export function ScaleSection({ services, listDevices, onTouch, onOpenMonitor }: ScaleSectionProps) {
+  const messages = useAppLocalizations();
+  const settings = useNotifier(services, (s) => s.settings);
+  const [adapters, setAdapters] = useState<readonly UsbDeviceInfo[]>([]);
+  const [adaptersLoaded, setAdaptersLoaded] = useState(false);
+
+  // Listed once per opening; there is no refresh control.
+  useEffect(() => {
+    let shown = true;
+    listDevices()
+      .catch(() => [])
+      .then((devices) => {
+        if (!shown) return;
+        setAdapters(usableAdapters(devices));
+        setAdaptersLoaded(true);
+      });
+    return () => {
+      shown = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const serial = settings.serial;
+  const items = adapterItems(adapters, serial);
+  const sources: { value: ScaleSource; label: string }[] = [
+    { value: 'aclas', label: messages.scaleAclas },
+    { value: 'usbSerial', label: messages.scaleUsb },
+    { value: 'demo', label: messages.scaleDemo },
+  ];
+
+  return (
+    <SectionCard title={messages.settingsScale}>
+      <Segmented
+        label={messages.settingsScale}
+        segments={sources}
+        selected={settings.scaleSource}
+        onChange={(scaleSource) => applySettings(services, services.settings.copyWith({ scaleSource }))}
+      />
+      {settings.scaleSource === 'usbSerial' && (
+        <Box sx={{ mt: 1.5, alignSelf: 'stretch' }}>
+          <Labeled caption={messages.usbAdapter} fullWidth>
+            <Select
+              fullWidth
+              size="small"
+              value={selectedAdapter(serial, adaptersLoaded)}
+              inputProps={{ 'aria-label': messages.usbAdapter }}
+              onChange={(event) => {
+                const key = event.target.value;
+                if (key === ANY_ADAPTER) {
+                  applySerial(services, { usbVendorId: null, usbProductId: null });
+                  return;
+                }
+                const item = items.find((i) => i.key === key);
+                if (item) applySerial(services, { usbVendorId: item.vendorId, usbProductId: item.productId });
+              }}
+            >
+              <MenuItem value={ANY_ADAPTER}>{messages.usbAnyAdapter}</MenuItem>
+              {items.map((item) => (
+                <MenuItem key={item.key} value={item.key}>
+                  {item.label}
+                </MenuItem>
+              ))}
+            </Select>
+          </Labeled>
+          <Labeled caption={messages.scaleModel} fullWidth>
+            <Select
+              fullWidth
+              size="small"
+              value={serial.model}
+              inputProps={{ 'aria-label': messages.scaleModel }}
+              onChange={(event) => applySerial(services, { model: event.target.value as ScaleModel })}
+            >
+              {modelChoices(serial.model).map((model) => (
+                <MenuItem key={model} value={model}>
+                  {modelLabel(model, messages)}
+                </MenuItem>
+              ))}
+            </Select>
+          </Labeled>
+          {serial.model === 'casPdII' && (
+            <Typography variant="body2" sx={{ mb: 1 }}>
+              {messages.scaleCasPdIINote}
+            </Typography>
+          )}
+          <Labeled caption={messages.baudRate} fullWidth>
+            <Select
+              fullWidth
+              size="small"
+              value={serial.baudRate}
+              inputProps={{ 'aria-label': messages.baudRate }}
+              onChange={(event) => applySerial(services, { baudRate: Number(event.target.value) })}
+            >
+              {baudRateChoices(serial.baudRate).map((rate) => (
+                <MenuItem key={rate} value={rate}>
+                  {String(rate)}
+                </MenuItem>
+              ))}
+            </Select>
+          </Labeled>
+          <List disablePadding>
+            <SwitchEntry
+              title={messages.polling}
+              checked={serial.pollEnabled}
+              onChange={(pollEnabled) => applySerial(services, { pollEnabled })}
+            />
+          </List>
+          {serial.pollEnabled && (
+            <>
+              <ApplyField
+                label={messages.pollRequest}
+                initial={serial.pollRequestHex}
+                convert={hexPairs}
+                apply={(pollRequestHex) => applySerial(services, { pollRequestHex })}
+                onTouch={onTouch}
+              />
+              <ApplyField
+                label={messages.pollInterval}
+                initial={serial.pollSpeedMs === undefined ? '' : String(serial.pollSpeedMs)}
+                convert={pollInterval}
+                apply={(pollSpeedMs) => applySerial(services, { pollSpeedMs })}
+                onTouch={onTouch}
+                keyboard="number"
+              />
+            </>
+          )}
+          <List disablePadding>
+            <SwitchEntry
+              title={messages.pushToSend}
+              subtitle={messages.pushToSendHint(PUSH_HOLD_SECONDS)}
+              checked={serial.pushToSend}
+              onChange={(pushToSend) => applySerial(services, { pushToSend })}
+            />
+          </List>
+          {serial.model === 'custom' && (
+            <>
+              <ApplyField
+                label={messages.frameTerminator}
+                initial={serial.frameTerminatorHex}
+                convert={hexPairs}
+                apply={(frameTerminatorHex) => applySerial(services, { frameTerminatorHex })}
+                onTouch={onTouch}
+              />
+              <ApplyField
+                label={messages.weightPattern}
+                initial={serial.weightPattern}
+                convert={weightPattern}
+                apply={(pattern) => applySerial(services, { weightPattern: pattern })}
+                onTouch={onTouch}
+              />
+            </>
+          )}
+          <List disablePadding>
+            <ListItemButton onClick={onOpenMonitor}>
+              <ListItemIcon>
+                <TerminalIcon />
+              </ListItemIcon>
+              <ListItemText primary={messages.serialMonitor} secondary={messages.serialMonitorHint} />
+              <ChevronRightIcon />
+            </ListItemButton>
+          </List>
+        </Box>
+      )}
+    </SectionCard>
+  );
+}
+
+interface SwitchEntryProps {
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly checked: boolean;
+  readonly onChange: (checked: boolean) => void;
+}
+
+function SwitchEntry({ title, subtitle, checked, onChange }: SwitchEntryProps) {
+  return (
+    <ListItem
+      disableGutters
+      secondaryAction={
+        <Switch
+          edge="end"
+          checked={checked}
+          onChange={(event) => onChange(event.target.checked)}
+          slotProps={{ input: { 'aria-label': title } }}
+        />
+      }
+    >
+      <ListItemText primary={title} secondary={subtitle} />
+    </ListItem>
+  );
+}

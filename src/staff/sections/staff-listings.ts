@@ -1,0 +1,45 @@
+import { createContext, useContext } from 'react';
+import type { HostBridge } from '../../platform/host-bridge';
+import { noPermissionService, type PermissionService } from '../../printing/bluetooth-permission';
+import { BrotherPrinter } from '../../printing/brother-printer';
+import { ChannelNiimbotLink } from '../../printing/niimbot-link';
+import { ChannelZebraLink } from '../../printing/zebra-link';
+import { UsbScaleConnection } from '../../scale/usb-scale-connection';
+import type { StaffListings } from './staff-services';
+
+/** The device listings of the host behind the bridge. */
+export function hostStaffListings(
+  bridge: HostBridge,
+  permissions: PermissionService = noPermissionService,
+): StaffListings {
+  return Object.freeze({
+    usbSerialDevices: () => UsbScaleConnection.listDevices(bridge),
+    brotherNetwork: () => BrotherPrinter.searchNetwork(bridge),
+    brotherBluetooth: () => BrotherPrinter.pairedBluetooth(bridge, permissions),
+    niimbotUsb: () => ChannelNiimbotLink.usbDevices(bridge),
+    niimbotPaired: () => ChannelNiimbotLink.pairedDevices(bridge, permissions),
+    zebraUsb: () => ChannelZebraLink.usbDevices(bridge),
+  });
+}
+
+const nothing = () => Promise.resolve([]);
+
+/** Listings that find nothing: a kiosk without a host to ask. */
+export const NO_LISTINGS: StaffListings = Object.freeze({
+  usbSerialDevices: nothing,
+  brotherNetwork: nothing,
+  brotherBluetooth: nothing,
+  niimbotUsb: nothing,
+  niimbotPaired: nothing,
+  zebraUsb: nothing,
+});
+
+/**
+ * The listings the settings sections search with. The start-up provides the host's
+ * (`hostStaffListings(platform.hostBridge, platform.permissions)`) above the app shell.
+ */
+export const StaffListingsContext = createContext<StaffListings>(NO_LISTINGS);
+
+export function useStaffListings(): StaffListings {
+  return useContext(StaffListingsContext);
+}

@@ -1,0 +1,42 @@
+import type { ChangeNotifier } from '../../core/change-notifier';
+import type { Catalog } from '../../domain/catalog';
+import type { KioskFormats } from '../../l10n/kiosk-formats';
+import type { FoundPrinter, LabelPrinter } from '../../printing/label-printer';
+import type { LiveWeight } from '../../scale/live-weight';
+import type { ScaleConnection } from '../../scale/scale-connection';
+import type { UsbDeviceInfo } from '../../scale/usb-scale-connection';
+import type { DeviceSettings } from '../../storage/device-settings';
+
+/** What a staff catalogue refresh can end in. */
+export type RefreshOutcome = 'ok' | 'failed' | 'unpaired';
+
+/**
+ * The part of the application services the staff sections read and call. The sections redraw on
+ * its notifications, so they always show the settings and hardware in force.
+ */
+export interface StaffServices extends ChangeNotifier {
+  readonly settings: DeviceSettings;
+  readonly scale: ScaleConnection;
+  readonly liveWeight: LiveWeight;
+  readonly printer: LabelPrinter;
+  readonly formats: KioskFormats;
+  readonly catalog: Catalog | undefined;
+  readonly lastCatalogSuccessAt: Date | undefined;
+  applyDeviceSettings(value: DeviceSettings): Promise<void>;
+  refreshCatalog(): Promise<RefreshOutcome>;
+  unpair(): Promise<void>;
+  exitKioskMode(): Promise<void>;
+}
+
+export type PrinterListing = () => Promise<FoundPrinter[]>;
+
+/** The device listings the settings screen hands to its sections; each may fail or find nothing. */
+export interface StaffListings {
+  /** USB serial devices, for the scale adapter list. */
+  readonly usbSerialDevices: () => Promise<UsbDeviceInfo[]>;
+  readonly brotherNetwork: PrinterListing;
+  readonly brotherBluetooth: PrinterListing;
+  readonly niimbotUsb: PrinterListing;
+  readonly niimbotPaired: PrinterListing;
+  readonly zebraUsb: PrinterListing;
+}

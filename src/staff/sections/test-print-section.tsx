@@ -1,0 +1,104 @@
+import PrintIcon from '@mui/icons-material/Print';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useMemo, useState } from 'react';
+import { useNotifier } from '../../core/use-notifier';
+import { useAppLocalizations } from '../../l10n/app-localizations-context';
+import type { RenderedLabel } from '../../labels/label-renderer';
+import {
+  printStatusText,
+  printTestLabel,
+  type TestLabelRenderer,
+  type TestPrintOutcome,
+} from '../test-label';
+import { SectionCard } from './section-card';
+import type { StaffServices } from './staff-services';
+import { useShown } from './use-shown';
+
+export interface TestPrintSectionProps {
+  readonly services: StaffServices;
+  readonly render: TestLabelRenderer;
+}
+
+/** Prints a test label on the current printer and shows what came of it, and the label itself. */
+export function TestPrintSection({ services, render }: TestPrintSectionProps) {
+  const messages = useAppLocalizations();
+  const catalog = useNotifier(services, (s) => s.catalog);
+  const [printing, setPrinting] = useState(false);
+  const [outcome, setOutcome] = useState<TestPrintOutcome>();
+  const shown = useShown();
+
+  const print = async () => {
+    const current = services.catalog;
+    if (!current) return;
+    setPrinting(true);
+    setOutcome(undefined);
+    const result = await printTestLabel({
+      settings: services.settings,
+      kioskSettings: current.settings,
+      formats: services.formats,
+      printer: services.printer,
+      messages,
+      render,
+    });
+    if (!shown.current) return;
+    setPrinting(false);
+    setOutcome(result);
+  };
+
+  return (
+    <SectionCard>
+      <Button
+        variant="contained"
+        startIcon={<PrintIcon />}
+        disabled={printing || catalog === undefined}
+        onClick={() => void print()}
+      >
+        {messages.testPrint}
+      </Button>
+      {outcome && (
+        <>
+          <Typography
+            role="status"
+            color={outcome.status === 'ok' ? 'text.primary' : 'error'}
+            sx={{ mt: 1.5 }}
+          >
+            {printStatusText(outcome.status, messages)}
+          </Typography>
+          {outcome.label && <LabelImage label={outcome.label} alt={messages.testLabelShop} />}
+        </>
+      )}
+    </SectionCard>
+  );
+}
+
+function LabelImage({ label, alt }: { label: RenderedLabel; alt: string }) {
+  const src = useMemo(() => pngDataUrl(label.png), [label]);
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt={alt}
+      data-testid="test-label-image"
+      sx={{
+        mt: 1.5,
+        maxWidth: '100%',
+        maxHeight: 480,
+        border: 1,
+        borderColor: 'divider',
+        imageRendering: 'pixelated',
+      }}
+    />
+  );
+}
+
+/** A data URL, so nothing needs revoking when the section goes away. */
+export function pngDataUrl(png: Uint8Array): string {
+  let binary = '';
+  const step = 0x8000;
+  for (let i = 0; i < png.length; i += step) {
+    binary += String.fromCharCode(...png.subarray(i, i + step));
+  }
+  return `data:image/png;base64,${btoa(binary)}`;
+}

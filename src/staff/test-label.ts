@@ -1,0 +1,114 @@
+import { errorStack } from '../core/errors';
+import type { KioskSettings } from '../domain/catalog';
+import { PRINT_TIMEOUT_MS } from '../kiosk/kiosk-controller';
+import type { AppLocalizations } from '../l10n/app-localizations';
+import type { KioskFormats } from '../l10n/kiosk-formats';
+import { labelStringsOf, testLabelData, type LabelStrings } from '../labels/label-data';
+import { mediaById, type LabelMedia } from '../labels/label-media';
+import { renderLabel, type RenderedLabel } from '../labels/label-renderer';
+import type { LabelPrinter, PrintStatus } from '../printing/label-printer';
+import type { DeviceSettings } from '../storage/device-settings';
+import { CurrentTelemetry } from '../telemetry/telemetry';
+
+/** Renders the staff test label; the labels module's `renderTestLabel` has this shape. */
+export type TestLabelRenderer = (
+  continuousLengthMm: number | undefined,
+  formats: KioskFormats,
+  stock: LabelMedia,
+  settings: KioskSettings,
+  shopText: string,
+  strings: LabelStrings,
+) => Promise<RenderedLabel>;
+
+/** The test label data laid out on the stock with the shop's layout, as every printer receives it. */
+export const renderStaffTestLabel: TestLabelRenderer = (
+  length,
+  formats,
+  stock,
+  settings,
+  shopText,
+  strings,
+) => renderLabel(testLabelData(formats, settings, shopText, strings), settings.labelLayout, stock, length);
+
+export interface TestPrintRequest {
+  /** The device settings in force; normalized here. */
+  readonly settings: DeviceSettings;
+  /** The loaded catalogue's kiosk settings. */
+  readonly kioskSettings: KioskSettings;
+  readonly formats: KioskFormats;
+  readonly printer: LabelPrinter;
+  readonly messages: AppLocalizations;
+  readonly render: TestLabelRenderer;
+}
+
+export interface TestPrintOutcome {
+  readonly status: PrintStatus;
+  /** The label as rendered, when rendering got that far, so staff can see what should have come out. */
+  readonly label?: RenderedLabel;
+}
+
+/**
+ * Renders the test label and prints it on the current printer. Never rejects: a failure of either
+ * step, or no result within the shopper flow's print time-out, is `failed`. A label rendered only
+ * after the time-out is not sent; a print finishing after it is ignored.
+ */
+export function printTestLabel(request: TestPrintRequest): Promise<TestPrintOutcome> {
+  return new Promise<TestPrintOutcome>((resolve) => {
+    let label: RenderedLabel | undefined;
+    let done = false;
+    const finish = (status: PrintStatus) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(label ? { status, label } : { status });
+    };
+    const timer = setTimeout(() => finish('failed'), PRINT_TIMEOUT_MS);
+    void (async () => {
+      try {
+        const settings = request.settings.normalized();
+        const stock = mediaById(settings.mediaId);
+        label = await request.render(
+          settings.continuousLengthMm,
+          request.formats,
+          stock,
+          request.kioskSettings,
+          request.messages.testLabelShop,
+          labelStringsOf(request.messages),
+        );
+        if (done) return;
+        const result = await request.printer.printLabel(label, stock);
+        finish(result.status);
+      } catch (error) {
+        // Shown to staff as a failed print; the error itself is only of use to the developer.
+        CurrentTelemetry.report('test_print_failed', error, errorStack(error));
+        finish('failed');
+      }
+    })();
+  });
+}
+
+/** The text staff see for the outcome of a test print. */
+export function printStatusText(status: PrintStatus, messages: AppLocalizations): string {
+  switch (status) {
+    case 'ok':
+      return messages.testPrintOk;
+    case 'outOfLabels':
+      return messages.problemOutOfLabels;
+    case 'labelNotTaken':
+      return messages.problemLabelNotTaken;
+    case 'coverOpen':
+      return messages.problemCoverOpen;
+    case 'wrongMedia':
+      return messages.problemWrongMedia;
+    case 'notConnected':
+      return messages.problemPrinterNotConnected;
+    case 'busy':
+      return messages.problemPrinterBusy;
+    case 'failed':
+      return messages.problemPrintFailed;
+    default: {
+      const unreachable: never = status;
+      return String(unreachable);
+    }
+  }
+}
