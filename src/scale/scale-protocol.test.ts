@@ -185,6 +185,16 @@ describe('custom', () => {
     });
   });
 
+  it.each([
+    ['W:1.5 kg st', true],
+    ['W:1.5 kg \ufb06', true],
+    ['W:1.5 kg \u00e9S', false],
+  ])('reads %j as stable %s, upper-casing as the text rules do', (frame, stable) => {
+    const protocol = protocolFor('custom', { weightPattern: 'W:([\\d.]+)' });
+    const utf8 = new TextEncoder().encode(`${frame}\n`);
+    expect(protocol.parse(utf8)?.stable).toBe(stable);
+  });
+
   it('falls back to the default pattern when the pattern does not compile', () => {
     const lines: string[] = [];
     vi.spyOn(debugLog, 'write').mockImplementation((line) => void lines.push(line));

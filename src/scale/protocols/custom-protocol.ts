@@ -30,12 +30,14 @@ export function decodeCustomFrame(text: string, pattern: RegExp): WeightData | u
   return new WeightData(value === 0 ? 0 : value, unit, carriesSt(frame));
 }
 
-const ASCII_ONLY = /^[\x00-\x7f]*$/;
 const ST_ANY_CASE = /st/i;
 
 /** "ST" in the upper-cased frame; plain ASCII needs no upper-cased copy. */
 function carriesSt(frame: string): boolean {
-  return ASCII_ONLY.test(frame) ? ST_ANY_CASE.test(frame) : frame.toUpperCase().includes('ST');
+  for (let i = 0; i < frame.length; i++) {
+    if (frame.charCodeAt(i) > 0x7f) return frame.toUpperCase().includes('ST');
+  }
+  return ST_ANY_CASE.test(frame);
 }
 
 class TerminatedCustomProtocol extends FramedProtocol {
