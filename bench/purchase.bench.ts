@@ -1,0 +1,204 @@
+// A purchase from the kiosk's side: the time from the stable reading to the first byte of the label
+// on the printer's link. Everything between (pricing, label data, layout, rasterising, PNG, the
+// printer's own decode and encode, its checks with the printer) runs as in the shop, on the
+// simulated Niimbot B1 over the memory host bridge and the simulated Zebra over TCP.
+import { NiimbotB1Simulator } from '../sim/niimbot/niimbot-b1-simulator';
+import { installNiimbotSimulator } from '../sim/niimbot/niimbot-bridge';
+import { ZebraSimulator } from '../sim/zebra/zebra-simulator';
+import { startZebraTcpServer } from '../sim/zebra/zebra-tcp-server';
+import { AppServices } from '../src/app-services';
+import { chooseLabelCode } from '../src/domain/label-code';
+import { toBaseWeight } from '../src/domain/pricing';
+import type { HostArgs } from '../src/platform/host-bridge';
+import { MemoryAppDirectory } from '../src/platform/memory/memory-app-directory';
+import { MemoryHostBridge } from '../src/platform/memory/memory-host-bridge';
+import { MemoryPreferenceStore } from '../src/platform/memory/memory-preference-store';
+import { MemorySecureKeyValueStore } from '../src/platform/memory/memory-secure-key-value-store';
+import { nodeLabelGraphicsSource } from '../src/platform/node/node-label-graphics';
+import { nodeTcpConnector } from '../src/platform/node/node-tcp-socket';
+import type { TcpConnector } from '../src/platform/tcp-socket';
+import { NIIMBOT_CHANNEL } from '../src/printing/niimbot-link';
+import { NiimbotCode } from '../src/printing/niimbot-protocol';
+import { FakeScaleConnection } from '../src/scale/testing/fake-scale-connection';
+import { DEVICE_SETTINGS_KEY, DeviceSettings } from '../src/storage/device-settings';
+import { RecordingTelemetrySink } from '../src/telemetry/telemetry';
+import { fmtMs, timeIt } from './timing';
+
+const LOAD_RESPONSE = {
+  result: 'OK',
+  products: [
+    { id: 4711, name: 'Bergkäse am Stück', price: '24.90', pricingType: 'per_kilogram', sku: '10001' },
+  ],
+  settings: { shopName: 'Hofladen Berger', currency: 'EUR', labelLayout: 'full', codeType: 'ean13' },
+};
+
+/** Resolves at the first write the predicate accepts, with its time; re-armed per purchase. */
+class FirstByte {
+  private resolve: ((at: number) => void) | undefined;
+  arm(): Promise<number> {
+    return new Promise((resolve) => (this.resolve = resolve));
+  }
+  seen(accept: boolean): void {
+    if (!accept || !this.resolve) return;
+    const resolve = this.resolve;
+    this.resolve = undefined;
+    resolve(performance.now());
+  }
+}
+
+async function kioskOn(settings: DeviceSettings, bridge: MemoryHostBridge, tcp: TcpConnector) {
+  const directory = new MemoryAppDirectory();
+  directory.files.set('catalog_v1.json', JSON.stringify(LOAD_RESPONSE));
+  const scales: FakeScaleConnection[] = [];
+  const telemetry = new RecordingTelemetrySink();
+  const services = await AppServices.create(
+    {
+      openPreferences: async () =>
+        new MemoryPreferenceStore({ [DEVICE_SETTINGS_KEY]: settings.toJsonText() }),
+      secureStorage: new MemorySecureKeyValueStore({ auth_token: 'bench', device_id: 'bench-device' }),
+      supportDirectory: async () => directory,
+      hostBridge: bridge,
+      tcp,
+      // Offline: the kiosk sells from its cached catalogue.
+      fetch: async () => {
+        throw new TypeError('offline');
+      },
+      backendUrl: 'https://backoffice.invalid/',
+      locale: () => 'de-DE',
+      clock: () => new Date(),
+      labelGraphics: nodeLabelGraphicsSource,
+    },
+    {
+      telemetry,
+      // The one stand-in: a scale whose stable reading the bench sends at a known moment.
+      scaleFactory: () => {
+        const scale = new FakeScaleConnection(undefined);
+        scales.push(scale);
+        return scale;
+      },
+    },
+  );
+  for (let i = 0; i < 100 && services.phase !== 'ready'; i++) await new Promise((r) => setTimeout(r, 10));
+  if (services.phase !== 'ready') throw new Error('the kiosk did not start from its cached catalogue');
+  await new Promise((r) => setTimeout(r, 10));
+  return { services, scale: () => scales[scales.length - 1], telemetry };
+}
+
+/** Stable reading to first label byte, per purchase, in milliseconds. */
+async function purchases(
+  kiosk: Awaited<ReturnType<typeof kioskOn>>,
+  firstByte: FirstByte,
+  runs: number,
+): Promise<number[]> {
+  const product = kiosk.services.catalog!.products[0];
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const flow = kiosk.services.kiosk.tap(product);
+    const arrived = firstByte.arm();
+    const t0 = performance.now();
+    kiosk.scale().send(0.4 + i / 1000, 'kg', true);
+    samples.push((await arrived) - t0);
+    await flow;
+    const phase = kiosk.services.kiosk.phase;
+    if (phase.kind !== 'TakeLabel') throw new Error(`purchase ended in ${JSON.stringify(phase)}`);
+    kiosk.services.kiosk.dismiss();
+  }
+  return samples;
+}
+
+function summary(samples: number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return `median ${fmtMs(sorted[Math.floor(sorted.length / 2)])}, min ${fmtMs(sorted[0])}, max ${fmtMs(sorted[sorted.length - 1])}`;
+}
+
+async function composeTime(services: AppServices) {
+  const product = services.catalog!.products[0];
+  const weight = toBaseWeight('kg', product.pricingType, 0.756);
+  const code = chooseLabelCode('ean13', product.sku, product.pricingType, product.id, weight);
+  return timeIt(() => services.compose(product, weight, code, new Date()), 20, 3);
+}
+
+export default async function purchaseBench(): Promise<void> {
+  // Niimbot B1, 50 x 30 mm, over the memory host bridge.
+  {
+    const bridge = new MemoryHostBridge();
+    const sim = new NiimbotB1Simulator({ progressPollsBeforePrinted: 0 });
+    installNiimbotSimulator(bridge, sim);
+    const firstRow = new FirstByte();
+    const invoke = bridge.invokeMethod.bind(bridge);
+    bridge.invokeMethod = (channel: string, method: string, args?: HostArgs) => {
+      if (channel === NIIMBOT_CHANNEL && method === 'write') {
+        const data = args?.['data'];
+        const type = data instanceof Uint8Array ? data[2] : undefined;
+        firstRow.seen(type === NiimbotCode.bitmapRows || type === NiimbotCode.blankRows);
+      }
+      return invoke(channel, method, args);
+    };
+    const settings = new DeviceSettings({
+      printerKind: 'niimbot',
+      niimbotTransport: 'usb',
+      niimbotUsb: '3513:0002',
+      mediaId: 'niimbot_50x30',
+      scaleSource: 'aclas',
+      languageCode: 'de',
+    });
+    const kiosk = await kioskOn(settings, bridge, nodeTcpConnector);
+    const compose = await composeTime(kiosk.services);
+    // The first purchase also opens the printer link; the ones after it find the link open.
+    const [first, ...rest] = await purchases(kiosk, firstRow, 9);
+    console.log('Niimbot B1, niimbot_50x30 ("full" layout, EAN-13), memory host bridge');
+    console.log(`  compose + render + PNG: median ${fmtMs(compose.median)}, max ${fmtMs(compose.max)}`);
+    console.log(`  stable reading to first label row, first purchase (link opened): ${fmtMs(first)}`);
+    console.log(`  stable reading to first label row, link open: ${summary(rest)} (target <= 25 ms)`);
+    if (sim.protocolErrors.length || kiosk.telemetry.reports.length) {
+      throw new Error(
+        `Niimbot run went wrong: ${sim.protocolErrors.join('; ')} ${kiosk.telemetry.codes().join(', ')}`,
+      );
+    }
+    await kiosk.services.shutdown();
+    kiosk.services.dispose();
+  }
+
+  // Zebra 300 dpi, 102 x 152 mm, over TCP to the simulated printer.
+  {
+    const sim = new ZebraSimulator({ busyPattern: [] });
+    const server = await startZebraTcpServer(sim);
+    const firstFormat = new FirstByte();
+    const tcp: TcpConnector = {
+      async connect(request) {
+        const socket = await nodeTcpConnector.connect(request);
+        return {
+          write: (bytes) => {
+            // "^XA" opens the label format; the status queries before it are not the label.
+            firstFormat.seen(bytes.length > 3 && String.fromCharCode(...bytes.subarray(0, 3)) === '^XA');
+            return socket.write(bytes);
+          },
+          close: () => socket.close(),
+        };
+      },
+    };
+    const settings = new DeviceSettings({
+      printerKind: 'zebra',
+      zebraTransport: 'network',
+      zebraAddress: `${server.host}:${server.port}`,
+      zebraDpi: 'dpi300',
+      mediaId: 'zebra300_102x152',
+      scaleSource: 'aclas',
+      languageCode: 'de',
+    });
+    const kiosk = await kioskOn(settings, new MemoryHostBridge(), tcp);
+    const compose = await composeTime(kiosk.services);
+    const samples = await purchases(kiosk, firstFormat, 8);
+    console.log('Zebra 300 dpi, zebra300_102x152 ("full" layout, EAN-13), TCP to the simulated printer');
+    console.log(`  compose + render + PNG: median ${fmtMs(compose.median)}, max ${fmtMs(compose.max)}`);
+    console.log(`  stable reading to first byte of the label format: ${summary(samples)} (target <= 150 ms)`);
+    if (sim.protocolErrors.length || kiosk.telemetry.reports.length) {
+      throw new Error(
+        `Zebra run went wrong: ${sim.protocolErrors.join('; ')} ${kiosk.telemetry.codes().join(', ')}`,
+      );
+    }
+    await kiosk.services.shutdown();
+    kiosk.services.dispose();
+    await server.close();
+  }
+}
