@@ -132,7 +132,7 @@ export class AppServices extends ChangeNotifier {
       scale: () => this.currentScale,
       printer: () => this.currentPrinter,
       media: () => this.media(),
-      settings: () => this.catalog?.settings ?? this.noSettings,
+      settings: () => this.kioskSettings,
       formats: () => this.currentFormats,
       compose: (product, weight, code, time) => this.compose(product, weight, code, time),
       isDemo: () => this.currentSettings.scaleSource === 'demo',
@@ -234,6 +234,10 @@ export class AppServices extends ChangeNotifier {
   }
   get catalog(): Catalog | undefined {
     return this.currentRepository?.catalog ?? undefined;
+  }
+  /** The shop settings in force: the catalogue's, or the stand-in settings without one. */
+  get kioskSettings(): KioskSettings {
+    return this.catalog?.settings ?? this.noSettings;
   }
   /** The last load failed and no retry is running: the loading screen offers a retry. */
   get loadFailed(): boolean {
@@ -355,7 +359,7 @@ export class AppServices extends ChangeNotifier {
 
   /** The texts and code of one label in the kiosk language, for the current shop settings. */
   labelData(product: Product, weight: BaseWeight, code: LabelCode, time: Date): LabelData {
-    const kioskSettings = this.catalog?.settings ?? this.noSettings;
+    const kioskSettings = this.kioskSettings;
     const strings = labelStringsOf(appLocalizationsOrEnglish(this.currentSettings.languageCode));
     return buildLabelData(code, this.currentFormats, time, product, kioskSettings, strings, weight);
   }
@@ -363,7 +367,7 @@ export class AppServices extends ChangeNotifier {
   /** Lays out and rasterises one label for the configured stock. */
   async compose(product: Product, weight: BaseWeight, code: LabelCode, time: Date): Promise<RenderedLabel> {
     const data = this.labelData(product, weight, code, time);
-    const layout = (this.catalog?.settings ?? this.noSettings).labelLayout;
+    const layout = this.kioskSettings.labelLayout;
     return renderLabel(data, layout, this.media(), this.currentSettings.continuousLengthMm);
   }
 
