@@ -73,10 +73,18 @@ export function labelSizeDots(
   const width = media.widthDots;
   if (media.kind === 'dieCut' && media.heightDots !== undefined) return { width, height: media.heightDots };
   const composition = compose(data, layout, media);
-  const needed = Math.ceil(composition.height / media.dotsPerMm - 0.000000001);
+  const contentHeight = composition.height;
   composition.dispose();
-  const length = Math.max(needed, continuousLengthMm ?? 0);
-  return { width, height: roundHalfAwayFromZero(length * media.dotsPerMm) };
+  return { width, height: continuousHeightDots(contentHeight, media.dotsPerMm, continuousLengthMm) };
+}
+
+/**
+ * The length of a label on a roll: the content rounded up to whole millimetres (a hair's breadth
+ * over a whole millimetre does not add one), at least `minLengthMm`.
+ */
+export function continuousHeightDots(contentDots: number, dotsPerMm: number, minLengthMm?: number): number {
+  const needed = Math.ceil(contentDots / dotsPerMm - 0.000000001);
+  return roundHalfAwayFromZero(Math.max(needed, minLengthMm ?? 0) * dotsPerMm);
 }
 
 /** Paints one label onto a canvas of the size `labelSizeDots` gave, centred vertically. */

@@ -1,7 +1,8 @@
-import type { LabelLayout } from '../domain/catalog';
+import type { KioskSettings, LabelLayout } from '../domain/catalog';
+import type { KioskFormats } from '../l10n/kiosk-formats';
 import { StateError } from '../core/errors';
 import { LabelCanvas } from './label-canvas';
-import type { LabelData } from './label-data';
+import { testLabelData, type LabelData, type LabelStrings } from './label-data';
 import { loadLabelGraphics } from './label-graphics';
 import type { LabelMedia } from './label-media';
 import { LabelPainter, labelSizeDots } from './label-painter';
@@ -83,4 +84,21 @@ export async function renderLabel(
     graphics.release(surface, () => surface.dispose());
   }
   return Object.freeze({ png: await encodeRgbPng(rgb, w, h) });
+}
+
+export interface TestLabelRequest {
+  /** Minimum length on continuous stock; absent lets the content decide. */
+  readonly continuousLengthMm?: number;
+  readonly formats: KioskFormats;
+  readonly media: LabelMedia;
+  readonly settings: KioskSettings;
+  /** Printed as the shop name, e.g. the localized "TEST LABEL". */
+  readonly shopText: string;
+  readonly strings: LabelStrings;
+}
+
+/** The staff test label, laid out like the shop's real labels (its layout and code type). */
+export function renderTestLabel(request: TestLabelRequest): Promise<RenderedLabel> {
+  const data = testLabelData(request.formats, request.settings, request.shopText, request.strings);
+  return renderLabel(data, request.settings.labelLayout, request.media, request.continuousLengthMm);
 }

@@ -32,6 +32,8 @@ export class Text {
   readonly height: number;
   readonly baseline: number;
   readonly contentWidth: number;
+  /** The width the text was laid out in. */
+  readonly width: number;
   /** Whether lines were cut off (and the ellipsis shown, when one was asked for). */
   readonly truncated: boolean;
   private disposed = false;
@@ -45,7 +47,12 @@ export class Text {
     this.height = paragraph.getHeight();
     this.baseline = paragraph.getAlphabeticBaseline();
     this.contentWidth = paragraph.getLongestLine();
+    this.width = paragraph.getMaxWidth();
     this.truncated = paragraph.didExceedMaxLines();
+  }
+
+  get lineCount(): number {
+    return this.paragraph.getLineMetrics().length;
   }
 
   paint(canvas: Canvas, x: number, y: number): void {
