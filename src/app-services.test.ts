@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppServices, printerTag, scaleTag, type AppServicesOverrides } from './app-services';
+import {
+  AppServices,
+  createAppServicesRetrying,
+  printerTag,
+  scaleTag,
+  type AppServicesOverrides,
+} from './app-services';
 import { Product } from './domain/catalog';
 import { chooseLabelCode } from './domain/label-code';
 import { BaseWeight } from './domain/pricing';
@@ -133,6 +139,7 @@ async function createRig(options: RigOptions = {}) {
     kioskModeExit: async () => void kioskMode.push('exit'),
   };
   const services = await AppServices.create(platform, overrides);
+  running.push(services);
   let notifications = 0;
   services.addListener(() => notifications++);
   return {
@@ -152,16 +159,52 @@ async function createRig(options: RigOptions = {}) {
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
+const running: AppServices[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
 });
 afterEach(() => {
+  for (const services of running.splice(0)) services.dispose();
   vi.useRealTimers();
 });
 
 describe('AppServices start-up and phases', () => {
+  it('creation is retried every 5 seconds until the stores can be read, each failure reported', async () => {
+    const telemetry = new RecordingTelemetrySink();
+    let opens = 0;
+    const platform: PlatformServices = {
+      openPreferences: async () => {
+        if (++opens <= 2) throw new Error('storage not ready');
+        return new MemoryPreferenceStore();
+      },
+      secureStorage: new MemorySecureKeyValueStore(),
+      supportDirectory: async () => new MemoryAppDirectory(),
+      hostBridge: new MemoryHostBridge(),
+      tcp: { connect: () => Promise.reject(new Error('no network printers here')) },
+      fetch: () => Promise.reject(new TypeError('offline')),
+      backendUrl: 'https://backoffice.test/',
+      locale: () => 'en-US',
+      clock: () => new Date(),
+    };
+    let created: AppServices | undefined;
+    void createAppServicesRetrying(platform, {
+      telemetry,
+      scaleFactory: () => new FakeScaleConnection(undefined),
+    }).then((services) => (created = services));
+    await settle();
+    expect(telemetry.codes()).toEqual(['app_start_failed']);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(opens).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(telemetry.codes()).toEqual(['app_start_failed', 'app_start_failed']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(opens).toBe(3);
+    expect(created?.phase).toBe('pairing');
+    created?.dispose();
+  });
+
   it.each([
     ['no token', undefined],
     ['an empty token', ''],
