@@ -1,12 +1,11 @@
 import { createContext, useContext, useEffect, useState } from 'react';
+import type { ImageCache } from '../platform/image-cache';
 
 /**
  * Pictures through the kiosk image cache: the stored copy when there is one, else fetched and
  * stored. A failure rejects; the screens then keep their placeholder.
  */
-export interface KioskImageLoader {
-  load(url: string): Promise<Blob>;
-}
+export type KioskImageLoader = Pick<ImageCache, 'getImage'>;
 
 export const KioskImagesContext = createContext<KioskImageLoader | undefined>(undefined);
 
@@ -22,7 +21,7 @@ export function useCachedImage(url: string | undefined): string | undefined {
     if (!url || !loader) return;
     let live = true;
     let objectUrl: string | undefined;
-    loader.load(url).then(
+    loader.getImage(url).then(
       (blob) => {
         if (!live) return;
         objectUrl = URL.createObjectURL(blob);

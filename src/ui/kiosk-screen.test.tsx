@@ -130,3 +130,32 @@ describe('search idle reset', () => {
     expect(screen.queryByTestId('on-screen-keyboard')).toBeNull();
   });
 });
+
+describe('product pictures', () => {
+  it('show the placeholder while loading and on failure, the cached picture once there', async () => {
+    fixture = kioskFixture(
+      catalogOf([
+        product('1', 'Apples', '2.49', 'https://shop.test/a.png'),
+        product('2', 'Pears', '1.99', 'https://shop.test/p.png'),
+      ]),
+    );
+    let deliver!: (blob: Blob) => void;
+    const images = {
+      getImage: vi.fn((url: string) =>
+        url.endsWith('a.png')
+          ? new Promise<Blob>((resolve) => (deliver = resolve))
+          : Promise.reject(new Error('404')),
+      ),
+    };
+    renderInKiosk(<KioskScreen onTap={() => {}} onStaffEntry={() => {}} isDemo={false} />, fixture, {
+      images,
+    });
+    expect(screen.getAllByTestId('product-placeholder')).toHaveLength(2);
+    await act(async () => deliver(new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' })));
+    expect(screen.getAllByTestId('product-placeholder')).toHaveLength(1);
+    expect(
+      screen.getByText('Apples').closest('[data-testid="product-card"]')?.querySelector('img')?.src,
+    ).toMatch(/^blob:/);
+    expect(images.getImage).toHaveBeenCalledWith('https://shop.test/p.png');
+  });
+});
