@@ -183,7 +183,11 @@ export class CatalogRepository extends ChangeNotifier {
       try {
         await this.onUnpaired();
       } catch (callbackError) {
-        this.reportError(callbackError, 'kiosk');
+        try {
+          this.reportError(callbackError, 'kiosk');
+        } catch {
+          // A failing reporter must not turn a finished unpairing into a failure.
+        }
       }
       return 'unpaired';
     }

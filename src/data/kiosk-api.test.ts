@@ -1,11 +1,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
 import { isLosslessNumber } from 'lossless-json';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { debugLog } from '../telemetry/telemetry';
 import {
   DeviceUnpairedException,
   KioskApi,
+  decodeObject,
+  encodeJson,
   KioskApiException,
   parseDateTime,
   type PollResult,
@@ -353,4 +356,27 @@ describe('parseDateTime', () => {
       expect(parseDateTime(text)).toBeUndefined();
     },
   );
+});
+
+describe('decoding never fails', () => {
+  it('yields an object or undefined for arbitrary bytes', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
+        const value = decodeObject(bytes);
+        expect(value === undefined || typeof value === 'object').toBe(true);
+      }),
+    );
+  });
+
+  it('reads back any JSON object it wrote, and any date text without throwing', () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), fc.jsonValue()), fc.string(), (object, text) => {
+        const encoded = new TextEncoder().encode(JSON.stringify(object));
+        const decoded = decodeObject(encoded);
+        expect(decoded).toBeDefined();
+        expect(JSON.parse(encodeJson(decoded!))).toEqual(JSON.parse(JSON.stringify(object)));
+        parseDateTime(text);
+      }),
+    );
+  });
 });
