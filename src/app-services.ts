@@ -1,5 +1,5 @@
 import { ChangeNotifier } from './core/change-notifier';
-import { errorStack } from './core/errors';
+import { errorStack, StateError } from './core/errors';
 import { KioskSettings, type Catalog, type Product } from './domain/catalog';
 import type { LabelCode } from './domain/label-code';
 import type { BaseWeight } from './domain/pricing';
@@ -25,7 +25,6 @@ import { buildScale } from './scale/build-scale';
 import { LiveWeight } from './scale/live-weight';
 import { PushedWeight } from './scale/pushed-weight';
 import type { ScaleConnection } from './scale/scale-connection';
-import { StateError } from './core/errors';
 import { PinGate } from './staff/pin-gate';
 import { DeviceIdService } from './storage/device-id-service';
 import { DeviceSettingsStore, type DeviceSettings } from './storage/device-settings';
