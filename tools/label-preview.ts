@@ -131,9 +131,7 @@ async function main(): Promise<void> {
     const code = data.code.kind === 'ean13' ? `EAN-13 ${data.code.digits}` : `QR ${data.code.payload}`;
     if (data.code.kind !== codeType)
       console.log(`note: this sale cannot be an EAN-13, the label carries a QR code`);
-    console.log(
-      `${out}: ${media.id}, ${arrangementFor(media)} ${layout}, ${code}, ${png.length} bytes`,
-    );
+    console.log(`${out}: ${media.id}, ${arrangementFor(media)} ${layout}, ${code}, ${png.length} bytes`);
   } catch (error) {
     fail(errorMessage(error));
   }
