@@ -1,3 +1,65 @@
-// Placeholder entry until the screens land.
-const root = document.getElementById('root');
-if (root) root.textContent = 'Weighing kiosk: the screens are not built yet.';
+import { createRoot } from 'react-dom/client';
+import { KioskApp } from './app';
+import { AppServices } from './app-services';
+import { createBrowserPlatform } from './platform/browser/browser-platform';
+import { initCrashReporting } from './telemetry/remote-telemetry-sink';
+import { CurrentTelemetry } from './telemetry/telemetry';
+import { ThemeProvider } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import { LoadingScreen } from './ui/loading-screen';
+import { kioskThemeData } from './ui/kiosk-theme';
+import { ScreenErrorBoundary } from './ui/screen-error-boundary';
+import {
+  armFullScreen,
+  createWithRetry,
+  keepScreenOn,
+  persistStorage,
+  reportUncaughtErrors,
+} from './ui/start-sequence';
+
+/** The start sequence, once crash reporting is up. */
+async function startKiosk(): Promise<void> {
+  reportUncaughtErrors(window, CurrentTelemetry);
+  const root = createRoot(document.getElementById('root')!);
+  // Until the services exist, only the neutral loading screen shows.
+  root.render(
+    <ThemeProvider theme={kioskThemeData('freshGreen')}>
+      <CssBaseline />
+      <LoadingScreen />
+    </ThemeProvider>,
+  );
+  armFullScreen();
+  keepScreenOn(document, CurrentTelemetry);
+  persistStorage();
+  let config: Awaited<ReturnType<typeof createBrowserPlatform>>['config'] | undefined;
+  let images: Awaited<ReturnType<typeof createBrowserPlatform>>['images'] | undefined;
+  const services = await createWithRetry(async () => {
+    const browser = await createBrowserPlatform();
+    config = browser.config;
+    images = browser.images;
+    return AppServices.create(browser.platform);
+  }, CurrentTelemetry);
+  root.render(
+    <ScreenErrorBoundary telemetry={CurrentTelemetry} fallback={<LoadingScreen />}>
+      <KioskApp
+        services={services}
+        images={images}
+        options={{ onScreenKeyboard: config?.onScreenKeyboard ?? false }}
+      />
+    </ScreenErrorBoundary>,
+  );
+}
+
+/** Crash reporting first (when the build names an endpoint), then the kiosk. */
+function runTelemetry(start: () => Promise<void>): void {
+  try {
+    initCrashReporting();
+  } catch (error) {
+    console.error('[telemetry] crash reporting could not start', error);
+  }
+  start().catch((error: unknown) =>
+    CurrentTelemetry.report('app_start_failed', error, (error as Error)?.stack),
+  );
+}
+
+runTelemetry(startKiosk);

@@ -1,6 +1,7 @@
 import { hexFromArgb, Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, useTheme, type Theme } from '@mui/material/styles';
 import type { KioskThemeId } from '../domain/catalog';
+import { SCREEN_FONT_FACES } from './screen-fonts';
 
 /** The colours a shop's theme gives the kiosk screens, as CSS colours. */
 export interface KioskPalette {
@@ -189,6 +190,7 @@ export function buildKioskTheme(id: KioskThemeId): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
+          '@font-face': SCREEN_FONT_FACES,
           // The reader's text size applies up to the cap; rem-based type follows the root size.
           html: { fontSize: `min(100%, ${16 * MAX_TEXT_SCALE}px)` },
           body: {

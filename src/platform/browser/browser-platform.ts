@@ -1,0 +1,111 @@
+import { applyServedConfig, backendUrl } from '../../data/backend-config';
+import { configureKioskImageCache, kioskImageCache } from '../../data/image-cache';
+import type { ImageCache } from '../image-cache';
+import type { HostBridge } from '../host-bridge';
+import type { PlatformServices } from '../platform-services';
+import { RelayTcpConnector } from '../relay-tcp-connector';
+import { RoutingHostBridge } from '../routing-host-bridge';
+import { WebSocketHostBridge, type BridgeSocket } from '../websocket-host-bridge';
+import { BrowserHostBridge } from './browser-host-bridge';
+import { createBrowserKioskImageCache } from './browser-kiosk-image-cache';
+import { browserLabelGraphicsSource } from './browser-label-graphics';
+import { IdbPreferenceStore } from './idb-preference-store';
+import { IdbSecureKeyValueStore } from './idb-secure-key-value-store';
+import { OpfsAppDirectory } from './opfs-app-directory';
+
+/** What the kiosk host tells the app it serves (GET /config.json). */
+export interface ServedConfig {
+  readonly backendUrl?: string;
+  readonly hostBridgeUrl?: string;
+  readonly hostToken?: string;
+  /** The device has no keyboard of its own. */
+  readonly onScreenKeyboard: boolean;
+  readonly simulated: boolean;
+}
+
+const NO_HOST: ServedConfig = { onScreenKeyboard: false, simulated: false };
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/** Reads the served configuration; tolerant of missing or mistyped keys. */
+export function parseServedConfig(json: unknown): ServedConfig {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return NO_HOST;
+  const map = json as Record<string, unknown>;
+  return {
+    backendUrl: text(map.backendUrl),
+    hostBridgeUrl: text(map.hostBridgeUrl),
+    hostToken: text(map.hostToken),
+    onScreenKeyboard: map.onScreenKeyboard === true,
+    simulated: map.simulated === true,
+  };
+}
+
+/**
+ * The configuration of the host that served the app. An app served without a host (a plain web
+ * server, the dev server) has none and runs on the browser's own features.
+ */
+export async function loadServedConfig(fetchFn: typeof fetch = fetch): Promise<ServedConfig> {
+  let response: Response;
+  try {
+    response = await fetchFn('/config.json', { cache: 'no-store' });
+  } catch {
+    return NO_HOST;
+  }
+  if (response.status === 404) return NO_HOST;
+  if (!response.ok)
+    throw new Error(`The kiosk host's configuration could not be read (HTTP ${response.status})`);
+  return parseServedConfig(await response.json());
+}
+
+/** The address the host bridge is opened on: the host checks the token it handed out. */
+export function hostBridgeAddress(config: ServedConfig): string | undefined {
+  if (!config.hostBridgeUrl) return undefined;
+  const url = new URL(config.hostBridgeUrl, location.href);
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') return undefined;
+  return `${url.href}?token=${encodeURIComponent(config.hostToken ?? '')}`;
+}
+
+export interface BrowserPlatform {
+  readonly platform: PlatformServices;
+  readonly images: ImageCache;
+  readonly config: ServedConfig;
+}
+
+let sharedBridge: HostBridge | undefined;
+
+/** The host bridge of this page, built once: the kiosk host first, then what the browser itself has. */
+function hostBridgeFor(config: ServedConfig): HostBridge {
+  if (sharedBridge) return sharedBridge;
+  const browser = new BrowserHostBridge();
+  const address = hostBridgeAddress(config);
+  sharedBridge = address
+    ? new RoutingHostBridge([
+        new WebSocketHostBridge(address, (url) => new WebSocket(url) as unknown as BridgeSocket),
+        browser,
+      ])
+    : browser;
+  return sharedBridge;
+}
+
+/** The browser's implementations of everything the application services need. */
+export async function createBrowserPlatform(): Promise<BrowserPlatform> {
+  const config = await loadServedConfig();
+  applyServedConfig(config);
+  const hostBridge = hostBridgeFor(config);
+  configureKioskImageCache(createBrowserKioskImageCache);
+  const platform: PlatformServices = {
+    openPreferences: async () => new IdbPreferenceStore(),
+    secureStorage: new IdbSecureKeyValueStore(),
+    supportDirectory: async () => new OpfsAppDirectory(),
+    hostBridge,
+    tcp: new RelayTcpConnector(hostBridge),
+    fetch: (input, init) => fetch(input, init),
+    backendUrl: backendUrl(),
+    locale: () => navigator.language,
+    clock: () => new Date(),
+    labelGraphics: browserLabelGraphicsSource,
+  };
+  return { platform, images: kioskImageCache(), config };
+}
