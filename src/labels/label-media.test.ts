@@ -9,6 +9,7 @@ import {
   mediaFor,
   qrModuleDots,
   sameSizeAt,
+  UnknownLabelMediaError,
 } from './label-media';
 
 describe('stock table', () => {
@@ -39,6 +40,7 @@ describe('stock table', () => {
 
   it('rejects an unknown id with a state error naming it', () => {
     expect(() => mediaById('zebra600_50x30')).toThrow(StateError);
+    expect(() => mediaById('zebra600_50x30')).toThrow(UnknownLabelMediaError);
     expect(() => mediaById('zebra600_50x30')).toThrow('Unknown label media: zebra600_50x30');
   });
 });

@@ -217,10 +217,17 @@ export function mediaFor(kind: PrinterKind, options: MediaForOptions = {}): read
   }
 }
 
-/** The stock with exactly this id; a `StateError` "Unknown label media: <id>" when there is none. */
+/** No stock has the id (a stored id from another version, or a typing error). */
+export class UnknownLabelMediaError extends StateError {
+  constructor(readonly id: string) {
+    super(`Unknown label media: ${id}`);
+  }
+}
+
+/** The stock with exactly this id; an `UnknownLabelMediaError` (a `StateError`) when there is none. */
 export function mediaById(id: string): LabelMedia {
   const found = allMedia.find((m) => m.id === id);
-  if (!found) throw new StateError(`Unknown label media: ${id}`);
+  if (!found) throw new UnknownLabelMediaError(id);
   return found;
 }
 
