@@ -134,14 +134,14 @@ describe('test label', () => {
     it("uses the shop's layout and the continuous length, and its code reads back", async () => {
       const messages = appLocalizationsOrEnglish('cs');
       const settings = new KioskSettings({ shopName: 'Zelenina', codeType: 'ean13', labelLayout: 'full' });
-      const { png } = await renderTestLabel({
-        continuousLengthMm: 120,
-        formats: new KioskFormats('cs', 'CZK'),
-        media: mediaById('dk22205_62'),
+      const { png } = await renderTestLabel(
+        120,
+        new KioskFormats('cs', 'CZK'),
+        mediaById('dk22205_62'),
         settings,
-        shopText: messages.testLabelShop,
-        strings: labelStringsOf(messages),
-      });
+        messages.testLabelShop,
+        labelStringsOf(messages),
+      );
       const image = decode(png);
       expect([image.width, image.height]).toEqual([696, Math.round(120 * 11.811)]);
       const results = await readBarcodes(png, { formats: ['EAN13'] });

@@ -86,19 +86,18 @@ export async function renderLabel(
   return Object.freeze({ png: await encodeRgbPng(rgb, w, h) });
 }
 
-export interface TestLabelRequest {
-  /** Minimum length on continuous stock; absent lets the content decide. */
-  readonly continuousLengthMm?: number;
-  readonly formats: KioskFormats;
-  readonly media: LabelMedia;
-  readonly settings: KioskSettings;
-  /** Printed as the shop name, e.g. the localized "TEST LABEL". */
-  readonly shopText: string;
-  readonly strings: LabelStrings;
-}
-
-/** The staff test label, laid out like the shop's real labels (its layout and code type). */
-export function renderTestLabel(request: TestLabelRequest): Promise<RenderedLabel> {
-  const data = testLabelData(request.formats, request.settings, request.shopText, request.strings);
-  return renderLabel(data, request.settings.labelLayout, request.media, request.continuousLengthMm);
+/**
+ * The staff test label, laid out like the shop's real labels (its layout and code type).
+ * `shopText` is printed as the shop name, e.g. the localized "TEST LABEL".
+ */
+export function renderTestLabel(
+  continuousLengthMm: number | undefined,
+  formats: KioskFormats,
+  media: LabelMedia,
+  settings: KioskSettings,
+  shopText: string,
+  strings: LabelStrings,
+): Promise<RenderedLabel> {
+  const data = testLabelData(formats, settings, shopText, strings);
+  return renderLabel(data, settings.labelLayout, media, continuousLengthMm);
 }
