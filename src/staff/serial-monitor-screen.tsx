@@ -218,7 +218,7 @@ function MonitorBody({ capture, onClose }: { capture: SerialCapture; onClose: ()
         </Stack>
         <Stack direction="row" spacing={1} sx={{ mt: 1, overflowX: 'auto' }}>
           {PRESETS.map((preset) => (
-            <Tooltip key={preset.label} title={presetTooltip(preset.bytes)}>
+            <Tooltip key={preset.label} title={presetTooltip(preset.bytes)} describeChild>
               <Button
                 variant="outlined"
                 size="small"

@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { ScaleConnection } from '../scale/scale-connection';
 import { FakeScaleConnection } from '../scale/testing/fake-scale-connection';
-import { CAPTURE_LIMIT, SerialCapture, hexRows, inputBytes, presetTooltip, PRESETS, timeStr } from './serial-monitor';
+import {
+  CAPTURE_LIMIT,
+  SerialCapture,
+  hexRows,
+  inputBytes,
+  presetTooltip,
+  PRESETS,
+  timeStr,
+} from './serial-monitor';
 
 class Services extends ChangeNotifier {
   constructor(public scale: ScaleConnection) {

@@ -42,7 +42,12 @@ describe('printTestLabel', () => {
     const printer = new RecordingPrinter(async () => printResult('ok'));
     expect(await printTestLabel(request(printer, render))).toEqual({ status: 'ok', label: LABEL });
     const [length, , stock, , shop, strings] = render.mock.calls[0];
-    expect([length, stock.id, shop, strings.netWeight]).toEqual([40, 'dk22205_62', 'TEST LABEL', 'Net weight']);
+    expect([length, stock.id, shop, strings.netWeight]).toEqual([
+      40,
+      'dk22205_62',
+      'TEST LABEL',
+      'Net weight',
+    ]);
     expect(printer.printed[0]).toEqual({ label: LABEL, media: mediaById('dk22205_62') });
   });
 
@@ -98,7 +103,12 @@ describe('renderStaffTestLabel', () => {
       stock,
       new KioskSettings({ shopName: 'Corner Shop' }),
       en.testLabelShop,
-      { netWeight: 'Net weight', total: 'Total', pricePer: (u) => `Price / ${u}`, weighed: (d) => `Weighed ${d}` },
+      {
+        netWeight: 'Net weight',
+        total: 'Total',
+        pricePer: (u) => `Price / ${u}`,
+        weighed: (d) => `Weighed ${d}`,
+      },
     );
     const image = decode(label.png);
     expect([image.width, image.height]).toEqual([stock.widthDots, stock.heightDots]);

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { UsbDeviceInfo } from '../../scale/usb-scale-connection';
+import type { ScaleSettings } from '../../scale/scale-settings';
+
+type StoredAdapter = Pick<ScaleSettings, 'usbVendorId' | 'usbProductId'>;
+const noAdapter: StoredAdapter = { usbVendorId: undefined, usbProductId: undefined };
 import { ANY_ADAPTER, adapterItems, adapterLabel, selectedAdapter, usableAdapters } from './adapter-list';
 import { baudRateChoices, modelChoices } from './scale-options';
 
@@ -21,7 +25,7 @@ describe('USB adapter list', () => {
   it('shows one item per id pair, in its first place with the last label', () => {
     const items = adapterItems(
       [device(0x1a86, 0x7523, 'First'), device(0x0403, 0x6001, 'FTDI'), device(0x1a86, 0x7523)],
-      {},
+      noAdapter,
     );
     expect(items.map((i) => i.label)).toEqual(['1A86:7523', '0403:6001 FTDI']);
   });
@@ -37,9 +41,9 @@ describe('USB adapter list', () => {
     ]);
   });
 
-  it.each([
-    [{}, true, ANY_ADAPTER],
-    [{ usbVendorId: 0x1a86 }, true, ANY_ADAPTER],
+  it.each<[StoredAdapter, boolean, string]>([
+    [noAdapter, true, ANY_ADAPTER],
+    [{ usbVendorId: 0x1a86, usbProductId: undefined }, true, ANY_ADAPTER],
     [{ usbVendorId: 0x1a86, usbProductId: 0x7523 }, false, ''],
     [{ usbVendorId: 0x1a86, usbProductId: 0x7523 }, true, '1A86:7523'],
   ])('selection for %j (listing finished: %s)', (stored, loaded, expected) => {
@@ -54,7 +58,16 @@ describe('scale choices', () => {
   });
 
   it('keeps a stored model that is no longer offered at the front', () => {
-    expect(modelChoices('ohaus')).toEqual(['ohaus', 'generic', 'cas', 'casPdII', 'usSolid', 'dibal', 'nci', 'custom']);
+    expect(modelChoices('ohaus')).toEqual([
+      'ohaus',
+      'generic',
+      'cas',
+      'casPdII',
+      'usSolid',
+      'dibal',
+      'nci',
+      'custom',
+    ]);
     expect(modelChoices('generic')).not.toContain('ohaus');
   });
 });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { brotherAddress, continuousLength, hexPairs, pollInterval, weightPattern, zebraAddress } from './field-rules';
+import {
+  brotherAddress,
+  continuousLength,
+  hexPairs,
+  pollInterval,
+  weightPattern,
+  zebraAddress,
+} from './field-rules';
 
 describe('apply-on-commit field rules', () => {
   it.each([

@@ -27,7 +27,10 @@ export class FakeStaffServices extends ChangeNotifier implements StaffServices {
   unpairCalls = 0;
   exitCalls = 0;
 
-  constructor(settings: DeviceSettings = new DeviceSettings(), scale: ScaleConnection = new FakeScaleConnection(undefined)) {
+  constructor(
+    settings: DeviceSettings = new DeviceSettings(),
+    scale: ScaleConnection = new FakeScaleConnection(undefined),
+  ) {
     super();
     this.settings = settings;
     this.scale = scale;
@@ -82,6 +85,8 @@ export class FakeStaffServices extends ChangeNotifier implements StaffServices {
   }
 }
 
-export function testCatalog(settings: KioskSettings = new KioskSettings({ shopName: 'Corner Shop' })): Catalog {
+export function testCatalog(
+  settings: KioskSettings = new KioskSettings({ shopName: 'Corner Shop' }),
+): Catalog {
   return new Catalog(settings, []);
 }

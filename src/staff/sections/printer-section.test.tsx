@@ -1,0 +1,205 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FoundPrinter } from '../../printing/label-printer';
+import { DeviceSettings, type DeviceSettingsInit } from '../../storage/device-settings';
+import { PrinterSection, type PrinterListings } from './printer-section';
+import type { PrinterListing } from './staff-services';
+import { FakeStaffServices } from './testing/fake-staff-services';
+
+afterEach(cleanup);
+
+const none: PrinterListing = async () => [];
+
+function show(init: DeviceSettingsInit, listings: Partial<PrinterListings> = {}) {
+  const services = new FakeStaffServices(new DeviceSettings(init).normalized());
+  const onTouch = vi.fn();
+  const all: PrinterListings = {
+    brotherNetwork: none,
+    brotherBluetooth: none,
+    niimbotUsb: none,
+    niimbotPaired: none,
+    zebraUsb: none,
+    ...listings,
+  };
+  render(<PrinterSection services={services} listings={all} onTouch={onTouch} />);
+  return { services, onTouch };
+}
+
+function segments(group: string): { name: string; pressed: boolean }[] {
+  const control = screen
+    .getAllByRole('group', { name: group })
+    .find((g) => g.tagName === 'DIV' && g.className.includes('ToggleButtonGroup'));
+  if (!control) throw new Error(`No control ${group}`);
+  return within(control)
+    .getAllByRole('button')
+    .map((b) => ({ name: b.textContent ?? '', pressed: b.getAttribute('aria-pressed') === 'true' }));
+}
+
+function segmentNames(group: string): string[] {
+  return segments(group).map((s) => s.name);
+}
+
+function commit(label: string, text: string) {
+  const input = screen.getByRole('textbox', { name: label });
+  fireEvent.focus(input);
+  fireEvent.change(input, { target: { value: text } });
+  fireEvent.blur(input);
+}
+
+async function search() {
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+  });
+}
+
+const found = (name: string, address: string): FoundPrinter => ({ name, address });
+
+describe('PrinterSection', () => {
+  it('offers the four families and applies the chosen one', () => {
+    const { services } = show({ printerKind: 'aclas' });
+    expect(segments('Printer')).toEqual([
+      { name: 'Aclas built-in printer', pressed: true },
+      { name: 'Brother QL', pressed: false },
+      { name: 'Zebra', pressed: false },
+      { name: 'Niimbot B1', pressed: false },
+    ]);
+    expect(screen.queryByRole('button', { name: 'Search' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Zebra' }));
+    expect(services.lastApplied.printerKind).toBe('zebra');
+  });
+
+  it('offers Bluetooth only for the QL-1110NWBc and falls back to Wi-Fi without it', () => {
+    const { services } = show({ printerKind: 'brother', brotherModel: 'ql810w' });
+    expect(segmentNames('Connection')).toEqual(['Wi-Fi', 'USB']);
+    fireEvent.click(screen.getByRole('button', { name: 'QL-1110NWBc' }));
+    expect(segmentNames('Connection')).toEqual(['Wi-Fi', 'USB', 'Bluetooth']);
+    fireEvent.click(screen.getByRole('button', { name: 'Bluetooth' }));
+    expect(services.lastApplied.brotherTransport).toBe('bluetooth');
+    fireEvent.click(screen.getByRole('button', { name: 'QL-810W' }));
+    expect(services.lastApplied.brotherTransport).toBe('wifi');
+  });
+
+  it('has neither address field nor search for a Brother on USB', () => {
+    show({ printerKind: 'brother', brotherTransport: 'usb' });
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Search' })).toBeNull();
+  });
+
+  it('searches Brother printers by transport and puts the chosen address into the field', async () => {
+    const network = vi.fn(async () => [found('', '192.168.1.20'), found('QL-810W', '192.168.1.21')]);
+    const { services, onTouch } = show(
+      { printerKind: 'brother', brotherAddress: '192.168.1.21' },
+      { brotherNetwork: network },
+    );
+    fireEvent.change(screen.getByRole('textbox', { name: 'Printer address' }), {
+      target: { value: '10.0.0.' },
+    });
+    await search();
+    expect(network).toHaveBeenCalledTimes(1);
+    const entries = screen.getAllByRole('button').filter((b) => b.textContent?.includes('192.168.1.2'));
+    expect(entries.map((e) => e.textContent)).toEqual(['192.168.1.20', 'QL-810W192.168.1.21']);
+    expect(entries.map((e) => e.className.includes('Mui-selected'))).toEqual([false, true]);
+    fireEvent.click(entries[0]);
+    expect(services.lastApplied.brotherAddress).toBe('192.168.1.20');
+    expect((screen.getByRole('textbox', { name: 'Printer address' }) as HTMLInputElement).value).toBe(
+      '192.168.1.20',
+    );
+    expect(onTouch).toHaveBeenCalled();
+  });
+
+  it('stores a typed Brother address trimmed and clears it when blank', () => {
+    const { services } = show({ printerKind: 'brother' });
+    commit('Printer address', ' 10.0.0.7 ');
+    expect(services.lastApplied.brotherAddress).toBe('10.0.0.7');
+    commit('Printer address', '');
+    expect(services.lastApplied.brotherAddress).toBeUndefined();
+  });
+
+  it('shows nothing for a Brother search that found nothing, and forgets results on a model change', async () => {
+    show(
+      { printerKind: 'brother', brotherModel: 'ql1110nwbc' },
+      { brotherNetwork: async () => [found('B', '1.2.3.4')] },
+    );
+    await search();
+    expect(screen.getByText('1.2.3.4')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'QL-810W' }));
+    expect(screen.queryByText('1.2.3.4')).toBeNull();
+    expect(screen.queryByText('No printers found')).toBeNull();
+  });
+
+  it('labels the Zebra resolutions in dpi and applies them', () => {
+    const { services } = show({ printerKind: 'zebra' });
+    expect(segmentNames('Resolution')).toEqual(['203 dpi', '300 dpi']);
+    fireEvent.click(screen.getByRole('button', { name: '300 dpi' }));
+    expect(services.lastApplied.zebraDpi).toBe('dpi300');
+  });
+
+  it('stores a Zebra address trimmed, rejects a malformed one and clears a blank one', () => {
+    const { services } = show({ printerKind: 'zebra', zebraAddress: '10.0.0.9' });
+    commit('Printer address', '  192.168.1.50  ');
+    expect(services.lastApplied.zebraAddress).toBe('192.168.1.50');
+    commit('Printer address', '192.168.1.50:99999');
+    expect(screen.getByText('Not a valid value')).toBeTruthy();
+    expect(services.applied).toHaveLength(1);
+    commit('Printer address', '');
+    expect(services.lastApplied.zebraAddress).toBeUndefined();
+    expect(screen.queryByText('Not a valid value')).toBeNull();
+  });
+
+  it('picks a Zebra on USB, listing a nameless one under its address', async () => {
+    const { services } = show(
+      { printerKind: 'zebra', zebraTransport: 'usb', zebraUsb: '0A5F:0166' },
+      { zebraUsb: async () => [found('', '0A5F:0164'), found('ZD421', '0A5F:0166')] },
+    );
+    expect(screen.getByText(/Connect the Zebra with its USB cable/)).toBeTruthy();
+    expect(screen.getByText('0A5F:0166')).toBeTruthy();
+    await search();
+    const nameless = screen.getAllByText('0A5F:0164');
+    expect(nameless).toHaveLength(2);
+    fireEvent.click(nameless[0]);
+    expect(services.lastApplied.zebraUsb).toBe('0A5F:0164');
+  });
+
+  it('says when a Niimbot search found nothing, until the transport changes', async () => {
+    const { services } = show({ printerKind: 'niimbot' });
+    await search();
+    expect(screen.getByText('No printers found')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Bluetooth' }));
+    expect(services.lastApplied.niimbotTransport).toBe('bluetooth');
+    expect(screen.queryByText('No printers found')).toBeNull();
+    expect(screen.getByText(/Pair the B1/)).toBeTruthy();
+  });
+
+  it('marks the stored Niimbot device and stores the one chosen for the transport', async () => {
+    const paired = vi.fn(async () => [
+      found('B1-A', 'AA:BB:CC:00:11:22'),
+      found('B1-B', 'aa:bb:cc:00:11:22'),
+    ]);
+    const { services } = show(
+      { printerKind: 'niimbot', niimbotTransport: 'bluetooth', niimbotBluetooth: 'AA:BB:CC:00:11:22' },
+      { niimbotPaired: paired },
+    );
+    await search();
+    const [first, second] = [screen.getByText('B1-A'), screen.getByText('B1-B')].map((t) =>
+      t.closest('[role=button]')!,
+    );
+    expect([first.className.includes('Mui-selected'), second.className.includes('Mui-selected')]).toEqual([
+      true,
+      false,
+    ]);
+    fireEvent.click(second);
+    expect(services.lastApplied.niimbotBluetooth).toBe('aa:bb:cc:00:11:22');
+    expect(services.lastApplied.niimbotUsb).toBeUndefined();
+  });
+
+  it('disables search while one runs and counts a failed listing as nothing found', async () => {
+    let fail: (error: Error) => void = () => {};
+    show({ printerKind: 'niimbot' }, { niimbotUsb: () => new Promise((_, reject) => (fail = reject)) });
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    expect(screen.getByRole('button', { name: 'Search' })).toHaveProperty('disabled', true);
+    await act(async () => fail(new Error('host gone')));
+    expect(screen.getByRole('button', { name: 'Search' })).toHaveProperty('disabled', false);
+    expect(screen.getByText('No printers found')).toBeTruthy();
+  });
+});
