@@ -1,8 +1,8 @@
 import { StateError } from '../core/errors';
-import type { Subscription } from '../core/emitter';
 import type { HostBridge } from '../platform/host-bridge';
 import { noPermissionService, permissionsGranted, type PermissionService } from './bluetooth-permission';
 import { foundPrintersFrom, type FoundPrinter } from './label-printer';
+import { SharedDataChannel, type DataReceiver } from './shared-data-channel';
 
 export const NIIMBOT_TRANSPORTS = ['usb', 'bluetooth'] as const;
 export type NiimbotTransport = (typeof NIIMBOT_TRANSPORTS)[number];
@@ -18,24 +18,9 @@ export interface NiimbotLink {
   close(): Promise<void>;
 }
 
-interface SharedState {
-  active: ChannelNiimbotLink | undefined;
-  subscription: Subscription | undefined;
-}
-
-// One data subscription per bridge for the life of the application; it feeds whichever link is active.
-const sharedByBridge = new WeakMap<HostBridge, SharedState>();
-
-function shared(bridge: HostBridge): SharedState {
-  let state = sharedByBridge.get(bridge);
-  if (!state) sharedByBridge.set(bridge, (state = { active: undefined, subscription: undefined }));
-  return state;
-}
-
 /** A Niimbot link over the host bridge's USB or Bluetooth stack. */
 export class ChannelNiimbotLink implements NiimbotLink {
-  private onData: ((bytes: Uint8Array) => void) | undefined;
-  private onClosed: (() => void) | undefined;
+  private receiver: DataReceiver | undefined;
 
   constructor(
     readonly transport: NiimbotTransport,
@@ -51,30 +36,17 @@ export class ChannelNiimbotLink implements NiimbotLink {
     ) {
       throw new StateError('Bluetooth permission refused');
     }
-    this.onData = onData;
-    this.onClosed = onClosed;
-    const state = shared(this.bridge);
-    state.active = this;
-    if (!state.subscription) {
-      state.subscription = this.bridge.receiveEvents(NIIMBOT_DATA_CHANNEL, {
-        onData: (value) => {
-          if (value instanceof Uint8Array) state.active?.onData?.(value);
-        },
-        onError: () => state.active?.onClosed?.(),
-        onEnd: () => {
-          // The host stopped the stream: subscribe again on the next open.
-          state.subscription = undefined;
-          state.active?.onClosed?.();
-        },
-      });
-    }
+    const receiver: DataReceiver = { onData, onClosed };
+    const data = SharedDataChannel.of(this.bridge, NIIMBOT_DATA_CHANNEL);
+    this.receiver = receiver;
+    data.attach(receiver);
     try {
       await this.bridge.invokeMethod(NIIMBOT_CHANNEL, 'open', {
         transport: this.transport,
         address: this.address,
       });
     } catch (error) {
-      if (state.active === this) state.active = undefined;
+      data.detach(receiver);
       throw error;
     }
   }
@@ -84,9 +56,8 @@ export class ChannelNiimbotLink implements NiimbotLink {
   }
 
   async close(): Promise<void> {
-    const state = shared(this.bridge);
-    if (state.active !== this) return;
-    state.active = undefined;
+    const receiver = this.receiver;
+    if (!receiver || !SharedDataChannel.of(this.bridge, NIIMBOT_DATA_CHANNEL).detach(receiver)) return;
     await this.bridge.invokeMethod(NIIMBOT_CHANNEL, 'close');
   }
 

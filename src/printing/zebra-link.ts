@@ -1,7 +1,7 @@
-import type { Subscription } from '../core/emitter';
 import type { HostBridge } from '../platform/host-bridge';
 import type { TcpConnector, TcpSocket } from '../platform/tcp-socket';
 import { foundPrintersFrom, type FoundPrinter } from './label-printer';
+import { SharedDataChannel, type DataReceiver } from './shared-data-channel';
 
 export const ZEBRA_USB_CHANNEL = 'brevalo/zebra_usb';
 export const ZEBRA_USB_DATA_CHANNEL = 'brevalo/zebra_usb/data';
@@ -55,24 +55,9 @@ export class SocketZebraLink implements ZebraLink {
   }
 }
 
-interface SharedState {
-  active: ChannelZebraLink | undefined;
-  subscription: Subscription | undefined;
-}
-
-// One data subscription per bridge for the life of the application; it feeds whichever link is active.
-const sharedByBridge = new WeakMap<HostBridge, SharedState>();
-
-function shared(bridge: HostBridge): SharedState {
-  let state = sharedByBridge.get(bridge);
-  if (!state) sharedByBridge.set(bridge, (state = { active: undefined, subscription: undefined }));
-  return state;
-}
-
 /** A Zebra on USB through the host bridge; only one such link is active at a time. */
 export class ChannelZebraLink implements ZebraLink {
-  private onData: ((bytes: Uint8Array) => void) | undefined;
-  private onClosed: (() => void) | undefined;
+  private receiver: DataReceiver | undefined;
 
   constructor(
     readonly address: string,
@@ -80,27 +65,14 @@ export class ChannelZebraLink implements ZebraLink {
   ) {}
 
   async open(onClosed: () => void, onData: (bytes: Uint8Array) => void): Promise<void> {
-    this.onClosed = onClosed;
-    this.onData = onData;
-    const state = shared(this.bridge);
-    state.active = this;
-    if (!state.subscription) {
-      state.subscription = this.bridge.receiveEvents(ZEBRA_USB_DATA_CHANNEL, {
-        onData: (value) => {
-          if (value instanceof Uint8Array) state.active?.onData?.(value);
-        },
-        onError: () => state.active?.onClosed?.(),
-        onEnd: () => {
-          // The host stopped the stream: subscribe again on the next open.
-          state.subscription = undefined;
-          state.active?.onClosed?.();
-        },
-      });
-    }
+    const receiver: DataReceiver = { onData, onClosed };
+    const data = SharedDataChannel.of(this.bridge, ZEBRA_USB_DATA_CHANNEL);
+    this.receiver = receiver;
+    data.attach(receiver);
     try {
       await this.bridge.invokeMethod(ZEBRA_USB_CHANNEL, 'open', { address: this.address });
     } catch (error) {
-      if (state.active === this) state.active = undefined;
+      data.detach(receiver);
       throw error;
     }
   }
@@ -110,9 +82,8 @@ export class ChannelZebraLink implements ZebraLink {
   }
 
   async close(): Promise<void> {
-    const state = shared(this.bridge);
-    if (state.active !== this) return;
-    state.active = undefined;
+    const receiver = this.receiver;
+    if (!receiver || !SharedDataChannel.of(this.bridge, ZEBRA_USB_DATA_CHANNEL).detach(receiver)) return;
     await this.bridge.invokeMethod(ZEBRA_USB_CHANNEL, 'close');
   }
 
