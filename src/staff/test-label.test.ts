@@ -4,11 +4,11 @@ import { KioskSettings } from '../domain/catalog';
 import { AppLocalizationsEn as en } from '../l10n/app-localizations-en';
 import { KioskFormats } from '../l10n/kiosk-formats';
 import { mediaById, type LabelMedia } from '../labels/label-media';
-import type { RenderedLabel } from '../labels/label-renderer';
+import { renderTestLabel, type RenderedLabel } from '../labels/label-renderer';
 import { installNodeLabelGraphics } from '../platform/node/node-label-graphics';
 import { PRINT_STATUSES, printResult, type LabelPrinter, type PrintResult } from '../printing/label-printer';
 import { DeviceSettings } from '../storage/device-settings';
-import { printStatusText, printTestLabel, renderStaffTestLabel, type TestLabelRenderer } from './test-label';
+import { printStatusText, printTestLabel, type TestLabelRenderer } from './test-label';
 
 const LABEL: RenderedLabel = { png: Uint8Array.of(1, 2, 3) };
 
@@ -93,25 +93,19 @@ describe('printTestLabel', () => {
   });
 });
 
-describe('renderStaffTestLabel', () => {
-  it('lays the test label out on the whole width of the stock', async () => {
+describe('test print with the label renderer', () => {
+  it('sends the printer a label as wide as the stock', async () => {
     await installNodeLabelGraphics();
+    const printer = new RecordingPrinter(async () => printResult('ok'));
+    const outcome = await printTestLabel({
+      ...request(printer, renderTestLabel),
+      settings: new DeviceSettings({ printerKind: 'brother', mediaId: 'dk11209_62x29' }),
+    });
+    expect(outcome.status).toBe('ok');
+    const image = decode(printer.printed[0].label.png);
     const stock = mediaById('dk11209_62x29');
-    const label = await renderStaffTestLabel(
-      undefined,
-      new KioskFormats('en', 'USD'),
-      stock,
-      new KioskSettings({ shopName: 'Corner Shop' }),
-      en.testLabelShop,
-      {
-        netWeight: 'Net weight',
-        total: 'Total',
-        pricePer: (u) => `Price / ${u}`,
-        weighed: (d) => `Weighed ${d}`,
-      },
-    );
-    const image = decode(label.png);
     expect([image.width, image.height]).toEqual([stock.widthDots, stock.heightDots]);
+    expect(outcome.label).toBe(printer.printed[0].label);
   });
 });
 

@@ -3,9 +3,9 @@ import type { KioskSettings } from '../domain/catalog';
 import { PRINT_TIMEOUT_MS } from '../kiosk/kiosk-controller';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import type { KioskFormats } from '../l10n/kiosk-formats';
-import { labelStringsOf, testLabelData, type LabelStrings } from '../labels/label-data';
+import { labelStringsOf, type LabelStrings } from '../labels/label-data';
 import { mediaById, type LabelMedia } from '../labels/label-media';
-import { renderLabel, type RenderedLabel } from '../labels/label-renderer';
+import type { RenderedLabel } from '../labels/label-renderer';
 import type { LabelPrinter, PrintStatus } from '../printing/label-printer';
 import type { DeviceSettings } from '../storage/device-settings';
 import { CurrentTelemetry } from '../telemetry/telemetry';
@@ -19,16 +19,6 @@ export type TestLabelRenderer = (
   shopText: string,
   strings: LabelStrings,
 ) => Promise<RenderedLabel>;
-
-/** The test label data laid out on the stock with the shop's layout, as every printer receives it. */
-export const renderStaffTestLabel: TestLabelRenderer = (
-  length,
-  formats,
-  stock,
-  settings,
-  shopText,
-  strings,
-) => renderLabel(testLabelData(formats, settings, shopText, strings), settings.labelLayout, stock, length);
 
 export interface TestPrintRequest {
   /** The device settings in force; normalized here. */

@@ -1,7 +1,7 @@
 import { createElement, type ComponentType } from 'react';
 import { useNavigation } from '../../ui/navigation';
 import { SerialMonitorScreen } from '../serial-monitor-screen';
-import { renderStaffTestLabel } from '../test-label';
+import { renderTestLabel } from '../../labels/label-renderer';
 import { KioskModeSection } from './kiosk-mode-section';
 import { LabelSection } from './label-section';
 import { LanguageSection } from './language-section';
@@ -55,7 +55,7 @@ function Language({ services }: SettingsSectionEntryProps) {
   return createElement(LanguageSection, { services });
 }
 function TestPrint({ services }: SettingsSectionEntryProps) {
-  return createElement(TestPrintSection, { services, render: renderStaffTestLabel });
+  return createElement(TestPrintSection, { services, render: renderTestLabel });
 }
 function WeightCheck({ services }: SettingsSectionEntryProps) {
   return createElement(WeightCheckSection, { services });
