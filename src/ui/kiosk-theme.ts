@@ -1,7 +1,7 @@
 import { hexFromArgb, Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, useTheme, type Theme } from '@mui/material/styles';
 import type { KioskThemeId } from '../domain/catalog';
-import { SCREEN_FONT_FACES } from './screen-fonts';
+import { SCREEN_FONT_FACES_CSS } from './screen-fonts';
 
 /** The colours a shop's theme gives the kiosk screens, as CSS colours. */
 export interface KioskPalette {
@@ -189,19 +189,24 @@ export function buildKioskTheme(id: KioskThemeId): Theme {
     typography: { fontFamily: FONT_STACK, ...M3_TYPE },
     components: {
       MuiCssBaseline: {
-        styleOverrides: {
-          '@font-face': SCREEN_FONT_FACES,
-          // The reader's text size applies up to the cap; rem-based type follows the root size.
-          html: { fontSize: `min(100%, ${16 * MAX_TEXT_SCALE}px)` },
-          body: {
-            backgroundColor: palette.background,
-            color: palette.onSurface,
-            transition: THEME_TRANSITION,
-            overscrollBehavior: 'none',
-            userSelect: 'none',
-            touchAction: 'manipulation',
-          },
-        },
+        // A text block: the font faces need one rule each, which an object of rules cannot hold.
+        // The reader's text size applies up to the cap: rem-based type follows the root size.
+        styleOverrides: `
+${SCREEN_FONT_FACES_CSS}
+html { font-size: min(100%, ${16 * MAX_TEXT_SCALE}px); height: 100%; }
+body {
+  height: 100%;
+  margin: 0;
+  background-color: ${palette.background};
+  color: ${palette.onSurface};
+  transition: ${THEME_TRANSITION};
+  overscroll-behavior: none;
+  user-select: none;
+  -webkit-user-select: none;
+  touch-action: manipulation;
+}
+#root { height: 100%; }
+`,
       },
       MuiButton: {
         defaultProps: { disableElevation: true },

@@ -4,17 +4,16 @@ import medium from 'roboto-fontface/fonts/roboto/Roboto-Medium.woff2?url';
 import regular from 'roboto-fontface/fonts/roboto/Roboto-Regular.woff2?url';
 
 /** The screens' Roboto, bundled with the app so a kiosk offline still draws the same letters. */
-export const SCREEN_FONT_FACES = (
+export const SCREEN_FONT_FACES_CSS = (
   [
     [regular, 400],
     [medium, 500],
     [bold, 700],
     [black, 900],
   ] as const
-).map(([src, weight]) => ({
-  fontFamily: 'Roboto',
-  fontStyle: 'normal',
-  fontDisplay: 'swap',
-  fontWeight: weight,
-  src: `url(${src}) format("woff2")`,
-}));
+)
+  .map(
+    ([src, weight]) =>
+      `@font-face{font-family:"Roboto";font-style:normal;font-display:swap;font-weight:${weight};src:url("${src}") format("woff2");}`,
+  )
+  .join('\n');

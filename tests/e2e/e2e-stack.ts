@@ -1,0 +1,66 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { build } from 'vite';
+import { startStack, type RunningStack } from '../../host/stack';
+
+export const ADMIN_PASSWORD = 'e2e-admin-secret';
+export const VIEWPORT = { width: 1280, height: 800 };
+
+/** Debian's Chromium from PATH; Playwright's own downloads are never used. */
+export function chromiumPath(): string {
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium on PATH');
+}
+
+export interface E2eStack {
+  readonly stack: RunningStack;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** Builds the app, starts the back office and the simulated host on free ports, opens Chromium. */
+export async function startE2eStack(hostArgs: readonly string[] = []): Promise<E2eStack> {
+  const dir = mkdtempSync(join(tmpdir(), 'kiosk-e2e-'));
+  const appDir = join(dir, 'app');
+  await build({ logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+  const stack = await startStack({
+    dataDir: join(dir, 'data'),
+    hostPort: 0,
+    backOfficePort: 0,
+    adminPassword: ADMIN_PASSWORD,
+    appDir,
+    hostArgs,
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'en-US' });
+  return {
+    stack,
+    browser,
+    context,
+    async close() {
+      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await stack.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
