@@ -47,7 +47,7 @@ export default async function labelsBench(): Promise<void> {
         `(min ${fmtMs(render.min)}, max ${fmtMs(render.max)}), PNG ${png.length} bytes`,
     );
     console.log(
-      `  parts: sizing layout ${fmtMs(sizing.median)}, threshold ${fmtMs(threshold.median)}, ` +
+      `  parts: labelSizeDots ${fmtMs(sizing.median)} (lays out only on rolls), threshold ${fmtMs(threshold.median)}, ` +
         `PNG of a blank label ${fmtMs(encoding.median)}`,
     );
   }
