@@ -1,13 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { KIOSK_MODE_CHANNEL } from '../src/kiosk/kiosk-mode';
 import type { HostChannels } from './host-channels';
 
 /** The configured browser, else Chromium found on PATH. */
 export function findChromium(configured?: string): string | undefined {
   if (configured) return existsSync(configured) ? configured : undefined;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
     for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
       const path = join(dir, name);
       if (existsSync(path)) return path;

@@ -1,8 +1,8 @@
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../../host/kiosk-browser';
 import { createServer, type ViteDevServer } from 'vite';
 
 const CHROMIUM_FLAGS = [
@@ -13,17 +13,7 @@ const CHROMIUM_FLAGS = [
   '--no-first-run',
 ];
 
-/** The Chromium on PATH, or undefined: the browser tests then skip. */
-export function findChromium(): string | undefined {
-  for (const directory of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(directory, name);
-      if (directory !== '' && existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
+// The browser tests skip without a Chromium on PATH.
 export const CHROMIUM = findChromium();
 export const SKIP_NOTE = CHROMIUM ? '' : ' (skipped: no chromium on PATH)';
 
