@@ -166,7 +166,8 @@ function wrongType(key: string, expected: string, value: unknown): FormatError {
   return new FormatError(`"${key}" must be ${expected}, got ${JSON.stringify(value)}`, value);
 }
 
-function readInt(map: Readonly<Record<string, unknown>>, key: string): number | undefined {
+/** A field that must be an integer when present; absent or null is undefined, any other value throws. */
+export function readInt(map: Readonly<Record<string, unknown>>, key: string): number | undefined {
   if (!present(map, key)) return undefined;
   const value = map[key];
   // A decoded JSON number cannot tell 9600 from 9600.0: any integer value counts as an integer.
@@ -181,7 +182,8 @@ function readBool(map: Readonly<Record<string, unknown>>, key: string): boolean 
   return value;
 }
 
-function readText(map: Readonly<Record<string, unknown>>, key: string): string | undefined {
+/** A field that must be a text when present; absent or null is undefined, any other value throws. */
+export function readText(map: Readonly<Record<string, unknown>>, key: string): string | undefined {
   if (!present(map, key)) return undefined;
   const value = map[key];
   if (typeof value !== 'string') throw wrongType(key, 'a text', value);

@@ -1,4 +1,3 @@
-import { FormatError } from '../core/errors';
 import { mediaFor, sameSizeAt } from '../labels/label-media';
 import { supportedLanguageOrDefault } from '../l10n/languages';
 import { BROTHER_MODELS, BROTHER_TRANSPORTS } from '../printing/brother-printer';
@@ -11,6 +10,8 @@ import {
   SCALE_SOURCES,
   ScaleSettings,
   readEnum,
+  readInt,
+  readText,
   type ScaleSettingsJson,
   type ScaleSource,
 } from '../scale/scale-settings';
@@ -274,27 +275,4 @@ export class DeviceSettingsStore {
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function present(map: Readonly<Record<string, unknown>>, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key) && map[key] !== null && map[key] !== undefined;
-}
-
-function wrongType(key: string, expected: string, value: unknown): FormatError {
-  return new FormatError(`"${key}" must be ${expected}, got ${JSON.stringify(value)}`, value);
-}
-
-function readText(map: Readonly<Record<string, unknown>>, key: string): string | undefined {
-  if (!present(map, key)) return undefined;
-  const value = map[key];
-  if (typeof value !== 'string') throw wrongType(key, 'a text', value);
-  return value;
-}
-
-function readInt(map: Readonly<Record<string, unknown>>, key: string): number | undefined {
-  if (!present(map, key)) return undefined;
-  const value = map[key];
-  // A decoded JSON number cannot tell 250 from 250.0: any integer value counts as an integer.
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw wrongType(key, 'an integer', value);
-  return value;
 }
