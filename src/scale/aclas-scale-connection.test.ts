@@ -6,6 +6,7 @@ import { RecordingTelemetrySink, debugLog } from '../telemetry/telemetry';
 import { AclasScaleConnection } from './aclas-scale-connection';
 import { ACLAS_SCALE_CHANNEL, ACLAS_SCALE_EVENTS } from './scale-channels';
 import type { ConnectionStatus, WeightData } from './scale-connection';
+import { deferred } from './testing/deferred';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
@@ -30,12 +31,6 @@ function rig() {
   const events = bridge.eventChannel(ACLAS_SCALE_EVENTS);
   const connects = () => bridge.callsTo(ACLAS_SCALE_CHANNEL, 'connect').length;
   return { bridge, service, telemetry, scale, statuses, readings, events, connects };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 beforeEach(() => {

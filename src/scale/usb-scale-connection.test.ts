@@ -11,6 +11,7 @@ import type { ConnectionStatus, WeightData } from './scale-connection';
 import { ScaleSettings, type ScaleModel, type ScaleSettingsInit } from './scale-settings';
 import { USB_SERIAL_CHANNEL, USB_SERIAL_STREAM } from './scale-channels';
 import { UsbScaleConnection, orderUsbCandidates, type UsbDeviceInfo } from './usb-scale-connection';
+import { deferred } from './testing/deferred';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
@@ -32,13 +33,6 @@ function rig(
   scale.statusStream.subscribe((s) => statuses.push(s));
   scale.weightStream.subscribe((w) => readings.push(w));
   return { bridge, served, telemetry, scale, statuses, readings };
-}
-
-/** A promise the test settles by hand, to hold a native call open. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 beforeEach(() => {
