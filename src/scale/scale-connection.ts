@@ -1,4 +1,5 @@
 import { Emitter, type Subscription } from '../core/emitter';
+import { errorStack } from '../core/errors';
 import type { ScaleProtocol } from './scale-protocol';
 
 /** One reading, in the unit the scale reports ("kg", "g", "lb", "oz"). */
@@ -103,9 +104,7 @@ export abstract class ScaleConnection {
     const bytes = Uint8Array.from(request);
     // Polls never wait for one another: a slow write must not delay the next tick.
     const poll = () => {
-      this.write(bytes).catch((error: unknown) =>
-        this.onPollWriteError(error, error instanceof Error ? error.stack : undefined),
-      );
+      this.write(bytes).catch((error: unknown) => this.onPollWriteError(error, errorStack(error)));
     };
     poll();
     this.pollTimer = setInterval(poll, intervalMs);
