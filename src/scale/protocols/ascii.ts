@@ -1,3 +1,5 @@
+import { decodeBytes } from './text';
+
 // Byte-level readers for the frames' ASCII parts: the hot path reads numbers straight from the
 // receive buffer instead of building strings.
 
@@ -36,7 +38,7 @@ export function readUnsignedDecimal(bytes: Uint8Array, from: number, to: number)
   if (digits === 0 || fraction === 0) return NaN;
   if (fraction < 0) fraction = 0;
   if (digits <= 15) return mantissa / POWERS_OF_TEN[fraction];
-  return Number(String.fromCharCode.apply(null, bytes.subarray(from, to) as unknown as number[]));
+  return Number(decodeBytes(bytes, from, to));
 }
 
 /** Whether the bytes `from` to `to` spell `word` (lower-case ASCII letters), in any case. */

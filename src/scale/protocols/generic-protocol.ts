@@ -1,5 +1,5 @@
 import { WeightData } from '../scale-connection';
-import { parseDecimal, unitAfter } from '../units';
+import { parseDecimal, signed, unitAfter } from '../units';
 import { isSpace, readUnsignedDecimal } from './ascii';
 import { FramedProtocol } from './framing';
 import { decodeUtf8 } from './text';
@@ -50,11 +50,11 @@ export function asciiLine(bytes: Uint8Array, start: number, end: number): Weight
   if (start === end) return null;
   // The first match of [-+]?\d*\.?\d+, as the pattern would find it.
   for (let i = start; i < end; i++) {
-    const signed = bytes[i] === 0x2b || bytes[i] === 0x2d;
-    const bodyEnd = numberBody(bytes, signed ? i + 1 : i, end);
+    const hasSign = bytes[i] === 0x2b || bytes[i] === 0x2d;
+    const bodyEnd = numberBody(bytes, hasSign ? i + 1 : i, end);
     if (bodyEnd < 0) continue;
-    const magnitude = readUnsignedDecimal(bytes, signed ? i + 1 : i, bodyEnd);
-    const value = signed && bytes[i] === 0x2d && magnitude !== 0 ? -magnitude : magnitude;
+    const magnitude = readUnsignedDecimal(bytes, hasSign ? i + 1 : i, bodyEnd);
+    const value = signed(magnitude, bytes[i] === 0x2d);
     return new WeightData(value, asciiUnitAfter(bytes, bodyEnd, end), hasSt(bytes, start, end));
   }
   return null;
