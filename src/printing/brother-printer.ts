@@ -4,7 +4,7 @@ import type { RenderedLabel } from '../labels/label-renderer';
 import type { HostBridge } from '../platform/host-bridge';
 import { noPermissionService, permissionsGranted, type PermissionService } from './bluetooth-permission';
 import {
-  foundPrintersFrom,
+  listFoundPrinters,
   printResult,
   type FoundPrinter,
   type LabelPrinter,
@@ -68,12 +68,8 @@ export class BrotherPrinter implements LabelPrinter {
   }
 
   /** Brother printers on the local network; empty on any failure. */
-  static async searchNetwork(bridge: HostBridge): Promise<FoundPrinter[]> {
-    try {
-      return foundPrintersFrom(await bridge.invokeMethod(BROTHER_CHANNEL, 'searchNetwork'));
-    } catch {
-      return [];
-    }
+  static searchNetwork(bridge: HostBridge): Promise<FoundPrinter[]> {
+    return listFoundPrinters(bridge, BROTHER_CHANNEL, 'searchNetwork');
   }
 
   /** Bluetooth devices paired with the tablet; empty without permission or on any failure. */
@@ -81,12 +77,8 @@ export class BrotherPrinter implements LabelPrinter {
     bridge: HostBridge,
     permissions: PermissionService = noPermissionService,
   ): Promise<FoundPrinter[]> {
-    try {
-      if (!(await bluetoothGranted(permissions))) return [];
-      return foundPrintersFrom(await bridge.invokeMethod(BROTHER_CHANNEL, 'pairedBluetooth'));
-    } catch {
-      return [];
-    }
+    if (!(await bluetoothGranted(permissions))) return [];
+    return listFoundPrinters(bridge, BROTHER_CHANNEL, 'pairedBluetooth');
   }
 }
 

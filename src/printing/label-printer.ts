@@ -1,4 +1,4 @@
-import { isHostMap, type HostValue } from '../platform/host-bridge';
+import { isHostMap, type HostBridge, type HostValue } from '../platform/host-bridge';
 import type { LabelMedia } from '../labels/label-media';
 import type { RenderedLabel } from '../labels/label-renderer';
 
@@ -81,6 +81,19 @@ export function foundPrintersFrom(value: HostValue | undefined): FoundPrinter[] 
     found.push(Object.freeze({ name: hostText(entry['name']), address: hostText(entry['address']) }));
   }
   return found;
+}
+
+/** The printers a host listing method reports; empty on any failure, so a picker just shows none. */
+export async function listFoundPrinters(
+  bridge: HostBridge,
+  channel: string,
+  method: string,
+): Promise<FoundPrinter[]> {
+  try {
+    return foundPrintersFrom(await bridge.invokeMethod(channel, method));
+  } catch {
+    return [];
+  }
 }
 
 function hostText(value: HostValue | undefined): string {

@@ -1,7 +1,7 @@
 import { StateError } from '../core/errors';
 import type { HostBridge } from '../platform/host-bridge';
 import { noPermissionService, permissionsGranted, type PermissionService } from './bluetooth-permission';
-import { foundPrintersFrom, type FoundPrinter } from './label-printer';
+import { listFoundPrinters, type FoundPrinter } from './label-printer';
 import { SharedDataChannel, type DataReceiver } from './shared-data-channel';
 
 export const NIIMBOT_TRANSPORTS = ['usb', 'bluetooth'] as const;
@@ -66,20 +66,12 @@ export class ChannelNiimbotLink implements NiimbotLink {
     bridge: HostBridge,
     permissions: PermissionService = noPermissionService,
   ): Promise<FoundPrinter[]> {
-    try {
-      if (!(await permissionsGranted(permissions, ['bluetoothConnect']))) return [];
-      return foundPrintersFrom(await bridge.invokeMethod(NIIMBOT_CHANNEL, 'pairedDevices'));
-    } catch {
-      return [];
-    }
+    const granted = await permissionsGranted(permissions, ['bluetoothConnect']).catch(() => false);
+    return granted ? listFoundPrinters(bridge, NIIMBOT_CHANNEL, 'pairedDevices') : [];
   }
 
   /** USB devices attached to the tablet; empty on any failure. */
-  static async usbDevices(bridge: HostBridge): Promise<FoundPrinter[]> {
-    try {
-      return foundPrintersFrom(await bridge.invokeMethod(NIIMBOT_CHANNEL, 'usbDevices'));
-    } catch {
-      return [];
-    }
+  static usbDevices(bridge: HostBridge): Promise<FoundPrinter[]> {
+    return listFoundPrinters(bridge, NIIMBOT_CHANNEL, 'usbDevices');
   }
 }

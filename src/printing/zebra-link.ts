@@ -1,6 +1,6 @@
 import type { HostBridge } from '../platform/host-bridge';
 import type { TcpConnector, TcpSocket } from '../platform/tcp-socket';
-import { foundPrintersFrom, type FoundPrinter } from './label-printer';
+import { listFoundPrinters, type FoundPrinter } from './label-printer';
 import { SharedDataChannel, type DataReceiver } from './shared-data-channel';
 
 export const ZEBRA_USB_CHANNEL = 'brevalo/zebra_usb';
@@ -88,11 +88,7 @@ export class ChannelZebraLink implements ZebraLink {
   }
 
   /** Zebra printers attached by USB; empty on any failure. */
-  static async usbDevices(bridge: HostBridge): Promise<FoundPrinter[]> {
-    try {
-      return foundPrintersFrom(await bridge.invokeMethod(ZEBRA_USB_CHANNEL, 'usbDevices'));
-    } catch {
-      return [];
-    }
+  static usbDevices(bridge: HostBridge): Promise<FoundPrinter[]> {
+    return listFoundPrinters(bridge, ZEBRA_USB_CHANNEL, 'usbDevices');
   }
 }
