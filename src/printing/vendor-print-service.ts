@@ -1,11 +1,5 @@
 import { FormatError, errorMessage } from '../core/errors';
-import {
-  HostError,
-  NotImplementedError,
-  isHostMap,
-  type HostArgs,
-  type HostBridge,
-} from '../platform/host-bridge';
+import { NotImplementedError, isHostMap, type HostArgs, type HostBridge } from '../platform/host-bridge';
 import { printResult, printStatusFromWire, type PrintResult } from './label-printer';
 
 /** One "print" call to a vendor's printing service; every outcome is a result. */
@@ -29,7 +23,6 @@ export async function callPrintService(
     return printResult(printStatusFromWire(status), message);
   } catch (error) {
     if (error instanceof NotImplementedError) return printResult('notConnected');
-    if (error instanceof HostError) return printResult('failed', error.message);
     return printResult('failed', errorMessage(error));
   }
 }
