@@ -1,4 +1,4 @@
-import { createElement, type ComponentType } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { useNavigation } from '../../ui/navigation';
 import { SerialMonitorScreen } from '../serial-monitor-screen';
 import { renderTestLabel } from '../../labels/label-renderer';
@@ -70,7 +70,9 @@ function Unpair({ services }: SettingsSectionEntryProps) {
   return createElement(UnpairSection, { services, navigation: useNavigation() });
 }
 /** The sections of the settings screen in the order staff see them, top to bottom. */
-export const SETTINGS_SECTIONS: readonly ComponentType<SettingsSectionEntryProps>[] = Object.freeze([
+export type SettingsSectionEntry = (props: SettingsSectionEntryProps) => ReactNode;
+
+export const SETTINGS_SECTIONS: readonly SettingsSectionEntry[] = Object.freeze([
   Scale,
   Printer,
   Label,
