@@ -13,7 +13,7 @@ import {
   niimbotErrorName,
   niimbotImagePackets,
 } from './niimbot-protocol';
-import { SerialChain, sleep, withTimeout } from './waits';
+import { SerialChain, Wakeup, sleep, withTimeout } from './waits';
 
 export interface NiimbotTimings {
   readonly openTimeout: number;
@@ -59,7 +59,7 @@ const isProblem = (e: unknown): e is NiimbotProblem => e instanceof NiimbotProbl
 export class NiimbotConn {
   private readonly reader = new NiimbotPacketReader();
   private inbox: NiimbotPacket[] = [];
-  private waiter: (() => void) | undefined;
+  private readonly arrival = new Wakeup();
   closed = false;
   heartbeatVariant = 1;
 
@@ -94,25 +94,18 @@ export class NiimbotConn {
       if (this.closed) throw linkLost(CLOSED);
       const elapsed = this.now() - start;
       if (elapsed >= this.replyTimeout) throw linkLost('No reply from the printer');
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, this.replyTimeout - elapsed);
-        this.waiter = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-      this.waiter = undefined;
+      await this.arrival.wait(this.replyTimeout - elapsed);
     }
   }
 
   onData(bytes: Uint8Array): void {
     this.inbox.push(...this.reader.add(bytes));
-    this.waiter?.();
+    this.arrival.wake();
   }
 
   onClosed(): void {
     this.closed = true;
-    this.waiter?.();
+    this.arrival.wake();
   }
 
   clearInbox(): void {

@@ -37,3 +37,24 @@ export class SerialChain {
     return result;
   }
 }
+
+/** Lets one reader wait for the next received chunk (or the link's end) with a time limit. */
+export class Wakeup {
+  private waiter: (() => void) | undefined;
+
+  /** Resolves on the next `wake`, or after `ms` when none comes. */
+  async wait(ms: number): Promise<void> {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      this.waiter = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    this.waiter = undefined;
+  }
+
+  wake(): void {
+    this.waiter?.();
+  }
+}

@@ -7,7 +7,7 @@ import { printResult, type LabelPrinter, type PrintResult, type PrintStatus } fr
 import { SocketZebraLink, ZebraSocketError, type ZebraLink } from './zebra-link';
 import type { ZebraDpi } from './zebra-dpi';
 import { labelZpl, latin1Bytes } from './zpl';
-import { SerialChain, TimeoutError, sleep, withTimeout } from './waits';
+import { SerialChain, TimeoutError, Wakeup, sleep, withTimeout } from './waits';
 
 export { ZEBRA_DPIS, ZEBRA_DENSITY, ZEBRA_TRANSPORTS, type ZebraDpi, type ZebraTransport } from './zebra-dpi';
 
@@ -145,7 +145,7 @@ const CANCEL_ALL = latin1Bytes('~JA');
 /** One print session on one link. */
 class Session {
   private readonly buffer: number[] = [];
-  private waiter: (() => void) | undefined;
+  private readonly arrival = new Wakeup();
   closed = false;
   labelSent = false;
 
@@ -157,12 +157,12 @@ class Session {
 
   onData(bytes: Uint8Array): void {
     for (const b of bytes) this.buffer.push(b);
-    this.waiter?.();
+    this.arrival.wake();
   }
 
   onClosed(): void {
     this.closed = true;
-    this.waiter?.();
+    this.arrival.wake();
   }
 
   async query(): Promise<ZebraHostStatus> {
@@ -174,14 +174,7 @@ class Session {
       if (this.closed) throw new ZebraSocketError('The printer closed the connection');
       const elapsed = this.now() - start;
       if (elapsed >= limit) throw new TimeoutError('No status reply from the printer');
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, limit - elapsed);
-        this.waiter = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-      this.waiter = undefined;
+      await this.arrival.wait(limit - elapsed);
     }
     const status = ZebraHostStatus.parse(reply);
     if (!status) throw new FormatError('Not a Zebra status reply', reply);
