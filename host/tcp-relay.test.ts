@@ -48,15 +48,20 @@ describe('TCP relay', () => {
 
   it('refuses a port outside its list and reports a refused connection', async () => {
     const port = await echoServer();
+    // A port that was free a moment ago: nothing listens there now (9100 may be a simulator's).
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const closedPort = (closed.address() as { port: number }).port;
+    await new Promise((r) => closed.close(r));
     const channels = new HostChannels();
-    registerTcpRelay(channels, [9100]);
+    registerTcpRelay(channels, [closedPort]);
     await expect(
       channels.invoke(TCP_RELAY_CHANNEL, 'connect', { host: '127.0.0.1', port }),
     ).rejects.toMatchObject({
       code: 'port_not_allowed',
     });
     await expect(
-      channels.invoke(TCP_RELAY_CHANNEL, 'connect', { host: '127.0.0.1', port: 9100 }),
+      channels.invoke(TCP_RELAY_CHANNEL, 'connect', { host: '127.0.0.1', port: closedPort }),
     ).rejects.toMatchObject({
       code: expect.stringMatching(/connect_failed|timeout/),
     });
