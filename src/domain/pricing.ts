@@ -217,9 +217,8 @@ export function presentmentWeight(baseWeight: BaseWeight, pricingType: PricingTy
 
 /** A reading in kilograms, for weight thresholds; a text that names no unit leaves the number as it is. */
 export function toKg(unitText: string, reading: number): number {
-  switch (unitText.trim().toLowerCase()) {
+  switch (weightUnitFromScale(unitText)) {
     case 'lb':
-    case 'lbs':
       return reading * KG_PER_POUND;
     case 'oz':
       return reading * KG_PER_OUNCE;
