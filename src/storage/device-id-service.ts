@@ -28,8 +28,7 @@ export class DeviceIdService {
   private async resolve(): Promise<string> {
     const stored = await this.secureStore.getDeviceId().catch(() => undefined);
     if (stored) return stored;
-    await this.secureStore.deleteAuthToken().catch(() => undefined);
-    await this.secureStore.deleteDeviceId().catch(() => undefined);
+    await this.secureStore.clearPairing();
     const id = this.newId();
     await this.secureStore.setDeviceId(id);
     return id;
