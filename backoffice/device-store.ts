@@ -39,6 +39,17 @@ interface DeviceRow {
   last_seen_at: number | null;
 }
 
+function codeFromRow(row: CodeRow): PairingCodeRecord {
+  return {
+    code: row.code,
+    deviceId: row.device_id,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    state: row.state,
+    lastPollAt: row.last_poll_at,
+  };
+}
+
 function deviceFromRow(row: DeviceRow): DeviceRecord {
   return {
     id: row.id,
@@ -100,16 +111,7 @@ export class DeviceStore {
 
   code(code: string): PairingCodeRecord | undefined {
     const row = this.s.codeByValue.get(code);
-    return (
-      row && {
-        code: row.code,
-        deviceId: row.device_id,
-        createdAt: row.created_at,
-        expiresAt: row.expires_at,
-        state: row.state,
-        lastPollAt: row.last_poll_at,
-      }
-    );
+    return row && codeFromRow(row);
   }
 
   /** A fresh code for the device; its earlier waiting codes stop working, the kiosk shows only the newest. */
@@ -129,7 +131,7 @@ export class DeviceStore {
   }
 
   waitingCodes(now: number): PairingCodeRecord[] {
-    return this.s.waitingCodes.all(now).map((row) => this.code(row.code)!);
+    return this.s.waitingCodes.all(now).map(codeFromRow);
   }
 
   /**
