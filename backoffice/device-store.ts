@@ -80,9 +80,6 @@ export class DeviceStore {
       ),
       setCodeState: db.prepare<[PairingState, string]>('UPDATE pairing_codes SET state = ? WHERE code = ?'),
       setPolled: db.prepare<[number, string]>('UPDATE pairing_codes SET last_poll_at = ? WHERE code = ?'),
-      waitingCodes: db.prepare<[number], CodeRow>(
-        "SELECT * FROM pairing_codes WHERE state = 'waiting' AND expires_at > ? ORDER BY created_at DESC",
-      ),
       deviceByDeviceId: db.prepare<[string], DeviceRow>(
         'SELECT id, device_id, name, paired_at, revoked_at, last_seen_at FROM devices WHERE device_id = ?',
       ),
@@ -128,10 +125,6 @@ export class DeviceStore {
 
   markPolled(code: string, now: number): void {
     this.s.setPolled.run(now, code);
-  }
-
-  waitingCodes(now: number): PairingCodeRecord[] {
-    return this.s.waitingCodes.all(now).map(codeFromRow);
   }
 
   /**
