@@ -5,11 +5,14 @@ import { promisify } from 'node:util';
 export const PAIRING_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const PAIRING_CODE_LENGTH = 6;
 
+function randomAlphabetText(length: number): string {
+  let text = '';
+  for (let i = 0; i < length; i++) text += PAIRING_CODE_ALPHABET[randomInt(PAIRING_CODE_ALPHABET.length)];
+  return text;
+}
+
 export function newPairingCode(): string {
-  let code = '';
-  for (let i = 0; i < PAIRING_CODE_LENGTH; i++)
-    code += PAIRING_CODE_ALPHABET[randomInt(PAIRING_CODE_ALPHABET.length)];
-  return code;
+  return randomAlphabetText(PAIRING_CODE_LENGTH);
 }
 
 /** A code as staff typed it: case, blanks and dashes do not matter. */
@@ -53,11 +56,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
 /** A password to print once at first start: 16 characters of the pairing alphabet, in groups. */
 export function newAdminPassword(): string {
   const groups: string[] = [];
-  for (let g = 0; g < 4; g++) {
-    let part = '';
-    for (let i = 0; i < 4; i++)
-      part += PAIRING_CODE_ALPHABET[randomInt(PAIRING_CODE_ALPHABET.length)].toLowerCase();
-    groups.push(part);
-  }
+  for (let g = 0; g < 4; g++) groups.push(randomAlphabetText(4).toLowerCase());
   return groups.join('-');
 }
