@@ -49,6 +49,8 @@ export async function startE2eStack(hostArgs: readonly string[] = []): Promise<E
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      // A page left is thrown away, as on a kiosk, rather than kept for going back.
+      '--disable-features=BackForwardCache',
     ],
   });
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'en-US' });

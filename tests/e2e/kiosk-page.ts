@@ -1,0 +1,122 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { ScaleSettings } from '../../src/scale/scale-settings';
+import { DeviceSettings } from '../../src/storage/device-settings';
+import { ADMIN_PASSWORD } from './e2e-stack';
+
+/** The simulated serial scale and the simulated Niimbot B1 on USB, as staff would set them up. */
+export function serialScaleSettings(languageCode = 'en'): DeviceSettings {
+  return new DeviceSettings({
+    scaleSource: 'usbSerial',
+    serial: new ScaleSettings({ model: 'generic', baudRate: 9600 }),
+    printerKind: 'niimbot',
+    niimbotTransport: 'usb',
+    niimbotUsb: '3513:0002',
+    mediaId: 'niimbot_50x30',
+    languageCode,
+  });
+}
+
+/** Writes the device settings where the kiosk keeps them; they apply at the next start. */
+export async function storeDeviceSettings(page: Page, settings: DeviceSettings): Promise<void> {
+  await page.evaluate(async (text) => {
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('kiosk_preferences');
+      open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('preferences', 'readwrite');
+        tx.objectStore('preferences').put(text, 'device_settings_v1');
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }, settings.toJsonText());
+}
+
+/**
+ * Every bridge call the page sent to the host, as channel and method. Read from the browser's own
+ * network log, which also keeps the frames a page sends while it is being left.
+ */
+export async function recordBridgeCalls(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ channel: string; method: string }[]> {
+  const calls: { channel: string; method: string }[] = [];
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  cdp.on('Network.webSocketFrameSent', (event) => {
+    try {
+      const message = JSON.parse(event.response.payloadData) as {
+        op?: string;
+        channel?: string;
+        method?: string;
+      };
+      if (message.op === 'invoke' && message.channel && message.method) {
+        calls.push({ channel: message.channel, method: message.method });
+      }
+    } catch {
+      // not a bridge message
+    }
+  });
+  return calls;
+}
+
+/**
+ * Headless Chromium keeps every page visible, so the page is told it was hidden or shown the way
+ * the browser tells it: its visibility state changes and "visibilitychange" fires.
+ */
+export async function setPageVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+    Object.defineProperty(document, 'hidden', { value: value === 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** Signs in to the back office's admin pages in a page of its own. */
+export async function adminPage(context: BrowserContext, adminUrl: string): Promise<Page> {
+  const admin = await context.newPage();
+  await admin.goto(adminUrl);
+  // A session from an earlier visit goes straight to the devices.
+  if (!/\/admin\/devices/.test(admin.url())) {
+    await admin.fill('input[name=password]', ADMIN_PASSWORD);
+    await admin.click('button:has-text("Sign in")');
+    await admin.waitForURL(/\/admin\/devices/);
+  }
+  return admin;
+}
+
+/** Drives the simulated scale through the device console's API. */
+export async function scaleAction(consoleUrl: string, action: string, value?: number): Promise<void> {
+  const response = await fetch(new URL('api/scale', consoleUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ action, value }),
+  });
+  if (!response.ok) throw new Error(`Scale console refused ${action}: ${response.status}`);
+}
+
+/** The PNG the simulated printers printed last, or undefined. */
+export async function lastPrintedLabel(
+  consoleUrl: string,
+): Promise<{ id: number; png: Uint8Array } | undefined> {
+  const labels = (await (await fetch(new URL('api/labels', consoleUrl))).json()) as { id: number }[];
+  if (labels.length === 0) return undefined;
+  const png = new Uint8Array(
+    await (await fetch(new URL(`labels/${labels[0].id}.png`, consoleUrl))).arrayBuffer(),
+  );
+  return { id: labels[0].id, png };
+}
+
+/** Saves a screenshot under the folder named by KIOSK_SCREENSHOTS, when that is set. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.KIOSK_SCREENSHOTS;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: join(folder, `${name}.png`) });
+}
