@@ -64,7 +64,8 @@ function send(reply: FastifyReply, body: string, status = 200) {
 
 function notice(request: FastifyRequest): string | undefined {
   const key = (request.query as Record<string, unknown>)?.notice;
-  return typeof key === 'string' ? NOTICES[key] : undefined;
+  // Own keys only: "?notice=constructor" must not reach into the object's prototype.
+  return typeof key === 'string' && Object.hasOwn(NOTICES, key) ? NOTICES[key] : undefined;
 }
 
 function idParam(request: FastifyRequest): number | undefined {

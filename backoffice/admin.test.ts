@@ -149,6 +149,13 @@ describe('forms', () => {
     expect((await pairAndLoad()).settings.name).toBe(XSS);
   });
 
+  it('shows only its own notices, whatever the query names', async () => {
+    expect(await bo.admin.page('/admin/devices?notice=renamed')).toContain('The kiosk was renamed.');
+    for (const key of ['constructor', 'toString', '__proto__', 'unknown']) {
+      expect(await bo.admin.page(`/admin/devices?notice=${key}`)).not.toContain('class="notice"');
+    }
+  });
+
   it('stores quotes in a field as text: no query changes, no table goes away', async () => {
     const name = `Robert'); DROP TABLE products; --`;
     expect(
