@@ -1,0 +1,163 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Locator, Page } from 'playwright-core';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_STAFF_PIN } from '../../backoffice/seed';
+import { chooseLabelCode } from '../../src/domain/label-code';
+import { BaseWeight } from '../../src/domain/pricing';
+import { TEST_LABEL_PRODUCT } from '../../src/labels/label-data';
+import { startE2eStack, VIEWPORT, type E2eStack } from './e2e-stack';
+import { adminPage, lastPrintedLabel, screenshot } from './kiosk-page';
+
+const require = createRequire(import.meta.url);
+
+let e2e: E2eStack;
+let page: Page;
+
+/** Pairs the kiosk through the admin page and waits for the demo shop's products. */
+async function pair(): Promise<void> {
+  const code = (await page.getByTestId('pairing-code').textContent({ timeout: 30_000 }))!.trim();
+  const admin = await adminPage(e2e.context, e2e.stack.adminUrl);
+  await admin.fill('input[name=code]', code);
+  await admin.click('button:has-text("Connect")');
+  await admin.close();
+  await page.bringToFront();
+  await page.getByTestId('kiosk-screen').waitFor({ timeout: 30_000 });
+}
+
+/** The hidden entry: a three-second press on the shop logo, then the shop's PIN. */
+async function openSettings(): Promise<void> {
+  const logo = page.getByTestId('shop-logo');
+  const box = (await logo.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(3_100);
+  await page.mouse.up();
+  await page.getByText('Staff PIN').waitFor();
+  await page.keyboard.type(DEMO_STAFF_PIN);
+  await page.getByTestId('settings-screen').waitFor();
+}
+
+/** A screenshot with the given part of the settings scrolled into view. */
+async function shot(name: string, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  // No hover, focus ring or tap ripple in the picture.
+  await page.mouse.move(1, VIEWPORT.height - 1);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.waitForTimeout(600);
+  await screenshot(page, name);
+}
+
+function section(title: string) {
+  return page.locator('section', { has: page.getByRole('heading', { name: title, exact: true }) });
+}
+
+async function decodeLabel(png: Uint8Array): Promise<string[]> {
+  const results = await readBarcodes(png, { formats: ['EAN13', 'QRCode'], tryHarder: true });
+  return results.map((r) => r.text);
+}
+
+beforeAll(async () => {
+  await prepareZXingModule({
+    overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).buffer },
+    fireImmediately: true,
+  });
+  e2e = await startE2eStack(['--sim-scale', 'casPdII']);
+  page = await e2e.context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  // The page's timers run on a clock the test can move: idle time passes without waiting for it.
+  await page.clock.install();
+  await page.goto(e2e.stack.kioskUrl);
+  await pair();
+  await openSettings();
+}, 180_000);
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+describe('staff settings in the browser', () => {
+  it('prints a test label on the simulated Zebra over the network', async () => {
+    const printer = section('Printer');
+    await shot('settings-printer-aclas', printer);
+    await printer.getByRole('button', { name: 'Zebra', exact: true }).click();
+    const address = printer.getByRole('textbox', { name: 'Printer address' });
+    await address.fill(`127.0.0.1:${e2e.stack.host.simulated!.zebraTcp.port}`);
+    await address.press('Enter');
+    await shot('settings-printer-zebra', printer);
+
+    const before = await lastPrintedLabel(e2e.stack.consoleUrl);
+    await page.getByRole('button', { name: 'Print a test label' }).click();
+    await page.getByText('Test label printed').waitFor({ timeout: 60_000 });
+    await expect(page.getByTestId('test-label-image').isVisible()).resolves.toBe(true);
+    await shot('settings-test-print', page.getByTestId('test-label-image'));
+
+    const printed = await lastPrintedLabel(e2e.stack.consoleUrl);
+    expect(printed).toBeDefined();
+    expect(printed!.id).not.toBe(before?.id);
+    const code = chooseLabelCode('ean13', TEST_LABEL_PRODUCT.sku, 'perKilogram', '0', new BaseWeight('756'));
+    expect(code.kind).toBe('ean13');
+    expect(await decodeLabel(printed!.png)).toEqual([code.kind === 'ean13' ? code.digits : '']);
+  });
+
+  it('shows every printer family', async () => {
+    const printer = section('Printer');
+    for (const [family, name] of [
+      ['Brother QL', 'brother'],
+      ['Niimbot B1', 'niimbot'],
+    ] as const) {
+      await printer.getByRole('button', { name: family, exact: true }).click();
+      await printer.getByRole('button', { name: 'Search' }).first().waitFor();
+      await shot(`settings-printer-${name}`, printer);
+    }
+    // Back to the Zebra the rest of the run prints on.
+    await printer.getByRole('button', { name: 'Zebra', exact: true }).click();
+    await printer.getByRole('textbox', { name: 'Printer address' }).waitFor();
+  });
+
+  it('reads the CAS PD-II scale on the simulated serial port in the weight check', async () => {
+    const scale = section('Scale');
+    await scale.getByRole('button', { name: 'USB scale' }).click();
+    await scale.getByRole('combobox', { name: 'Scale model' }).click();
+    await page.getByRole('option', { name: 'CAS PD-II' }).click();
+    await scale.getByText(/ECR type 5/).waitFor();
+    const weight = section('Weight check').getByTestId('live-weight');
+    await expect
+      .poll(async () => (await weight.textContent()) ?? '', { timeout: 30_000, interval: 250 })
+      .toMatch(/^\d+\.\d{3} kg$/);
+    await shot('settings-scale-usb', scale);
+  });
+
+  it('shows the poll requests and frames in the serial monitor and sends W with CR LF', async () => {
+    await page.getByText('Serial monitor', { exact: true }).click();
+    const monitor = page.getByTestId('serial-monitor');
+    await monitor.waitFor();
+    const cards = monitor.getByTestId('chunk');
+    await expect
+      .poll(async () => (await cards.allTextContents()).join('\n'), { timeout: 30_000, interval: 250 })
+      .toMatch(/▲ TX[\s\S]*D7 8D[\s\S]*▼ RX/);
+    await monitor.getByRole('group', { name: 'Line end' }).getByRole('button', { name: 'CRLF' }).click();
+    await monitor.getByRole('textbox').fill('W');
+    await monitor.getByRole('button', { name: 'Send' }).click();
+    await expect
+      .poll(
+        async () => (await cards.allTextContents()).some((t) => t.includes('▲ TX') && t.includes('57 0D 0A')),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(true);
+    // Stop following so the screenshot holds still.
+    await monitor.getByRole('button', { name: 'Follow new data' }).click();
+    await screenshot(page, 'serial-monitor');
+  });
+
+  it('closes the settings and the monitor after two minutes without a touch', async () => {
+    await expect(page.getByTestId('serial-monitor').isVisible()).resolves.toBe(true);
+    await page.clock.fastForward(121_000);
+    await page.getByTestId('settings-screen').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect(page.getByTestId('serial-monitor').count()).resolves.toBe(0);
+    await expect(page.getByTestId('kiosk-screen').isVisible()).resolves.toBe(true);
+  });
+});
