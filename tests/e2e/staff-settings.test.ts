@@ -77,87 +77,117 @@ afterAll(async () => {
   await e2e?.close();
 });
 
+// Each step waits on the browser and the simulated devices.
+const STEP_MS = 90_000;
+
 describe('staff settings in the browser', () => {
-  it('prints a test label on the simulated Zebra over the network', async () => {
-    const printer = section('Printer');
-    await shot('settings-printer-aclas', printer);
-    await printer.getByRole('button', { name: 'Zebra', exact: true }).click();
-    const address = printer.getByRole('textbox', { name: 'Printer address' });
-    await address.fill(`127.0.0.1:${e2e.stack.host.simulated!.zebraTcp.port}`);
-    await address.press('Enter');
-    await shot('settings-printer-zebra', printer);
+  it(
+    'prints a test label on the simulated Zebra over the network',
+    async () => {
+      const printer = section('Printer');
+      await shot('settings-printer-aclas', printer);
+      await printer.getByRole('button', { name: 'Zebra', exact: true }).click();
+      const address = printer.getByRole('textbox', { name: 'Printer address' });
+      await address.fill(`127.0.0.1:${e2e.stack.host.simulated!.zebraTcp.port}`);
+      await address.press('Enter');
+      await shot('settings-printer-zebra', printer);
 
-    const before = await lastPrintedLabel(e2e.stack.consoleUrl);
-    await page.getByRole('button', { name: 'Print a test label' }).click();
-    await page.getByText('Test label printed').waitFor({ timeout: 60_000 });
-    await expect(page.getByTestId('test-label-image').isVisible()).resolves.toBe(true);
-    await shot('settings-test-print', page.getByTestId('test-label-image'));
+      const before = await lastPrintedLabel(e2e.stack.consoleUrl);
+      await page.getByRole('button', { name: 'Print a test label' }).click();
+      await page.getByText('Test label printed').waitFor({ timeout: 60_000 });
+      await expect(page.getByTestId('test-label-image').isVisible()).resolves.toBe(true);
+      await shot('settings-test-print', page.getByTestId('test-label-image'));
 
-    const printed = await lastPrintedLabel(e2e.stack.consoleUrl);
-    expect(printed).toBeDefined();
-    expect(printed!.id).not.toBe(before?.id);
-    const code = chooseLabelCode('ean13', TEST_LABEL_PRODUCT.sku, 'perKilogram', '0', new BaseWeight('756'));
-    expect(code.kind).toBe('ean13');
-    expect(await decodeLabel(printed!.png)).toEqual([code.kind === 'ean13' ? code.digits : '']);
-  });
+      const printed = await lastPrintedLabel(e2e.stack.consoleUrl);
+      expect(printed).toBeDefined();
+      expect(printed!.id).not.toBe(before?.id);
+      const code = chooseLabelCode(
+        'ean13',
+        TEST_LABEL_PRODUCT.sku,
+        'perKilogram',
+        '0',
+        new BaseWeight('756'),
+      );
+      expect(code.kind).toBe('ean13');
+      expect(await decodeLabel(printed!.png)).toEqual([code.kind === 'ean13' ? code.digits : '']);
+    },
+    STEP_MS,
+  );
 
-  it('shows every printer family', async () => {
-    const printer = section('Printer');
-    for (const [family, name] of [
-      ['Brother QL', 'brother'],
-      ['Niimbot B1', 'niimbot'],
-    ] as const) {
-      await printer.getByRole('button', { name: family, exact: true }).click();
-      await printer.getByRole('button', { name: 'Search' }).first().waitFor();
-      await shot(`settings-printer-${name}`, printer);
-    }
-    // Back to the Zebra the rest of the run prints on.
-    await printer.getByRole('button', { name: 'Zebra', exact: true }).click();
-    await printer.getByRole('textbox', { name: 'Printer address' }).waitFor();
-  });
+  it(
+    'shows every printer family',
+    async () => {
+      const printer = section('Printer');
+      for (const [family, name] of [
+        ['Brother QL', 'brother'],
+        ['Niimbot B1', 'niimbot'],
+      ] as const) {
+        await printer.getByRole('button', { name: family, exact: true }).click();
+        await printer.getByRole('button', { name: 'Search' }).first().waitFor();
+        await shot(`settings-printer-${name}`, printer);
+      }
+      // Back to the Zebra the rest of the run prints on.
+      await printer.getByRole('button', { name: 'Zebra', exact: true }).click();
+      await printer.getByRole('textbox', { name: 'Printer address' }).waitFor();
+    },
+    STEP_MS,
+  );
 
-  it('reads the CAS PD-II scale on the simulated serial port in the weight check', async () => {
-    const scale = section('Scale');
-    await scale.getByRole('button', { name: 'USB scale' }).click();
-    await scale.getByRole('combobox', { name: 'Scale model' }).click();
-    await page.getByRole('option', { name: 'CAS PD-II' }).click();
-    await scale.getByText(/ECR type 5/).waitFor();
-    const weight = section('Weight check').getByTestId('live-weight');
-    await expect
-      .poll(async () => (await weight.textContent()) ?? '', { timeout: 30_000, interval: 250 })
-      .toMatch(/^\d+\.\d{3} kg$/);
-    await shot('settings-scale-usb', scale);
-  });
+  it(
+    'reads the CAS PD-II scale on the simulated serial port in the weight check',
+    async () => {
+      const scale = section('Scale');
+      await scale.getByRole('button', { name: 'USB scale' }).click();
+      await scale.getByRole('combobox', { name: 'Scale model' }).click();
+      await page.getByRole('option', { name: 'CAS PD-II' }).click();
+      await scale.getByText(/ECR type 5/).waitFor();
+      const weight = section('Weight check').getByTestId('live-weight');
+      await expect
+        .poll(async () => (await weight.textContent()) ?? '', { timeout: 30_000, interval: 250 })
+        .toMatch(/^\d+\.\d{3} kg$/);
+      await shot('settings-scale-usb', scale);
+    },
+    STEP_MS,
+  );
 
-  it('shows the poll requests and frames in the serial monitor and sends W with CR LF', async () => {
-    await page.getByText('Serial monitor', { exact: true }).click();
-    const monitor = page.getByTestId('serial-monitor');
-    await monitor.waitFor();
-    const cards = monitor.getByTestId('chunk');
-    await expect
-      .poll(async () => (await cards.allTextContents()).join('\n'), { timeout: 30_000, interval: 250 })
-      .toMatch(/▲ TX[\s\S]*D7 8D[\s\S]*▼ RX/);
-    await monitor.getByRole('group', { name: 'Line end' }).getByRole('button', { name: 'CRLF' }).click();
-    await monitor.getByRole('textbox').fill('W');
-    await monitor.getByRole('button', { name: 'Send' }).click();
-    await expect
-      .poll(
-        async () => (await cards.allTextContents()).some((t) => t.includes('▲ TX') && t.includes('57 0D 0A')),
-        {
-          timeout: 10_000,
-        },
-      )
-      .toBe(true);
-    // Stop following so the screenshot holds still.
-    await monitor.getByRole('button', { name: 'Follow new data' }).click();
-    await screenshot(page, 'serial-monitor');
-  });
+  it(
+    'shows the poll requests and frames in the serial monitor and sends W with CR LF',
+    async () => {
+      await page.getByText('Serial monitor', { exact: true }).click();
+      const monitor = page.getByTestId('serial-monitor');
+      await monitor.waitFor();
+      const cards = monitor.getByTestId('chunk');
+      await expect
+        .poll(async () => (await cards.allTextContents()).join('\n'), { timeout: 30_000, interval: 250 })
+        .toMatch(/▲ TX[\s\S]*D7 8D[\s\S]*▼ RX/);
+      await monitor.getByRole('group', { name: 'Line end' }).getByRole('button', { name: 'CRLF' }).click();
+      await monitor.getByRole('textbox').fill('W');
+      await monitor.getByRole('button', { name: 'Send' }).click();
+      await expect
+        .poll(
+          async () =>
+            (await cards.allTextContents()).some((t) => t.includes('▲ TX') && t.includes('57 0D 0A')),
+          {
+            timeout: 10_000,
+          },
+        )
+        .toBe(true);
+      // Stop following so the screenshot holds still.
+      await monitor.getByRole('button', { name: 'Follow new data' }).click();
+      await screenshot(page, 'serial-monitor');
+    },
+    STEP_MS,
+  );
 
-  it('closes the settings and the monitor after two minutes without a touch', async () => {
-    await expect(page.getByTestId('serial-monitor').isVisible()).resolves.toBe(true);
-    await page.clock.fastForward(121_000);
-    await page.getByTestId('settings-screen').waitFor({ state: 'detached', timeout: 10_000 });
-    await expect(page.getByTestId('serial-monitor').count()).resolves.toBe(0);
-    await expect(page.getByTestId('kiosk-screen').isVisible()).resolves.toBe(true);
-  });
+  it(
+    'closes the settings and the monitor after two minutes without a touch',
+    async () => {
+      await expect(page.getByTestId('serial-monitor').isVisible()).resolves.toBe(true);
+      await page.clock.fastForward(121_000);
+      await page.getByTestId('settings-screen').waitFor({ state: 'detached', timeout: 10_000 });
+      await expect(page.getByTestId('serial-monitor').count()).resolves.toBe(0);
+      await expect(page.getByTestId('kiosk-screen').isVisible()).resolves.toBe(true);
+    },
+    STEP_MS,
+  );
 });
