@@ -14,6 +14,7 @@ import { allMedia, qrModuleDots, type LabelMedia } from './label-media';
 import { compose, labelSizeDots } from './label-painter';
 import { renderLabel, thresholdToRgb } from './label-renderer';
 import { sampleLabelData, type SampleLabel } from './label-samples';
+import { decodeLabelImage } from '../printing/label-image';
 
 const require = createRequire(import.meta.url);
 let graphics: LabelGraphics;
@@ -148,8 +149,10 @@ describe('renderLabel on every stock, layout and code', () => {
       const data = sampleLabelData({ ...sample, layout, codeType, time });
       expect(data.code.kind).toBe(codeType);
       const size = labelSizeDots(data, layout, media);
-      const { png } = await renderLabel(data, layout, media);
+      const { png, image } = await renderLabel(data, layout, media);
       expect(graphics.liveObjects).toBe(0);
+      // The dots handed to the drivers are exactly the PNG's pixels.
+      expect(image).toEqual(decodeLabelImage(png));
 
       const pixels = pixelsOf(png);
       expect(pixels.width).toBe(media.widthDots);

@@ -7,10 +7,16 @@ import { loadLabelGraphics } from './label-graphics';
 import type { LabelMedia } from './label-media';
 import { LabelPainter, labelSizeDots } from './label-painter';
 import { encodeRgbPng } from './png-writer';
+import type { MonoImage } from '../printing/label-image';
 
 /** The one image every printer receives: 8-bit RGB PNG, only black and white, the stock's width wide. */
 export interface RenderedLabel {
   readonly png: Uint8Array;
+  /**
+   * The same pixels as dots, when the label was rendered here: drivers that send dots use them
+   * instead of decoding the PNG again, which costs tens of milliseconds on the large stocks.
+   */
+  readonly image?: MonoImage;
 }
 
 /**
@@ -83,7 +89,12 @@ export async function renderLabel(
   } finally {
     graphics.release(surface, () => surface.dispose());
   }
-  return Object.freeze({ png: await encodeRgbPng(rgb, w, h) });
+  const dark = new Uint8Array(w * h);
+  for (let p = 0; p < dark.length; p++) dark[p] = rgb[p * 3] === 0 ? 1 : 0;
+  return Object.freeze({
+    png: await encodeRgbPng(rgb, w, h),
+    image: Object.freeze({ width: w, height: h, dark }),
+  });
 }
 
 /**

@@ -138,7 +138,7 @@ export class NiimbotPrinter implements LabelPrinter {
   }
 
   async printLabel(label: RenderedLabel, _media?: LabelMedia): Promise<PrintResult> {
-    const image = decodeLabelImage(label.png);
+    const image = label.image ?? decodeLabelImage(label.png);
     if (!image) return printResult('failed', 'Unreadable label image');
     let rows: NiimbotPacket[];
     try {

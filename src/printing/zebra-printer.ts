@@ -226,7 +226,7 @@ export class ZebraPrinter implements LabelPrinter {
   }
 
   async printLabel(label: RenderedLabel, media: LabelMedia): Promise<PrintResult> {
-    const image = decodeLabelImage(label.png);
+    const image = label.image ?? decodeLabelImage(label.png);
     if (!image) return printResult('failed', 'Unreadable label image');
     const zpl = latin1Bytes(labelZpl(image, media.kind === 'continuous'));
     return this.chain
