@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { encode } from 'fast-png';
+import { BrotherPrinter } from '../src/printing/brother-printer';
+import { mediaFor } from '../src/labels/label-media';
+import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocket-host-bridge';
+import WebSocket from 'ws';
+import { parseHostArgs } from './host-config';
+import { startHost, type StartedHost } from './host-main';
+
+let started: StartedHost | undefined;
+afterEach(async () => {
+  await started?.stop();
+  started = undefined;
+});
+
+async function simulatedHost(): Promise<StartedHost> {
+  const config = parseHostArgs(['--simulate', '--port', '0', '--sim-scale', 'generic']);
+  if (config === 'help') throw new Error('unexpected');
+  started = await startHost({ ...config, appDir: '/nonexistent' });
+  return started;
+}
+
+describe('the simulated host and its device console', () => {
+  it('drives the scales from the console and lists printed labels newest first', async () => {
+    const host = await simulatedHost();
+    const sims = host.simulated!;
+    const post = (action: string, value?: number) =>
+      fetch(`${host.consoleUrl}api/scale`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ action, value }),
+      });
+    expect((await post('put', 1250)).status).toBe(200);
+    expect(sims.serialScale.state().loadKg).toBe(1.25);
+    expect(sims.aclasScale.netKg).toBe(1.25);
+    expect((await post('bogus')).status).toBe(200);
+    expect((await fetch(`${host.consoleUrl}api/scale`, { method: 'POST', body: '{}' })).status).toBe(400);
+
+    // Two labels through the simulated Brother service, over the real bridge.
+    const bridge = new WebSocketHostBridge(
+      `${host.host.origin.replace('http', 'ws')}/bridge?token=${host.host.token}`,
+      (u) => new WebSocket(u, { origin: host.host.origin }) as unknown as BridgeSocket,
+    );
+    try {
+      const printer = new BrotherPrinter('192.168.1.60', 'ql810w', 'wifi', bridge);
+      const media = mediaFor('brother', { model: 'ql810w' })[0];
+      const label = (shade: number) => ({
+        png: encode({ width: 4, height: 2, data: new Uint8Array(24).fill(shade), channels: 3, depth: 8 }),
+      });
+      expect(await printer.printLabel(label(0), media)).toMatchObject({ status: 'ok' });
+      expect(await printer.printLabel(label(255), media)).toMatchObject({ status: 'ok' });
+    } finally {
+      bridge.dispose();
+    }
+    const labels = (await (await fetch(`${host.consoleUrl}api/labels`)).json()) as {
+      id: number;
+      printer: string;
+    }[];
+    expect(labels.map((l) => [l.id, l.printer])).toEqual([
+      [2, 'Brother QL'],
+      [1, 'Brother QL'],
+    ]);
+    const png = await fetch(`${host.consoleUrl}labels/2.png`);
+    expect(png.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await png.arrayBuffer())).toEqual(Buffer.from(sims.brother.printed[1].png));
+    expect((await fetch(`${host.consoleUrl}labels/99.png`)).status).toBe(404);
+  });
+});
