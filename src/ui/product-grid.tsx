@@ -1,9 +1,8 @@
 import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Product } from '../domain/catalog';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { useKioskHome } from './kiosk-home-context';
@@ -33,6 +32,65 @@ function unitPriceText(
   }
 }
 
+// Cards are plain elements with classes styled once for the whole grid: a search re-renders many
+// of them per keystroke, and per-card style objects would be serialised again each time.
+const CARD_STYLES = {
+  '& .kiosk-card': {
+    width: '100%',
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    textAlign: 'left',
+    borderRadius: 16,
+    overflow: 'hidden',
+    backgroundColor: 'var(--kiosk-surface)',
+    color: 'var(--kiosk-on-surface)',
+    transition: THEME_TRANSITION,
+    boxShadow: '0 1px 3px rgba(0,0,0,0.12)',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    '&:active': { filter: 'brightness(0.94)' },
+  },
+  '& .kiosk-card-picture': {
+    flex: 1,
+    minHeight: 0,
+    position: 'relative',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  '& .kiosk-card-picture img': {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    objectFit: 'cover',
+  },
+  '& .kiosk-card-placeholder': { fontSize: 64, color: 'var(--kiosk-on-surface)', opacity: 0.4 },
+  '& .kiosk-card-text': { padding: '8px 12px 10px' },
+  '& .kiosk-card-name': {
+    margin: 0,
+    fontWeight: 700,
+    fontSize: '1.0625rem',
+    lineHeight: 1.25,
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    minHeight: '2.5em',
+  },
+  '& .kiosk-card-price': {
+    margin: '4px 0 0',
+    fontWeight: 700,
+    fontSize: '1.0625rem',
+    color: 'var(--kiosk-price)',
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+} as const;
+
 const ProductCard = memo(function ProductCard({
   product,
   onTap,
@@ -40,77 +98,32 @@ const ProductCard = memo(function ProductCard({
   product: Product;
   onTap: (product: Product) => void;
 }) {
-  const palette = usePalette();
   const { formats } = useKioskHome();
   const image = useCachedImage(product.image);
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const showImage = image !== undefined && failed !== image;
   return (
-    <ButtonBase
+    <div
+      className="kiosk-card"
+      role="button"
+      tabIndex={-1}
       data-testid="product-card"
       onClick={() => onTap(product)}
-      sx={{
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        textAlign: 'left',
-        borderRadius: 4,
-        overflow: 'hidden',
-        backgroundColor: palette.surface,
-        color: palette.onSurface,
-        transition: THEME_TRANSITION,
-        boxShadow: '0 1px 3px rgba(0,0,0,0.12)',
-      }}
     >
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          position: 'relative',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <div className="kiosk-card-picture">
         {showImage ? (
-          <Box
-            component="img"
-            src={image}
-            alt=""
-            draggable={false}
-            onError={() => setFailed(image)}
-            sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-          />
+          <img src={image} alt="" draggable={false} onError={() => setFailed(image)} />
         ) : (
-          <ShoppingBasketIcon
-            data-testid="product-placeholder"
-            sx={{ fontSize: 64, color: palette.onSurface, opacity: 0.4 }}
-          />
+          <ShoppingBasketIcon className="kiosk-card-placeholder" data-testid="product-placeholder" />
         )}
-      </Box>
-      <Box sx={{ px: 1.5, pt: 1, pb: 1.25 }}>
-        <Typography
-          sx={{
-            fontWeight: 700,
-            fontSize: '1.0625rem',
-            lineHeight: 1.25,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            minHeight: '2.5em',
-          }}
-        >
-          {product.name}
-        </Typography>
-        <Typography noWrap sx={{ fontWeight: 700, color: palette.price, mt: 0.5, fontSize: '1.0625rem' }}>
+      </div>
+      <div className="kiosk-card-text">
+        <p className="kiosk-card-name">{product.name}</p>
+        <p className="kiosk-card-price">
           {unitPriceText(product, (price, pricing) => formats.unitPrice(price, pricing))}
-        </Typography>
-      </Box>
-    </ButtonBase>
+        </p>
+      </div>
+    </div>
   );
 });
 
@@ -125,6 +138,7 @@ export function ProductGrid({
   onTap: (product: Product) => void;
 }) {
   const l10n = useAppLocalizations();
+  const palette = usePalette();
   const scrollRef = useRef<HTMLDivElement>(null);
   const size = useElementSize(scrollRef, FALLBACK_SIZE);
   const columns = gridColumnsFor(size.width);
@@ -151,7 +165,14 @@ export function ProductGrid({
       ref={scrollRef}
       data-testid="product-grid"
       data-columns={columns}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      style={
+        {
+          '--kiosk-surface': palette.surface,
+          '--kiosk-on-surface': palette.onSurface,
+          '--kiosk-price': palette.price,
+        } as CSSProperties
+      }
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', ...CARD_STYLES }}
     >
       {products.length === 0 ? (
         <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
@@ -160,11 +181,11 @@ export function ProductGrid({
           </Typography>
         </Box>
       ) : (
-        <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
           {virtualizer.getVirtualItems().map((row) => (
-            <Box
+            <div
               key={row.key}
-              sx={{
+              style={{
                 position: 'absolute',
                 top: 0,
                 left: 0,
@@ -179,9 +200,9 @@ export function ProductGrid({
               {products.slice(row.index * columns, row.index * columns + columns).map((product) => (
                 <ProductCard key={product.id} product={product} onTap={onTap} />
               ))}
-            </Box>
+            </div>
           ))}
-        </Box>
+        </div>
       )}
     </Box>
   );

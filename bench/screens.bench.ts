@@ -1,0 +1,162 @@
+// Screens in Chromium: navigation to the first shopper screen from a cached catalogue, and one search
+// keystroke to the updated grid on a large catalogue.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumPath } from '../tests/e2e/e2e-stack';
+import { fmtMs } from './timing';
+
+const WORDS = ['apple', 'pear', 'plum', 'cherry', 'walnut', 'almond', 'cheddar', 'olive', 'fennel', 'tea'];
+
+function loadResponse(count: number) {
+  const products = Array.from({ length: count }, (_, i) => ({
+    id: 1000 + i,
+    name: `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} ${i}`,
+    price: (1 + (i % 50) / 10).toFixed(2),
+    pricingType: 'per_kilogram',
+    sku: String(10000 + (i % 90000)),
+  }));
+  return { result: 'OK', products, settings: { shopName: 'Bench Shop', currency: 'EUR', devicePin: '1234' } };
+}
+
+/** The built app and a back office that pairs at once and answers with `count` products. */
+async function serve(appDir: string, count: () => number) {
+  const app = Fastify({ logger: false });
+  app.get('/config.json', async () => ({
+    backendUrl: `${origin}/`,
+    onScreenKeyboard: false,
+    simulated: true,
+  }));
+  app.post('/api/device/request-code', async () => ({
+    code: 'BENCH1',
+    expiresAt: new Date(Date.now() + 600_000).toISOString(),
+  }));
+  app.post('/api/device/poll-token', async () => ({ token: 'bench-token' }));
+  app.post('/api/load', async () => loadResponse(count()));
+  await app.register(fastifyStatic, { root: appDir, index: ['index.html'] });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const origin = address;
+  return { origin, close: () => app.close() };
+}
+
+/** Time from the start of navigation until the first product card is in the document. */
+async function firstShopperScreen(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForSelector('[data-testid="product-card"]', { timeout: 60_000 });
+  return page.evaluate(() => (window as unknown as { firstCardAt: number }).firstCardAt);
+}
+
+const FIRST_CARD_PROBE = () => {
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('[data-testid="product-card"]')) {
+      (window as unknown as { firstCardAt: number }).firstCardAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+};
+
+// Passed as text: the TypeScript runner adds helpers to named functions that the page does not have.
+const MEASURE_NEXT_KEYSTROKE = `new Promise((resolve) => {
+  const grid = document.querySelector('[data-testid="product-grid"]');
+  let start = 0;
+  window.addEventListener('keydown', () => { start = performance.now(); }, { capture: true, once: true });
+  const observer = new MutationObserver(() => {
+    observer.disconnect();
+    const dom = performance.now() - start;
+    requestAnimationFrame(() => setTimeout(() => resolve({ dom, frame: performance.now() - start })));
+  });
+  observer.observe(grid, { childList: true, subtree: true, characterData: true, attributes: true });
+  setTimeout(() => resolve({ dom: NaN, frame: NaN }), 5000);
+})`;
+
+/** From a key press to the grid's DOM change, and to the end of the next frame after it. */
+async function keystroke(page: Page, key: string): Promise<{ dom: number; frame: number }> {
+  const pending = page.evaluate(MEASURE_NEXT_KEYSTROKE) as Promise<{ dom: number; frame: number }>;
+  // Let the observer be in place before the key goes down.
+  await page.evaluate('0');
+  await page.keyboard.press(key);
+  return pending;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function withKiosk<T>(browser: Browser, url: string, run: (page: Page) => Promise<T>): Promise<T> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(FIRST_CARD_PROBE);
+    // The first start pairs and fills the cache; the product cards show once the catalogue is there.
+    await firstShopperScreen(page, url);
+    return await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function bench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kiosk-bench-'));
+  const appDir = join(dir, 'app');
+  await build({ logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+  let products = 2000;
+  const server = await serve(appDir, () => products);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const navigations = await withKiosk(browser, `${server.origin}/`, async (page) => {
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) times.push(await firstShopperScreen(page, `${server.origin}/`));
+      return times;
+    });
+    console.log(
+      `navigation to the first shopper screen, 2,000 cached products: median ${fmtMs(median(navigations))} (min ${fmtMs(Math.min(...navigations))}, max ${fmtMs(Math.max(...navigations))}; target 1500 ms)`,
+    );
+
+    products = 20_000;
+    const strokes = await withKiosk(browser, `${server.origin}/`, async (page) => {
+      await page.click('input[type="search"]');
+      const samples: { dom: number; frame: number }[] = [];
+      for (const key of [
+        'a',
+        'Backspace',
+        'p',
+        'Backspace',
+        'e',
+        'Backspace',
+        'o',
+        'Backspace',
+        'w',
+        'Backspace',
+        'c',
+        'Backspace',
+      ]) {
+        samples.push(await keystroke(page, key));
+      }
+      return samples.slice(2).filter((sample) => Number.isFinite(sample.dom));
+    });
+    const dom = strokes.map((s) => s.dom);
+    const frame = strokes.map((s) => s.frame);
+    console.log(
+      `search keystroke to updated grid, 20,000 products: median ${fmtMs(median(dom))} to the DOM, ${fmtMs(median(frame))} to the next frame (max ${fmtMs(Math.max(...frame))}; target 16 ms)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
