@@ -41,7 +41,7 @@ const CARD_STYLES = {
     display: 'flex',
     flexDirection: 'column',
     textAlign: 'left',
-    borderRadius: 16,
+    borderRadius: '16px',
     overflow: 'hidden',
     backgroundColor: 'var(--kiosk-surface)',
     color: 'var(--kiosk-on-surface)',
