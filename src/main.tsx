@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { KioskApp } from './app';
 import { AppServices } from './app-services';
 import { createBrowserPlatform } from './platform/browser/browser-platform';
+import { hostStaffListings, NO_LISTINGS, StaffListingsContext } from './staff/sections';
 import { initCrashReporting } from './telemetry/remote-telemetry-sink';
 import { CurrentTelemetry } from './telemetry/telemetry';
 import { ThemeProvider } from '@mui/material/styles';
@@ -33,19 +34,23 @@ async function startKiosk(): Promise<void> {
   persistStorage();
   let config: Awaited<ReturnType<typeof createBrowserPlatform>>['config'] | undefined;
   let images: Awaited<ReturnType<typeof createBrowserPlatform>>['images'] | undefined;
+  let listings = NO_LISTINGS;
   const services = await createWithRetry(async () => {
     const browser = await createBrowserPlatform();
     config = browser.config;
     images = browser.images;
+    listings = hostStaffListings(browser.platform.hostBridge, browser.platform.permissions);
     return AppServices.create(browser.platform);
   }, CurrentTelemetry);
   root.render(
     <ScreenErrorBoundary telemetry={CurrentTelemetry} fallback={<LoadingScreen />}>
-      <KioskApp
-        services={services}
-        images={images}
-        options={{ onScreenKeyboard: config?.onScreenKeyboard ?? false }}
-      />
+      <StaffListingsContext.Provider value={listings}>
+        <KioskApp
+          services={services}
+          images={images}
+          options={{ onScreenKeyboard: config?.onScreenKeyboard ?? false }}
+        />
+      </StaffListingsContext.Provider>
     </ScreenErrorBoundary>,
   );
 }
