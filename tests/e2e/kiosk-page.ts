@@ -120,3 +120,40 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(folder, { recursive: true });
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }
+
+const LEFT_PAGE_KEY = 'e2e-bridge-calls-while-leaving';
+
+/**
+ * Keeps the bridge calls a page sends once it is being left ("pagehide" and after) in its own
+ * storage, where the next page of the same origin reads them with `callsWhileLeaving`.
+ */
+export async function recordCallsWhileLeaving(page: Page): Promise<void> {
+  await page.addInitScript((key) => {
+    let leaving = false;
+    // Registered before the app's own listener, so the app's calls on leaving are all seen.
+    window.addEventListener('pagehide', () => {
+      leaving = true;
+      localStorage.setItem(key, '[]');
+    });
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (
+      this: WebSocket,
+      data: string | ArrayBufferLike | Blob | ArrayBufferView,
+    ) {
+      if (leaving && typeof data === 'string') {
+        const calls = JSON.parse(localStorage.getItem(key) ?? '[]') as string[];
+        calls.push(data);
+        localStorage.setItem(key, JSON.stringify(calls));
+      }
+      return send.call(this, data);
+    };
+  }, LEFT_PAGE_KEY);
+}
+
+export async function callsWhileLeaving(page: Page): Promise<{ channel?: string; method?: string }[]> {
+  const texts = await page.evaluate(
+    (key) => JSON.parse(localStorage.getItem(key) ?? '[]') as string[],
+    LEFT_PAGE_KEY,
+  );
+  return texts.map((text) => JSON.parse(text) as { channel?: string; method?: string });
+}

@@ -8,6 +8,8 @@ import { decodedCodes } from '../node/kiosk-rig';
 import { startE2eStack, type E2eStack } from './e2e-stack';
 import {
   adminPage,
+  callsWhileLeaving,
+  recordCallsWhileLeaving,
   lastPrintedLabel,
   recordBridgeCalls,
   scaleAction,
@@ -30,6 +32,7 @@ beforeAll(async () => {
   e2e = await startE2eStack(['--sim-scale', 'generic']);
   kiosk = await e2e.context.newPage();
   calls = await recordBridgeCalls(e2e.context, kiosk);
+  await recordCallsWhileLeaving(kiosk);
 }, 120_000);
 
 afterAll(async () => {
@@ -200,6 +203,19 @@ describe('the kiosk in Chromium on the stack of npm start', () => {
       } finally {
         await e2e.context.unrouteAll();
       }
+    },
+    STEP_MS,
+  );
+
+  it(
+    'a page thrown away shuts the services down: the scale is let go',
+    async () => {
+      await kiosk.goto('about:blank');
+      await kiosk.goto(e2e.stack.kioskUrl);
+      expect(await callsWhileLeaving(kiosk)).toContainEqual(
+        expect.objectContaining({ channel: 'tovak_usb_serial', method: 'disconnect' }),
+      );
+      await kiosk.getByTestId('kiosk-screen').waitFor({ timeout: 20_000 });
     },
     STEP_MS,
   );
