@@ -159,3 +159,12 @@ describe('product pictures', () => {
     expect(images.getImage).toHaveBeenCalledWith('https://shop.test/p.png');
   });
 });
+
+describe('a product whose price is no number', () => {
+  it('shows its card without a price instead of breaking the grid', () => {
+    fixture = kioskFixture(catalogOf([product('1', 'Apples', 'n/a'), product('2', 'Pears', '1.99')]));
+    show();
+    expect(names()).toEqual(['Apples', 'Pears']);
+    expect(screen.getByText('$1.99 / kg')).toBeTruthy();
+  });
+});
