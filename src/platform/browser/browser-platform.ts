@@ -47,12 +47,8 @@ export function parseServedConfig(json: unknown): ServedConfig {
  * server, the dev server) has none and runs on the browser's own features.
  */
 export async function loadServedConfig(fetchFn: typeof fetch = fetch): Promise<ServedConfig> {
-  let response: Response;
-  try {
-    response = await fetchFn('/config.json', { cache: 'no-store' });
-  } catch {
-    return NO_HOST;
-  }
+  // Unreachable means the host that served this page is restarting: the start-up tries again.
+  const response = await fetchFn('/config.json', { cache: 'no-store' });
   if (response.status === 404) return NO_HOST;
   if (!response.ok)
     throw new Error(`The kiosk host's configuration could not be read (HTTP ${response.status})`);
