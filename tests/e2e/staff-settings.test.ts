@@ -124,6 +124,11 @@ describe('staff settings in the browser', () => {
       ] as const) {
         await printer.getByRole('button', { name: family, exact: true }).click();
         await printer.getByRole('button', { name: 'Search' }).first().waitFor();
+        if (name === 'niimbot') {
+          // The host lists the simulated B1 among its USB devices.
+          await printer.getByRole('button', { name: 'Search' }).click();
+          await printer.getByText('Niimbot B1 (simulated)').waitFor();
+        }
         await shot(`settings-printer-${name}`, printer);
       }
       // Back to the Zebra the rest of the run prints on.
