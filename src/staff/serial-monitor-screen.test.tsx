@@ -181,6 +181,8 @@ describe('SerialMonitorScreen', () => {
     await receive();
     expect(scrolled).not.toHaveBeenCalled();
     fireEvent.click(follow);
+    await settle();
+    expect(scrolled).not.toHaveBeenCalled();
     await receive();
     expect(scrolled).toHaveBeenCalled();
   });

@@ -269,11 +269,11 @@ function Feed({ chunks, follow, waiting }: FeedProps) {
   });
   const last = chunks.at(-1);
 
-  // After the new chunk is drawn, follow it to the end.
+  // After a new chunk is drawn, follow it to the end; turning follow on waits for the next one.
   useEffect(() => {
     if (follow && chunks.length > 0) virtualizer.scrollToIndex(chunks.length - 1, { align: 'end' });
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [last, follow]);
+  }, [last]);
 
   if (chunks.length === 0) {
     return (
