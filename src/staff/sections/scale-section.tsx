@@ -46,8 +46,10 @@ export function ScaleSection({ services, listDevices, onTouch, onOpenMonitor }: 
   // Listed once per opening; there is no refresh control.
   useEffect(() => {
     let shown = true;
-    listDevices()
-      .catch(() => [])
+    // A listing that fails, even at once, counts as no devices.
+    Promise.resolve()
+      .then(listDevices)
+      .catch((): UsbDeviceInfo[] => [])
       .then((devices) => {
         if (!shown) return;
         setAdapters(usableAdapters(devices));
