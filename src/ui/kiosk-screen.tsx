@@ -78,6 +78,7 @@ export function KioskScreen({
   const resetSearch = useCallback(() => {
     idle.current = undefined;
     field.current.text = '';
+    if (inputRef.current) inputRef.current.value = '';
     setText('');
     inputRef.current?.blur();
   }, []);
@@ -98,6 +99,14 @@ export function KioskScreen({
       restartIdle();
     },
     [restartIdle],
+  );
+  // The on-screen keyboard writes into the field as typing would.
+  const typeOnScreen = useCallback(
+    (next: string) => {
+      if (inputRef.current) inputRef.current.value = next;
+      change(next);
+    },
+    [change],
   );
   const focus = useCallback(() => {
     field.current.focused = true;
@@ -130,18 +139,13 @@ export function KioskScreen({
           <WeightPanel onStaffEntry={onStaffEntry} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '14px', p: '14px' }}>
-          <SearchBox
-            text={text}
-            inputRef={inputRef}
-            onChange={change}
-            onFocus={focus}
-            onBlur={blur}
-            onSubmit={submit}
-          />
+          <SearchBox inputRef={inputRef} onChange={change} onFocus={focus} onBlur={blur} onSubmit={submit} />
           <ProductGrid products={products} catalogEmpty={catalog.products.length === 0} onTap={onTap} />
         </Box>
       </Box>
-      {onScreenKeyboard && focused && <OnScreenKeyboard text={text} onChange={change} onDone={submit} />}
+      {onScreenKeyboard && focused && (
+        <OnScreenKeyboard text={text} onChange={typeOnScreen} onDone={submit} />
+      )}
     </Box>
   );
 }

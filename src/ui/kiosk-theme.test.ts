@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KIOSK_THEME_IDS } from '../domain/catalog';
+import { decodeWidth } from './kiosk-images';
 import { cellWidthFor } from './product-grid';
 import { gridColumnsFor, kioskThemeData, paletteOfTheme, weightPanelWidth } from './kiosk-theme';
 import { createTheme } from '@mui/material/styles';
@@ -29,6 +30,18 @@ describe('layout rules', () => {
     expect(cellWidthFor(1000, 5)).toBeCloseTo(188.8);
     expect(cellWidthFor(508, 3)).toBe(160);
   });
+
+  it.each([
+    [160, 1, 2, 320],
+    [188.8, 1.5, 2, 567],
+    [140, 2.625, 1, 368],
+    [0, 2, 2, 1],
+  ])(
+    'a picture shown %d wide at pixel ratio %d, %d times, decodes %d pixels wide',
+    (shown, ratio, times, width) => {
+      expect(decodeWidth(shown, ratio, times)).toBe(width);
+    },
+  );
 });
 
 describe('kiosk themes', () => {

@@ -6,7 +6,7 @@ import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Product } from '../domain/catalog';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { useKioskHome } from './kiosk-home-context';
-import { useCachedImage } from './kiosk-images';
+import { decodeWidth, useCachedImage } from './kiosk-images';
 import { gridColumnsFor, THEME_TRANSITION, usePalette } from './kiosk-theme';
 import { useElementSize } from './use-element-size';
 
@@ -93,13 +93,15 @@ const CARD_STYLES = {
 
 const ProductCard = memo(function ProductCard({
   product,
+  imageWidth,
   onTap,
 }: {
   product: Product;
+  imageWidth: number;
   onTap: (product: Product) => void;
 }) {
   const { formats } = useKioskHome();
-  const image = useCachedImage(product.image);
+  const image = useCachedImage(product.image, imageWidth);
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const showImage = image !== undefined && failed !== image;
   return (
@@ -144,6 +146,8 @@ export function ProductGrid({
   const columns = gridColumnsFor(size.width);
   const cellWidth = cellWidthFor(size.width, columns);
   const rowHeight = cellWidth / CARD_ASPECT;
+  // Pictures are decoded at twice the card's device pixels: sharp, without holding full-size photos.
+  const imageWidth = decodeWidth(cellWidth, window.devicePixelRatio || 1, 2);
   const rowCount = Math.ceil(products.length / columns);
   const virtualizer = useVirtualizer({
     count: rowCount,
@@ -198,7 +202,7 @@ export function ProductGrid({
               }}
             >
               {products.slice(row.index * columns, row.index * columns + columns).map((product) => (
-                <ProductCard key={product.id} product={product} onTap={onTap} />
+                <ProductCard key={product.id} product={product} imageWidth={imageWidth} onTap={onTap} />
               ))}
             </div>
           ))}

@@ -1,20 +1,21 @@
 import SearchIcon from '@mui/icons-material/Search';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import type { Ref } from 'react';
+import { memo, type Ref } from 'react';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { THEME_TRANSITION, usePalette } from './kiosk-theme';
 
-/** The one-line search field above the product grid. */
-export function SearchBox({
-  text,
+/**
+ * The one-line search field above the product grid. The field keeps its own text (the screen reads
+ * it from the change events and clears it through the ref), so a keystroke does not rebuild it.
+ */
+export const SearchBox = memo(function SearchBox({
   inputRef,
   onChange,
   onFocus,
   onBlur,
   onSubmit,
 }: {
-  text: string;
   inputRef: Ref<HTMLInputElement>;
   onChange: (text: string) => void;
   onFocus: () => void;
@@ -26,7 +27,7 @@ export function SearchBox({
   return (
     <TextField
       fullWidth
-      value={text}
+      defaultValue=""
       inputRef={inputRef}
       placeholder={l10n.searchHint}
       onChange={(event) => onChange(event.target.value)}
@@ -57,4 +58,4 @@ export function SearchBox({
       }}
     />
   );
-}
+});

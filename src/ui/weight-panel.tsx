@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { useNotifier } from '../core/use-notifier';
 import { weightUnitFromScale } from '../domain/pricing';
 import type { AppLocalizations } from '../l10n/app-localizations';
@@ -9,7 +9,7 @@ import type { KioskFormats } from '../l10n/kiosk-formats';
 import type { LiveWeight } from '../scale/live-weight';
 import { FitText } from './fit-text';
 import { useKioskHome } from './kiosk-home-context';
-import { useCachedImage } from './kiosk-images';
+import { decodeWidth, useCachedImage } from './kiosk-images';
 import { THEME_TRANSITION, usePalette } from './kiosk-theme';
 import { Pill } from './pill';
 
@@ -47,7 +47,10 @@ export function weightReadout(
 function ShopLogo({ onStaffEntry }: { onStaffEntry: () => void }) {
   const { catalog } = useKioskHome();
   const palette = usePalette();
-  const logo = useCachedImage(catalog.settings.logo || undefined);
+  const logo = useCachedImage(
+    catalog.settings.logo || undefined,
+    decodeWidth(LOGO_SIZE, window.devicePixelRatio || 1),
+  );
   const hold = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const entry = useRef(onStaffEntry);
   useLayoutEffect(() => {
@@ -119,7 +122,8 @@ function ShopLogo({ onStaffEntry }: { onStaffEntry: () => void }) {
 }
 
 /** The scale's reading on the left of the shopper screen; the logo hides the staff entry. */
-export function WeightPanel({ onStaffEntry }: { onStaffEntry: () => void }) {
+// Memoised: typing in the search box next to it must not rebuild it; it follows the live weight itself.
+export const WeightPanel = memo(function WeightPanel({ onStaffEntry }: { onStaffEntry: () => void }) {
   const { liveWeight, formats } = useKioskHome();
   const l10n = useAppLocalizations();
   const palette = usePalette();
@@ -159,4 +163,4 @@ export function WeightPanel({ onStaffEntry }: { onStaffEntry: () => void }) {
       )}
     </Box>
   );
-}
+});
