@@ -151,8 +151,11 @@ describe('renderLabel on every stock, layout and code', () => {
       const size = labelSizeDots(data, layout, media);
       const { png, image } = await renderLabel(data, layout, media);
       expect(graphics.liveObjects).toBe(0);
-      // The dots handed to the drivers are exactly the PNG's pixels.
-      expect(image).toEqual(decodeLabelImage(png));
+      // The dots handed to the drivers are exactly the PNG's pixels (compared as bytes: a deep
+      // equality over millions of elements is far too slow).
+      const decoded = decodeLabelImage(png)!;
+      expect([image?.width, image?.height]).toEqual([decoded.width, decoded.height]);
+      expect(Buffer.compare(image!.dark, decoded.dark)).toBe(0);
 
       const pixels = pixelsOf(png);
       expect(pixels.width).toBe(media.widthDots);

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import type { Subscription } from '../core/emitter';
-import { parseHexBytes } from '../scale/hex';
+import { formatHexBytes, parseHexBytes } from '../scale/hex';
 import type { ConnectionStatus, ScaleConnection } from '../scale/scale-connection';
 
 /** The most chunks the monitor keeps; older ones are dropped first. */
@@ -32,7 +32,7 @@ export function hexRows(bytes: Uint8Array): string[] {
   const rows: string[] = [];
   for (let start = 0; start < bytes.length; start += ROW_BYTES) {
     const row = bytes.subarray(start, start + ROW_BYTES);
-    const hex = Array.from(row, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
+    const hex = formatHexBytes(row);
     const text = Array.from(row, (b) => (b >= 32 && b <= 126 ? String.fromCharCode(b) : '.')).join('');
     rows.push(`${hex.padEnd(HEX_COLUMN, ' ')}  ${text}`);
   }
