@@ -1,27 +1,13 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { KioskPhase, ShopperProblem } from '../kiosk/kiosk-controller';
+import { SHOPPER_PROBLEM_MESSAGE, type KioskPhase, type ShopperProblem } from '../kiosk/kiosk-controller';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { usePalette } from './kiosk-theme';
 
-const PROBLEM_MESSAGES: Readonly<Record<ShopperProblem, keyof AppLocalizations>> = {
-  unstable: 'problemUnstable',
-  nothingOnScale: 'problemNothingOnScale',
-  scaleDisconnected: 'problemScaleDisconnected',
-  noWeightSent: 'problemNoWeightSent',
-  outOfLabels: 'problemOutOfLabels',
-  labelNotTaken: 'problemLabelNotTaken',
-  coverOpen: 'problemCoverOpen',
-  wrongMedia: 'problemWrongMedia',
-  printerNotConnected: 'problemPrinterNotConnected',
-  printerBusy: 'problemPrinterBusy',
-  printFailed: 'problemPrintFailed',
-};
-
 /** The shopper's message for a problem. */
 export function problemMessage(problem: ShopperProblem, l10n: AppLocalizations): string {
-  return l10n[PROBLEM_MESSAGES[problem]] as string;
+  return l10n[SHOPPER_PROBLEM_MESSAGE[problem]] as string;
 }
 
 function Big({ children }: { children: string }) {
