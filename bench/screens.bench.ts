@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumPath } from '../tests/e2e/e2e-stack';
+import { launchChromium } from '../tests/chromium';
 import { fmtMs } from './timing';
 
 const WORDS = ['apple', 'pear', 'plum', 'cherry', 'walnut', 'almond', 'cheddar', 'olive', 'fennel', 'tea'];
@@ -107,16 +107,7 @@ export default async function bench(): Promise<void> {
   await build({ logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
   let products = 2000;
   const server = await serve(appDir, () => products);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const navigations = await withKiosk(browser, `${server.origin}/`, async (page) => {
       const times: number[] = [];

@@ -2,12 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from './kiosk-browser';
+import { CHROMIUM, launchChromium } from '../tests/chromium';
 import { startStack, type RunningStack } from './stack';
 
-const CHROMIUM = findChromium();
 // npm test builds the app before the tests run.
 const BUILT = existsSync('dist/app/index.html');
 
@@ -25,15 +23,7 @@ describe.skipIf(!CHROMIUM || !BUILT)('the stack of npm start, in Chromium', () =
   });
 
   it('shows a fresh kiosk its pairing code, and the host its page over the bridge', async () => {
-    const browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    const browser = await launchChromium();
     try {
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
       await page.goto(stack.kioskUrl);

@@ -2,19 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../../host/kiosk-browser';
+import { CHROMIUM, CHROMIUM_TEST_FLAGS } from '../chromium';
 import { createServer, type ViteDevServer } from 'vite';
 
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-
-// The browser tests skip without a Chromium on PATH.
-export const CHROMIUM = findChromium();
+export { CHROMIUM };
 export const SKIP_NOTE = CHROMIUM ? '' : ' (skipped: no chromium on PATH)';
 
 /** Serves the app's modules as they are, so a scenario imports the very code under test. */
@@ -53,7 +44,7 @@ export async function launch(origin: string, profileDir?: string): Promise<Brows
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
     headless: true,
-    args: CHROMIUM_FLAGS,
+    args: [...CHROMIUM_TEST_FLAGS],
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const session: BrowserSession = {

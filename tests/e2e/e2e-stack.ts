@@ -1,25 +1,13 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchChromium } from '../chromium';
 import { build } from 'vite';
 import { startStack, type RunningStack } from '../../host/stack';
 
 export const ADMIN_PASSWORD = 'e2e-admin-secret';
 export const VIEWPORT = { width: 1280, height: 800 };
-
-/** Debian's Chromium from PATH; Playwright's own downloads are never used. */
-export function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH');
-}
 
 export interface E2eStack {
   readonly stack: RunningStack;
@@ -41,18 +29,8 @@ export async function startE2eStack(hostArgs: readonly string[] = []): Promise<E
     appDir,
     hostArgs,
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      // A page left is thrown away, as on a kiosk, rather than kept for going back.
-      '--disable-features=BackForwardCache',
-    ],
-  });
+  // A page left is thrown away, as on a kiosk, rather than kept for going back.
+  const browser = await launchChromium(['--disable-features=BackForwardCache']);
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'en-US' });
   return {
     stack,
