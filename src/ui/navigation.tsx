@@ -88,6 +88,8 @@ export function NavigationStack({ home }: { home: ReactNode }) {
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      // An open drop-down list closes itself on Escape; the screen under it stays.
+      if (event.target instanceof Element && event.target.closest('[role="listbox"], [role="menu"]')) return;
       if (event.key === 'Escape' && routesRef.current.length > 0) {
         event.preventDefault();
         back();
