@@ -78,7 +78,7 @@ export function SettingsScreen({
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <Box sx={{ maxWidth: 800, mx: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 3 }}>
+        <Box sx={{ maxWidth: 800, mx: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
           {sections.map((Section, index) => (
             <Section key={index} services={services} onTouch={touch} />
           ))}

@@ -11,7 +11,7 @@ export interface SectionCardProps {
 /** The frame of every settings section: a card with an optional large title over its controls. */
 export function SectionCard({ title, children }: SectionCardProps) {
   return (
-    <Card variant="outlined" sx={{ p: 2, mb: 2 }} component="section" aria-label={title}>
+    <Card variant="outlined" sx={{ p: 2 }} component="section" aria-label={title}>
       <Stack sx={{ alignItems: 'flex-start' }}>
         {title !== undefined && (
           <Typography variant="h6" component="h2" sx={{ mb: 1.5 }}>
