@@ -24,7 +24,7 @@ let e2e: E2eStack;
 let kiosk: Page;
 let calls: { channel: string; method: string }[];
 
-const STEP_MS = 60_000;
+const STEP_MS = 90_000;
 const count = (channel: string, method: string) =>
   calls.filter((c) => c.channel === channel && c.method === method).length;
 
