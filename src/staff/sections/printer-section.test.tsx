@@ -108,6 +108,37 @@ describe('PrinterSection', () => {
     expect(onTouch).toHaveBeenCalled();
   });
 
+  it('shows a chosen Brother address in the field before the application has gone through', async () => {
+    // The real services store the settings before they take them over.
+    class LaterServices extends FakeStaffServices {
+      readonly held: (() => void)[] = [];
+      override applyDeviceSettings(value: DeviceSettings): Promise<void> {
+        return new Promise((resolve) =>
+          this.held.push(() => void super.applyDeviceSettings(value).then(resolve)),
+        );
+      }
+    }
+    const services = new LaterServices(
+      new DeviceSettings({ printerKind: 'brother', brotherAddress: '192.168.1.21' }).normalized(),
+    );
+    const listings: PrinterListings = {
+      brotherNetwork: async () => [found('Back room', '192.168.1.20')],
+      brotherBluetooth: none,
+      niimbotUsb: none,
+      niimbotPaired: none,
+      zebraUsb: none,
+    };
+    render(<PrinterSection services={services} listings={listings} onTouch={() => {}} />);
+    await search();
+    fireEvent.click(screen.getByText('Back room').closest('[role=button]')!);
+    const field = () => (screen.getByRole('textbox', { name: 'Printer address' }) as HTMLInputElement).value;
+    expect(field()).toBe('192.168.1.20');
+    act(() => services.held.forEach((release) => release()));
+    await act(async () => {});
+    expect(services.settings.brotherAddress).toBe('192.168.1.20');
+    expect(field()).toBe('192.168.1.20');
+  });
+
   it('stores a typed Brother address trimmed and clears it when blank', () => {
     const { services } = show({ printerKind: 'brother' });
     commit('Printer address', ' 10.0.0.7 ');

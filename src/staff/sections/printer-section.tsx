@@ -56,8 +56,10 @@ export function PrinterSection({ services, listings, onTouch }: PrinterSectionPr
     zebra: undefined,
   });
   const [searching, setSearching] = useState(false);
-  // Bumped to show a chosen Brother address in the field, discarding any text being edited.
-  const [brotherFieldKey, setBrotherFieldKey] = useState(0);
+  // A new key shows a chosen Brother address in the field, discarding any text being edited. The
+  // field starts from the chosen address itself: the stored one changes only once the
+  // application has gone through.
+  const [brotherField, setBrotherField] = useState<{ key: number; chosen?: string }>({ key: 0 });
   const shown = useShown();
 
   const apply = (changes: DeviceSettingsChanges) =>
@@ -100,7 +102,8 @@ export function PrinterSection({ services, listings, onTouch }: PrinterSectionPr
               settings={settings}
               results={results.brother}
               searching={searching}
-              fieldKey={brotherFieldKey}
+              fieldKey={brotherField.key}
+              fieldInitial={brotherField.chosen ?? settings.brotherAddress ?? ''}
               onModel={(brotherModel) => {
                 discard('brother');
                 apply({ brotherModel });
@@ -109,7 +112,10 @@ export function PrinterSection({ services, listings, onTouch }: PrinterSectionPr
                 discard('brother');
                 apply({ brotherTransport });
               }}
-              onAddress={(address) => apply({ brotherAddress: address })}
+              onAddress={(address) => {
+                setBrotherField((field) => ({ key: field.key }));
+                apply({ brotherAddress: address });
+              }}
               onSearch={() =>
                 void search(
                   'brother',
@@ -121,7 +127,7 @@ export function PrinterSection({ services, listings, onTouch }: PrinterSectionPr
               onChoose={(printer) => {
                 onTouch();
                 apply({ brotherAddress: printer.address });
-                setBrotherFieldKey((k) => k + 1);
+                setBrotherField((field) => ({ key: field.key + 1, chosen: printer.address }));
               }}
               onTouch={onTouch}
             />
@@ -178,6 +184,8 @@ interface BrotherControlsProps {
   readonly results: Results;
   readonly searching: boolean;
   readonly fieldKey: number;
+  /** What the address field shows when it is built. */
+  readonly fieldInitial: string;
   readonly onModel: (model: BrotherModel) => void;
   readonly onTransport: (transport: BrotherTransport) => void;
   readonly onAddress: (address: string | null) => void;
@@ -218,7 +226,7 @@ function BrotherControls(props: BrotherControlsProps) {
           <ApplyField
             key={props.fieldKey}
             label={messages.printerAddress}
-            initial={settings.brotherAddress ?? ''}
+            initial={props.fieldInitial}
             convert={brotherAddress}
             apply={props.onAddress}
             onTouch={props.onTouch}
