@@ -108,7 +108,8 @@ describe('ScaleSection', () => {
     await show(usbSettings({ model: 'cas' }));
     expect(screen.queryByText(/ECR type 5/)).toBeNull();
     await choose('Scale model', 'CAS PD-II');
-    expect(screen.getByText(/ECR type 5/)).toBeTruthy();
+    // A small note under the model, not body text.
+    expect(screen.getByText(/ECR type 5/).className).toContain('MuiTypography-caption');
   });
 
   it('offers a stored unusual baud rate and applies another', async () => {

@@ -119,7 +119,7 @@ export function ScaleSection({ services, listDevices, onTouch, onOpenMonitor }: 
             </Select>
           </Labeled>
           {serial.model === 'casPdII' && (
-            <Typography variant="body2" sx={{ mb: 1 }}>
+            <Typography variant="caption" component="p" sx={{ mb: 1 }}>
               {messages.scaleCasPdIINote}
             </Typography>
           )}
