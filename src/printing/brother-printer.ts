@@ -1,4 +1,4 @@
-import { ArgumentError } from '../core/errors';
+import { ArgumentError, errorMessage } from '../core/errors';
 import { mediaFor, type LabelMedia } from '../labels/label-media';
 import type { RenderedLabel } from '../labels/label-renderer';
 import type { HostBridge } from '../platform/host-bridge';
@@ -32,6 +32,9 @@ export type BrotherTransport = (typeof BROTHER_TRANSPORTS)[number];
 
 export const BROTHER_CHANNEL = 'brevalo/brother_printer';
 
+/** Connecting to and scanning for Bluetooth devices, asked for in one request. */
+const BLUETOOTH_BOTH = ['bluetoothConnect', 'bluetoothScan'] as const;
+
 /** A Brother QL printer, driven by the Brother printing service on the tablet. */
 export class BrotherPrinter implements LabelPrinter {
   readonly media: readonly LabelMedia[];
@@ -61,8 +64,15 @@ export class BrotherPrinter implements LabelPrinter {
       address: this.address ?? null,
       labelSize: media.brotherLabelSize ?? null,
     };
-    if (this.transport === 'bluetooth' && !(await bluetoothGranted(this.permissions))) {
-      return printResult('notConnected', 'Bluetooth permission not granted');
+    if (this.transport === 'bluetooth') {
+      let granted: boolean;
+      try {
+        granted = await permissionsGranted(this.permissions, BLUETOOTH_BOTH);
+      } catch (error) {
+        // A broken permission service is a failure, not a refusal by staff.
+        return printResult('failed', errorMessage(error));
+      }
+      if (!granted) return printResult('notConnected', 'Bluetooth permission not granted');
     }
     return callPrintService(this.bridge, BROTHER_CHANNEL, args);
   }
@@ -84,7 +94,7 @@ export class BrotherPrinter implements LabelPrinter {
 
 async function bluetoothGranted(permissions: PermissionService): Promise<boolean> {
   try {
-    return await permissionsGranted(permissions, ['bluetoothConnect', 'bluetoothScan']);
+    return await permissionsGranted(permissions, BLUETOOTH_BOTH);
   } catch {
     return false;
   }

@@ -1,5 +1,11 @@
 import { FormatError, errorMessage } from '../core/errors';
-import { NotImplementedError, isHostMap, type HostArgs, type HostBridge } from '../platform/host-bridge';
+import {
+  HostError,
+  NotImplementedError,
+  isHostMap,
+  type HostArgs,
+  type HostBridge,
+} from '../platform/host-bridge';
 import { printResult, printStatusFromWire, type PrintResult } from './label-printer';
 
 /** One "print" call to a vendor's printing service; every outcome is a result. */
@@ -23,6 +29,8 @@ export async function callPrintService(
     return printResult(printStatusFromWire(status), message);
   } catch (error) {
     if (error instanceof NotImplementedError) return printResult('notConnected');
+    // The host's own words only: a bare error code explains nothing to staff.
+    if (error instanceof HostError) return printResult('failed', error.hostMessage);
     return printResult('failed', errorMessage(error));
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mediaById } from '../labels/label-media';
+import { HostError } from '../platform/host-bridge';
 import { MemoryHostBridge } from '../platform/memory/memory-host-bridge';
 import {
   AclasPrintService,
@@ -73,6 +74,18 @@ describe('BrotherPrinter', () => {
       status: 'notConnected',
       message: 'Bluetooth permission not granted',
     });
+    expect(bridge.calls).toEqual([]);
+  });
+
+  it('fails a Bluetooth print when the permission service itself fails, without calling the service', async () => {
+    const { bridge } = brother();
+    const broken: PermissionService = { request: () => Promise.reject(new Error('Permission service gone')) };
+    const printer = new BrotherPrinter('00:80:77:12:34:56', 'ql1110nwbc', 'bluetooth', bridge, broken);
+    expect(await printer.printLabel(label, roll62)).toEqual({
+      status: 'failed',
+      message: 'Permission service gone',
+    });
+    expect(await BrotherPrinter.pairedBluetooth(bridge, broken)).toEqual([]);
     expect(bridge.calls).toEqual([]);
   });
 
@@ -163,6 +176,16 @@ describe('vendor print results', () => {
     expect(await new AclasPrinter(new MemoryHostBridge()).printLabel(label)).toEqual({
       status: 'notConnected',
     });
+  });
+
+  it.each<[string, string | null, PrintResult]>([
+    ['with its message', 'Printer offline', { status: 'failed', message: 'Printer offline' }],
+    ['without message', null, { status: 'failed' }],
+  ])('reports a host error %s', async (_name, hostMessage, expected) => {
+    const bridge = new MemoryHostBridge().handle('brevalo/aclas_printer', 'print', () => {
+      throw new HostError('E42', hostMessage);
+    });
+    expect(await new AclasPrinter(bridge).printLabel(label)).toEqual(expected);
   });
 
   it.each([
