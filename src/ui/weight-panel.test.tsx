@@ -71,6 +71,20 @@ describe('weight panel texts', () => {
     renderInKiosk(<WeightPanel onStaffEntry={() => {}} />, fixture);
     expect(screen.getByTestId('shop-logo').textContent).toBe('Corner Shop');
   });
+
+  it('shows the logo once loaded, and the shop name again when the picture cannot be decoded', async () => {
+    fixture = kioskFixture(catalogOf([], { shopName: 'Corner Shop', logo: 'https://shop.test/logo.png' }));
+    const images = {
+      getImage: vi.fn(async () => new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' })),
+    };
+    renderInKiosk(<WeightPanel onStaffEntry={() => {}} />, fixture, { images });
+    await settle();
+    const logo = screen.getByTestId('shop-logo').querySelector('img');
+    expect(logo?.src).toMatch(/^blob:/);
+    fireEvent.error(logo!);
+    expect(screen.getByTestId('shop-logo').textContent).toBe('Corner Shop');
+    expect(screen.getByTestId('shop-logo').querySelector('img')).toBeNull();
+  });
 });
 
 describe('hidden staff entry', () => {

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNotifier } from '../core/use-notifier';
 import { weightUnitFromScale } from '../domain/pricing';
 import type { AppLocalizations } from '../l10n/app-localizations';
@@ -51,6 +51,9 @@ function ShopLogo({ onStaffEntry }: { onStaffEntry: () => void }) {
     catalog.settings.logo || undefined,
     decodeWidth(LOGO_SIZE, window.devicePixelRatio || 1),
   );
+  // A stored picture the browser cannot decode counts as a failed logo.
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const showLogo = logo !== undefined && failed !== logo;
   const hold = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const entry = useRef(onStaffEntry);
   useLayoutEffect(() => {
@@ -92,12 +95,13 @@ function ShopLogo({ onStaffEntry }: { onStaffEntry: () => void }) {
         WebkitTouchCallout: 'none',
       }}
     >
-      {logo ? (
+      {showLogo ? (
         <Box
           component="img"
           src={logo}
           alt=""
           draggable={false}
+          onError={() => setFailed(logo)}
           sx={{ width: '100%', height: '100%', objectFit: 'contain', pointerEvents: 'none' }}
         />
       ) : (
