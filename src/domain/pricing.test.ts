@@ -41,6 +41,16 @@ describe('toBaseWeight', () => {
     expect(() => toBaseWeight('g', 'per100ml', 1)).toThrow('per_100ml');
   });
 
+  it.each<[PricingType, string]>([
+    ['perMilliliter', 'per_milliliter'],
+    ['per100ml', 'per_100ml'],
+    ['perLiter', 'per_liter'],
+  ])('refuses %s with exactly the volume message', (type, wire) => {
+    expect(() => toBaseWeight('kg', type, 0.5)).toThrow(
+      expect.objectContaining({ message: `Volume pricing type ${wire} has no weight` }),
+    );
+  });
+
   it.each([NaN, Infinity, -Infinity, 1e300])('refuses the reading %d', (reading) => {
     expect(() => toBaseWeight('g', 'perGram', reading)).toThrow(ArgumentError);
   });
@@ -71,6 +81,8 @@ describe('tillTotal', () => {
     ['1000', '2.49e1', 'perKilogram', 24.9],
     ['1000', '+.5', 'perKilogram', 0.5],
     ['1000', '1e-999999', 'perKilogram', 0],
+    ['1000', '0e999999999', 'perKilogram', 0],
+    ['3.53', '-0.0E+400000000', 'perOunce', 0],
     ['-3', '1', 'perGram', -3],
     ['1', '-0.005', 'perGram', -0.01],
   ])('%s at %j %s gives %d', (weight, price, type, total) => {

@@ -116,7 +116,7 @@ function roundedInteger(value: number, reading: number): number {
 export function toBaseWeight(unit: WeightUnit, pricingType: PricingType, reading: number): BaseWeight {
   if (isVolumePricingType(pricingType)) {
     throw new ArgumentError(
-      'pricingType',
+      undefined,
       `Volume pricing type ${PRICING_TYPE_WIRE[pricingType]} has no weight`,
       pricingType,
     );
@@ -175,11 +175,13 @@ function parseDecimal(text: string): Decimal | undefined {
   const [, sign, whole, fraction = '', exponentText] = match;
   const mantissa = whole + fraction;
   if (mantissa === '' || !Number.isFinite(Number(text))) return undefined;
+  const digits = BigInt(mantissa);
+  // Zero stays zero at any exponent; "0e999999999" must not build a power of ten first.
+  if (digits === 0n) return { digits, exponent: 0 };
   let exponent = Number(exponentText ?? '0') - fraction.length;
   // A value far below a millionth of a cent floors the same way at any smaller exponent;
   // clamping keeps a text like 1e-999999 from building a huge power of ten.
   exponent = Math.max(exponent, -(mantissa.length + 60));
-  const digits = BigInt(mantissa);
   return { digits: sign === '-' ? -digits : digits, exponent };
 }
 
