@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  AppServices,
-  createAppServicesRetrying,
-  printerTag,
-  scaleTag,
-  type AppServicesOverrides,
-} from './app-services';
+import { AppServices, printerTag, scaleTag, type AppServicesOverrides } from './app-services';
 import { Product } from './domain/catalog';
 import { chooseLabelCode } from './domain/label-code';
 import { BaseWeight } from './domain/pricing';
@@ -22,6 +16,7 @@ import { FakeScaleConnection } from './scale/testing/fake-scale-connection';
 import { DEVICE_SETTINGS_KEY, DeviceSettings } from './storage/device-settings';
 import { AUTH_TOKEN_KEY, DEVICE_ID_KEY } from './storage/secure-store';
 import { RecordingTelemetrySink } from './telemetry/telemetry';
+import { createWithRetry } from './ui/start-sequence';
 
 const CACHE_FILE = 'catalog_v1.json';
 
@@ -189,10 +184,11 @@ describe('AppServices start-up and phases', () => {
       clock: () => new Date(),
     };
     let created: AppServices | undefined;
-    void createAppServicesRetrying(platform, {
+    void createWithRetry(
+      () =>
+        AppServices.create(platform, { telemetry, scaleFactory: () => new FakeScaleConnection(undefined) }),
       telemetry,
-      scaleFactory: () => new FakeScaleConnection(undefined),
-    }).then((services) => (created = services));
+    ).then((services) => (created = services));
     await settle();
     expect(telemetry.codes()).toEqual(['app_start_failed']);
     await vi.advanceTimersByTimeAsync(4_999);

@@ -531,28 +531,6 @@ export class AppServices extends ChangeNotifier {
   }
 }
 
-export const APP_START_RETRY_MS = 5_000;
-
-/**
- * The start sequence's creation step: `AppServices.create`, retried every 5 seconds without limit,
- * each failure reported as "app_start_failed". No kiosk screen can show before it succeeds.
- */
-export async function createAppServicesRetrying(
-  platform: PlatformServices,
-  overrides: AppServicesOverrides = {},
-  retryMs = APP_START_RETRY_MS,
-): Promise<AppServices> {
-  const telemetry = overrides.telemetry ?? CurrentTelemetry;
-  for (;;) {
-    try {
-      return await AppServices.create(platform, overrides);
-    } catch (error) {
-      telemetry.report('app_start_failed', error, errorStack(error));
-    }
-    await new Promise((resolve) => setTimeout(resolve, retryMs));
-  }
-}
-
 /** Whether the change of settings needs a new printer; stock and language never do. */
 export function printerChanged(previous: DeviceSettings, next: DeviceSettings): boolean {
   if (previous.printerKind !== next.printerKind) return true;
