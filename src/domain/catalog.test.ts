@@ -207,6 +207,9 @@ describe('helpers', () => {
     ['C\u030Caj', 'caj'],
     ['Łódź', 'lodz'],
     ['ÀÖÜß', 'aouß'],
+    ['Ṣḍȧỹ Ǟ', 'sday a'],
+    ['Ẏ\u0323', 'y'],
+    ['Ωά', 'ωά'],
   ])('foldForSort(%j) is %j', (text, folded) => {
     expect(foldForSort(text)).toBe(folded);
   });

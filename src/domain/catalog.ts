@@ -89,8 +89,13 @@ export function isServerPlaceholderImage(url: string): boolean {
 /** Folding for sorting and search: accented Latin letters become their base letters, then lower case. */
 export function foldForSort(text: string): string {
   // Composing first lets a letter written with a combining accent fold like its precomposed form.
-  return removeAccents(text.normalize('NFC')).toLowerCase();
+  const folded = removeAccents(text.normalize('NFC'));
+  // The table misses some accented Latin letters (ṣ, ḍ, ȧ, ỹ); their decomposition gives the base
+  // letter. Only Latin letters lose their marks this way.
+  return folded.normalize('NFD').replace(LATIN_MARKS, '$1').normalize('NFC').toLowerCase();
 }
+
+const LATIN_MARKS = /(\p{Script=Latin})\p{M}+/gu;
 
 export interface ProductInit {
   readonly id: string;
