@@ -45,6 +45,7 @@ describe('generic', () => {
     ['weight: kg\n', undefined],
     ['\r\n', undefined],
     ['1.234kg\r', undefined],
+    [`${'1'.repeat(400)} kg\n`, undefined],
   ])('%j yields %j', (line, expected) => {
     expect(reading(protocolFor('generic').parse(bytes(line)))).toEqual(expected);
   });
@@ -83,6 +84,8 @@ describe('nci and cas pd-ii', () => {
     ['nci', '1.234 kgs', '00', undefined],
     ['nci', '1.234kg', '0', undefined],
     ['nci', '1.234kg', 'S00', { value: 1.234, unit: 'kg', stable: false }],
+    ['nci', `${'1'.repeat(400)}kg`, '00', undefined],
+    ['nci', `${'1'.repeat(400)} lb 2 oz`, '00', undefined],
     ['casPdII', '1.234kg', 'S00', { value: 1.234, unit: 'kg', stable: true }],
     ['casPdII', '1.234kg', 'S 10', { value: 1.234, unit: 'kg', stable: false }],
     ['casPdII', '1.234kg', 'S0', undefined],
@@ -321,6 +324,22 @@ describe('any stream', () => {
           }
         }),
       );
+    },
+  );
+
+  it.each<[ScaleModel, string, string, ReturnType<typeof reading>]>([
+    ['generic', '', ' kg\n', undefined],
+    ['nci', '\n', 'kg\r\n00\r\x03', undefined],
+    ['custom', '', '\n', undefined],
+    ['usSolid', '+ ', '\r1kg\n', { value: 1111111111, unit: '11', stable: false }],
+  ])(
+    '%s reads a frame of a million digits in one chunk as the text rules do',
+    (model, head, tail, expected) => {
+      const lines: string[] = [];
+      vi.spyOn(debugLog, 'write').mockImplementation((line) => void lines.push(line));
+      const chunk = bytes(head + '1'.repeat(1_000_000) + tail);
+      expect(reading(protocolFor(model).parse(chunk))).toEqual(expected);
+      expect(lines).toEqual([]);
     },
   );
 

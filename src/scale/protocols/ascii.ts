@@ -15,7 +15,8 @@ const POINT = 0x2e;
 /**
  * `\d+(\.\d+)?` or `\.\d+` spanning exactly `from` to `to`; NaN for anything else. Exact: the
  * digits as an integer divided by a power of ten is the correctly rounded value, as `Number()`
- * gives it, while both stay exactly representable; longer numbers go through `Number()`.
+ * gives it, while both stay exactly representable; longer numbers go through `Number()`, and
+ * one too long for a double is NaN.
  */
 export function readUnsignedDecimal(bytes: Uint8Array, from: number, to: number): number {
   let mantissa = 0;
@@ -38,7 +39,9 @@ export function readUnsignedDecimal(bytes: Uint8Array, from: number, to: number)
   if (digits === 0 || fraction === 0) return NaN;
   if (fraction < 0) fraction = 0;
   if (digits <= 15) return mantissa / POWERS_OF_TEN[fraction];
-  return Number(decodeBytes(bytes, from, to));
+  // Too many digits for a double is no number, as the text rules have it.
+  const value = Number(decodeBytes(bytes, from, to));
+  return Number.isFinite(value) ? value : NaN;
 }
 
 /** Whether the bytes `from` to `to` spell `word` (lower-case ASCII letters), in any case. */

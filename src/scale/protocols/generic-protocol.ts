@@ -54,6 +54,8 @@ export function asciiLine(bytes: Uint8Array, start: number, end: number): Weight
     const bodyEnd = numberBody(bytes, hasSign ? i + 1 : i, end);
     if (bodyEnd < 0) continue;
     const magnitude = readUnsignedDecimal(bytes, hasSign ? i + 1 : i, bodyEnd);
+    // Only the first number counts: one that is no valid double gives no reading.
+    if (Number.isNaN(magnitude)) return null;
     const value = signed(magnitude, bytes[i] === 0x2d);
     return new WeightData(value, asciiUnitAfter(bytes, bodyEnd, end), hasSt(bytes, start, end));
   }

@@ -90,6 +90,7 @@ export function weightLine(line: string, stable: boolean): WeightData | undefine
   const mixed = POUNDS_OUNCES.exec(line);
   if (mixed) {
     const value = Number(mixed[2]) + Number(mixed[3]) / 16;
+    if (!Number.isFinite(value)) return undefined;
     return new WeightData(signed(value, mixed[1] !== undefined), 'lb', stable);
   }
   const plain = NUMBER_UNIT.exec(line);

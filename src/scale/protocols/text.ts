@@ -1,8 +1,20 @@
 const utf8 = new TextDecoder('utf-8', { fatal: false });
 
+// Spreading a whole frame into one call overflows the stack for large chunks.
+const SLICE = 8192;
+
 /** One character per byte (the byte's code). */
 export function decodeBytes(bytes: Uint8Array, start: number, end: number): string {
-  return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  if (end - start <= SLICE)
+    return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  let text = '';
+  for (let at = start; at < end; at += SLICE) {
+    text += String.fromCharCode.apply(
+      null,
+      bytes.subarray(at, Math.min(at + SLICE, end)) as unknown as number[],
+    );
+  }
+  return text;
 }
 
 /** UTF-8 with malformed sequences replaced; plain ASCII frames skip the decoder. */
