@@ -155,6 +155,7 @@ describe('us solid', () => {
     [line('+', '500', '  '), { value: 500, unit: 'kg', stable: false }],
     [line('+', 'abc', 'g '), { value: 0, unit: 'g', stable: false }],
     ['+  0001.250\r\n', undefined],
+    [line('\xef\xbb\xbf', '12.345', 'kg'), { value: 12.345, unit: 'kg', stable: false }],
   ])('%j yields %j', (text, expected) => {
     expect(reading(protocolFor('usSolid').parse(bytes(text)))).toEqual(expected);
   });

@@ -1,4 +1,5 @@
-const utf8 = new TextDecoder('utf-8', { fatal: false });
+// A leading byte-order mark is a character of the frame, not something to drop: US Solid counts columns.
+const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 // Spreading a whole frame into one call overflows the stack for large chunks.
 const SLICE = 8192;
