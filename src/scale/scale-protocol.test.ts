@@ -154,6 +154,7 @@ describe('us solid', () => {
     [line('+', '12.5', 'lb'), { value: 12.5, unit: 'lb', stable: false }],
     [line('+', '500', '  '), { value: 500, unit: 'kg', stable: false }],
     [line('+', 'abc', 'g '), { value: 0, unit: 'g', stable: false }],
+    [line(' ', '-0.000', 'kg'), { value: 0, unit: 'kg', stable: false }],
     ['+  0001.250\r\n', undefined],
     [line('\xef\xbb\xbf', '12.345', 'kg'), { value: 12.345, unit: 'kg', stable: false }],
   ])('%j yields %j', (text, expected) => {

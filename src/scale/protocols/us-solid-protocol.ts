@@ -30,7 +30,9 @@ export class UsSolidProtocol extends FramedProtocol {
       const plain = plainColumns(bytes, start, end);
       const columns = plain === undefined ? textColumns(decodeUtf8(bytes, start, end)) : plain;
       if (!columns) return undefined;
-      const value = signed(columns.number, columns.negative);
+      const number = signed(columns.number, columns.negative);
+      // A signed zero in the number column is shown as 0, like every other family's "-0".
+      const value = number === 0 ? 0 : number;
       this.recent[this.next] = value;
       this.next = (this.next + 1) % WINDOW;
       if (this.count < WINDOW) this.count++;
