@@ -506,6 +506,34 @@ describe('AppServices hardware reconfiguration', () => {
     expect(rig.scales.length).toBe(scalesBefore + 1);
   });
 
+  it('builds a second edit made while the first is still saving on the first, so neither is lost', async () => {
+    const rig = await createRig();
+    let releaseSave: () => void = () => {};
+    const store = rig.preferences;
+    const setString = store.setString.bind(store);
+    let saves = 0;
+    store.setString = async (key, value) => {
+      if (saves++ === 0) await new Promise<void>((resolve) => (releaseSave = resolve));
+      return setString(key, value);
+    };
+    const before = rig.services.settings.languageCode;
+    expect(before).not.toBe('cs');
+    const first = rig.services.applyDeviceSettings(
+      rig.services.requestedSettings.copyWith({ languageCode: 'cs' }),
+    );
+    await settle();
+    expect(rig.services.settings.languageCode).toBe(before);
+    expect(rig.services.requestedSettings.languageCode).toBe('cs');
+    const second = rig.services.applyDeviceSettings(
+      rig.services.requestedSettings.copyWith({ mediaId: 'zebra203_50x30', printerKind: 'zebra' }),
+    );
+    releaseSave();
+    await Promise.all([first, second]);
+    expect(rig.services.settings.languageCode).toBe('cs');
+    expect(rig.services.settings.printerKind).toBe('zebra');
+    expect(rig.services.requestedSettings).toBe(rig.services.settings);
+  });
+
   it('a stock id that exists nowhere prints on the printer’s first stock', async () => {
     const rig = await createRig({
       settings: new DeviceSettings({ printerKind: 'zebra', zebraDpi: 'dpi300' }),

@@ -202,6 +202,7 @@ export class AppServices extends ChangeNotifier {
   get settings(): DeviceSettings {
     return this.currentSettings;
   }
+  private requested: DeviceSettings | undefined;
   get scale(): ScaleConnection {
     return this.currentScale;
   }
@@ -341,9 +342,21 @@ export class AppServices extends ChangeNotifier {
    * the next.
    */
   applyDeviceSettings(value: DeviceSettings): Promise<void> {
+    this.requested = value;
     const application = this.applyChain.then(() => this.apply(value));
     this.applyChain = application.catch(() => undefined);
+    void this.applyChain.then(() => {
+      if (this.requested === value) this.requested = undefined;
+    });
     return application;
+  }
+
+  /**
+   * The settings of the last application asked for, or those in force when none is pending. A
+   * change is built on these, so a second edit made while the first is still being saved keeps it.
+   */
+  get requestedSettings(): DeviceSettings {
+    return this.requested ?? this.currentSettings;
   }
 
   /** The stock to print on: the configured one, or the printer's first when that id is unknown. */

@@ -4,7 +4,7 @@ import { CurrentTelemetry } from '../../telemetry/telemetry';
 import type { ScaleSettingsChanges } from '../../scale/scale-settings';
 import type { StaffServices } from './staff-services';
 
-type Applier = Pick<StaffServices, 'settings' | 'applyDeviceSettings'>;
+type Applier = Pick<StaffServices, 'requestedSettings' | 'applyDeviceSettings'>;
 
 /**
  * The one way a section changes the device settings: normalized, then handed to the services
@@ -18,10 +18,10 @@ export function applySettings(services: Applier, value: DeviceSettings): void {
 }
 
 /**
- * Changes serial-scale fields on the settings stored now, not on those the section was drawn with,
- * so two quick edits never undo each other.
+ * Changes serial-scale fields on the settings last asked for, not on those the section was drawn
+ * with, so two quick edits never undo each other.
  */
 export function applySerial(services: Applier, changes: ScaleSettingsChanges): void {
-  const current = services.settings;
+  const current = services.requestedSettings;
   applySettings(services, current.copyWith({ serial: current.serial.copyWith(changes) }));
 }

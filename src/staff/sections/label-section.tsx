@@ -36,7 +36,7 @@ export function LabelSection({ services, onTouch }: LabelSectionProps) {
           inputProps={{ 'aria-label': messages.labelSize }}
           onChange={(event) => {
             onTouch();
-            applySettings(services, services.settings.copyWith({ mediaId: event.target.value }));
+            applySettings(services, services.requestedSettings.copyWith({ mediaId: event.target.value }));
           }}
         >
           {stocks.map((stock) => (
@@ -53,7 +53,7 @@ export function LabelSection({ services, onTouch }: LabelSectionProps) {
           initial={settings.continuousLengthMm === undefined ? '' : String(settings.continuousLengthMm)}
           convert={continuousLength}
           apply={(length) =>
-            applySettings(services, services.settings.copyWith({ continuousLengthMm: length }))
+            applySettings(services, services.requestedSettings.copyWith({ continuousLengthMm: length }))
           }
           onTouch={onTouch}
           keyboard="number"

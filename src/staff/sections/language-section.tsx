@@ -24,7 +24,7 @@ export function LanguageSection({ services }: { readonly services: StaffServices
               selected={selected}
               lang={language.code}
               onClick={() =>
-                applySettings(services, services.settings.copyWith({ languageCode: language.code }))
+                applySettings(services, services.requestedSettings.copyWith({ languageCode: language.code }))
               }
             >
               <ListItemText primary={language.nativeName} />

@@ -63,7 +63,7 @@ export function PrinterSection({ services, listings, onTouch }: PrinterSectionPr
   const shown = useShown();
 
   const apply = (changes: DeviceSettingsChanges) =>
-    applySettings(services, services.settings.copyWith(changes));
+    applySettings(services, services.requestedSettings.copyWith(changes));
   const discard = (family: Family) => setResults((r) => ({ ...r, [family]: undefined }));
   const search = async (family: Family, listing: PrinterListing) => {
     onTouch();

@@ -75,7 +75,9 @@ export function ScaleSection({ services, listDevices, onTouch, onOpenMonitor }: 
         label={messages.settingsScale}
         segments={sources}
         selected={settings.scaleSource}
-        onChange={(scaleSource) => applySettings(services, services.settings.copyWith({ scaleSource }))}
+        onChange={(scaleSource) =>
+          applySettings(services, services.requestedSettings.copyWith({ scaleSource }))
+        }
       />
       {settings.scaleSource === 'usbSerial' && (
         <Box sx={{ mt: 1.5, alignSelf: 'stretch' }}>

@@ -16,6 +16,8 @@ export type RefreshOutcome = 'ok' | 'failed' | 'unpaired';
  */
 export interface StaffServices extends ChangeNotifier {
   readonly settings: DeviceSettings;
+  /** What a change is built on: the settings last asked for, even while they are still being applied. */
+  readonly requestedSettings: DeviceSettings;
   readonly scale: ScaleConnection;
   readonly liveWeight: LiveWeight;
   readonly printer: LabelPrinter;

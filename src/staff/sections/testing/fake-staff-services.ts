@@ -37,6 +37,10 @@ export class FakeStaffServices extends ChangeNotifier implements StaffServices {
     this.liveWeight = new LiveWeight(scale);
   }
 
+  get requestedSettings(): DeviceSettings {
+    return this.settings;
+  }
+
   async applyDeviceSettings(value: DeviceSettings): Promise<void> {
     this.applied.push(value);
     this.settings = value;
