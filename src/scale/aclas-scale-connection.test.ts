@@ -110,15 +110,17 @@ describe('AclasScaleConnection', () => {
     expect(readings.map((r) => [r.value, r.unit, r.stable])).toEqual(expected ? [expected] : []);
   });
 
-  it('does not turn a wrongly typed weight into a reading', async () => {
+  it('does not turn a wrongly typed weight into a reading, though the service counts as talking', async () => {
     const { scale, readings, bridge } = rig();
     await scale.connect();
+    expect(scale.status).toBe('connected');
     expect(() => bridge.handlers!.onData({ type: 'weight', value: '1.5' })).toThrow('not a number');
     expect(() => bridge.handlers!.onData({ type: 'weight', value: 1, stable: 'yes' })).toThrow(
       'not a boolean',
     );
     await advance(0);
     expect(readings).toEqual([]);
+    expect(scale.status).toBe('reading');
   });
 
   it('keeps reading when a connected event comes while reading', async () => {

@@ -137,10 +137,10 @@ export class AclasScaleConnection extends ScaleConnection {
     switch (value.type) {
       case 'weight': {
         if (value.value === null || value.value === undefined) return;
-        const reading = weightOf(value);
+        // The service is talking, even when the fields turn out wrongly typed below.
         this.limiter.reset();
         this.setStatus('reading');
-        this.emitWeight(reading);
+        this.emitWeight(weightOf(value));
         return;
       }
       case 'connected':
