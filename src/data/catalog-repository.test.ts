@@ -8,6 +8,7 @@ import { debugLog, RecordingTelemetrySink, Telemetry } from '../telemetry/teleme
 import { CATALOG_CACHE_FILE, CATALOG_CACHE_TEMPORARY_FILE, CatalogCache } from './catalog-cache';
 import { CatalogRepository } from './catalog-repository';
 import { DeviceUnpairedException, type JsonObject, KioskApi, KioskApiException } from './kiosk-api';
+import { deferred, type Deferred } from '../core/testing/deferred';
 
 const TOKEN = 'tok_b41e9f07c3d25a86e1f4';
 const DEVICE = 'device-7';
@@ -27,21 +28,6 @@ function response(names: string[], extra: JsonObject = {}): JsonObject {
   };
 }
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A directory whose renames wait until the test lets them through. */
 class GatedDirectory extends MemoryAppDirectory {

@@ -1,28 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KioskApiException, type PairingCode, type PollResult } from '../data/kiosk-api';
 import { PairingController } from './pairing-controller';
+import { deferred } from '../core/testing/deferred';
 
 const DEVICE = 'device-1';
 const START = new Date('2026-12-20T02:00:00Z');
 
 function code(text: string, validMs = 600_000): PairingCode {
   return { code: text, expiresAt: new Date(Date.now() + validMs) };
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function setup(onPaired: (token: string) => Promise<void> = async () => {}) {

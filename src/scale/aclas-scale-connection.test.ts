@@ -6,7 +6,7 @@ import { RecordingTelemetrySink, debugLog } from '../telemetry/telemetry';
 import { AclasScaleConnection } from './aclas-scale-connection';
 import { ACLAS_SCALE_CHANNEL, ACLAS_SCALE_EVENTS } from './scale-channels';
 import type { ConnectionStatus, WeightData } from './scale-connection';
-import { deferred } from './testing/deferred';
+import { deferred } from '../core/testing/deferred';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 

@@ -11,7 +11,7 @@ import type { ConnectionStatus, WeightData } from './scale-connection';
 import { ScaleSettings, type ScaleModel, type ScaleSettingsInit } from './scale-settings';
 import { USB_SERIAL_CHANNEL, USB_SERIAL_STREAM } from './scale-channels';
 import { UsbScaleConnection, orderUsbCandidates, type UsbDeviceInfo } from './usb-scale-connection';
-import { deferred } from './testing/deferred';
+import { deferred } from '../core/testing/deferred';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 

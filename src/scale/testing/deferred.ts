@@ -1,6 +1,0 @@
-/** A promise the test settles by hand, to hold a native call open. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
