@@ -72,3 +72,25 @@ export async function launch(origin: string, profileDir?: string): Promise<Brows
 export async function removeProfile(profileDir: string): Promise<void> {
   await rm(profileDir, { recursive: true, force: true });
 }
+
+export interface ModuleBrowser {
+  readonly origin: string;
+  readonly browser: BrowserSession;
+  /** Closes the browser, removes its profile and stops the module server. */
+  stop(): Promise<void>;
+}
+
+/** The module server and a Chromium on it: what a scenario suite starts before its tests. */
+export async function openModuleBrowser(): Promise<ModuleBrowser> {
+  const { server, origin } = await startModuleServer();
+  const browser = await launch(origin);
+  return {
+    origin,
+    browser,
+    stop: async () => {
+      await browser.close();
+      await removeProfile(browser.profileDir);
+      await server.close();
+    },
+  };
+}

@@ -1,21 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ViteDevServer } from 'vite';
-import {
-  CHROMIUM,
-  launch,
-  removeProfile,
-  SKIP_NOTE,
-  startModuleServer,
-  type BrowserSession,
-} from './harness';
+import { CHROMIUM, openModuleBrowser, SKIP_NOTE, type BrowserSession, type ModuleBrowser } from './harness';
 
 const DAY = 86_400_000;
 const START = new Date('2026-06-01T10:00:00Z').getTime();
 
 describe.skipIf(!CHROMIUM)(`kiosk image cache in Cache Storage${SKIP_NOTE}`, () => {
-  let vite: ViteDevServer;
+  let started: ModuleBrowser | undefined;
   let browser: BrowserSession;
   let pictures: Server;
   let picturesOrigin: string;
@@ -30,15 +22,12 @@ describe.skipIf(!CHROMIUM)(`kiosk image cache in Cache Storage${SKIP_NOTE}`, () 
     });
     await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
     picturesOrigin = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
-    const started = await startModuleServer();
-    vite = started.server;
-    browser = await launch(started.origin);
+    started = await openModuleBrowser();
+    browser = started.browser;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    if (browser) await removeProfile(browser.profileDir);
-    await vite?.close();
+    await started?.stop();
     pictures?.close();
   });
 

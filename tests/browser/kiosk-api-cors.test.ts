@@ -1,15 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ViteDevServer } from 'vite';
-import {
-  CHROMIUM,
-  launch,
-  removeProfile,
-  SKIP_NOTE,
-  startModuleServer,
-  type BrowserSession,
-} from './harness';
+import { CHROMIUM, openModuleBrowser, SKIP_NOTE, type BrowserSession, type ModuleBrowser } from './harness';
 
 const DEVICE = '2f7c9a1e-5b3d-4c8e-a6f0-9d1b7e3c5a24';
 
@@ -62,22 +54,19 @@ async function backOffice(cors: boolean, seen: Seen[]): Promise<{ server: Server
 }
 
 describe.skipIf(!CHROMIUM)(`KioskApi in Chromium against a back office on another origin${SKIP_NOTE}`, () => {
-  let vite: ViteDevServer;
+  let started: ModuleBrowser | undefined;
   let appOrigin: string;
   let browser: BrowserSession;
   const servers: Server[] = [];
 
   beforeAll(async () => {
-    const started = await startModuleServer();
-    vite = started.server;
+    started = await openModuleBrowser();
     appOrigin = started.origin;
-    browser = await launch(appOrigin);
+    browser = started.browser;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    if (browser) await removeProfile(browser.profileDir);
-    await vite?.close();
+    await started?.stop();
     servers.forEach((server) => server.close());
   });
 

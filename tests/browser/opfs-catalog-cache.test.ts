@@ -1,35 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ViteDevServer } from 'vite';
-import {
-  CHROMIUM,
-  launch,
-  removeProfile,
-  SKIP_NOTE,
-  startModuleServer,
-  type BrowserSession,
-} from './harness';
+import { CHROMIUM, openModuleBrowser, SKIP_NOTE, type BrowserSession, type ModuleBrowser } from './harness';
 
 const V1 = '{"result":"OK","products":[{"id":98765432109876543210,"name":"Äpfel"}],"settings":{},"v":1}';
 const V2 =
   '{"result":"OK","products":[{"id":2,"name":"Birnen","price":1.50}],"settings":{"shopName":"Hof"},"v":2}';
 
 describe.skipIf(!CHROMIUM)(`catalogue cache in the origin private file system${SKIP_NOTE}`, () => {
-  let vite: ViteDevServer;
+  let started: ModuleBrowser | undefined;
   let browser: BrowserSession;
   let folderCount = 0;
   let folder: string;
 
   beforeAll(async () => {
-    const started = await startModuleServer();
-    vite = started.server;
-    browser = await launch(started.origin);
+    started = await openModuleBrowser();
+    browser = started.browser;
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    if (browser) await removeProfile(browser.profileDir);
-    await vite?.close();
-  });
+  afterAll(() => started?.stop());
 
   const next = () => (folder = `support_${++folderCount}`);
 
