@@ -32,6 +32,15 @@ export async function startE2eStack(hostArgs: readonly string[] = []): Promise<E
   // A page left is thrown away, as on a kiosk, rather than kept for going back.
   const browser = await launchChromium(['--disable-features=BackForwardCache']);
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'en-US' });
+  // A step that hangs fails on its own, naming the step, well inside the test's time limit.
+  context.setDefaultTimeout(20_000);
+  // What went wrong inside a page shows in the test output, next to the step it broke.
+  context.on('page', (page) => {
+    page.on('crash', () => console.error(`Page crashed: ${page.url()}`));
+    page.on('pageerror', (error) =>
+      console.error(`Uncaught in ${page.url()}: ${error.stack ?? error.message}`),
+    );
+  });
   return {
     stack,
     browser,

@@ -20,10 +20,11 @@ export function serialScaleSettings(languageCode = 'en'): DeviceSettings {
 
 /** Writes the device settings where the kiosk keeps them; they apply at the next start. */
 export async function storeDeviceSettings(page: Page, settings: DeviceSettings): Promise<void> {
-  await page.evaluate(async (text) => {
+  const stored = page.evaluate(async (text) => {
     await new Promise<void>((resolve, reject) => {
       const open = indexedDB.open('kiosk_preferences');
       open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+      open.onblocked = () => reject(new Error('Opening the preferences is blocked by another connection'));
       open.onerror = () => reject(open.error);
       open.onsuccess = () => {
         const tx = open.result.transaction('preferences', 'readwrite');
@@ -36,6 +37,28 @@ export async function storeDeviceSettings(page: Page, settings: DeviceSettings):
       };
     });
   }, settings.toJsonText());
+  await within(stored, 'Storing the device settings');
+}
+
+/**
+ * Page calls without a time limit of their own (evaluate) fail after `ms` with what was asked,
+ * rather than holding the test until its own time runs out.
+ */
+export async function within<T>(work: Promise<T>, what: string, ms = 15_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: the page did not answer in ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Reads a value off the page, within a time limit. */
+export function readPage<T>(page: Page, read: () => T): Promise<T> {
+  return within(page.evaluate(read), 'Reading the page');
 }
 
 /**
@@ -71,16 +94,17 @@ export async function recordBridgeCalls(
  * the browser tells it: its visibility state changes and "visibilitychange" fires.
  */
 export async function setPageVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((value) => {
+  const told = page.evaluate((value) => {
     Object.defineProperty(document, 'visibilityState', { value, configurable: true });
     Object.defineProperty(document, 'hidden', { value: value === 'hidden', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
+  await within(told, `Telling the page it is ${state}`);
 }
 
 /** Signs in to the back office's admin pages in a page of its own. */
 export async function adminPage(context: BrowserContext, adminUrl: string): Promise<Page> {
-  const admin = await context.newPage();
+  const admin = await within(context.newPage(), 'Opening the admin page');
   await admin.goto(adminUrl);
   // A session from an earlier visit goes straight to the devices.
   if (!/\/admin\/devices/.test(admin.url())) {

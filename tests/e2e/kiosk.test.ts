@@ -11,6 +11,7 @@ import {
   callsWhileLeaving,
   recordCallsWhileLeaving,
   lastPrintedLabel,
+  readPage,
   recordBridgeCalls,
   scaleAction,
   screenshot,
@@ -53,7 +54,7 @@ describe('the kiosk in Chromium on the stack of npm start', () => {
       const code = kiosk.getByTestId('pairing-code');
       await code.waitFor({ timeout: 20_000 });
       expect(await code.textContent()).toMatch(/^\w{4,}$/);
-      await expect.poll(() => kiosk.evaluate(() => document.documentElement.dataset.wakeLock)).toBe('held');
+      await expect.poll(() => readPage(kiosk, () => document.documentElement.dataset.wakeLock)).toBe('held');
       await screenshot(kiosk, 'pairing');
     },
     STEP_MS,
@@ -72,7 +73,8 @@ describe('the kiosk in Chromium on the stack of npm start', () => {
       await kiosk.getByText('Apples', { exact: true }).waitFor({ timeout: 20_000 });
       await expect
         .poll(() =>
-          kiosk.evaluate(
+          readPage(
+            kiosk,
             () =>
               [...document.querySelectorAll<HTMLImageElement>('[data-testid="product-card"] img')].filter(
                 (i) => i.naturalWidth > 0,
@@ -152,7 +154,7 @@ describe('the kiosk in Chromium on the stack of npm start', () => {
       expect(count('brevalo/kiosk_mode', 'enter')).toBe(entered);
       await setPageVisibility(kiosk, 'visible');
       await expect.poll(() => count('brevalo/kiosk_mode', 'enter')).toBe(entered + 1);
-      await expect.poll(() => kiosk.evaluate(() => document.documentElement.dataset.wakeLock)).toBe('held');
+      await expect.poll(() => readPage(kiosk, () => document.documentElement.dataset.wakeLock)).toBe('held');
     },
     STEP_MS,
   );
@@ -171,7 +173,8 @@ describe('the kiosk in Chromium on the stack of npm start', () => {
       await expect
         .poll(
           () =>
-            kiosk.evaluate(
+            readPage(
+              kiosk,
               () => getComputedStyle(document.querySelector('[data-testid="weight-panel"]')!).backgroundColor,
             ),
           {
