@@ -115,6 +115,15 @@ export async function adminPage(context: BrowserContext, adminUrl: string): Prom
   return admin;
 }
 
+/**
+ * Closes an admin page once its last navigation has loaded: Chromium may never confirm the close of
+ * a page caught between a form's redirect and its load, which would hold the test to its time limit.
+ */
+export async function closeAdminPage(admin: Page): Promise<void> {
+  await admin.waitForLoadState('load');
+  await within(admin.close(), 'Closing the admin page');
+}
+
 /** Drives the simulated scale through the device console's API. */
 export async function scaleAction(consoleUrl: string, action: string, value?: number): Promise<void> {
   const response = await fetch(new URL('api/scale', consoleUrl), {

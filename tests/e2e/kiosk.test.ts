@@ -8,6 +8,7 @@ import { decodedCodes } from '../node/kiosk-rig';
 import { startE2eStack, type E2eStack } from './e2e-stack';
 import {
   adminPage,
+  closeAdminPage,
   callsWhileLeaving,
   recordCallsWhileLeaving,
   lastPrintedLabel,
@@ -68,7 +69,7 @@ describe('the kiosk in Chromium on the stack of npm start', () => {
       await admin.fill('input[name=code]', code);
       await admin.click('button:has-text("Connect")');
       await admin.getByText('The kiosk is connected').waitFor();
-      await admin.close();
+      await closeAdminPage(admin);
 
       await kiosk.getByText('Apples', { exact: true }).waitFor({ timeout: 20_000 });
       await expect
@@ -166,7 +167,7 @@ describe('the kiosk in Chromium on the stack of npm start', () => {
       await admin.goto(new URL('/admin/shop', e2e.stack.adminUrl).href);
       await admin.selectOption('select[name=theme]', 'night');
       await admin.click('button:has-text("Save")');
-      await admin.close();
+      await closeAdminPage(admin);
       await storeDeviceSettings(kiosk, serialScaleSettings('de'));
       await kiosk.reload();
       await kiosk.getByPlaceholder(de.searchHint).waitFor({ timeout: 20_000 });
@@ -229,7 +230,7 @@ describe('the kiosk in Chromium on the stack of npm start', () => {
       const admin = await adminPage(e2e.context, e2e.stack.adminUrl);
       await admin.click('button:has-text("Revoke")');
       await admin.waitForURL(/notice=revoked/);
-      await admin.close();
+      await closeAdminPage(admin);
       // A restart is the next refresh that does not wait ten minutes.
       await kiosk.reload();
       await kiosk.getByTestId('pairing-code').waitFor({ timeout: 20_000 });

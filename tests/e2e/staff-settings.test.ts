@@ -8,7 +8,7 @@ import { chooseLabelCode } from '../../src/domain/label-code';
 import { BaseWeight } from '../../src/domain/pricing';
 import { TEST_LABEL_PRODUCT } from '../../src/labels/label-data';
 import { startE2eStack, VIEWPORT, type E2eStack } from './e2e-stack';
-import { adminPage, lastPrintedLabel, screenshot } from './kiosk-page';
+import { adminPage, closeAdminPage, lastPrintedLabel, screenshot } from './kiosk-page';
 
 const require = createRequire(import.meta.url);
 
@@ -21,7 +21,7 @@ async function pair(): Promise<void> {
   const admin = await adminPage(e2e.context, e2e.stack.adminUrl);
   await admin.fill('input[name=code]', code);
   await admin.click('button:has-text("Connect")');
-  await admin.close();
+  await closeAdminPage(admin);
   await page.bringToFront();
   await page.getByTestId('kiosk-screen').waitFor({ timeout: 30_000 });
 }
@@ -65,7 +65,6 @@ beforeAll(async () => {
   });
   e2e = await startE2eStack(['--sim-scale', 'casPdII']);
   page = await e2e.context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error.message));
   // The page's timers run on a clock the test can move: idle time passes without waiting for it.
   await page.clock.install();
   await page.goto(e2e.stack.kioskUrl);
