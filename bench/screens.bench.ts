@@ -143,7 +143,7 @@ export default async function bench(): Promise<void> {
     const dom = strokes.map((s) => s.dom);
     const frame = strokes.map((s) => s.frame);
     console.log(
-      `search keystroke to updated grid, 20,000 products: median ${fmtMs(median(dom))} to the DOM, ${fmtMs(median(frame))} to the next frame (max ${fmtMs(Math.max(...frame))}; target 16 ms)`,
+      `search keystroke to updated grid, 20,000 products: median ${fmtMs(median(dom))} to the DOM (max ${fmtMs(Math.max(...dom))}), ${fmtMs(median(frame))} to the end of the next frame (max ${fmtMs(Math.max(...frame))}); target 16 ms`,
     );
   } finally {
     await browser.close();
