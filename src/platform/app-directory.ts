@@ -14,6 +14,13 @@ export interface AppDirectory {
   exists(name: string): Promise<boolean>;
   /** Deleting a missing file succeeds. */
   delete(name: string): Promise<void>;
+  /**
+   * Adds the text at the end of the file (created when missing) and flushes it. A crash may leave
+   * the file with a prefix of the text at its end, but never touches what was there before.
+   */
+  appendText(name: string, text: string): Promise<void>;
+  /** The names of the files in the directory; none when it does not exist yet. */
+  list(): Promise<string[]>;
 }
 
 /** File names are ours, never paths: anything that could leave the directory is refused. */

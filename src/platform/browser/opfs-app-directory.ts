@@ -53,6 +53,34 @@ export class OpfsAppDirectory implements AppDirectory {
     }
   }
 
+  /**
+   * A writable stream that keeps the existing data works on a copy and commits it on `close()`:
+   * the append lands whole or not at all, at the cost of copying the file, so callers keep files small.
+   */
+  async appendText(name: string, text: string): Promise<void> {
+    const file = (await this.fileHandle(name, true))!;
+    const size = (await file.getFile()).size;
+    const writable = await file.createWritable({ keepExistingData: true });
+    try {
+      await writable.seek(size);
+      await writable.write(new TextEncoder().encode(text));
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    await writable.close();
+  }
+
+  async list(): Promise<string[]> {
+    const directory = await this.directory(false);
+    if (!directory) return [];
+    const names: string[] = [];
+    // The iteration is in every browser with this file system, not in the DOM typings in use here.
+    const entries = (directory as unknown as IterableDirectory).entries();
+    for await (const [name, handle] of entries) if (handle.kind === 'file') names.push(name);
+    return names;
+  }
+
   private async directory(create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
     if (this.handle) return this.handle;
     try {
@@ -91,6 +119,10 @@ async function replaceContent(
     throw error;
   }
   await writable.close();
+}
+
+interface IterableDirectory {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
 }
 
 function isNotFound(error: unknown): boolean {

@@ -26,4 +26,12 @@ export class MemoryAppDirectory implements AppDirectory {
   async delete(name: string): Promise<void> {
     this.files.delete(checkFileName(name));
   }
+
+  async appendText(name: string, text: string): Promise<void> {
+    this.files.set(checkFileName(name), (this.files.get(name) ?? '') + text);
+  }
+
+  async list(): Promise<string[]> {
+    return [...this.files.keys()];
+  }
 }

@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FormatError } from '../../core/errors';
 import { type AppDirectory, checkFileName } from '../app-directory';
@@ -45,6 +45,27 @@ export class NodeAppDirectory implements AppDirectory {
 
   async delete(name: string): Promise<void> {
     await rm(this.file(name), { force: true });
+  }
+
+  async appendText(name: string, text: string): Promise<void> {
+    const file = this.file(name);
+    await mkdir(this.path, { recursive: true, mode: 0o700 });
+    const handle = await open(file, 'a', 0o600);
+    try {
+      await handle.write(text, null, 'utf8');
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async list(): Promise<string[]> {
+    try {
+      return await readdir(this.path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
   }
 
   private file(name: string): string {
