@@ -9,7 +9,7 @@ import type { LabelMedia } from '../labels/label-media';
 import type { RenderedLabel } from '../labels/label-renderer';
 import type { LabelPrinter, PrintResult, PrintStatus } from '../printing/label-printer';
 import type { PushedWeight } from '../scale/pushed-weight';
-import type { ScaleConnection } from '../scale/scale-connection';
+import type { ScaleConnection, WeightData } from '../scale/scale-connection';
 import { MIN_WEIGHT_KG, waitForStableWeight, type StableWeightResult } from '../scale/stable-weight';
 import type { TelemetrySink } from '../telemetry/telemetry';
 
@@ -81,6 +81,24 @@ export interface KioskControllerDeps {
   pushedWeight(): PushedWeight | undefined;
   now(): Date;
   readonly telemetry: TelemetrySink;
+  /** Told once for every label that went to the printer, when its outcome is known; must not throw. */
+  printed?(label: PrintedLabel): void;
+}
+
+/** A label that went to the printer, and what came of it (no answer within the time-out: `timeout`). */
+export interface PrintedLabel {
+  /** The product tapped (the demo scale prints a stand-in, which the code then names). */
+  readonly product: Product;
+  readonly baseWeight: BaseWeight;
+  readonly code: LabelCode;
+  readonly total: number;
+  readonly weightText: string;
+  readonly stable: boolean;
+  readonly demo: boolean;
+  /** The time printed on the label. */
+  readonly time: Date;
+  readonly media: LabelMedia;
+  readonly result: PrintStatus | 'timeout';
 }
 
 /** The label product of the demo scale: marks the label, keeps the real price. */
@@ -125,7 +143,7 @@ export class KioskController extends ChangeNotifier {
         this.toProblem(problemOfWeighing(result, pushed !== undefined));
         return;
       }
-      await this.priceAndPrint(product, result.reading.value, result.reading.unit, g);
+      await this.priceAndPrint(product, result.reading, g);
     } catch (error) {
       if (this.generation !== g) return;
       this.deps.telemetry.report('shopper_flow_failed', error, errorStack(error));
@@ -160,15 +178,16 @@ export class KioskController extends ChangeNotifier {
     return result;
   }
 
-  private async priceAndPrint(product: Product, value: number, unitText: string, g: number): Promise<void> {
-    const unit = weightUnitFromScale(unitText);
+  private async priceAndPrint(product: Product, reading: WeightData, g: number): Promise<void> {
+    const unit = weightUnitFromScale(reading.unit);
     if (!unit) {
-      this.deps.telemetry.report('unknown_scale_unit', undefined, undefined, { unit: unitText });
+      this.deps.telemetry.report('unknown_scale_unit', undefined, undefined, { unit: reading.unit });
       this.toProblem('printFailed');
       return;
     }
-    const baseWeight = toBaseWeight(unit, product.pricingType, value);
-    const labelProduct = this.deps.isDemo() ? demoLabelProduct(product) : product;
+    const baseWeight = toBaseWeight(unit, product.pricingType, reading.value);
+    const demo = this.deps.isDemo();
+    const labelProduct = demo ? demoLabelProduct(product) : product;
     const code = chooseLabelCode(
       this.deps.settings().codeType,
       labelProduct.sku,
@@ -182,7 +201,10 @@ export class KioskController extends ChangeNotifier {
     const totalText = formats.money(total);
     this.setPhase({ kind: 'Printing', weightText, totalText });
 
-    const result = await this.composeAndPrint(labelProduct, baseWeight, code);
+    const sale = { product, baseWeight, code, total, weightText, stable: reading.stable, demo };
+    const result = await this.composeAndPrint(labelProduct, baseWeight, code, (time, media, outcome) =>
+      this.deps.printed?.({ ...sale, time, media, result: outcome }),
+    );
     if (this.generation !== g) return;
     if (result === undefined) {
       this.deps.telemetry.report('print_timeout');
@@ -197,32 +219,44 @@ export class KioskController extends ChangeNotifier {
 
   /**
    * The print result, or undefined when none came within the print time-out. A label composed only
-   * after the time-out is not sent; a print finishing after it is ignored, not cancelled.
+   * after the time-out is not sent; a print finishing after it is ignored, not cancelled. `sent`
+   * hears the outcome of a label that reached the printer, once.
    */
   private composeAndPrint(
     product: Product,
     baseWeight: BaseWeight,
     code: LabelCode,
+    sent: (time: Date, media: LabelMedia, outcome: PrintStatus | 'timeout') => void,
   ): Promise<PrintResult | undefined> {
     return new Promise<PrintResult | undefined>((resolve, reject) => {
       let done = false;
-      const finish = (complete: () => void) => {
+      let printing: { time: Date; media: LabelMedia } | undefined;
+      const finish = (outcome: PrintStatus | 'timeout', complete: () => void) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
+        try {
+          if (printing) sent(printing.time, printing.media, outcome);
+        } catch {
+          // Keeping a record of the label must never change what the shopper sees.
+        }
         complete();
       };
       clearTimeout(this.printTimer);
-      const timer = setTimeout(() => finish(() => resolve(undefined)), PRINT_TIMEOUT_MS);
+      const timer = setTimeout(() => finish('timeout', () => resolve(undefined)), PRINT_TIMEOUT_MS);
       this.printTimer = timer;
       void (async () => {
         try {
-          const label = await this.deps.compose(product, baseWeight, code, this.deps.now());
+          const time = this.deps.now();
+          const label = await this.deps.compose(product, baseWeight, code, time);
           if (done) return;
-          const result = await this.deps.printer().printLabel(label, this.deps.media());
-          finish(() => resolve(result));
+          const printer = this.deps.printer();
+          const media = this.deps.media();
+          printing = { time, media };
+          const result = await printer.printLabel(label, media);
+          finish(result.status, () => resolve(result));
         } catch (error) {
-          finish(() => reject(error));
+          finish('failed', () => reject(error));
         }
       })();
     });
