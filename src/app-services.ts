@@ -19,6 +19,9 @@ import { KioskApi, REQUEST_TIMEOUT_MS } from './data/kiosk-api';
 import { CatalogCache } from './data/catalog-cache';
 import { configureKioskImageCache } from './data/image-cache';
 import { CatalogRepository, type LoadOutcome } from './data/catalog-repository';
+import { saleEntry, testPrintEntry, type JournalContext, type TestPrint } from './journal/journal-entry';
+import { JournalUploader } from './journal/journal-upload';
+import { SalesJournal } from './journal/sales-journal';
 import { PairingController } from './pairing/pairing-controller';
 import type { PlatformServices } from './platform/platform-services';
 import { buildScale } from './scale/build-scale';
@@ -50,6 +53,8 @@ export interface AppServicesDeps {
   readonly kioskModeEnter: () => Promise<void>;
   readonly kioskModeExit: () => Promise<void>;
   readonly telemetry?: TelemetrySink;
+  /** The record of every label printed; none keeps no record. */
+  readonly journal?: SalesJournal;
   /** The wall clock; defaults to the system time. */
   readonly clock?: () => Date;
 }
@@ -83,6 +88,7 @@ export class AppServices extends ChangeNotifier {
   readonly deviceId: string;
   readonly pinGate: PinGate;
   readonly kiosk: KioskController;
+  readonly journal: SalesJournal | undefined;
   /** The shop settings that stand in while no catalogue is loaded. */
   readonly noSettings = KioskSettings.fromJson({});
 
@@ -102,6 +108,7 @@ export class AppServices extends ChangeNotifier {
   private currentRepository: CatalogRepository | undefined;
   private stopListeningToRepository: (() => void) | undefined;
   private currentPairing: PairingController | undefined;
+  private uploader: { readonly uploader: JournalUploader; readonly stopListening: () => void } | undefined;
   private isRetrying = false;
   private exitedKioskMode = false;
   /** The end of the last queued settings application; never rejects. */
@@ -121,6 +128,7 @@ export class AppServices extends ChangeNotifier {
     this.kioskModeExit = deps.kioskModeExit;
     this.telemetry = deps.telemetry ?? CurrentTelemetry;
     this.deviceId = deps.deviceId;
+    this.journal = deps.journal;
     this.currentSettings = deps.settings;
     this.currentScale = this.scaleFactory(this.currentSettings, this.telemetry);
     this.currentPushedWeight = this.pushedFor(this.currentSettings, this.currentScale);
@@ -138,6 +146,7 @@ export class AppServices extends ChangeNotifier {
       pushedWeight: () => this.currentPushedWeight,
       now: this.clock,
       telemetry: this.telemetry,
+      printed: (label) => void this.journal?.append(saleEntry(label, this.journalContext())),
     });
     this.telemetry.setTag('device_id', this.deviceId);
     this.setHardwareTags();
@@ -165,8 +174,10 @@ export class AppServices extends ChangeNotifier {
       fetch: platform.fetch,
       requestTimeoutMs: REQUEST_TIMEOUT_MS,
     });
-    const cache = new CatalogCache(await platform.supportDirectory());
+    const directory = await platform.supportDirectory();
+    const cache = new CatalogCache(directory);
     const telemetry = overrides.telemetry ?? CurrentTelemetry;
+    const journal = new SalesJournal({ directory, clock: platform.clock, telemetry });
     const kioskMode = new KioskMode(platform.hostBridge, telemetry);
     const printerPlatform = {
       bridge: platform.hostBridge,
@@ -185,6 +196,7 @@ export class AppServices extends ChangeNotifier {
       kioskModeEnter: () => kioskMode.enter(),
       kioskModeExit: () => kioskMode.exit(),
       clock: platform.clock,
+      journal,
       ...overrides,
       telemetry,
     });
@@ -256,6 +268,8 @@ export class AppServices extends ChangeNotifier {
     if (this.currentPhase !== 'pairing') return;
     const controller = this.currentPairing;
     this.currentPairing = undefined;
+    // Labels printed before this pairing went to (or were meant for) another back office.
+    void this.journal?.skipUnsent();
     this.startCatalog(token);
     controller?.dispose();
   }
@@ -383,6 +397,19 @@ export class AppServices extends ChangeNotifier {
     return renderLabel(data, layout, this.media(), this.currentSettings.continuousLengthMm);
   }
 
+  /** Keeps a staff test print in the journal. */
+  recordTestPrint(print: TestPrint): void {
+    void this.journal?.append(testPrintEntry(print, this.journalContext()));
+  }
+
+  private journalContext(): JournalContext {
+    return {
+      currency: this.catalog?.settings.currency ?? this.currentFormats.currency,
+      printer: this.currentSettings.printerKind,
+      scale: this.currentSettings.scaleSource,
+    };
+  }
+
   /** The holder of pushed weights, for a push-to-send serial scale only. */
   pushedFor(settings: DeviceSettings, scale: ScaleConnection): PushedWeight | undefined {
     if (settings.scaleSource !== 'usbSerial' || !settings.serial.pushToSend) return undefined;
@@ -468,12 +495,25 @@ export class AppServices extends ChangeNotifier {
     });
     this.currentRepository = repository;
     this.stopListeningToRepository = repository.addListener(() => this.onRepoChanged(repository));
+    if (this.journal) {
+      const uploader = new JournalUploader({
+        journal: this.journal,
+        api: this.api,
+        token,
+        deviceId: this.deviceId,
+        telemetry: this.telemetry,
+        clock: this.clock,
+      });
+      // Every new record, and every catalogue load, sends what the back office does not have yet.
+      this.uploader = { uploader, stopListening: this.journal.addListener(() => void uploader.upload()) };
+    }
     this.setPhase('loading');
     this.background('catalog_start_failed', () => repository.start());
   }
 
   private onRepoChanged(repository: CatalogRepository): void {
     if (repository !== this.currentRepository) return;
+    void this.uploader?.uploader.upload();
     this.updateFormats();
     const catalog = repository.catalog;
     if (catalog) {
@@ -527,6 +567,9 @@ export class AppServices extends ChangeNotifier {
     const repository = this.currentRepository;
     this.stopListeningToRepository?.();
     this.stopListeningToRepository = undefined;
+    this.uploader?.stopListening();
+    this.uploader?.uploader.stop();
+    this.uploader = undefined;
     this.currentRepository = undefined;
     repository?.dispose();
   }

@@ -9,7 +9,7 @@ export const POLL_TOKEN_PATH = '/api/device/poll-token';
 export const LOAD_PATH = '/api/load';
 
 /** The back office's answer to a stale or revoked token; the misspelling is what older ones send. */
-const TOKEN_ERRORS: readonly string[] = ['Invalid Token', 'Inavlid Token'];
+export const TOKEN_ERRORS: readonly string[] = ['Invalid Token', 'Inavlid Token'];
 
 /** Anything unexpected from the backend or the network; no status code when no response came. */
 export class KioskApiException extends Error {
@@ -133,11 +133,12 @@ export class KioskApi {
   /**
    * POSTs the object as JSON and waits for the whole response, body included, within the time-out.
    * Runtime failures (network, TLS, time-out, a refused request) become a `KioskApiException`
-   * without status; programming errors pass through. `secret` never appears in a message.
+   * without status; programming errors pass through. `secret` never appears in a message. Open to
+   * the kiosk's other back-office requests (the journal upload), so they share these conventions.
    */
-  private async send(
+  async send(
     path: string,
-    request: Readonly<Record<string, string>>,
+    request: Readonly<Record<string, unknown>>,
     extraHeaders: Readonly<Record<string, string>> = {},
     secret?: string,
   ): Promise<{ status: number; body: Uint8Array }> {

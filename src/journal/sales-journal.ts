@@ -173,13 +173,7 @@ export class SalesJournal extends ChangeNotifier {
 
   /** The back office holds every record up to `seq`; they are not sent again. */
   async markSent(seq: number): Promise<void> {
-    await this.run('journal_write_failed', async (state) => {
-      const upTo = Math.min(seq, state.lastSeq);
-      if (upTo <= state.sentUpTo) return;
-      state.sentUpTo = upTo;
-      await this.directory.writeText(SENT_TEMPORARY_FILE, JSON.stringify({ sentUpTo: upTo }));
-      await this.directory.rename(SENT_TEMPORARY_FILE, JOURNAL_SENT_FILE);
-    });
+    await this.run('journal_write_failed', (state) => this.writeSent(state, seq));
   }
 
   /**
@@ -187,8 +181,7 @@ export class SalesJournal extends ChangeNotifier {
    * stays only here.
    */
   async skipUnsent(): Promise<void> {
-    const last = await this.query('journal_read_failed', 0, async (state) => state.lastSeq);
-    await this.markSent(last);
+    await this.run('journal_write_failed', (state) => this.writeSent(state, state.lastSeq));
   }
 
   /** Every record with what is wrong with the journal: cut-off lines, unreadable lines, gaps, broken links. */
@@ -283,6 +276,14 @@ export class SalesJournal extends ChangeNotifier {
     // A journal that lost its files starts again at 1: those records must go, and the back office sees the clash.
     state.sentUpTo = Math.min(state.sentUpTo, state.lastSeq);
     return state;
+  }
+
+  private async writeSent(state: JournalState, seq: number): Promise<void> {
+    const upTo = Math.min(seq, state.lastSeq);
+    if (upTo <= state.sentUpTo) return;
+    await this.directory.writeText(SENT_TEMPORARY_FILE, JSON.stringify({ sentUpTo: upTo }));
+    await this.directory.rename(SENT_TEMPORARY_FILE, JOURNAL_SENT_FILE);
+    state.sentUpTo = upTo;
   }
 
   private async readSentUpTo(): Promise<number> {

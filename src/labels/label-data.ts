@@ -87,7 +87,7 @@ export const TEST_LABEL_PRODUCT = new Product({
   sku: '00000',
 });
 
-const TEST_LABEL_WEIGHT = new BaseWeight('756');
+export const TEST_LABEL_WEIGHT = new BaseWeight('756');
 
 /**
  * The staff test label: the shop's own settings with `shopText` as the shop name, 756 g of the

@@ -3,7 +3,14 @@ import type { KioskSettings } from '../domain/catalog';
 import { PRINT_TIMEOUT_MS } from '../kiosk/kiosk-controller';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import type { KioskFormats } from '../l10n/kiosk-formats';
-import { labelStringsOf, type LabelStrings } from '../labels/label-data';
+import type { TestPrint } from '../journal/journal-entry';
+import {
+  labelStringsOf,
+  TEST_LABEL_PRODUCT,
+  TEST_LABEL_WEIGHT,
+  testLabelData,
+  type LabelStrings,
+} from '../labels/label-data';
 import { mediaById, type LabelMedia } from '../labels/label-media';
 import type { RenderedLabel } from '../labels/label-renderer';
 import type { LabelPrinter, PrintStatus } from '../printing/label-printer';
@@ -29,6 +36,8 @@ export interface TestPrintRequest {
   readonly printer: LabelPrinter;
   readonly messages: AppLocalizations;
   readonly render: TestLabelRenderer;
+  /** Told once what came of a test label that reached the printer, for the journal. */
+  readonly onSent?: (print: TestPrint) => void;
 }
 
 export interface TestPrintOutcome {
@@ -45,14 +54,16 @@ export interface TestPrintOutcome {
 export function printTestLabel(request: TestPrintRequest): Promise<TestPrintOutcome> {
   return new Promise<TestPrintOutcome>((resolve) => {
     let label: RenderedLabel | undefined;
+    let sent: Omit<TestPrint, 'result'> | undefined;
     let done = false;
-    const finish = (status: PrintStatus) => {
+    const finish = (status: PrintStatus, timedOut = false) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      if (sent) request.onSent?.({ ...sent, result: timedOut ? 'timeout' : status });
       resolve(label ? { status, label } : { status });
     };
-    const timer = setTimeout(() => finish('failed'), PRINT_TIMEOUT_MS);
+    const timer = setTimeout(() => finish('failed', true), PRINT_TIMEOUT_MS);
     void (async () => {
       try {
         const settings = request.settings.normalized();
@@ -66,6 +77,7 @@ export function printTestLabel(request: TestPrintRequest): Promise<TestPrintOutc
           labelStringsOf(request.messages),
         );
         if (done) return;
+        sent = testPrintFacts(request, stock);
         const result = await request.printer.printLabel(label, stock);
         finish(result.status);
       } catch (error) {
@@ -75,6 +87,20 @@ export function printTestLabel(request: TestPrintRequest): Promise<TestPrintOutc
       }
     })();
   });
+}
+
+/** The test label's product, weight and code, as the labels module lays them out. */
+function testPrintFacts(request: TestPrintRequest, media: LabelMedia): Omit<TestPrint, 'result'> {
+  const strings = labelStringsOf(request.messages);
+  const data = testLabelData(request.formats, request.kioskSettings, request.messages.testLabelShop, strings);
+  return {
+    product: TEST_LABEL_PRODUCT,
+    baseWeight: TEST_LABEL_WEIGHT,
+    code: data.code,
+    weightText: data.weightText,
+    time: new Date(),
+    media,
+  };
 }
 
 /** The text staff see for the outcome of a test print. */

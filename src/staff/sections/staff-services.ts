@@ -1,5 +1,7 @@
 import type { ChangeNotifier } from '../../core/change-notifier';
 import type { Catalog } from '../../domain/catalog';
+import type { TestPrint } from '../../journal/journal-entry';
+import type { SalesJournal } from '../../journal/sales-journal';
 import type { KioskFormats } from '../../l10n/kiosk-formats';
 import type { FoundPrinter, LabelPrinter } from '../../printing/label-printer';
 import type { LiveWeight } from '../../scale/live-weight';
@@ -28,6 +30,10 @@ export interface StaffServices extends ChangeNotifier {
   refreshCatalog(): Promise<RefreshOutcome>;
   unpair(): Promise<void>;
   exitKioskMode(): Promise<void>;
+  /** The journal of printed labels; absent where none is kept. */
+  readonly journal?: SalesJournal;
+  /** Keeps a test print in the journal. */
+  recordTestPrint?(print: TestPrint): void;
 }
 
 export type PrinterListing = () => Promise<FoundPrinter[]>;

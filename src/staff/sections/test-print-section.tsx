@@ -41,6 +41,7 @@ export function TestPrintSection({ services, render }: TestPrintSectionProps) {
       printer: services.printer,
       messages,
       render,
+      onSent: (print) => services.recordTestPrint?.(print),
     });
     if (!shown.current) return;
     setPrinting(false);
