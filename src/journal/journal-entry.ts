@@ -5,7 +5,14 @@ import type { PrintedLabel } from '../kiosk/kiosk-controller';
 import type { LabelMedia } from '../labels/label-media';
 import type { PrinterKind } from '../printing/printer-kind';
 import type { ScaleSource } from '../scale/scale-settings';
-import { centsText, codeText, localIsoTime, toCents, type JournalEntry, type JournalPrintResult } from './journal-record';
+import {
+  centsText,
+  codeText,
+  localIsoTime,
+  toCents,
+  type JournalEntry,
+  type JournalPrintResult,
+} from './journal-record';
 
 /** What the journal takes from the device settings and the shop at the time of the label. */
 export interface JournalContext {

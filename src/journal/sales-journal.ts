@@ -248,7 +248,8 @@ export class SalesJournal extends ChangeNotifier {
       const [, seq, year, month, day] = match;
       segments.push({ name, firstSeq: Number(seq), day: `${year}-${month}-${day}`, count: 0, sealed: true });
     }
-    for (let i = 0; i + 1 < segments.length; i++) segments[i].count = segments[i + 1].firstSeq - segments[i].firstSeq;
+    for (let i = 0; i + 1 < segments.length; i++)
+      segments[i].count = segments[i + 1].firstSeq - segments[i].firstSeq;
     const state: JournalState = {
       segments,
       total: 0,
@@ -317,7 +318,8 @@ export class SalesJournal extends ChangeNotifier {
   }
 }
 
-function segmentName(firstSeq: number, day: string): string {
+/** A segment file: its first record number and its local day, so names sort in journal order. */
+export function segmentName(firstSeq: number, day: string): string {
   return `journal-${String(firstSeq).padStart(12, '0')}-${day.replace(/-/g, '')}.jsonl`;
 }
 

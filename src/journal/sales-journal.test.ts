@@ -1,0 +1,218 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryAppDirectory } from '../platform/memory/memory-app-directory';
+import { NodeAppDirectory } from '../platform/node/node-app-directory';
+import { RecordingTelemetrySink } from '../telemetry/telemetry';
+import { fillJournal, sha256Hex } from '../../tests/node/journal-fixture';
+import { decodeRecord, GENESIS_HASH, lineHash, localIsoTime, type JournalEntry } from './journal-record';
+import { JOURNAL_MAX_RECORDS, JOURNAL_SEGMENT_RECORDS, SalesJournal } from './sales-journal';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+function entry(n: number, time = new Date(2026, 2, 2, 9, 0, n % 60)): JournalEntry {
+  return {
+    kind: 'sale',
+    time: localIsoTime(time),
+    demo: false,
+    productId: String(1000 + (n % 3)),
+    sku: '10001',
+    name: `Product ${n % 3}`,
+    pricingType: 'per_kilogram',
+    unitPrice: '2.49',
+    baseWeight: '756',
+    weightText: '0.756 kg',
+    total: '1.88',
+    currency: 'EUR',
+    codeKind: 'ean13',
+    code: '2010001007562',
+    printer: 'niimbot',
+    stock: 'niimbot_50x30',
+    result: 'ok',
+    scale: 'usbSerial',
+    stable: true,
+  };
+}
+
+/** The day the test records were printed; the age bound counts from the clock. */
+const TODAY = () => new Date(2026, 2, 2, 12);
+
+function journalOn(
+  directory: ConstructorParameters<typeof SalesJournal>[0]['directory'],
+  options: Partial<ConstructorParameters<typeof SalesJournal>[0]> = {},
+): SalesJournal {
+  return new SalesJournal({ directory, clock: TODAY, ...options });
+}
+
+async function appendMany(journal: SalesJournal, count: number, first = 1): Promise<void> {
+  for (let n = first; n < first + count; n++) await journal.append(entry(n));
+}
+
+let path: string;
+beforeEach(async () => {
+  path = await mkdtemp(join(tmpdir(), 'journal-'));
+});
+afterEach(async () => {
+  await rm(path, { recursive: true, force: true });
+});
+
+async function segmentFiles(): Promise<string[]> {
+  return (await readdir(path)).filter((name) => name.endsWith('.jsonl')).sort();
+}
+
+describe('SalesJournal', () => {
+  it('numbers and chains the records, and goes on where it left off after a restart', async () => {
+    const first = journalOn(new NodeAppDirectory(path), { segmentRecords: 4 });
+    await appendMany(first, 6);
+    const reopened = journalOn(new NodeAppDirectory(path), { segmentRecords: 4 });
+    const seventh = await reopened.append(entry(7));
+
+    const { records, problems } = await reopened.readAll();
+    expect(problems).toEqual([]);
+    expect(records.map((r) => r.seq)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(records[0].prev).toBe(GENESIS_HASH);
+    const lines = (await Promise.all((await segmentFiles()).map((f) => readFile(join(path, f), 'utf8'))))
+      .join('')
+      .split('\n');
+    expect(seventh?.prev).toBe(await lineHash(lines[5]));
+    expect(await segmentFiles()).toHaveLength(2);
+    expect((await reopened.recent(3)).map((r) => r.seq)).toEqual([7, 6, 5]);
+  });
+
+  it('loses only the record being written when a crash cuts the append off', async () => {
+    let cut = false;
+    const directory = new (class extends NodeAppDirectory {
+      override async appendText(name: string, text: string): Promise<void> {
+        if (!cut) return super.appendText(name, text);
+        // Power lost half-way through the line.
+        await super.appendText(name, text.slice(0, text.length / 2));
+        throw new Error('power cut');
+      }
+    })(path);
+    const telemetry = new RecordingTelemetrySink();
+    const journal = journalOn(directory, { telemetry });
+    await appendMany(journal, 3);
+    cut = true;
+    expect(await journal.append(entry(4))).toBeUndefined();
+    expect(telemetry.codes()).toEqual(['journal_write_failed']);
+
+    // After the restart, the fragment is ignored and the chain goes on from the last whole record.
+    const restarted = journalOn(new NodeAppDirectory(path));
+    const next = await restarted.append(entry(5));
+    expect(next?.seq).toBe(4);
+    const { records, problems } = await restarted.readAll();
+    expect(records.map((r) => [r.seq, r.name])).toEqual([
+      [1, 'Product 1'],
+      [2, 'Product 2'],
+      [3, 'Product 0'],
+      [4, 'Product 2'],
+    ]);
+    expect(problems).toEqual([{ kind: 'torn', segment: (await segmentFiles())[0] }]);
+    // The earlier file was never written again: the new record went into a file of its own.
+    expect(await segmentFiles()).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'an edited record',
+      (lines: string[]) => {
+        lines[2] = lines[2].replace('"total":"1.88"', '"total":"0.10"');
+      },
+      [{ kind: 'broken', seq: 4 }],
+    ],
+    ['a removed record', (lines: string[]) => lines.splice(2, 1), [{ kind: 'gap', after: 2, next: 4 }]],
+    [
+      'a line that is no record',
+      (lines: string[]) => {
+        lines[1] = 'rubbish';
+      },
+      [
+        { kind: 'unreadable', segment: expect.any(String), line: 2 },
+        { kind: 'broken', seq: 3 },
+      ],
+    ],
+  ])('reports %s', async (_what, change, problems) => {
+    await appendMany(journalOn(new NodeAppDirectory(path)), 5);
+    const [file] = await segmentFiles();
+    const lines = (await readFile(join(path, file), 'utf8')).split('\n');
+    change(lines);
+    await writeFile(join(path, file), lines.join('\n'));
+
+    const reading = await journalOn(new NodeAppDirectory(path)).readAll();
+    expect(reading.problems).toEqual(problems);
+  });
+
+  it('keeps within the record bound by dropping the oldest whole segments', async () => {
+    const directory = new MemoryAppDirectory();
+    const journal = journalOn(directory, { segmentRecords: 10, maxRecords: 95 });
+    await appendMany(journal, 250);
+    const { records, problems } = await journalOn(directory, { segmentRecords: 10 }).readAll();
+    expect(problems).toEqual([]);
+    expect(records).toHaveLength(90);
+    expect(records[0].seq).toBe(161);
+    expect(records.at(-1)!.seq).toBe(250);
+  });
+
+  it('holds the last 100,000 records after 200,000', { timeout: 120_000 }, async () => {
+    const directory = new MemoryAppDirectory();
+    await fillJournal(directory, 199_000, entry(0));
+    const journal = journalOn(directory);
+    await appendMany(journal, 1_000);
+
+    const kept = [...directory.files.keys()].filter((name) => name.endsWith('.jsonl')).sort();
+    expect(kept).toHaveLength(JOURNAL_MAX_RECORDS / JOURNAL_SEGMENT_RECORDS);
+    const lines = kept.flatMap((name) => directory.files.get(name)!.split('\n').filter(Boolean));
+    expect(lines).toHaveLength(JOURNAL_MAX_RECORDS);
+    // Whole, chained records from 100,001 to 200,000: nothing but the oldest segments went.
+    const misplaced = lines.filter((line, i) => {
+      const record = decodeRecord(line);
+      return record?.seq !== 100_001 + i || (i > 0 && record.prev !== sha256Hex(lines[i - 1]));
+    });
+    expect(misplaced).toEqual([]);
+  });
+
+  it('drops the days older than 90 days', async () => {
+    let now = new Date(2026, 0, 1, 12);
+    const directory = new MemoryAppDirectory();
+    const journal = journalOn(directory, { clock: () => now });
+    await journal.append(entry(1, now));
+    now = new Date(now.getTime() + 45 * DAY);
+    await journal.append(entry(2, now));
+    now = new Date(now.getTime() + 46 * DAY);
+    await journal.append(entry(3, now));
+
+    const { records } = await journal.readAll();
+    expect(records.map((r) => r.seq)).toEqual([2, 3]);
+    expect(await journal.day(localIsoTime(now).slice(0, 10))).toHaveLength(1);
+  });
+
+  it('gives the unacknowledged records once, and remembers the acknowledgement across a restart', async () => {
+    const directory = new MemoryAppDirectory();
+    const journal = journalOn(directory, { segmentRecords: 4 });
+    await appendMany(journal, 10);
+    expect((await journal.unsent(3)).map((r) => r.seq)).toEqual([1, 2, 3]);
+    await journal.markSent(6);
+    const restarted = journalOn(directory, { segmentRecords: 4 });
+    expect((await restarted.unsent(100)).map((r) => r.seq)).toEqual([7, 8, 9, 10]);
+    await restarted.skipUnsent();
+    expect(await restarted.unsent(100)).toEqual([]);
+  });
+
+  it('never fails the caller, and reports a failing store once per ten minutes', async () => {
+    let now = new Date(2026, 2, 2, 9);
+    const directory = new (class extends MemoryAppDirectory {
+      override async appendText(): Promise<void> {
+        throw new Error('disk full');
+      }
+    })();
+    const telemetry = new RecordingTelemetrySink();
+    const journal = journalOn(directory, { telemetry, clock: () => now });
+    await expect(journal.append(entry(1))).resolves.toBeUndefined();
+    await journal.append(entry(2));
+    now = new Date(now.getTime() + 10 * 60 * 1000);
+    await journal.append(entry(3));
+    expect(telemetry.codes()).toEqual(['journal_write_failed', 'journal_write_failed']);
+    expect(telemetry.breadcrumbs).toHaveLength(1);
+  });
+});
