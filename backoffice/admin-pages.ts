@@ -9,7 +9,7 @@ import {
   THEME_WIRE_NAMES,
 } from './wire-values';
 
-export type AdminSection = 'devices' | 'products' | 'shop';
+export type AdminSection = 'devices' | 'products' | 'shop' | 'sales';
 
 export interface PageFrame {
   title: string;
@@ -26,7 +26,7 @@ function csrfField(csrf: string): SafeHtml {
 export function page(frame: PageFrame, body: SafeHtml): string {
   const nav = frame.csrf
     ? html`<nav>
-        ${(['devices', 'products', 'shop'] as const).map(
+        ${(['devices', 'products', 'shop', 'sales'] as const).map(
           (s) =>
             html`<a href="/admin/${s}" ${frame.section === s ? html`aria-current="page"` : ''}
               >${s[0].toUpperCase() + s.slice(1)}</a

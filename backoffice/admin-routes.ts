@@ -27,6 +27,7 @@ import {
   type AdminSession,
 } from './admin-session';
 import { ADMIN_CSS } from './admin-style';
+import { salesCsv, salesPage, salesRange } from './sales-page';
 import type { BackOfficeContext } from './context';
 import { html } from './html';
 import type { PictureFolder } from './pictures';
@@ -361,6 +362,40 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         pictures.remove(current.logoFile);
       }
       return reply.redirect('/admin/shop?notice=saved', 303);
+    }),
+  );
+
+  // Sales
+  app.get(
+    '/admin/sales',
+    signedIn(async (request, reply, session) => {
+      const range = salesRange(request.query, ctx.now());
+      const sales = ctx.journal.kiosks(range.from, range.to);
+      const kiosks = ctx.devices.devices().map((device) => ({
+        device,
+        sales: sales.filter((s) => s.deviceId === device.id),
+        chain: ctx.journal.chain(device.id),
+      }));
+      return send(
+        reply,
+        salesPage(frame(session, 'sales', 'Sales'), range, ctx.journal.sales(range.from, range.to), kiosks),
+      );
+    }),
+  );
+
+  app.get(
+    '/admin/sales.csv',
+    signedIn(async (request, reply) => {
+      const range = salesRange(request.query, ctx.now());
+      return reply
+        .code(200)
+        .headers({
+          'content-type': 'text/csv; charset=utf-8',
+          'content-disposition': `attachment; filename="sales-${range.from}-${range.to}.csv"`,
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+        })
+        .send(salesCsv(ctx.journal.sales(range.from, range.to)));
     }),
   );
 }

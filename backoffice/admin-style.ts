@@ -29,5 +29,10 @@ button.plain{background:#dfe7e1;color:#1d2620}
 .error{background:#fbe3e4;border-left:4px solid #a4262c;padding:.6rem .8rem;border-radius:6px}
 .inline{display:inline}
 .inline button{margin-top:0}
+table{width:100%;border-collapse:collapse;font-size:.95rem}
+th,td{text-align:left;padding:.35rem .5rem;border-top:1px solid #e3e9e5;vertical-align:top}
+.num{text-align:right;font-variant-numeric:tabular-nums}
+tr.broken td{background:#fbe3e4}
+input[type=date]{padding:.5rem;font:inherit;border:1px solid #9aa8a0;border-radius:6px}
 .hint{font-size:.85rem;color:#5b6a61;margin:.2rem 0 0}
 `;

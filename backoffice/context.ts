@@ -1,4 +1,5 @@
 import type { DeviceStore } from './device-store';
+import type { JournalStore } from './journal-store';
 import type { RateLimiter } from './rate-limiter';
 import type { ShopStore } from './shop-store';
 
@@ -6,6 +7,7 @@ import type { ShopStore } from './shop-store';
 export interface BackOfficeContext {
   shop: ShopStore;
   devices: DeviceStore;
+  journal: JournalStore;
   /** Milliseconds since the epoch; injected so tests move time without waiting. */
   now: () => number;
   /** Base of the picture addresses sent to kiosks; taken from each request when absent. */

@@ -51,6 +51,39 @@ const MIGRATIONS: readonly string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE journal_records (
+    device INTEGER NOT NULL REFERENCES devices (id),
+    seq INTEGER NOT NULL,
+    hash TEXT NOT NULL,
+    prev TEXT NOT NULL,
+    link TEXT NOT NULL CHECK (link IN ('start', 'ok', 'gap', 'broken')),
+    day TEXT NOT NULL,
+    time TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    demo INTEGER NOT NULL,
+    product_id TEXT NOT NULL,
+    sku TEXT NOT NULL,
+    name TEXT NOT NULL,
+    pricing_type TEXT NOT NULL,
+    weight_hundredths INTEGER NOT NULL,
+    total_cents INTEGER NOT NULL,
+    currency TEXT NOT NULL,
+    code TEXT NOT NULL,
+    result TEXT NOT NULL,
+    line TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (device, seq)
+  ) WITHOUT ROWID;
+  CREATE INDEX journal_records_day ON journal_records (day, device);
+  CREATE TABLE journal_conflicts (
+    device INTEGER NOT NULL REFERENCES devices (id),
+    seq INTEGER NOT NULL,
+    hash TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (device, seq, hash)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -11,6 +11,8 @@ import type { BackOfficeContext } from './context';
 import { openDatabase } from './database';
 import { registerDeviceApi } from './device-api';
 import { DeviceStore } from './device-store';
+import { registerJournalApi } from './journal-api';
+import { JournalStore } from './journal-store';
 import { MAX_PICTURE_BYTES, PictureFolder } from './pictures';
 import { RateLimiter } from './rate-limiter';
 import { hashPassword, newAdminPassword, sameText, verifyPassword } from './secrets';
@@ -116,6 +118,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     const ctx: BackOfficeContext = {
       shop,
       devices,
+      journal: new JournalStore(db),
       now,
       publicUrl: options.publicUrl,
       filesDir,
@@ -158,6 +161,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       },
     });
     registerDeviceApi(app, ctx);
+    registerJournalApi(app, ctx);
     registerAdmin(app, ctx, { checkPassword, sessions: new SessionStore(db, now), pictures });
 
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? DEFAULT_PORT });

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import type { BackOfficeContext } from './context';
+import { parseJournalLine, type JournalLineRecord } from './journal-store';
+
+export const JOURNAL_PATH = '/api/device/journal';
+/** Records a kiosk may send in one request; it sends 200. */
+export const MAX_JOURNAL_BATCH = 1000;
+
+/**
+ * A kiosk's journal records, with its token in the body and its device id in "X-Device-Serial" as
+ * for the catalogue. Stored once per kiosk and number, so a batch sent again changes nothing; the
+ * answer names the highest number held, which the kiosk then never sends again.
+ */
+export function registerJournalApi(app: FastifyInstance, ctx: BackOfficeContext): void {
+  app.post(JOURNAL_PATH, { bodyLimit: 4 * 1024 * 1024 }, async (request, reply) => {
+    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
+      string,
+      unknown
+    >;
+    const token = typeof body.token === 'string' && body.token.length <= 200 ? body.token : undefined;
+    const serial = request.headers['x-device-serial'];
+    const device = token ? ctx.devices.deviceForToken(token) : undefined;
+    if (!device || typeof serial !== 'string' || serial !== device.deviceId) {
+      return reply.code(400).send({ error: 'Invalid Token' });
+    }
+    const lines = body.records;
+    if (!Array.isArray(lines) || lines.length > MAX_JOURNAL_BATCH) {
+      return reply.code(400).send({ error: `records must be a list of at most ${MAX_JOURNAL_BATCH} lines` });
+    }
+    const records: JournalLineRecord[] = [];
+    for (const [index, line] of lines.entries()) {
+      const record = parseJournalLine(line);
+      if (!record) return reply.code(400).send({ error: `record ${index + 1} is not a journal record` });
+      records.push(record);
+    }
+    const now = ctx.now();
+    ctx.devices.markSeen(device.id, now);
+    const stored = ctx.journal.store(device.id, records, now);
+    return reply.code(200).send(stored);
+  });
+}

@@ -1,0 +1,222 @@
+import { page, type PageFrame } from './admin-pages';
+import type { DeviceRecord } from './device-store';
+import { html } from './html';
+import type { ChainState, DaySales, KioskSales } from './journal-store';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+export interface SalesRange {
+  from: string;
+  to: string;
+}
+
+function isDay(value: unknown): value is string {
+  return typeof value === 'string' && DAY.test(value) && !Number.isNaN(Date.parse(`${value}T00:00:00Z`));
+}
+
+/** The days asked for in the query; by default the last seven days up to today. */
+export function salesRange(query: unknown, now: number): SalesRange {
+  const q = (typeof query === 'object' && query !== null ? query : {}) as Record<string, unknown>;
+  const to = isDay(q.to) ? q.to : new Date(now).toISOString().slice(0, 10);
+  const from = isDay(q.from)
+    ? q.from
+    : new Date(Date.parse(`${to}T00:00:00Z`) - 6 * DAY_MS).toISOString().slice(0, 10);
+  return from <= to ? { from, to } : { from: to, to: from };
+}
+
+/** How the base units of a pricing type are shown: the unit, and the places of its base unit. */
+const WEIGHT_UNITS: Readonly<Record<string, { unit: string; places: number }>> = {
+  per_kilogram: { unit: 'kg', places: 3 },
+  per_pound: { unit: 'lb', places: 3 },
+  per_ounce: { unit: 'oz', places: 0 },
+};
+
+/** A sum of base weights (in hundredths) as a decimal number and its unit: grams, or kg, lb, oz. */
+export function weightOf(hundredths: number, pricingType: string): { amount: string; unit: string } {
+  const { unit, places } = WEIGHT_UNITS[pricingType] ?? { unit: 'g', places: 0 };
+  // Ounces keep their two places; grams and thousandths of a pound are whole.
+  const shift = places + 2;
+  const digits = String(hundredths).padStart(shift + 1, '0');
+  const whole = digits.slice(0, -shift);
+  const fraction = digits.slice(-shift, unit === 'oz' ? undefined : -2);
+  return { amount: fraction ? `${whole}.${fraction}` : whole, unit };
+}
+
+/** Whole cents as exact decimal text. */
+export function moneyOf(cents: number): string {
+  const digits = String(cents).padStart(3, '0');
+  return `${digits.slice(0, -2)}.${digits.slice(-2)}`;
+}
+
+export interface KioskRow {
+  device: DeviceRecord;
+  sales: KioskSales[];
+  chain: ChainState;
+}
+
+/** Sums per currency: amounts of different currencies are never added. */
+function totalsByCurrency(rows: readonly { currency: string; totalCents: number; labels: number }[]) {
+  const totals = new Map<string, { labels: number; cents: number }>();
+  for (const row of rows) {
+    const total = totals.get(row.currency) ?? { labels: 0, cents: 0 };
+    total.labels += row.labels;
+    total.cents += row.totalCents;
+    totals.set(row.currency, total);
+  }
+  return [...totals].sort(([a], [b]) => a.localeCompare(b));
+}
+
+function chainText(chain: ChainState): string {
+  if (chain.problemCount === 0 && chain.conflicts === 0) return 'complete';
+  const parts = chain.problems.map((p) =>
+    p.link === 'gap' ? `records missing before ${p.seq}` : `broken at ${p.seq}`,
+  );
+  if (chain.problemCount > chain.problems.length)
+    parts.push(`${chain.problemCount - chain.problems.length} more`);
+  if (chain.conflicts > 0) parts.push(`${chain.conflicts} sent again with other content`);
+  return parts.join(', ');
+}
+
+export function salesPage(
+  frame: PageFrame & { csrf: string },
+  range: SalesRange,
+  sales: readonly DaySales[],
+  kiosks: readonly KioskRow[],
+): string {
+  const query = new URLSearchParams({ from: range.from, to: range.to }).toString();
+  const totals = totalsByCurrency(sales);
+  const salesTable = sales.length
+    ? html`<table>
+        <thead>
+          <tr>
+            <th>Day</th>
+            <th>Product</th>
+            <th>SKU</th>
+            <th class="num">Labels</th>
+            <th class="num">Weight</th>
+            <th class="num">Total</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${sales.map((row) => {
+            const weight = weightOf(row.weightHundredths, row.pricingType);
+            return html`<tr>
+              <td>${row.day}</td>
+              <td>${row.name}</td>
+              <td>${row.sku}</td>
+              <td class="num">${row.labels}</td>
+              <td class="num">${weight.amount} ${weight.unit}</td>
+              <td class="num">${moneyOf(row.totalCents)} ${row.currency}</td>
+            </tr>`;
+          })}
+        </tbody>
+        <tfoot>
+          ${totals.map(
+            ([currency, total]) =>
+              html`<tr>
+                <th colspan="3">Total</th>
+                <td class="num">${total.labels}</td>
+                <td></td>
+                <td class="num" data-total="${currency}">${moneyOf(total.cents)} ${currency}</td>
+              </tr>`,
+          )}
+        </tfoot>
+      </table>`
+    : html`<p class="muted">No labels were sold on these days.</p>`;
+  const kioskTable = kiosks.length
+    ? html`<table>
+        <thead>
+          <tr>
+            <th>Kiosk</th>
+            <th class="num">Labels sold</th>
+            <th class="num">Total</th>
+            <th class="num">Not printed</th>
+            <th class="num">Test / demo</th>
+            <th>Journal</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${kiosks.map((k) => {
+            const sum = (key: 'failed' | 'tests' | 'demos') => k.sales.reduce((n, s) => n + s[key], 0);
+            const broken = k.chain.problemCount > 0 || k.chain.conflicts > 0;
+            return html`<tr ${broken ? html`class="broken"` : ''}>
+              <td>${k.device.name}</td>
+              <td class="num">${k.sales.reduce((n, s) => n + s.labels, 0)}</td>
+              <td class="num">
+                ${totalsByCurrency(k.sales).map(([currency, t]) => html`${moneyOf(t.cents)} ${currency}<br />`)}
+              </td>
+              <td class="num">${sum('failed')}</td>
+              <td class="num">${sum('tests')} / ${sum('demos')}</td>
+              <td>${chainText(k.chain)}</td>
+            </tr>`;
+          })}
+        </tbody>
+      </table>`
+    : html`<p class="muted">No kiosk is connected yet.</p>`;
+  return page(
+    frame,
+    html`<section>
+        <form method="get" action="/admin/sales" class="row">
+          <div>
+            <label for="from">From</label><input type="date" id="from" name="from" value="${range.from}" />
+          </div>
+          <div><label for="to">To</label><input type="date" id="to" name="to" value="${range.to}" /></div>
+          <div style="flex:0 0 auto"><button>Show</button></div>
+        </form>
+        <p><a href="/admin/sales.csv?${query}" download>Download CSV</a></p>
+      </section>
+      <section>
+        <h2>By day and product</h2>
+        <p class="muted">
+          Labels printed for shoppers; test labels, demo labels and failed prints are not sales.
+        </p>
+        ${salesTable}
+      </section>
+      <section>
+        <h2>By kiosk</h2>
+        ${kioskTable}
+      </section>`,
+  );
+}
+
+/**
+ * A CSV cell: quoted when it holds a separator, a quote or a line break; a leading =, +, -, @, tab
+ * or carriage return is put behind a quote mark so a spreadsheet never reads the cell as a formula.
+ */
+export function csvCell(value: string | number): string {
+  let text = String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function salesCsv(sales: readonly DaySales[]): string {
+  const header = [
+    'Day',
+    'Product ID',
+    'SKU',
+    'Product',
+    'Pricing',
+    'Labels',
+    'Weight',
+    'Unit',
+    'Total',
+    'Currency',
+  ];
+  const rows = sales.map((row) => {
+    const weight = weightOf(row.weightHundredths, row.pricingType);
+    return [
+      row.day,
+      row.productId,
+      row.sku,
+      row.name,
+      row.pricingType,
+      row.labels,
+      weight.amount,
+      weight.unit,
+      moneyOf(row.totalCents),
+      row.currency,
+    ];
+  });
+  return [header, ...rows].map((cells) => cells.map(csvCell).join(',')).join('\r\n') + '\r\n';
+}
