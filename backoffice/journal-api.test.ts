@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeRecord, GENESIS_HASH, type JournalEntry } from '../src/journal/journal-record';
+import { sha256Hex } from '../tests/node/journal-fixture';
+import { JOURNAL_PATH } from './journal-api';
+import { csvCell } from './sales-page';
+import { startTestBackOffice, type TestBackOffice } from './test-support';
+
+const DEVICE = 'device-7f3a';
+
+let bo: TestBackOffice;
+
+beforeEach(async () => {
+  bo = await startTestBackOffice();
+  expect((await bo.admin.signIn()).status).toBe(303);
+});
+
+afterEach(async () => {
+  await bo.dispose();
+});
+
+async function pair(deviceId = DEVICE, name = 'Till 1'): Promise<string> {
+  const { code } = (await bo.post('/api/device/request-code', { deviceId })).body as { code: string };
+  expect((await bo.admin.connect(code, name)).status).toBe(303);
+  const response = await bo.post('/api/device/poll-token', { code, deviceId });
+  bo.clock.advance(1000);
+  return (response.body as { token: string }).token;
+}
+
+function entry(overrides: Partial<JournalEntry> = {}): JournalEntry {
+  return {
+    kind: 'sale',
+    time: '2026-03-02T10:00:00.000+01:00',
+    demo: false,
+    productId: '1',
+    sku: '10001',
+    name: 'Apples',
+    pricingType: 'per_kilogram',
+    unitPrice: '2.49',
+    baseWeight: '756',
+    weightText: '0.756 kg',
+    total: '1.88',
+    currency: 'EUR',
+    codeKind: 'ean13',
+    code: '2010001007562',
+    printer: 'niimbot',
+    stock: 'niimbot_50x30',
+    result: 'ok',
+    scale: 'usbSerial',
+    stable: true,
+    ...overrides,
+  };
+}
+
+/** Chained lines as a kiosk writes them, numbered from 1. */
+function chain(entries: readonly JournalEntry[]): string[] {
+  let prev = GENESIS_HASH;
+  return entries.map((e, i) => {
+    const line = encodeRecord({ ...e, seq: i + 1, prev });
+    prev = sha256Hex(line);
+    return line;
+  });
+}
+
+function send(token: string, records: readonly string[], serial = DEVICE) {
+  return bo.post(JOURNAL_PATH, { token, records }, { 'X-Device-Serial': serial });
+}
+
+async function salesPage(query = 'from=2026-03-01&to=2026-03-03'): Promise<string> {
+  return bo.admin.page(`/admin/sales?${query}`);
+}
+
+describe('the journal endpoint', () => {
+  it('stores a batch once: sent again, nothing is counted twice', async () => {
+    const token = await pair();
+    const lines = chain([entry(), entry({ total: '2.01', baseWeight: '807' }), entry({ total: '0.99' })]);
+    expect((await send(token, lines.slice(0, 2))).body).toEqual({
+      acknowledged: 2,
+      stored: 2,
+      duplicates: 0,
+      conflicts: 0,
+    });
+    expect((await send(token, lines)).body).toEqual({
+      acknowledged: 3,
+      stored: 1,
+      duplicates: 2,
+      conflicts: 0,
+    });
+
+    const page = await salesPage();
+    expect(page).toContain('<td class="num" data-total="EUR">4.88 EUR</td>');
+    expect(page).toMatch(
+      /Apples<\/td>\s*<td>10001<\/td>\s*<td class="num">3<\/td>\s*<td class="num">2.319 kg/,
+    );
+    expect(page).toContain('complete');
+  });
+
+  it.each([
+    ['a removed record', (lines: string[]) => [lines[0], lines[2]], 'records missing before 3'],
+    [
+      'an edited record',
+      (lines: string[]) => [lines[0], lines[1].replace('"total":"1.88"', '"total":"0.01"'), lines[2]],
+      'broken at 3',
+    ],
+  ])('marks %s on the kiosk row', async (_what, change, shown) => {
+    const token = await pair();
+    expect((await send(token, change(chain([entry(), entry(), entry()])))).status).toBe(200);
+    const page = await salesPage();
+    expect(page).toMatch(/<tr class="broken">/);
+    expect(page).toContain(shown);
+  });
+
+  it('checks the link again when a missing record comes later', async () => {
+    const token = await pair();
+    const lines = chain([entry(), entry(), entry()]);
+    await send(token, [lines[0], lines[2]]);
+    await send(token, [lines[1]]);
+    expect(await salesPage()).not.toMatch(/<tr class="broken">/);
+  });
+
+  it('keeps aside a record sent again with other content', async () => {
+    const token = await pair();
+    await send(token, chain([entry()]));
+    const other = chain([entry({ total: '9.99' })]);
+    expect((await send(token, other)).body).toMatchObject({ stored: 0, conflicts: 1 });
+    expect(await salesPage()).toContain('1 sent again with other content');
+  });
+
+  it.each([
+    ['no token', { records: [] }, DEVICE],
+    ['a token of another device', 'token', 'device-other'],
+  ])('refuses %s like the catalogue does', async (_what, body, serial) => {
+    const token = await pair();
+    const response =
+      body === 'token'
+        ? await send(token, [], serial)
+        : await bo.post(JOURNAL_PATH, body, { 'X-Device-Serial': serial });
+    expect(response).toEqual({ status: 400, body: { error: 'Invalid Token' } });
+  });
+
+  it('refuses a batch with a line that is not a record, and stores none of it', async () => {
+    const token = await pair();
+    const response = await send(token, [...chain([entry()]), '{"seq":2}']);
+    expect(response.status).toBe(400);
+    expect(await salesPage()).toContain('No labels were sold on these days.');
+  });
+});
+
+describe('the Sales page', () => {
+  it('leaves out test, demo and failed labels, escapes what kiosks sent and defuses formulas in the CSV', async () => {
+    const token = await pair('device-7f3a', 'Till <1>');
+    const lines = chain([
+      entry({ name: '=HYPERLINK("http://x")', sku: '' }),
+      entry({ name: '<b>Pears</b>', total: '3.10' }),
+      entry({ kind: 'test', total: '5.00' }),
+      entry({ demo: true, total: '5.00' }),
+      entry({ result: 'outOfLabels', total: '5.00' }),
+      entry({ time: '2026-03-05T10:00:00.000+01:00', total: '5.00' }),
+    ]);
+    expect((await send(token, lines)).status).toBe(200);
+
+    const page = await salesPage();
+    expect(page).toContain('&lt;b&gt;Pears&lt;/b&gt;');
+    expect(page).toContain('Till &lt;1&gt;');
+    expect(page).not.toContain('<b>Pears');
+    expect(page).toContain('data-total="EUR">4.98 EUR');
+    // Not printed, and test / demo, on the kiosk's row.
+    expect(page).toMatch(/<td class="num">1<\/td>\s*<td class="num">1 \/ 1<\/td>/);
+
+    const csv = await bo.admin.request('/admin/sales.csv?from=2026-03-01&to=2026-03-03');
+    expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect((await csv.text()).split('\r\n')).toEqual([
+      'Day,Product ID,SKU,Product,Pricing,Labels,Weight,Unit,Total,Currency',
+      '2026-03-02,1,10001,<b>Pears</b>,per_kilogram,1,0.756,kg,3.10,EUR',
+      `2026-03-02,1,,"'=HYPERLINK(""http://x"")",per_kilogram,1,0.756,kg,1.88,EUR`,
+      '',
+    ]);
+  });
+
+  it.each([
+    ['=1+2', "'=1+2"],
+    ['+1', "'+1"],
+    ['-1', "'-1"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['a,b', '"a,b"'],
+    ['plain', 'plain'],
+  ])('writes the cell %s as %s', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+
+  it('is for signed-in staff only', async () => {
+    await bo.admin.submit('/admin/logout', {});
+    const response = await bo.admin.request('/admin/sales.csv');
+    expect(response.status).toBe(303);
+  });
+});
