@@ -6,7 +6,7 @@ import type { LabelMedia } from '../labels/label-media';
 import type { PrinterKind } from '../printing/printer-kind';
 import type { ScaleSource } from '../scale/scale-settings';
 import {
-  centsText,
+  hundredthsText,
   codeText,
   localIsoTime,
   toCents,
@@ -48,7 +48,7 @@ function entryOf(facts: LabelFacts, context: JournalContext): JournalEntry {
     unitPrice: product.price,
     baseWeight: facts.baseWeight.text,
     weightText: facts.weightText,
-    total: centsText(toCents(facts.total)),
+    total: hundredthsText(toCents(facts.total)),
     currency: context.currency,
     codeKind: facts.code.kind,
     code: codeText(facts.code),

@@ -132,8 +132,8 @@ export function codeText(code: LabelCode): string {
   return code.kind === 'ean13' ? code.digits : code.payload;
 }
 
-/** Whole cents as exact decimal text: 492 gives "4.92". */
-export function centsText(cents: number): string {
+/** Hundredths as exact decimal text with two places: 492 gives "4.92". */
+export function hundredthsText(cents: number): string {
   const sign = cents < 0 ? '-' : '';
   const digits = String(Math.abs(cents)).padStart(3, '0');
   return `${sign}${digits.slice(0, -2)}.${digits.slice(-2)}`;

@@ -21,8 +21,8 @@ function texts(l: AppLocalizations): Record<string, string> {
 }
 
 describe('message catalogue', () => {
-  it.each(catalogues)('%s has the 117 keys of English, each with a non-empty text', (_, l) => {
-    expect(Object.keys(l)).toHaveLength(117);
+  it.each(catalogues)('%s has the 131 keys of English, each with a non-empty text', (_, l) => {
+    expect(Object.keys(l)).toHaveLength(131);
     expect(Object.keys(l).sort()).toEqual(Object.keys(AppLocalizationsEn).sort());
     for (const [key, text] of Object.entries(texts(l))) expect(text.trim(), key).not.toBe('');
   });
@@ -48,6 +48,7 @@ describe('message catalogue', () => {
       'fr',
       [
         'bluetooth',
+        'journalTotal',
         'labelTotal',
         'printerBrother',
         'printerNiimbot',
@@ -58,7 +59,19 @@ describe('message catalogue', () => {
         'wifi',
       ],
     ],
-    ['es', ['bluetooth', 'labelTotal', 'printerBrother', 'printerNiimbot', 'printerZebra', 'usb', 'wifi']],
+    [
+      'es',
+      [
+        'bluetooth',
+        'journalTotal',
+        'labelTotal',
+        'printerBrother',
+        'printerNiimbot',
+        'printerZebra',
+        'usb',
+        'wifi',
+      ],
+    ],
   ])('%s repeats the English text only for %j', (code, same) => {
     const en = texts(AppLocalizationsEn);
     const own = texts(lookupAppLocalizations(code));

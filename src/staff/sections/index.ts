@@ -2,6 +2,7 @@ import { createElement, type ReactNode } from 'react';
 import { useNavigation } from '../../ui/navigation';
 import { SerialMonitorScreen } from '../serial-monitor-screen';
 import { renderTestLabel } from '../../labels/label-renderer';
+import { JournalSection } from './journal-section';
 import { KioskModeSection } from './kiosk-mode-section';
 import { LabelSection } from './label-section';
 import { LanguageSection } from './language-section';
@@ -63,6 +64,9 @@ function WeightCheck({ services }: SettingsSectionEntryProps) {
 function Refresh({ services }: SettingsSectionEntryProps) {
   return createElement(RefreshSection, { services });
 }
+function Journal({ services }: SettingsSectionEntryProps) {
+  return services.journal ? createElement(JournalSection, { services, journal: services.journal }) : null;
+}
 function KioskMode({ services }: SettingsSectionEntryProps) {
   return createElement(KioskModeSection, { services });
 }
@@ -80,6 +84,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSectionEntry[] = Object.freeze(
   TestPrint,
   WeightCheck,
   Refresh,
+  Journal,
   KioskMode,
   Unpair,
 ]);

@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { localIsoTime, type JournalEntry } from '../../journal/journal-record';
+import { SalesJournal } from '../../journal/sales-journal';
+import { KioskFormats } from '../../l10n/kiosk-formats';
+import { MemoryAppDirectory } from '../../platform/memory/memory-app-directory';
+import { JournalSection } from './journal-section';
+import { FakeStaffServices } from './testing/fake-staff-services';
+
+afterEach(cleanup);
+
+const NOW = new Date(2026, 2, 2, 15, 0);
+const clock = () => NOW;
+
+function entry(overrides: Partial<JournalEntry>): JournalEntry {
+  return {
+    kind: 'sale',
+    time: localIsoTime(new Date(2026, 2, 2, 10, 0)),
+    demo: false,
+    productId: '1',
+    sku: '10001',
+    name: 'Apples',
+    pricingType: 'per_kilogram',
+    unitPrice: '2.49',
+    baseWeight: '756',
+    weightText: '0.756 kg',
+    total: '1.88',
+    currency: 'EUR',
+    codeKind: 'ean13',
+    code: '2010001007562',
+    printer: 'niimbot',
+    stock: 'niimbot_50x30',
+    result: 'ok',
+    scale: 'usbSerial',
+    stable: true,
+    ...overrides,
+  };
+}
+
+describe('JournalSection', () => {
+  it("sums today's sales per product and lists the latest labels newest first, with their codes", async () => {
+    const journal = new SalesJournal({ directory: new MemoryAppDirectory(), clock });
+    const entries = [
+      entry({ time: localIsoTime(new Date(2026, 2, 1, 18, 0)), code: 'yesterday' }),
+      entry({}),
+      entry({ baseWeight: '1244', total: '3.09', code: '2010001012443' }),
+      entry({ productId: '2', name: 'Cherries', pricingType: 'per_100_gram', baseWeight: '250', total: '2.50' }),
+      entry({ kind: 'test', name: 'Organic Bananas', code: 'test-code' }),
+      entry({ demo: true, name: 'Apples', code: 'demo-code' }),
+      entry({ result: 'outOfLabels', code: 'failed-code' }),
+      entry({ result: 'timeout', code: 'late-code' }),
+    ];
+    for (const e of entries) await journal.append(e);
+    const services = new FakeStaffServices();
+    services.formats = new KioskFormats('en', 'EUR');
+
+    render(<JournalSection services={services} journal={journal} clock={clock} />);
+    const today = await screen.findByRole('table', { name: 'Sold today' });
+    const rows = within(today)
+      .getAllByRole('row')
+      .map((row) => [...row.querySelectorAll('td, th')].map((cell) => cell.textContent));
+    expect(rows).toEqual([
+      ['Product', 'Labels', 'Weight', 'Total'],
+      ['Apples', '2', '2.000 kg', '€4.97'],
+      ['Cherries', '1', '250 g', '€2.50'],
+    ]);
+
+    const recent = screen.getAllByTestId('journal-record').map((row) => row.textContent);
+    expect(recent).toHaveLength(8);
+    expect(recent[0]).toContain('late-code');
+    expect(recent[0]).toContain('No answer from the printer');
+    expect(recent[1]).toContain('Not printed');
+    expect(recent[2]).toMatch(/Apples · Demo.*demo-code/);
+    expect(recent[3]).toMatch(/Organic Bananas · Test label.*test-code/);
+    expect(recent[7]).toContain('yesterday');
+
+    await act(async () => {
+      await journal.append(entry({ code: 'newest-code' }));
+    });
+    expect(await screen.findByText('newest-code')).toBeTruthy();
+    expect(screen.getAllByTestId('journal-record')[0].textContent).toContain('newest-code');
+  });
+});
