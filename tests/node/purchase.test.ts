@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Database from 'better-sqlite3';
 import { startTestBackOffice, type TestBackOffice } from '../../backoffice/test-support';
 import type { Product } from '../../src/domain/catalog';
 import type { LabelData } from '../../src/labels/label-data';
@@ -154,5 +155,71 @@ describe('a whole purchase', () => {
     expect(await decodedCodes(kiosk.zebra.labels[0].png)).toEqual(['2010001003007']);
     expect(kiosk.niimbot.pages).toHaveLength(1);
     expect(kiosk.telemetry.codes()).toEqual([]);
+  });
+});
+
+describe('every label on record', () => {
+  /** The records the back office holds for its kiosks, read from its database. */
+  function backOfficeRecords(): { seq: number; code: string; result: string }[] {
+    const db = new Database(backOffice.server.databasePath, { readonly: true });
+    try {
+      return db.prepare('SELECT seq, code, result FROM journal_records ORDER BY seq').all() as {
+        seq: number;
+        code: string;
+        result: string;
+      }[];
+    } finally {
+      db.close();
+    }
+  }
+
+  it('a purchase leaves one record with the code on the label, and the back office gets it once', async () => {
+    const kiosk = await pairedKiosk();
+    await buy(kiosk, product(kiosk, 'Apples'), 0.756);
+    const [code] = await decodedCodes(kiosk.niimbot.pages[0].png);
+
+    const journal = kiosk.services.journal!;
+    await journal.idle();
+    const records = await journal.recent(10);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      seq: 1,
+      kind: 'sale',
+      demo: false,
+      name: 'Apples',
+      sku: '10001',
+      pricingType: 'per_kilogram',
+      unitPrice: '2.49',
+      baseWeight: '756',
+      weightText: '0,756 kg',
+      total: '1.88',
+      currency: 'EUR',
+      codeKind: 'ean13',
+      code,
+      printer: 'niimbot',
+      stock: 'niimbot_50x30',
+      result: 'ok',
+      scale: 'usbSerial',
+      stable: true,
+    });
+    await until(() => backOfficeRecords().length === 1, 'the record in the back office');
+    // A catalogue refresh sends nothing again.
+    await kiosk.services.refreshCatalog();
+    await journal.idle();
+    expect(backOfficeRecords()).toEqual([{ seq: 1, code, result: 'ok' }]);
+    expect(await journal.unsent(10)).toEqual([]);
+  });
+
+  it('a label the printer could not print is recorded as not printed', async () => {
+    const kiosk = await pairedKiosk();
+    kiosk.niimbot.configure({ coverOpen: true });
+    await buy(kiosk, product(kiosk, 'Apples'), 0.5);
+    expect(kiosk.services.kiosk.phase).toEqual({ kind: 'Problem', problem: 'coverOpen' });
+
+    await kiosk.services.journal!.idle();
+    const records = await kiosk.services.journal!.recent(10);
+    expect(records.map((r) => [r.result, r.code])).toEqual([['coverOpen', '2010001005001']]);
+    await until(() => backOfficeRecords().length === 1, 'the record in the back office');
+    expect(backOfficeRecords()[0].result).toBe('coverOpen');
   });
 });
