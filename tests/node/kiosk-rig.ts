@@ -7,7 +7,7 @@ import { serveSerialScales } from '../../sim/scale/serial-scale-bridge';
 import { SerialScaleSimulator } from '../../sim/scale/serial-scale-simulator';
 import { ZebraSimulator } from '../../sim/zebra/zebra-simulator';
 import { startZebraTcpServer, type ZebraTcpServer } from '../../sim/zebra/zebra-tcp-server';
-import { AppServices } from '../../src/app-services';
+import { AppServices, type AppServicesOverrides } from '../../src/app-services';
 import { MemoryAppDirectory } from '../../src/platform/memory/memory-app-directory';
 import { MemoryHostBridge } from '../../src/platform/memory/memory-host-bridge';
 import { MemoryPreferenceStore } from '../../src/platform/memory/memory-preference-store';
@@ -65,6 +65,9 @@ export async function startKiosk(options: {
   backendUrl: string;
   settings?: DeviceSettings;
   token?: string;
+  /** Stands in for the network, e.g. to take the kiosk offline for a while. */
+  fetch?: typeof fetch;
+  overrides?: AppServicesOverrides;
 }): Promise<KioskRig> {
   const bridge = new MemoryHostBridge();
   const scale = new SerialScaleSimulator({ family: 'generic', intervalMs: 100 });
@@ -85,13 +88,13 @@ export async function startKiosk(options: {
     supportDirectory: async () => directory,
     hostBridge: bridge,
     tcp: nodeTcpConnector,
-    fetch: (input, init) => fetch(input, init),
+    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
     backendUrl: options.backendUrl,
     locale: () => 'de_DE',
     clock: () => new Date(),
     labelGraphics: nodeLabelGraphicsSource,
   };
-  const services = await AppServices.create(platform, { telemetry });
+  const services = await AppServices.create(platform, { telemetry, ...options.overrides });
   return {
     services,
     bridge,
