@@ -19,12 +19,15 @@ import {
   serialScaleSettings,
   setPageVisibility,
   storeDeviceSettings,
+  within,
 } from './kiosk-page';
 
 // One kiosk goes through its life in order: pairing, shopping, restarts, revocation.
 let e2e: E2eStack;
 let kiosk: Page;
 let calls: { channel: string; method: string }[];
+/** The code read off the label the purchase printed. */
+let printedCode: string | undefined;
 
 const STEP_MS = 90_000;
 const count = (channel: string, method: string) =>
@@ -106,6 +109,7 @@ describe('the kiosk in Chromium on the stack of npm start', () => {
       const weight = toBaseWeight('kg', 'perKilogram', 0.756);
       const expected = chooseLabelCode('ean13', '10001', 'perKilogram', 'id', weight);
       const decoded = await decodedCodes(label!.png);
+      printedCode = decoded[0];
       if (expected.kind === 'ean13') {
         expect(decoded).toEqual([expected.digits]);
       } else {
@@ -113,6 +117,45 @@ describe('the kiosk in Chromium on the stack of npm start', () => {
         expect(atob(decoded[0])).toMatch(new RegExp(`^multiples,\\d+,${weight.text.replace('.', '\\.')}$`));
       }
       await kiosk.getByTestId('print-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+    },
+    STEP_MS,
+  );
+
+  it(
+    "the purchase is the one record of the journal in the browser's file system, and on the Sales page",
+    async () => {
+      const journalLines = () =>
+        within(
+          kiosk.evaluate(async () => {
+            const root = await navigator.storage.getDirectory();
+            const directory = await root.getDirectoryHandle('app_support');
+            const names: string[] = [];
+            const entries = (directory as unknown as { keys(): AsyncIterable<string> }).keys();
+            for await (const name of entries) if (/^journal-.*\.jsonl$/.test(name)) names.push(name);
+            let text = '';
+            for (const name of names.sort())
+              text += await (await (await directory.getFileHandle(name)).getFile()).text();
+            return text.split('\n').filter((line) => line !== '');
+          }),
+          'Reading the journal files',
+        );
+      await expect.poll(async () => (await journalLines()).length).toBe(1);
+      const record = JSON.parse((await journalLines())[0]) as Record<string, unknown>;
+      expect(record).toMatchObject({ seq: 1, kind: 'sale', name: 'Apples', code: printedCode, result: 'ok' });
+
+      const admin = await adminPage(e2e.context, e2e.stack.adminUrl);
+      await admin.goto(new URL('/admin/sales', e2e.stack.adminUrl).href);
+      const row = admin.locator('tbody tr').filter({ hasText: 'Apples' });
+      await expect
+        .poll(async () => {
+          await admin.reload();
+          return row.count();
+        })
+        .toBe(1);
+      expect(await row.locator('td').nth(3).textContent()).toBe('1');
+      expect(await row.locator('td').nth(5).textContent()).toBe(`${String(record.total)} EUR`);
+      await screenshot(admin, 'sales');
+      await closeAdminPage(admin);
     },
     STEP_MS,
   );
