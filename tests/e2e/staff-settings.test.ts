@@ -109,6 +109,15 @@ describe('staff settings in the browser', () => {
       );
       expect(code.kind).toBe('ean13');
       expect(await decodeLabel(printed!.png)).toEqual([code.kind === 'ean13' ? code.digits : '']);
+
+      // The journal lists the test print with its code, and it is no sale of the day.
+      const journal = section('Label journal');
+      const record = journal.getByTestId('journal-record').first();
+      await record.waitFor();
+      expect(await record.textContent()).toContain(`Organic Bananas · Test label`);
+      expect(await record.textContent()).toContain(code.kind === 'ean13' ? code.digits : '');
+      expect(await journal.getByText('No labels sold today.').isVisible()).toBe(true);
+      await shot('settings-journal', journal);
     },
     STEP_MS,
   );
