@@ -141,6 +141,8 @@ export class BrotherQlSimulator {
   labelsLeft: number | undefined;
   /** Further error bits the printer reports (a cutter jam, a system error), as status bytes 8 and 9. */
   faults = { error1: 0, error2: 0 };
+  /** Errors that arise while the next page prints (the cover opened, the roll ran out), as bytes 8 and 9; reported once. */
+  duringPrint: { error1: number; error2: number } | undefined;
   /** Never report a page's completion. */
   silent = false;
   readonly followJobs: boolean;
@@ -360,6 +362,11 @@ export class BrotherQlSimulator {
       }
     }
     output.data(this.status(TYPE_PHASE, 0, 0, 0x01));
+    const during = this.duringPrint;
+    if (during) {
+      this.duringPrint = undefined;
+      return output.data(this.status(TYPE_ERROR, during.error1, during.error2, 0x01));
+    }
     if (this.labelsLeft !== undefined) this.labelsLeft--;
     const rgb = new Uint8Array(width * height * 3).map((_, i) => (dots[Math.floor(i / 3)] ? 0 : 255));
     const printed: QlPrintedPage = {
