@@ -84,20 +84,25 @@ export function statusRequest(): Uint8Array {
   return Uint8Array.of(...new Array<number>(INVALIDATE_BYTES).fill(0), ESC, 0x40, ESC, 0x69, 0x53);
 }
 
-/** TIFF PackBits: runs of 2 or more equal bytes as (1 - n, byte), the rest as literals (n - 1, bytes). */
+/** TIFF PackBits: runs of 3 or more equal bytes as (1 - n, byte), the rest as literals (n - 1, bytes). */
 export function packBits(data: Uint8Array): Uint8Array {
   const out: number[] = [];
-  let i = 0;
-  while (i < data.length) {
+  const runAt = (i: number) => {
     let run = 1;
     while (i + run < data.length && run < 128 && data[i + run] === data[i]) run++;
-    if (run >= 2) {
+    return run;
+  };
+  let i = 0;
+  while (i < data.length) {
+    const run = runAt(i);
+    if (run >= 3) {
       out.push(257 - run, data[i]);
       i += run;
       continue;
     }
+    // A run of two inside a literal costs no more than the literal, and breaking it off would.
     const start = i;
-    while (i < data.length && i - start < 128 && !(i + 1 < data.length && data[i + 1] === data[i])) i++;
+    while (i < data.length && i - start < 128 && runAt(i) < 3) i++;
     out.push(i - start - 1, ...data.subarray(start, i));
   }
   return Uint8Array.from(out);
