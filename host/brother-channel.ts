@@ -4,7 +4,7 @@ import type { HostArgs } from '../src/platform/host-bridge';
 import { argBytes, type HostChannels } from './host-channels';
 import { QL_MODELS, QL_STOCKS, misfit, type Bitmap, type QlModelName } from './brother-raster';
 import { searchBrotherNetwork, type FoundDevice } from './brother-discovery';
-import { printOnLink, QL_LIMITS, type QlLimits, type WireResult } from './brother-session';
+import { printOnLink, QL_LIMITS, type QlJob, type QlLimits, type WireResult } from './brother-session';
 import type { BrotherTransports } from './brother-transports';
 
 export interface BrotherChannelOptions {
@@ -17,6 +17,8 @@ export interface BrotherChannelOptions {
    */
   readonly pairedBluetooth?: () => Promise<FoundDevice[]>;
   readonly limits?: QlLimits;
+  /** Told of each job before it goes out (the simulated printers load the stock it asks for). */
+  readonly onJob?: (job: QlJob) => void;
 }
 
 const failed = (message: string): WireResult => ({ status: 'failed', message });
@@ -96,9 +98,13 @@ export function registerBrotherChannel(channels: HostChannels, options: BrotherC
       default:
         return failed(`Unknown transport ${String(args?.['transport'])}`);
     }
-    const job = queue.then(() => printOnLink(open, { bitmap, model, stock, place }, limits));
-    queue = job.catch(() => {});
-    return job;
+    const job: QlJob = { bitmap, model, stock, place };
+    const done = queue.then(() => {
+      options.onJob?.(job);
+      return printOnLink(open, job, limits);
+    });
+    queue = done.catch(() => {});
+    return done;
   };
 
   const listing = (search: () => Promise<FoundDevice[]>) => async () => {

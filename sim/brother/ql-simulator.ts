@@ -73,8 +73,6 @@ export interface QlSimOptions {
   readonly model: QlSimModel;
   /** The roll loaded at start; null: none. */
   readonly media?: QlSimMedia | null;
-  /** Load whatever stock a job asks for (a demo without rolls to change). */
-  readonly followJobs?: boolean;
 }
 
 const ERR1_NO_MEDIA = 0x01;
@@ -145,7 +143,6 @@ export class BrotherQlSimulator {
   duringPrint: { error1: number; error2: number } | undefined;
   /** Never report a page's completion. */
   silent = false;
-  readonly followJobs: boolean;
   readonly pages: QlPrintedPage[] = [];
   /** Every command the printer could not take, in order: a client that causes one has a fault. */
   readonly protocolErrors: string[] = [];
@@ -154,7 +151,6 @@ export class BrotherQlSimulator {
   constructor(options: QlSimOptions) {
     this.model = options.model;
     this.media = options.media === undefined ? { kind: 'continuous', widthMm: 62 } : options.media;
-    this.followJobs = options.followJobs ?? false;
   }
 
   private get head(): HeadLayout {
@@ -315,7 +311,6 @@ export class BrotherQlSimulator {
         : page.mediaKind === 0x0b
           ? { kind: 'dieCut', widthMm: page.widthMm!, lengthMm: page.lengthMm }
           : { kind: 'continuous', widthMm: page.widthMm! };
-    if (asked && this.followJobs) this.media = asked;
     const media = this.media;
     if (asked && page.flags & 0x02 && asked.kind !== media.kind) return this.wrong(output);
     if (asked && page.flags & 0x04 && asked.widthMm !== media.widthMm) return this.wrong(output);
