@@ -5,17 +5,25 @@ import { registerBrotherChannel } from './brother-channel';
 import type { QlModel } from './brother-raster';
 import type { OpenLink } from './brother-session';
 import { hostBrotherTransports, TransportError } from './brother-transports';
+import type { ConsoleDevice } from './device-console';
 import type { HostChannels } from './host-channels';
 import { HostPortBackend } from './serial-backend';
 
 /** The simulated QL-1110NWBc as a paired Bluetooth device. */
 export const SIM_BROTHER_BLUETOOTH = { name: 'QL-1110NWB (simulated)', address: '00:80:77:31:01:10' };
 
+/**
+ * What the simulators hold when a job comes: the stock it asks for (a demo without rolls to change),
+ * no roll, or a roll of the other kind.
+ */
+export type SimulatedRoll = 'asked' | 'none' | 'other';
+
 export interface SimulatedBrother {
-  /** Load the stock each job asks for into its model's simulator (a demo without rolls to change). */
-  followJobs: boolean;
+  roll: SimulatedRoll;
   readonly sims: Readonly<Record<BrotherModel, BrotherQlSimulator>>;
   readonly tcp: Readonly<Record<BrotherModel, QlTcpServer>>;
+  /** For the device console: the rolls and covers, and the buttons that change them. */
+  readonly console: ConsoleDevice;
   close(): Promise<void>;
 }
 
@@ -45,10 +53,21 @@ export async function registerSimulatedBrother(channels: HostChannels): Promise<
   };
   const byModel = (model: QlModel) => (model.headPins > 720 ? sims.ql1110nwbc : sims.ql810w);
   const network = hostBrotherTransports(new HostPortBackend([], [], false));
+  const both = [sims.ql810w, sims.ql1110nwbc];
   const simulated: SimulatedBrother = {
-    followJobs: true,
+    roll: 'asked',
     sims,
     tcp,
+    console: {
+      state: () => ({ roll: simulated.roll, coverOpen: sims.ql810w.coverOpen }),
+      act: (action) => {
+        if (action === 'coverOpen' || action === 'coverClosed') {
+          for (const sim of both) sim.coverOpen = action === 'coverOpen';
+        } else if (action === 'asked' || action === 'none' || action === 'other') {
+          simulated.roll = action;
+        }
+      },
+    },
     close: async () => {
       await tcp.ql810w.close();
       await tcp.ql1110nwbc.close();
@@ -56,12 +75,14 @@ export async function registerSimulatedBrother(channels: HostChannels): Promise<
   };
   registerBrotherChannel(channels, {
     onJob: ({ model, stock }) => {
-      if (!simulated.followJobs) return;
-      byModel(model).load(
-        stock.kind === 'dieCut'
-          ? { kind: 'dieCut', widthMm: stock.widthMm, lengthMm: stock.lengthMm }
-          : { kind: 'continuous', widthMm: stock.widthMm },
-      );
+      const dieCut = stock.kind === 'dieCut';
+      const asked = dieCut
+        ? { kind: 'dieCut' as const, widthMm: stock.widthMm, lengthMm: stock.lengthMm }
+        : { kind: 'continuous' as const, widthMm: stock.widthMm };
+      const other = dieCut
+        ? { kind: 'continuous' as const, widthMm: stock.widthMm }
+        : { kind: 'dieCut' as const, widthMm: 62, lengthMm: 29 };
+      byModel(model).load({ asked, none: null, other }[simulated.roll]);
     },
     transports: {
       wifi: network.wifi,

@@ -64,7 +64,7 @@ export async function startHost(
       simulated: config.simulate,
     },
     extend: async (app) => {
-      if (sims) registerDeviceConsole(app, sims.scale, sims.labels);
+      if (sims) registerDeviceConsole(app, sims.scale, sims.labels, sims.brother.console);
       if (proxied) {
         for (const prefix of ['/api', '/files']) {
           await app.register(fastifyHttpProxy, { upstream: backendUrl, prefix, rewritePrefix: prefix });

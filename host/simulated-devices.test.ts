@@ -95,4 +95,47 @@ describe('the simulated host and its device console', () => {
     expect(Buffer.from(await png.arrayBuffer())).toEqual(Buffer.from(sims.brother.sims.ql810w.pages[1].png));
     expect((await fetch(`${host.consoleUrl}labels/99.png`)).status).toBe(404);
   });
+
+  it('lets the console take the Brother roll away, swap it or open the cover', async () => {
+    const host = await simulatedHost();
+    const bridge = new WebSocketHostBridge(
+      `${host.host.origin.replace('http', 'ws')}/bridge?token=${host.host.token}`,
+      (u) => new WebSocket(u, { origin: host.host.origin }) as unknown as BridgeSocket,
+    );
+    const media = mediaFor('brother', { model: 'ql810w' })[2];
+    const label = {
+      png: encode({
+        width: media.widthDots,
+        height: media.heightDots!,
+        data: new Uint8Array(media.widthDots * media.heightDots! * 3).fill(255),
+        channels: 3,
+        depth: 8,
+      }),
+    };
+    const printer = new BrotherPrinter(null, 'ql810w', 'usb', bridge);
+    const act = (action: string) =>
+      fetch(`${host.consoleUrl}api/brother`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ action }),
+      });
+    try {
+      for (const [action, status] of [
+        ['none', 'outOfLabels'],
+        ['other', 'wrongMedia'],
+        ['coverOpen', 'coverOpen'],
+        ['asked', 'coverOpen'],
+        ['coverClosed', 'ok'],
+      ] as const) {
+        expect((await act(action)).status).toBe(200);
+        expect((await printer.printLabel(label, media)).status).toBe(status);
+      }
+      expect(await (await fetch(`${host.consoleUrl}api/brother`)).json()).toEqual({
+        roll: 'asked',
+        coverOpen: false,
+      });
+    } finally {
+      bridge.dispose();
+    }
+  });
 });

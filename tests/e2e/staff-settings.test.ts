@@ -114,6 +114,36 @@ describe('staff settings in the browser', () => {
   );
 
   it(
+    'prints a test label on the simulated Brother QL that the network search finds',
+    async () => {
+      const printer = section('Printer');
+      await printer.getByRole('button', { name: 'Brother QL', exact: true }).click();
+      await printer.getByRole('button', { name: 'QL-1110NWBc', exact: true }).click();
+      await printer.getByRole('button', { name: 'Search' }).click();
+      await printer.getByText('Brother QL-1110NWB (simulated)').click();
+      const ql = e2e.stack.host.simulated!.brother.sims.ql1110nwbc;
+      const before = ql.pages.length;
+      await page.getByRole('button', { name: 'Print a test label' }).click();
+      await page.getByText('Test label printed').waitFor({ timeout: 60_000 });
+
+      // The label went over TCP through the host's raster driver; the simulator rebuilt it dot for dot.
+      expect(ql.pages.length).toBe(before + 1);
+      expect(ql.protocolErrors).toEqual([]);
+      const printed = await lastPrintedLabel(e2e.stack.consoleUrl);
+      expect(Buffer.from(printed!.png).equals(Buffer.from(ql.pages[before].png))).toBe(true);
+      const code = chooseLabelCode(
+        'ean13',
+        TEST_LABEL_PRODUCT.sku,
+        'perKilogram',
+        '0',
+        new BaseWeight('756'),
+      );
+      expect(await decodeLabel(printed!.png)).toEqual([code.kind === 'ean13' ? code.digits : '']);
+    },
+    STEP_MS,
+  );
+
+  it(
     'shows every printer family',
     async () => {
       const printer = section('Printer');
