@@ -22,6 +22,23 @@ export const QL_MODELS: Readonly<Record<QlModelName, QlModel>> = {
   QL_1110NWB: { display: 'QL-1110NWBc', headPins: 1296, compression: true, modelCode: 0x44 },
 };
 
+/** Status byte 4 of the QL models of both series, with their head widths. */
+const KNOWN_MODELS: Readonly<Record<number, { name: string; headPins: number }>> = {
+  0x38: { name: 'QL-800', headPins: 720 },
+  0x39: { name: 'QL-810W', headPins: 720 },
+  0x41: { name: 'QL-820NWB', headPins: 720 },
+  0x43: { name: 'QL-1100', headPins: 1296 },
+  0x44: { name: 'QL-1110NWB', headPins: 1296 },
+  0x45: { name: 'QL-1115NWB', headPins: 1296 },
+};
+
+/** Why the printer that answered is not one the job was made for (another head width), if it is not. */
+export function modelMismatch(status: QlStatus, model: QlModel): string | undefined {
+  const known = KNOWN_MODELS[status.modelCode];
+  if (!known || known.headPins === model.headPins) return undefined;
+  return `The printer is a ${known.name}, not a ${model.display}: choose its model in the settings`;
+}
+
 export type QlMediaKind = 'continuous' | 'dieCut';
 
 /** Where a stock's printable area lies on one model's head. */

@@ -1,5 +1,6 @@
 import {
   mediaMismatch,
+  modelMismatch,
   printJob,
   statusOfErrors,
   statusRequest,
@@ -152,6 +153,8 @@ async function runJob(
       ? result('notConnected', 'The printer did not answer the status request')
       : result('notConnected', 'The printer closed the connection');
   }
+  const otherModel = modelMismatch(first, job.model);
+  if (otherModel) return result('failed', otherModel);
   const failing = statusOfErrors(first);
   if (failing) return result(failing.status, failing.message);
   if (first.mediaKind === 'none') return result('paperOut', 'No media');

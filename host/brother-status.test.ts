@@ -50,7 +50,10 @@ beforeEach(() => {
 });
 
 /** The shopper flow's view: the app's Brother printer, its host calls served by the host's channel. */
-async function printThroughApp(address: string): Promise<{ status: PrintStatus; message?: string | null }> {
+async function printThroughApp(
+  address: string,
+  model: 'ql810w' | 'ql1110nwbc' = 'ql810w',
+): Promise<{ status: PrintStatus; message?: string | null }> {
   const channels = new HostChannels();
   registerBrotherChannel(channels, {
     transports: hostBrotherTransports(new HostPortBackend([], [], false)),
@@ -58,7 +61,7 @@ async function printThroughApp(address: string): Promise<{ status: PrintStatus; 
   });
   const bridge = new MemoryHostBridge();
   bridge.handle(BROTHER_CHANNEL, 'print', (args) => channels.invoke(BROTHER_CHANNEL, 'print', args));
-  const printer = new BrotherPrinter(address, 'ql810w', 'wifi', bridge);
+  const printer = new BrotherPrinter(address, model, 'wifi', bridge);
   return printer.printLabel({ png: blank } as never, MEDIA);
 }
 
@@ -127,6 +130,15 @@ describe('what the shopper flow hears from a Brother QL', () => {
       status: 'notConnected',
       message: 'The printer did not answer the status request',
     });
+  });
+
+  it('prints nothing on a printer of another head width than the settings name', async () => {
+    const before = sim.pages.length;
+    await expect(printThroughApp(`127.0.0.1:${server.port}`, 'ql1110nwbc')).resolves.toEqual({
+      status: 'failed',
+      message: 'The printer is a QL-810W, not a QL-1110NWBc: choose its model in the settings',
+    });
+    expect(sim.pages.length).toBe(before);
   });
 
   it('prints nothing and says why when the label does not fit the stock', async () => {
