@@ -25,27 +25,31 @@ const failed = (message: string): WireResult => ({ status: 'failed', message });
 
 /** The label's PNG as printer dots: dark pixels print, transparent ones do not. */
 export function pngToBitmap(png: Uint8Array): Bitmap {
-  const image = decode(png);
-  const { width, height, channels, data } = image;
-  const max = image.depth === 16 ? 65535 : (1 << image.depth) - 1;
-  const colours = channels >= 3 ? 3 : 1;
-  const hasAlpha = channels === 2 || channels === 4;
+  const { width, height, channels, depth, data, palette } = decode(png);
+  const max = palette ? 255 : 2 ** depth - 1;
+  // Samples below 8 bits come packed, each row starting on a byte.
+  const stride = Math.ceil((width * channels * depth) / 8);
+  const sample = (x: number, y: number, c: number): number => {
+    if (depth >= 8) return data[(y * width + x) * channels + c];
+    const bit = (x * channels + c) * depth;
+    return (data[y * stride + (bit >> 3)] >> (8 - depth - (bit & 7))) & (2 ** depth - 1);
+  };
   const dots = new Uint8Array(width * height);
-  const palette = image.palette;
-  for (let i = 0; i < dots.length; i++) {
-    const p = i * channels;
-    let lum: number;
-    let alpha = 1;
-    if (palette) {
-      const entry = palette[data[i]];
-      lum = (0.299 * entry[0] + 0.587 * entry[1] + 0.114 * entry[2]) / 255;
-      if (entry.length > 3) alpha = entry[3]! / 255;
-    } else {
-      lum =
-        colours === 3 ? (0.299 * data[p] + 0.587 * data[p + 1] + 0.114 * data[p + 2]) / max : data[p] / max;
-      if (hasAlpha) alpha = data[p + channels - 1] / max;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let rgba: number[];
+      if (palette) {
+        const entry = palette[sample(x, y, 0)] ?? [255, 255, 255];
+        rgba = [entry[0], entry[1], entry[2], entry[3] ?? 255];
+      } else if (channels >= 3) {
+        rgba = [sample(x, y, 0), sample(x, y, 1), sample(x, y, 2), channels === 4 ? sample(x, y, 3) : max];
+      } else {
+        const v = sample(x, y, 0);
+        rgba = [v, v, v, channels === 2 ? sample(x, y, 1) : max];
+      }
+      const lum = (0.299 * rgba[0] + 0.587 * rgba[1] + 0.114 * rgba[2]) / max;
+      dots[y * width + x] = rgba[3] / max >= 0.5 && lum < 0.5 ? 1 : 0;
     }
-    dots[i] = alpha >= 0.5 && lum < 0.5 ? 1 : 0;
   }
   return { width, height, dots };
 }

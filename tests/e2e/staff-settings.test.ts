@@ -53,6 +53,13 @@ function section(title: string) {
   return page.locator('section', { has: page.getByRole('heading', { name: title, exact: true }) });
 }
 
+/** The EAN-13 the staff test label carries: SKU 00000 at 756 g. */
+function testLabelDigits(): string {
+  const code = chooseLabelCode('ean13', TEST_LABEL_PRODUCT.sku, 'perKilogram', '0', new BaseWeight('756'));
+  if (code.kind !== 'ean13') throw new Error('the test label carries an EAN-13');
+  return code.digits;
+}
+
 async function decodeLabel(png: Uint8Array): Promise<string[]> {
   const results = await readBarcodes(png, { formats: ['EAN13', 'QRCode'], tryHarder: true });
   return results.map((r) => r.text);
@@ -100,15 +107,7 @@ describe('staff settings in the browser', () => {
       const printed = await lastPrintedLabel(e2e.stack.consoleUrl);
       expect(printed).toBeDefined();
       expect(printed!.id).not.toBe(before?.id);
-      const code = chooseLabelCode(
-        'ean13',
-        TEST_LABEL_PRODUCT.sku,
-        'perKilogram',
-        '0',
-        new BaseWeight('756'),
-      );
-      expect(code.kind).toBe('ean13');
-      expect(await decodeLabel(printed!.png)).toEqual([code.kind === 'ean13' ? code.digits : '']);
+      expect(await decodeLabel(printed!.png)).toEqual([testLabelDigits()]);
     },
     STEP_MS,
   );
@@ -131,14 +130,7 @@ describe('staff settings in the browser', () => {
       expect(ql.protocolErrors).toEqual([]);
       const printed = await lastPrintedLabel(e2e.stack.consoleUrl);
       expect(Buffer.from(printed!.png).equals(Buffer.from(ql.pages[before].png))).toBe(true);
-      const code = chooseLabelCode(
-        'ean13',
-        TEST_LABEL_PRODUCT.sku,
-        'perKilogram',
-        '0',
-        new BaseWeight('756'),
-      );
-      expect(await decodeLabel(printed!.png)).toEqual([code.kind === 'ean13' ? code.digits : '']);
+      expect(await decodeLabel(printed!.png)).toEqual([testLabelDigits()]);
     },
     STEP_MS,
   );
