@@ -120,6 +120,7 @@ describe('staff settings in the browser', () => {
       await printer.getByRole('button', { name: 'QL-1110NWBc', exact: true }).click();
       await printer.getByRole('button', { name: 'Search' }).click();
       await printer.getByText('Brother QL-1110NWB (simulated)').click();
+      await shot('settings-printer-brother-found', printer);
       const ql = e2e.stack.host.simulated!.brother.sims.ql1110nwbc;
       const before = ql.pages.length;
       await page.getByRole('button', { name: 'Print a test label' }).click();
@@ -131,6 +132,12 @@ describe('staff settings in the browser', () => {
       const printed = await lastPrintedLabel(e2e.stack.consoleUrl);
       expect(Buffer.from(printed!.png).equals(Buffer.from(ql.pages[before].png))).toBe(true);
       expect(await decodeLabel(printed!.png)).toEqual([testLabelDigits()]);
+      const console = await e2e.context.newPage();
+      await console.goto(e2e.stack.consoleUrl);
+      await console.getByAltText(`Label ${printed!.id}`).waitFor();
+      await screenshot(console, 'console-brother');
+      await console.close();
+      await page.bringToFront();
     },
     STEP_MS,
   );
