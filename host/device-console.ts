@@ -53,11 +53,13 @@ export class LabelLog {
   }
 }
 
-/** The controls of the simulated scale that the console offers. */
-export interface ConsoleScale {
+/** The controls of a simulated device that the console offers. */
+export interface ConsoleDevice {
   state(): Record<string, unknown>;
   act(action: string, value?: number): void;
 }
+
+export type ConsoleScale = ConsoleDevice;
 
 const PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -69,7 +71,7 @@ section{background:#fff;border-radius:12px;padding:12px 16px;margin-bottom:12px;
 button{font-size:15px;padding:10px 14px;margin:4px 4px 4px 0;border-radius:8px;border:1px solid #8886;background:#fff;cursor:pointer}
 button.primary{background:#2d6a4f;color:#fff;border-color:#2d6a4f}
 input{font-size:15px;padding:8px;width:110px;border-radius:8px;border:1px solid #8888}
-#state{font-family:ui-monospace,monospace;white-space:pre-wrap;font-size:13px}
+#state,.state{font-family:ui-monospace,monospace;white-space:pre-wrap;font-size:13px}
 .labels{display:flex;flex-wrap:wrap;gap:12px}
 figure{margin:0;background:#fff;padding:8px;border-radius:8px;border:1px solid #ddd}
 figure img{display:block;max-width:420px;image-rendering:pixelated;border:1px solid #ccc}
@@ -86,12 +88,21 @@ figcaption{font-size:12px;color:#555;margin-top:4px}
 <button onclick="act('unplug')">Unplug</button>
 <button onclick="act('plug')">Plug in</button></div>
 <div id="state"></div></section>
+<section><h2>Brother QL</h2>
+<div><button onclick="brother('asked')">Roll as asked</button>
+<button onclick="brother('none')">No roll</button>
+<button onclick="brother('other')">Wrong roll</button>
+<button onclick="brother('coverOpen')">Open cover</button>
+<button onclick="brother('coverClosed')">Close cover</button></div>
+<div id="brother" class="state"></div></section>
 <section><h2>Printed labels (newest first)</h2><div class="labels" id="labels"></div></section>
 <script>
 async function act(action, value){await fetch('api/scale',{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({action,value})});refresh()}
+async function brother(action){await fetch('api/brother',{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({action})});refresh()}
 let shown='';
 async function refresh(){
   const s=await (await fetch('api/scale')).json();document.getElementById('state').textContent=JSON.stringify(s,null,1);
+  const b=await fetch('api/brother');if(b.ok)document.getElementById('brother').textContent=JSON.stringify(await b.json());
   const labels=await (await fetch('api/labels')).json();const key=labels.map(l=>l.id).join();
   if(key!==shown){shown=key;const box=document.getElementById('labels');box.replaceChildren(...labels.map(l=>{const f=document.createElement('figure');const i=document.createElement('img');i.src='labels/'+l.id+'.png';i.alt='Label '+l.id;const c=document.createElement('figcaption');c.textContent=l.printer+' · '+new Date(l.at).toLocaleTimeString();f.append(i,c);return f}))}
 }
@@ -103,6 +114,7 @@ export function registerDeviceConsole(
   app: FastifyInstance,
   scale: ConsoleScale | undefined,
   labels: LabelLog,
+  brother?: ConsoleDevice,
 ): void {
   app.get('/console', async (_request, reply) => reply.redirect('/console/'));
   app.get('/console/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PAGE));
@@ -112,6 +124,16 @@ export function registerDeviceConsole(
     if (!scale || typeof body.action !== 'string') return reply.code(400).send({ error: 'action required' });
     scale.act(body.action, typeof body.value === 'number' ? body.value : undefined);
     return scale.state();
+  });
+  app.get('/console/api/brother', async (_request, reply) =>
+    brother ? brother.state() : reply.code(404).send({ error: 'No simulated Brother printer' }),
+  );
+  app.post('/console/api/brother', async (request, reply) => {
+    const body = (request.body ?? {}) as { action?: unknown };
+    if (!brother || typeof body.action !== 'string')
+      return reply.code(400).send({ error: 'action required' });
+    brother.act(body.action);
+    return brother.state();
   });
   app.get('/console/api/labels', async () =>
     labels.list().map((l) => ({ id: l.id, printer: l.printer, at: l.at.toISOString() })),

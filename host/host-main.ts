@@ -1,4 +1,6 @@
 import fastifyHttpProxy from '@fastify/http-proxy';
+import { registerBrotherChannel } from './brother-channel';
+import { hostBrotherTransports } from './brother-transports';
 import { registerDeviceConsole } from './device-console';
 import { HostChannels } from './host-channels';
 import { HOST_USAGE, parseHostArgs, type HostConfig } from './host-config';
@@ -20,13 +22,14 @@ export interface StartedHost {
   stop(): Promise<void>;
 }
 
-/** Real devices: the system's serial ports, USB printers and the TCP relay. */
+/** Real devices: the system's serial ports, USB printers, Brother QL printers and the TCP relay. */
 export function realChannels(config: HostConfig): HostChannels {
   const channels = new HostChannels();
   const ports = new HostPortBackend(config.extraSerialPorts);
   registerSerialChannel(channels, ports);
   registerNiimbotChannel(channels, ports);
   registerZebraUsbChannel(channels);
+  registerBrotherChannel(channels, { transports: hostBrotherTransports(ports) });
   registerTcpRelay(channels, config.relayPorts);
   return channels;
 }
@@ -61,7 +64,7 @@ export async function startHost(
       simulated: config.simulate,
     },
     extend: async (app) => {
-      if (sims) registerDeviceConsole(app, sims.scale, sims.labels);
+      if (sims) registerDeviceConsole(app, sims.scale, sims.labels, sims.brother.console);
       if (proxied) {
         for (const prefix of ['/api', '/files']) {
           await app.register(fastifyHttpProxy, { upstream: backendUrl, prefix, rewritePrefix: prefix });

@@ -36,19 +36,47 @@ describe('the simulated host and its device console', () => {
     expect((await post('bogus')).status).toBe(200);
     expect((await fetch(`${host.consoleUrl}api/scale`, { method: 'POST', body: '{}' })).status).toBe(400);
 
-    // Two labels through the simulated Brother service, over the real bridge.
+    // Two labels on the simulated QL-810W the network search finds, over the real bridge.
     const bridge = new WebSocketHostBridge(
       `${host.host.origin.replace('http', 'ws')}/bridge?token=${host.host.token}`,
       (u) => new WebSocket(u, { origin: host.host.origin }) as unknown as BridgeSocket,
     );
     try {
-      const printer = new BrotherPrinter('192.168.1.60', 'ql810w', 'wifi', bridge);
+      const found = await BrotherPrinter.searchNetwork(bridge);
+      const ql810w = found.find((f) => f.name.includes('QL-810W'))!;
+      expect(ql810w.address).toBe(`127.0.0.1:${sims.brother.tcp.ql810w.port}`);
+      const printer = new BrotherPrinter(ql810w.address, 'ql810w', 'wifi', bridge);
       const media = mediaFor('brother', { model: 'ql810w' })[0];
       const label = (shade: number) => ({
-        png: encode({ width: 4, height: 2, data: new Uint8Array(24).fill(shade), channels: 3, depth: 8 }),
+        png: encode({
+          width: media.widthDots,
+          height: 200,
+          data: new Uint8Array(media.widthDots * 200 * 3).fill(shade),
+          channels: 3,
+          depth: 8,
+        }),
       });
       expect(await printer.printLabel(label(0), media)).toMatchObject({ status: 'ok' });
       expect(await printer.printLabel(label(255), media)).toMatchObject({ status: 'ok' });
+      // The QL-1110NWBc is paired over Bluetooth and plugged in over USB.
+      const [paired] = await BrotherPrinter.pairedBluetooth(bridge);
+      const wide = mediaFor('brother', { model: 'ql1110nwbc' })[6];
+      const big = {
+        png: encode({
+          width: wide.widthDots,
+          height: wide.heightDots!,
+          data: new Uint8Array(wide.widthDots * wide.heightDots! * 3),
+          channels: 3,
+          depth: 8,
+        }),
+      };
+      expect(
+        await new BrotherPrinter(paired.address, 'ql1110nwbc', 'bluetooth', bridge).printLabel(big, wide),
+      ).toMatchObject({ status: 'ok' });
+      expect(await new BrotherPrinter(null, 'ql1110nwbc', 'usb', bridge).printLabel(big, wide)).toMatchObject(
+        { status: 'ok' },
+      );
+      expect(sims.brother.sims.ql1110nwbc.pages).toHaveLength(2);
     } finally {
       bridge.dispose();
     }
@@ -57,12 +85,57 @@ describe('the simulated host and its device console', () => {
       printer: string;
     }[];
     expect(labels.map((l) => [l.id, l.printer])).toEqual([
+      [4, 'Brother QL'],
+      [3, 'Brother QL'],
       [2, 'Brother QL'],
       [1, 'Brother QL'],
     ]);
     const png = await fetch(`${host.consoleUrl}labels/2.png`);
     expect(png.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await png.arrayBuffer())).toEqual(Buffer.from(sims.brother.printed[1].png));
+    expect(Buffer.from(await png.arrayBuffer())).toEqual(Buffer.from(sims.brother.sims.ql810w.pages[1].png));
     expect((await fetch(`${host.consoleUrl}labels/99.png`)).status).toBe(404);
+  });
+
+  it('lets the console take the Brother roll away, swap it or open the cover', async () => {
+    const host = await simulatedHost();
+    const bridge = new WebSocketHostBridge(
+      `${host.host.origin.replace('http', 'ws')}/bridge?token=${host.host.token}`,
+      (u) => new WebSocket(u, { origin: host.host.origin }) as unknown as BridgeSocket,
+    );
+    const media = mediaFor('brother', { model: 'ql810w' })[2];
+    const label = {
+      png: encode({
+        width: media.widthDots,
+        height: media.heightDots!,
+        data: new Uint8Array(media.widthDots * media.heightDots! * 3).fill(255),
+        channels: 3,
+        depth: 8,
+      }),
+    };
+    const printer = new BrotherPrinter(null, 'ql810w', 'usb', bridge);
+    const act = (action: string) =>
+      fetch(`${host.consoleUrl}api/brother`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ action }),
+      });
+    try {
+      for (const [action, status] of [
+        ['none', 'outOfLabels'],
+        ['other', 'wrongMedia'],
+        ['coverOpen', 'coverOpen'],
+        ['asked', 'coverOpen'],
+        ['coverClosed', 'ok'],
+      ] as const) {
+        expect((await act(action)).status).toBe(200);
+        expect((await printer.printLabel(label, media)).status).toBe(status);
+      }
+      expect(await (await fetch(`${host.consoleUrl}api/brother`)).json()).toEqual({
+        roll: 'asked',
+        coverOpen: false,
+      });
+    } finally {
+      bridge.dispose();
+    }
   });
 });

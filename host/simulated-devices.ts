@@ -1,6 +1,6 @@
 import { NiimbotB1Simulator } from '../sim/niimbot/niimbot-b1-simulator';
 import { AclasScaleService } from '../sim/scale/aclas-scale-service';
-import { AclasPrintService, BrotherPrintService } from '../sim/vendor-printers/vendor-print-services';
+import { AclasPrintService } from '../sim/vendor-printers/vendor-print-services';
 import { MemoryHostBridge } from '../src/platform/memory/memory-host-bridge';
 import { ACLAS_SCALE_CHANNEL, ACLAS_SCALE_EVENTS } from '../src/scale/scale-channels';
 import {
@@ -11,6 +11,7 @@ import {
 import { ZebraSimulator } from '../sim/zebra/zebra-simulator';
 import { startZebraTcpServer, type ZebraTcpServer } from '../sim/zebra/zebra-tcp-server';
 import { HostError } from '../src/platform/host-bridge';
+import { registerSimulatedBrother, type SimulatedBrother } from './brother-simulated';
 import { LabelLog, type ConsoleScale } from './device-console';
 import { EventHub, argBytes, type HostChannels, type HostMethod } from './host-channels';
 import { registerNiimbotChannel } from './niimbot-channel';
@@ -38,7 +39,7 @@ export interface SimulatedDevices {
   readonly serialScale: SerialScaleSimulator;
   readonly aclasScale: AclasScaleService;
   readonly aclasPrinter: AclasPrintService;
-  readonly brother: BrotherPrintService;
+  readonly brother: SimulatedBrother;
   readonly niimbot: NiimbotB1Simulator;
   readonly zebra: ZebraSimulator;
   readonly zebraTcp: ZebraTcpServer;
@@ -223,11 +224,11 @@ export async function registerSimulatedDevices(
   const aclasScale = registerSimulatedAclasScale(channels);
   aclasScale.settle();
   const aclasPrinter = new AclasPrintService();
-  const brother = new BrotherPrintService();
   const register = (channel: string, method: string, handler: HostMethod) =>
     channels.method(channel, method, handler);
   aclasPrinter.register(register);
-  brother.register(register);
+  // On a PC the host's own Brother channel drives the printer; QL simulators stand behind it.
+  const brother = await registerSimulatedBrother(channels);
   const niimbot = new NiimbotB1Simulator();
   const zebra = new ZebraSimulator();
   const zebraTcp = await startZebraOnFreePort(zebra);
@@ -242,7 +243,10 @@ export async function registerSimulatedDevices(
     { printer: 'Niimbot B1', pngs: () => niimbot.pages.map((p) => p.png) },
     { printer: 'Zebra', pngs: () => zebra.labels.map((l) => l.png) },
     { printer: 'Aclas', pngs: () => aclasPrinter.printed.map((l) => l.png) },
-    { printer: 'Brother QL', pngs: () => brother.printed.map((l) => l.png) },
+    {
+      printer: 'Brother QL',
+      pngs: () => [...brother.sims.ql810w.pages, ...brother.sims.ql1110nwbc.pages].map((p) => p.png),
+    },
   ]);
   return {
     serialScale,
@@ -258,6 +262,7 @@ export async function registerSimulatedDevices(
       aclasScale.dropLink();
       serialScale.close();
       await zebraTcp.close();
+      await brother.close();
     },
   };
 }

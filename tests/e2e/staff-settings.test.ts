@@ -53,6 +53,13 @@ function section(title: string) {
   return page.locator('section', { has: page.getByRole('heading', { name: title, exact: true }) });
 }
 
+/** The EAN-13 the staff test label carries: SKU 00000 at 756 g. */
+function testLabelDigits(): string {
+  const code = chooseLabelCode('ean13', TEST_LABEL_PRODUCT.sku, 'perKilogram', '0', new BaseWeight('756'));
+  if (code.kind !== 'ean13') throw new Error('the test label carries an EAN-13');
+  return code.digits;
+}
+
 async function decodeLabel(png: Uint8Array): Promise<string[]> {
   const results = await readBarcodes(png, { formats: ['EAN13', 'QRCode'], tryHarder: true });
   return results.map((r) => r.text);
@@ -100,24 +107,47 @@ describe('staff settings in the browser', () => {
       const printed = await lastPrintedLabel(e2e.stack.consoleUrl);
       expect(printed).toBeDefined();
       expect(printed!.id).not.toBe(before?.id);
-      const code = chooseLabelCode(
-        'ean13',
-        TEST_LABEL_PRODUCT.sku,
-        'perKilogram',
-        '0',
-        new BaseWeight('756'),
-      );
-      expect(code.kind).toBe('ean13');
-      expect(await decodeLabel(printed!.png)).toEqual([code.kind === 'ean13' ? code.digits : '']);
+      const digits = testLabelDigits();
+      expect(await decodeLabel(printed!.png)).toEqual([digits]);
 
       // The journal lists the test print with its code, and it is no sale of the day.
       const journal = section('Label journal');
       const record = journal.getByTestId('journal-record').first();
       await record.waitFor();
       expect(await record.textContent()).toContain(`Organic Bananas · Test label`);
-      expect(await record.textContent()).toContain(code.kind === 'ean13' ? code.digits : '');
+      expect(await record.textContent()).toContain(digits);
       expect(await journal.getByText('No labels sold today.').isVisible()).toBe(true);
       await shot('settings-journal', journal);
+    },
+    STEP_MS,
+  );
+
+  it(
+    'prints a test label on the simulated Brother QL that the network search finds',
+    async () => {
+      const printer = section('Printer');
+      await printer.getByRole('button', { name: 'Brother QL', exact: true }).click();
+      await printer.getByRole('button', { name: 'QL-1110NWBc', exact: true }).click();
+      await printer.getByRole('button', { name: 'Search' }).click();
+      await printer.getByText('Brother QL-1110NWB (simulated)').click();
+      await shot('settings-printer-brother-found', printer);
+      const ql = e2e.stack.host.simulated!.brother.sims.ql1110nwbc;
+      const before = ql.pages.length;
+      await page.getByRole('button', { name: 'Print a test label' }).click();
+      await page.getByText('Test label printed').waitFor({ timeout: 60_000 });
+
+      // The label went over TCP through the host's raster driver; the simulator rebuilt it dot for dot.
+      expect(ql.pages.length).toBe(before + 1);
+      expect(ql.protocolErrors).toEqual([]);
+      const printed = await lastPrintedLabel(e2e.stack.consoleUrl);
+      expect(Buffer.from(printed!.png).equals(Buffer.from(ql.pages[before].png))).toBe(true);
+      expect(await decodeLabel(printed!.png)).toEqual([testLabelDigits()]);
+      const console = await e2e.context.newPage();
+      await console.goto(e2e.stack.consoleUrl);
+      await console.getByAltText(`Label ${printed!.id}`).waitFor();
+      await screenshot(console, 'console-brother');
+      await console.close();
+      await page.bringToFront();
     },
     STEP_MS,
   );

@@ -1,0 +1,127 @@
+import { decode } from 'fast-png';
+import { BROTHER_CHANNEL } from '../src/printing/brother-printer';
+import type { HostArgs } from '../src/platform/host-bridge';
+import { argBytes, type HostChannels } from './host-channels';
+import { QL_MODELS, QL_STOCKS, misfit, type Bitmap, type QlModelName } from './brother-raster';
+import { searchBrotherNetwork, type FoundDevice } from './brother-discovery';
+import { printOnLink, QL_LIMITS, type QlJob, type QlLimits, type WireResult } from './brother-session';
+import type { BrotherTransports } from './brother-transports';
+
+export interface BrotherChannelOptions {
+  readonly transports: BrotherTransports;
+  /** Brother printers on the network; DNS service discovery when absent. */
+  readonly searchNetwork?: () => Promise<FoundDevice[]>;
+  /**
+   * The Bluetooth devices paired with this machine, from the host's Bluetooth stack. The BlueZ
+   * client plugs in here; without one the list is empty.
+   */
+  readonly pairedBluetooth?: () => Promise<FoundDevice[]>;
+  readonly limits?: QlLimits;
+  /** Told of each job before it goes out (the simulated printers load the stock it asks for). */
+  readonly onJob?: (job: QlJob) => void;
+}
+
+const failed = (message: string): WireResult => ({ status: 'failed', message });
+
+/** The label's PNG as printer dots: dark pixels print, transparent ones do not. */
+export function pngToBitmap(png: Uint8Array): Bitmap {
+  const { width, height, channels, depth, data, palette } = decode(png);
+  const max = palette ? 255 : 2 ** depth - 1;
+  // Samples below 8 bits come packed, each row starting on a byte.
+  const stride = Math.ceil((width * channels * depth) / 8);
+  const sample = (x: number, y: number, c: number): number => {
+    if (depth >= 8) return data[(y * width + x) * channels + c];
+    const bit = (x * channels + c) * depth;
+    return (data[y * stride + (bit >> 3)] >> (8 - depth - (bit & 7))) & (2 ** depth - 1);
+  };
+  const dots = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let rgba: number[];
+      if (palette) {
+        const entry = palette[sample(x, y, 0)] ?? [255, 255, 255];
+        rgba = [entry[0], entry[1], entry[2], entry[3] ?? 255];
+      } else if (channels >= 3) {
+        rgba = [sample(x, y, 0), sample(x, y, 1), sample(x, y, 2), channels === 4 ? sample(x, y, 3) : max];
+      } else {
+        const v = sample(x, y, 0);
+        rgba = [v, v, v, channels === 2 ? sample(x, y, 1) : max];
+      }
+      const lum = (0.299 * rgba[0] + 0.587 * rgba[1] + 0.114 * rgba[2]) / max;
+      dots[y * width + x] = rgba[3] / max >= 0.5 && lum < 0.5 ? 1 : 0;
+    }
+  }
+  return { width, height, dots };
+}
+
+function text(args: HostArgs | undefined, key: string): string | undefined {
+  const value = args?.[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The host's Brother QL printing: the app's "brevalo/brother_printer" channel over TCP, USB and serial links. */
+export function registerBrotherChannel(channels: HostChannels, options: BrotherChannelOptions): void {
+  const limits = options.limits ?? QL_LIMITS;
+  // One job at a time: a printer takes one connection, and jobs must not interleave on USB.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const print = async (args: HostArgs | undefined): Promise<WireResult> => {
+    const png = argBytes(args, 'png');
+    const modelName = text(args, 'model');
+    const model = modelName && modelName in QL_MODELS ? QL_MODELS[modelName as QlModelName] : undefined;
+    if (!model) return failed(`Unknown Brother model ${String(args?.['model'])}`);
+    const size = text(args, 'labelSize');
+    const stock = size !== undefined ? QL_STOCKS[size] : undefined;
+    if (!stock) return failed(`Unknown Brother label size ${String(args?.['labelSize'])}`);
+    const place = stock.placement[modelName as QlModelName];
+    if (!place) return failed(`The ${model.display} does not take ${size}`);
+    let bitmap: Bitmap;
+    try {
+      bitmap = pngToBitmap(png);
+    } catch {
+      return failed('The label is not a PNG image');
+    }
+    const unfit = misfit(bitmap, stock, place);
+    if (unfit) return failed(unfit);
+
+    const transport = text(args, 'transport');
+    const address = text(args, 'address')?.trim() ?? '';
+    let open;
+    switch (transport) {
+      case 'wifi':
+        if (!address) return { status: 'notConnected', message: 'An address is required for wifi' };
+        open = options.transports.wifi(address);
+        break;
+      case 'bluetooth':
+        if (!address) return { status: 'notConnected', message: 'An address is required for bluetooth' };
+        open = options.transports.bluetooth(address);
+        break;
+      case 'usb':
+        open = options.transports.usb(model);
+        break;
+      default:
+        return failed(`Unknown transport ${String(args?.['transport'])}`);
+    }
+    const job: QlJob = { bitmap, model, stock, place };
+    const done = queue.then(() => {
+      options.onJob?.(job);
+      return printOnLink(open, job, limits);
+    });
+    queue = done.catch(() => {});
+    return done;
+  };
+
+  const listing = (search: () => Promise<FoundDevice[]>) => async () => {
+    try {
+      return (await search()).map((d) => ({ name: d.name, address: d.address }));
+    } catch {
+      return [];
+    }
+  };
+
+  channels.methodsOf(BROTHER_CHANNEL, {
+    print: async (args) => ({ ...(await print(args)) }),
+    searchNetwork: listing(options.searchNetwork ?? (() => searchBrotherNetwork())),
+    pairedBluetooth: listing(options.pairedBluetooth ?? (async () => [])),
+  });
+}

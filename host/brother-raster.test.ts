@@ -1,0 +1,161 @@
+import fc from 'fast-check';
+import { encode } from 'fast-png';
+import { describe, expect, it } from 'vitest';
+import { unpackBits } from '../sim/brother/ql-simulator';
+import { mediaFor } from '../src/labels/label-media';
+import { BROTHER_MODEL_WIRE, BROTHER_MODELS } from '../src/printing/brother-printer';
+import { pngToBitmap } from './brother-channel';
+import {
+  QL_MODELS,
+  QL_STOCKS,
+  StatusReader,
+  packBits,
+  parseStatus,
+  printJob,
+  type QlModelName,
+} from './brother-raster';
+
+const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+
+describe('the raster job', () => {
+  const job = (model: QlModelName, size: string, height: number) => {
+    const stock = QL_STOCKS[size];
+    const place = stock.placement[model]!;
+    const bitmap = { width: place.printPins, height, dots: new Uint8Array(place.printPins * height).fill(1) };
+    return hex(printJob(bitmap, QL_MODELS[model], stock, place));
+  };
+
+  it('sends the control codes of the reference examples', () => {
+    // The reference's example for 102 mm continuous tape: valid flags 86h, type 0Ah, width 66h.
+    const roll = job('QL_1110NWB', 'RollW102', 300);
+    expect(roll.startsWith('1b 69 61 01 1b 69 21 00 1b 69 7a 86 0a 66 00 2c 01 00 00 00 00')).toBe(true);
+    // Auto cut after each label, cut at end, a 3 mm feed (23h 00h), TIFF compression.
+    expect(roll).toContain('1b 69 4d 40 1b 69 41 01 1b 69 4b 08 1b 69 64 23 00 4d 02');
+    expect(roll.endsWith(' 1a')).toBe(true);
+    // Die-cut labels give their length too (flag 08h) and no feed between labels.
+    const die = job('QL_810W', 'DieCutW62H29', 271);
+    expect(die).toContain('1b 69 7a 8e 0b 3e 1d 0f 01 00 00 00 00');
+    expect(die).toContain('1b 69 64 00 00 4d 02');
+  });
+
+  it('places the stock tables where the app renders them', () => {
+    for (const model of BROTHER_MODELS) {
+      const wire = BROTHER_MODEL_WIRE[model] as QlModelName;
+      const offered = mediaFor('brother', { model }).map((m) => m.brotherLabelSize);
+      const taken = Object.entries(QL_STOCKS).filter(([, s]) => s.placement[wire]);
+      expect(taken.map(([size]) => size)).toEqual(offered);
+      for (const media of mediaFor('brother', { model })) {
+        const stock = QL_STOCKS[media.brotherLabelSize!];
+        const place = stock.placement[wire]!;
+        expect([place.printPins, stock.labelLines, stock.kind]).toEqual([
+          media.widthDots,
+          media.heightDots,
+          media.kind,
+        ]);
+        expect(place.offsetPins + place.printPins).toBeLessThanOrEqual(QL_MODELS[wire].headPins);
+      }
+    }
+  });
+
+  it('packs any raster line so that PackBits expands it back, never much longer', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 400 }), fc.boolean(), (bytes, runs) => {
+        const data = runs ? bytes.map((b) => (b < 128 ? 0 : 255)) : bytes;
+        const packed = packBits(data);
+        expect(unpackBits(packed)).toEqual(data);
+        expect(packed.length).toBeLessThanOrEqual(data.length + Math.ceil(data.length / 128));
+      }),
+    );
+  });
+});
+
+describe('the status reader', () => {
+  const block = (fill: (s: Uint8Array) => void) => {
+    const s = new Uint8Array(32);
+    s.set([0x80, 0x20, 0x42, 0x34, 0x44, 0x30, 0x30, 0x00]);
+    fill(s);
+    return s;
+  };
+
+  it('reads error names, media and the kind of report', () => {
+    const status = parseStatus(
+      block((s) => {
+        s[8] = 0x05;
+        s[9] = 0x90;
+        s[10] = 102;
+        s[11] = 0x4b;
+        s[17] = 51;
+        s[18] = 0x02;
+        s[19] = 0x01;
+      }),
+    );
+    expect(status).toMatchObject({
+      errors: ['No media', 'Cutter jam', 'Cover open', 'System error'],
+      mediaWidthMm: 102,
+      mediaKind: 'dieCut',
+      mediaLengthMm: 51,
+      type: 'error',
+      phase: 'printing',
+      modelCode: 0x44,
+    });
+  });
+
+  it('finds every block in any split of the stream, after any noise, and never throws', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 64 }),
+        fc.array(fc.integer({ min: 0, max: 6 }), { minLength: 1, maxLength: 4 }),
+        fc.array(fc.integer({ min: 1, max: 40 }), { maxLength: 10 }),
+        (noise, types, cuts) => {
+          const clean = noise.map((b) => (b === 0x80 ? 0 : b));
+          const blocks = types.map((t) => block((s) => (s[18] = t)));
+          const stream = Uint8Array.from([...clean, ...blocks.flatMap((b) => [...b])]);
+          const reader = new StatusReader();
+          const got = [];
+          let at = 0;
+          for (const cut of [...cuts, stream.length]) {
+            got.push(...reader.push(stream.subarray(at, Math.min(stream.length, at + cut))));
+            at = Math.min(stream.length, at + cut);
+          }
+          got.push(...reader.push(stream.subarray(at)));
+          expect(got.length).toBe(blocks.length);
+        },
+      ),
+    );
+    fc.assert(fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => void new StatusReader().push(bytes)));
+  });
+});
+
+describe('the label picture', () => {
+  // Dark, light, dark, transparent dark, light: in every form a PNG encoder may choose.
+  it.each([
+    ['1-bit grey', { channels: 1, depth: 1, data: Uint8Array.of(0b01011000) }, [1, 0, 1, 0, 0]],
+    ['8-bit grey', { channels: 1, depth: 8, data: Uint8Array.of(0, 255, 40, 255, 200) }, [1, 0, 1, 0, 0]],
+    [
+      '16-bit grey',
+      { channels: 1, depth: 16, data: Uint16Array.of(0, 65535, 9000, 65535, 50000) },
+      [1, 0, 1, 0, 0],
+    ],
+    [
+      '8-bit RGB',
+      {
+        channels: 3,
+        depth: 8,
+        data: Uint8Array.of(0, 0, 0, 255, 255, 255, 90, 20, 20, 250, 250, 250, 200, 220, 230),
+      },
+      [1, 0, 1, 0, 0],
+    ],
+    [
+      '8-bit RGBA',
+      {
+        channels: 4,
+        depth: 8,
+        data: Uint8Array.of(0, 0, 0, 255, 255, 255, 255, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 255),
+      },
+      [1, 0, 1, 0, 0],
+    ],
+  ] as const)('reads %s', (_form, image, expected) => {
+    const png = encode({ width: 5, height: 1, ...image } as Parameters<typeof encode>[0]);
+    expect(Array.from(pngToBitmap(png).dots)).toEqual(expected);
+  });
+});

@@ -1,0 +1,338 @@
+/**
+ * Brother QL raster commands, as the raster command references of the QL-800/810W/820NWB and the
+ * QL-1100/1110NWB describe them: the bytes of one print job and the printer's 32-byte status.
+ * Transport-independent; the links only carry these bytes.
+ */
+
+export const QL_MODEL_NAMES = ['QL_810W', 'QL_1110NWB'] as const;
+export type QlModelName = (typeof QL_MODEL_NAMES)[number];
+
+export interface QlModel {
+  readonly display: string;
+  /** Pins on the print head: every raster line covers all of them. */
+  readonly headPins: number;
+  /** Takes "M 02" (TIFF PackBits) and "Z". */
+  readonly compression: boolean;
+  /** Status byte 4. */
+  readonly modelCode: number;
+}
+
+export const QL_MODELS: Readonly<Record<QlModelName, QlModel>> = {
+  QL_810W: { display: 'QL-810W', headPins: 720, compression: true, modelCode: 0x39 },
+  QL_1110NWB: { display: 'QL-1110NWBc', headPins: 1296, compression: true, modelCode: 0x44 },
+};
+
+/** Status byte 4 of the QL models of both series, with their head widths. */
+const KNOWN_MODELS: Readonly<Record<number, { name: string; headPins: number }>> = {
+  0x38: { name: 'QL-800', headPins: 720 },
+  0x39: { name: 'QL-810W', headPins: 720 },
+  0x41: { name: 'QL-820NWB', headPins: 720 },
+  0x43: { name: 'QL-1100', headPins: 1296 },
+  0x44: { name: 'QL-1110NWB', headPins: 1296 },
+  0x45: { name: 'QL-1115NWB', headPins: 1296 },
+};
+
+/** Why the printer that answered is not one the job was made for (another head width), if it is not. */
+export function modelMismatch(status: QlStatus, model: QlModel): string | undefined {
+  const known = KNOWN_MODELS[status.modelCode];
+  if (!known || known.headPins === model.headPins) return undefined;
+  return `The printer is a ${known.name}, not a ${model.display}: choose its model in the settings`;
+}
+
+export type QlMediaKind = 'continuous' | 'dieCut';
+
+/** Where a stock's printable area lies on one model's head. */
+export interface QlPlacement {
+  /** Pins from the first pin of a raster line to the printable area. */
+  readonly offsetPins: number;
+  readonly printPins: number;
+}
+
+export interface QlStock {
+  readonly kind: QlMediaKind;
+  readonly widthMm: number;
+  /** 0 for continuous tape. */
+  readonly lengthMm: number;
+  /** Raster lines of one die-cut label. */
+  readonly labelLines?: number;
+  /** The models that take the stock, with its printable area on each. */
+  readonly placement: Partial<Readonly<Record<QlModelName, QlPlacement>>>;
+}
+
+// The reference's raster line tables: on the 720-pin head the 62 mm and 38 mm stocks leave 12 pins
+// before their printable area; the 1296-pin head of the QL-1100 series leaves 56 for every width.
+const narrow = (printPins: number) => ({
+  QL_810W: { offsetPins: 12, printPins },
+  QL_1110NWB: { offsetPins: 56, printPins },
+});
+const wide = (printPins: number) => ({ QL_1110NWB: { offsetPins: 56, printPins } });
+
+/** The stocks by the label size names the app sends. */
+export const QL_STOCKS: Readonly<Record<string, QlStock>> = {
+  RollW38: { kind: 'continuous', widthMm: 38, lengthMm: 0, placement: narrow(413) },
+  RollW62: { kind: 'continuous', widthMm: 62, lengthMm: 0, placement: narrow(696) },
+  DieCutW62H29: { kind: 'dieCut', widthMm: 62, lengthMm: 29, labelLines: 271, placement: narrow(696) },
+  DieCutW62H100: { kind: 'dieCut', widthMm: 62, lengthMm: 100, labelLines: 1109, placement: narrow(696) },
+  RollW102: { kind: 'continuous', widthMm: 102, lengthMm: 0, placement: wide(1164) },
+  DieCutW102H51: { kind: 'dieCut', widthMm: 102, lengthMm: 51, labelLines: 526, placement: wide(1164) },
+  DieCutW102H152: { kind: 'dieCut', widthMm: 102, lengthMm: 152, labelLines: 1660, placement: wide(1164) },
+};
+
+/** A black-and-white picture, one byte per dot, 1 where the printer burns a dot. */
+export interface Bitmap {
+  readonly width: number;
+  readonly height: number;
+  readonly dots: Uint8Array;
+}
+
+export const ESC = 0x1b;
+/** Bytes of "invalidate" before initialising: enough to end any half-sent job (the references ask 350 and 400). */
+export const INVALIDATE_BYTES = 400;
+/** Feed between continuous labels, in dots: 3 mm. */
+const CONTINUOUS_FEED_DOTS = 35;
+
+const VALID_MEDIA_TYPE = 0x02;
+const VALID_MEDIA_WIDTH = 0x04;
+const VALID_MEDIA_LENGTH = 0x08;
+const VALID_RECOVERY = 0x80;
+const MEDIA_TYPE_BYTE: Readonly<Record<QlMediaKind, number>> = { continuous: 0x0a, dieCut: 0x0b };
+
+export function statusRequest(): Uint8Array {
+  return Uint8Array.of(...new Array<number>(INVALIDATE_BYTES).fill(0), ESC, 0x40, ESC, 0x69, 0x53);
+}
+
+/** TIFF PackBits: runs of 3 or more equal bytes as (1 - n, byte), the rest as literals (n - 1, bytes). */
+export function packBits(data: Uint8Array): Uint8Array {
+  const out: number[] = [];
+  const runAt = (i: number) => {
+    let run = 1;
+    while (i + run < data.length && run < 128 && data[i + run] === data[i]) run++;
+    return run;
+  };
+  let i = 0;
+  while (i < data.length) {
+    const run = runAt(i);
+    if (run >= 3) {
+      out.push(257 - run, data[i]);
+      i += run;
+      continue;
+    }
+    // A run of two inside a literal costs no more than the literal, and breaking it off would.
+    const start = i;
+    while (i < data.length && i - start < 128 && runAt(i) < 3) i++;
+    out.push(i - start - 1, ...data.subarray(start, i));
+  }
+  return Uint8Array.from(out);
+}
+
+/** One dot row as head pins: the label's left edge lies on the last pin of the printable area. */
+function rasterLine(bitmap: Bitmap, y: number, headBytes: number, place: QlPlacement): Uint8Array {
+  const line = new Uint8Array(headBytes);
+  const row = y * bitmap.width;
+  for (let x = 0; x < bitmap.width; x++) {
+    if (!bitmap.dots[row + x]) continue;
+    const pin = place.offsetPins + place.printPins - 1 - x;
+    line[pin >> 3] |= 0x80 >> (pin & 7);
+  }
+  return line;
+}
+
+/** Why this picture cannot go on this stock, or undefined when it fits. */
+export function misfit(bitmap: Bitmap, stock: QlStock, place: QlPlacement): string | undefined {
+  if (bitmap.width !== place.printPins) {
+    return `The label is ${bitmap.width} dots wide; this stock prints ${place.printPins}`;
+  }
+  if (stock.labelLines !== undefined && bitmap.height !== stock.labelLines) {
+    return `The label is ${bitmap.height} dots long; this stock's labels are ${stock.labelLines}`;
+  }
+  if (bitmap.height === 0) return 'The label is empty';
+  return undefined;
+}
+
+/** The print data of one page: raster mode, print information, cutting, margins, lines, print. */
+export function printJob(bitmap: Bitmap, model: QlModel, stock: QlStock, place: QlPlacement): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const lines = bitmap.height;
+  const dieCut = stock.kind === 'dieCut';
+  const flags = VALID_RECOVERY | VALID_MEDIA_TYPE | VALID_MEDIA_WIDTH | (dieCut ? VALID_MEDIA_LENGTH : 0);
+  const feed = dieCut ? 0 : CONTINUOUS_FEED_DOTS;
+  parts.push(
+    Uint8Array.of(
+      ...[ESC, 0x69, 0x61, 0x01], // raster mode
+      ...[ESC, 0x69, 0x21, 0x00], // send status while printing
+      ...[ESC, 0x69, 0x7a, flags, MEDIA_TYPE_BYTE[stock.kind], stock.widthMm, stock.lengthMm],
+      ...[lines & 0xff, (lines >> 8) & 0xff, (lines >> 16) & 0xff, lines >>> 24, 0x00, 0x00],
+      ...[ESC, 0x69, 0x4d, 0x40], // auto cut
+      ...[ESC, 0x69, 0x41, 0x01], // after every label
+      ...[ESC, 0x69, 0x4b, 0x08], // cut at end
+      ...[ESC, 0x69, 0x64, feed & 0xff, feed >> 8],
+      ...(model.compression ? [0x4d, 0x02] : []),
+    ),
+  );
+  const headBytes = model.headPins / 8;
+  for (let y = 0; y < lines; y++) {
+    const line = rasterLine(bitmap, y, headBytes, place);
+    if (!model.compression) {
+      parts.push(Uint8Array.of(0x67, 0x00, headBytes), line);
+    } else if (line.every((b) => b === 0)) {
+      parts.push(Uint8Array.of(0x5a));
+    } else {
+      const packed = packBits(line);
+      parts.push(Uint8Array.of(0x67, 0x00, packed.length), packed);
+    }
+  }
+  parts.push(Uint8Array.of(0x1a)); // print with feeding
+  return concat(parts);
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+// ---- status ----
+
+export const STATUS_SIZE = 32;
+
+export const QL_STATUS_TYPES = [
+  'reply',
+  'printingCompleted',
+  'error',
+  'turnedOff',
+  'notification',
+  'phaseChange',
+  'other',
+] as const;
+export type QlStatusType = (typeof QL_STATUS_TYPES)[number];
+const STATUS_TYPE_BYTE: Readonly<Record<number, QlStatusType>> = {
+  0x00: 'reply',
+  0x01: 'printingCompleted',
+  0x02: 'error',
+  0x04: 'turnedOff',
+  0x05: 'notification',
+  0x06: 'phaseChange',
+};
+
+const ERROR_1_NAMES = [
+  'No media',
+  'End of media',
+  'Cutter jam',
+  'Error 1 bit 3',
+  'Printer in use',
+  'Printer turned off',
+  'High-voltage adapter',
+  'Fan motor error',
+];
+const ERROR_2_NAMES = [
+  'Replace media',
+  'Expansion buffer full',
+  'Communication error',
+  'Communication buffer full',
+  'Cover open',
+  'Cancel key',
+  'Media cannot be fed',
+  'System error',
+];
+
+export interface QlStatus {
+  readonly modelCode: number;
+  readonly error1: number;
+  readonly error2: number;
+  /** The printer's names of the errors it reports. */
+  readonly errors: readonly string[];
+  readonly mediaWidthMm: number;
+  readonly mediaKind: QlMediaKind | 'none' | 'unknown';
+  readonly mediaLengthMm: number;
+  readonly type: QlStatusType;
+  /** 'printing' while the printer is printing, else 'receiving'. */
+  readonly phase: 'receiving' | 'printing';
+}
+
+function mediaKindOf(byte: number): QlStatus['mediaKind'] {
+  if (byte === 0x00) return 'none';
+  if (byte === 0x0a || byte === 0x4a) return 'continuous';
+  if (byte === 0x0b || byte === 0x4b) return 'dieCut';
+  return 'unknown';
+}
+
+const bitNames = (byte: number, names: readonly string[]) => names.filter((_, bit) => byte & (1 << bit));
+
+/** Reads one status block; undefined when the bytes are not one. */
+export function parseStatus(bytes: Uint8Array): QlStatus | undefined {
+  if (bytes.length < STATUS_SIZE || bytes[0] !== 0x80 || bytes[1] !== STATUS_SIZE) return undefined;
+  return {
+    modelCode: bytes[4],
+    error1: bytes[8],
+    error2: bytes[9],
+    errors: [...bitNames(bytes[8], ERROR_1_NAMES), ...bitNames(bytes[9], ERROR_2_NAMES)],
+    mediaWidthMm: bytes[10],
+    mediaKind: mediaKindOf(bytes[11]),
+    mediaLengthMm: bytes[17],
+    type: STATUS_TYPE_BYTE[bytes[18]] ?? 'other',
+    phase: bytes[19] === 0x01 ? 'printing' : 'receiving',
+  };
+}
+
+/** Cuts a byte stream into status blocks, skipping bytes until a block's head mark and size. */
+export class StatusReader {
+  private buffer = new Uint8Array(0);
+
+  push(bytes: Uint8Array): QlStatus[] {
+    const joined = new Uint8Array(this.buffer.length + bytes.length);
+    joined.set(this.buffer);
+    joined.set(bytes, this.buffer.length);
+    const out: QlStatus[] = [];
+    let at = 0;
+    while (joined.length - at >= 2) {
+      if (joined[at] !== 0x80 || joined[at + 1] !== STATUS_SIZE) {
+        at++;
+        continue;
+      }
+      if (joined.length - at < STATUS_SIZE) break;
+      out.push(parseStatus(joined.subarray(at, at + STATUS_SIZE))!);
+      at += STATUS_SIZE;
+    }
+    this.buffer = joined.slice(at);
+    return out;
+  }
+}
+
+/** The status texts of the printing channel. */
+export type WireStatus = 'ok' | 'paperOut' | 'wrongMedia' | 'coverOpen' | 'busy' | 'notConnected' | 'failed';
+
+/** What the printer's error bits mean for the shopper; undefined when it reports no error. */
+export function statusOfErrors(status: QlStatus): { status: WireStatus; message: string } | undefined {
+  if (!status.errors.length) return undefined;
+  const message = status.errors.join(', ');
+  if (status.error2 & 0x10) return { status: 'coverOpen', message };
+  if (status.error1 & 0x03) return { status: 'paperOut', message };
+  if (status.error2 & 0x01) return { status: 'wrongMedia', message };
+  if (status.error1 & 0x10) return { status: 'busy', message };
+  return { status: 'failed', message };
+}
+
+export function describeStock(stock: QlStock): string {
+  return stock.kind === 'continuous'
+    ? `${stock.widthMm} mm continuous tape`
+    : `${stock.widthMm} × ${stock.lengthMm} mm die-cut labels`;
+}
+
+/** Why the loaded media is not the job's stock, or undefined when it is. */
+export function mediaMismatch(status: QlStatus, stock: QlStock): string | undefined {
+  const loaded =
+    status.mediaKind === 'continuous'
+      ? `${status.mediaWidthMm} mm continuous tape`
+      : status.mediaKind === 'dieCut'
+        ? `${status.mediaWidthMm} × ${status.mediaLengthMm} mm die-cut labels`
+        : 'unknown media';
+  const same =
+    status.mediaKind === stock.kind &&
+    status.mediaWidthMm === stock.widthMm &&
+    (stock.kind === 'continuous' || status.mediaLengthMm === stock.lengthMm);
+  return same ? undefined : `The printer holds ${loaded}; the label needs ${describeStock(stock)}`;
+}

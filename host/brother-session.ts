@@ -1,0 +1,178 @@
+import {
+  mediaMismatch,
+  modelMismatch,
+  printJob,
+  statusOfErrors,
+  statusRequest,
+  StatusReader,
+  type Bitmap,
+  type QlModel,
+  type QlPlacement,
+  type QlStatus,
+  type QlStock,
+  type WireStatus,
+} from './brother-raster';
+
+/**
+ * A byte link to a printer (a TCP socket, a USB printer-class device, a serial port). `write`
+ * resolves once the bytes are handed to the system; `close` releases the link and never fails.
+ */
+export interface PrinterLink {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface LinkEvents {
+  data(bytes: Uint8Array): void;
+  /** The other side closed the link or it failed. */
+  closed(error?: Error): void;
+}
+
+/** Opens a link; fails when the printer cannot be reached. */
+export type OpenLink = (events: LinkEvents) => Promise<PrinterLink>;
+
+export interface QlLimits {
+  /** For the link to open. */
+  readonly connectMs: number;
+  /** For the answer to a status request. */
+  readonly statusMs: number;
+  /** From the last byte of the job to "printing completed". */
+  readonly printMs: number;
+}
+
+export const QL_LIMITS: QlLimits = { connectMs: 5_000, statusMs: 5_000, printMs: 30_000 };
+
+export interface WireResult {
+  readonly status: WireStatus;
+  readonly message: string | null;
+}
+
+export interface QlJob {
+  readonly bitmap: Bitmap;
+  readonly model: QlModel;
+  readonly stock: QlStock;
+  readonly place: QlPlacement;
+}
+
+type Next = QlStatus | { kind: 'closed'; error?: Error } | { kind: 'timeout' };
+
+/** Statuses as they arrive, handed out one at a time with a time limit. */
+class StatusInbox implements LinkEvents {
+  private readonly reader = new StatusReader();
+  private readonly queue: QlStatus[] = [];
+  private ended: { kind: 'closed'; error?: Error } | undefined;
+  private wake: (() => void) | undefined;
+
+  data(bytes: Uint8Array): void {
+    this.queue.push(...this.reader.push(bytes));
+    this.wake?.();
+  }
+
+  closed(error?: Error): void {
+    this.ended ??= { kind: 'closed', error };
+    this.wake?.();
+  }
+
+  async next(ms: number): Promise<Next> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      while (true) {
+        const status = this.queue.shift();
+        if (status) return status;
+        if (this.ended) return this.ended;
+        const timedOut = await new Promise<boolean>((resolve) => {
+          this.wake = () => resolve(false);
+          timer ??= setTimeout(() => resolve(true), ms);
+        });
+        if (timedOut) return { kind: 'timeout' };
+      }
+    } finally {
+      clearTimeout(timer);
+      this.wake = undefined;
+    }
+  }
+}
+
+const result = (status: WireStatus, message: string | null = null): WireResult => ({ status, message });
+
+async function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(what)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * One print, as the reference's flow charts have it: ask the status, stop on an error or on media
+ * that is not the job's, send the job, then wait for "printing completed" or an error.
+ */
+export async function printOnLink(
+  open: OpenLink,
+  job: QlJob,
+  limits: QlLimits = QL_LIMITS,
+): Promise<WireResult> {
+  const inbox = new StatusInbox();
+  const opening = open(inbox);
+  let link: PrinterLink;
+  try {
+    link = await withTimeout(opening, limits.connectMs, 'The printer did not accept a connection in time');
+  } catch (error) {
+    // A link that opens after the time limit is closed at once.
+    void opening.then(
+      (late) => late.close(),
+      () => {},
+    );
+    return result('notConnected', (error as Error).message);
+  }
+  try {
+    return await runJob(link, inbox, job, limits);
+  } catch (error) {
+    return result('failed', `Could not send to the printer: ${(error as Error).message}`);
+  } finally {
+    await link.close();
+  }
+}
+
+async function runJob(
+  link: PrinterLink,
+  inbox: StatusInbox,
+  job: QlJob,
+  limits: QlLimits,
+): Promise<WireResult> {
+  await link.write(statusRequest());
+  const first = await inbox.next(limits.statusMs);
+  if (!('type' in first)) {
+    return first.kind === 'timeout'
+      ? result('notConnected', 'The printer did not answer the status request')
+      : result('notConnected', 'The printer closed the connection');
+  }
+  const otherModel = modelMismatch(first, job.model);
+  if (otherModel) return result('failed', otherModel);
+  const failing = statusOfErrors(first);
+  if (failing) return result(failing.status, failing.message);
+  if (first.mediaKind === 'none') return result('paperOut', 'No media');
+  const mismatch = mediaMismatch(first, job.stock);
+  if (mismatch) return result('wrongMedia', mismatch);
+
+  await link.write(printJob(job.bitmap, job.model, job.stock, job.place));
+  while (true) {
+    const next = await inbox.next(limits.printMs);
+    if (!('type' in next)) {
+      return next.kind === 'timeout'
+        ? result('failed', `The printer did not report the label printed within ${limits.printMs / 1000} s`)
+        : result('failed', 'The printer closed the connection before the label was printed');
+    }
+    const error = statusOfErrors(next);
+    if (error) return result(error.status, error.message);
+    if (next.type === 'printingCompleted') return result('ok');
+    if (next.type === 'turnedOff') return result('failed', 'Printer turned off');
+    if (next.type === 'error') return result('failed', 'The printer reported an error');
+  }
+}

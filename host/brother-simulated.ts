@@ -1,0 +1,102 @@
+import { startQlTcpServer, type QlTcpServer } from '../sim/brother/ql-links';
+import { BrotherQlSimulator } from '../sim/brother/ql-simulator';
+import type { BrotherModel } from '../src/printing/brother-printer';
+import { registerBrotherChannel } from './brother-channel';
+import type { QlModel } from './brother-raster';
+import type { OpenLink } from './brother-session';
+import { hostBrotherTransports, TransportError } from './brother-transports';
+import type { ConsoleDevice } from './device-console';
+import type { HostChannels } from './host-channels';
+import { HostPortBackend } from './serial-backend';
+
+/** The simulated QL-1110NWBc as a paired Bluetooth device. */
+export const SIM_BROTHER_BLUETOOTH = { name: 'QL-1110NWB (simulated)', address: '00:80:77:31:01:10' };
+
+/**
+ * What the simulators hold when a job comes: the stock it asks for (a demo without rolls to change),
+ * no roll, or a roll of the other kind.
+ */
+export type SimulatedRoll = 'asked' | 'none' | 'other';
+
+export interface SimulatedBrother {
+  roll: SimulatedRoll;
+  readonly sims: Readonly<Record<BrotherModel, BrotherQlSimulator>>;
+  readonly tcp: Readonly<Record<BrotherModel, QlTcpServer>>;
+  /** For the device console: the rolls and covers, and the buttons that change them. */
+  readonly console: ConsoleDevice;
+  close(): Promise<void>;
+}
+
+/** A simulated printer plugged in: the session runs in-process, as a USB or Bluetooth link would carry it. */
+export function simulatedLink(sim: BrotherQlSimulator): OpenLink {
+  return async (events) => {
+    const connection = sim.connect({ data: (bytes) => events.data(bytes), close: () => events.closed() });
+    return {
+      write: async (bytes) => connection.receive(bytes),
+      close: async () => connection.close(),
+    };
+  };
+}
+
+/**
+ * The host's own Brother channel, with a QL-810W and a QL-1110NWBc simulator behind it: both on the
+ * network (found by the network search), both on USB, the QL-1110NWBc paired over Bluetooth.
+ */
+export async function registerSimulatedBrother(channels: HostChannels): Promise<SimulatedBrother> {
+  const sims = {
+    ql810w: new BrotherQlSimulator({ model: 'QL-810W' }),
+    ql1110nwbc: new BrotherQlSimulator({ model: 'QL-1110NWB' }),
+  };
+  const tcp = {
+    ql810w: await startQlTcpServer(sims.ql810w),
+    ql1110nwbc: await startQlTcpServer(sims.ql1110nwbc),
+  };
+  const byModel = (model: QlModel) => (model.headPins > 720 ? sims.ql1110nwbc : sims.ql810w);
+  const network = hostBrotherTransports(new HostPortBackend([], [], false));
+  const both = [sims.ql810w, sims.ql1110nwbc];
+  const simulated: SimulatedBrother = {
+    roll: 'asked',
+    sims,
+    tcp,
+    console: {
+      state: () => ({ roll: simulated.roll, coverOpen: sims.ql810w.coverOpen }),
+      act: (action) => {
+        if (action === 'coverOpen' || action === 'coverClosed') {
+          for (const sim of both) sim.coverOpen = action === 'coverOpen';
+        } else if (action === 'asked' || action === 'none' || action === 'other') {
+          simulated.roll = action;
+        }
+      },
+    },
+    close: async () => {
+      await tcp.ql810w.close();
+      await tcp.ql1110nwbc.close();
+    },
+  };
+  registerBrotherChannel(channels, {
+    onJob: ({ model, stock }) => {
+      const dieCut = stock.kind === 'dieCut';
+      const asked = dieCut
+        ? { kind: 'dieCut' as const, widthMm: stock.widthMm, lengthMm: stock.lengthMm }
+        : { kind: 'continuous' as const, widthMm: stock.widthMm };
+      const other = dieCut
+        ? { kind: 'continuous' as const, widthMm: stock.widthMm }
+        : { kind: 'dieCut' as const, widthMm: 62, lengthMm: 29 };
+      byModel(model).load({ asked, none: null, other }[simulated.roll]);
+    },
+    transports: {
+      wifi: network.wifi,
+      usb: (model) => simulatedLink(byModel(model)),
+      bluetooth: (address) =>
+        address.toLowerCase() === SIM_BROTHER_BLUETOOTH.address
+          ? simulatedLink(sims.ql1110nwbc)
+          : () => Promise.reject(new TransportError(`No paired printer ${address}`)),
+    },
+    searchNetwork: async () => [
+      { name: 'Brother QL-810W (simulated)', address: `127.0.0.1:${tcp.ql810w.port}` },
+      { name: 'Brother QL-1110NWB (simulated)', address: `127.0.0.1:${tcp.ql1110nwbc.port}` },
+    ],
+    pairedBluetooth: async () => [SIM_BROTHER_BLUETOOTH],
+  });
+  return simulated;
+}

@@ -1,0 +1,181 @@
+import { createServer, type Server } from 'node:net';
+import { encode } from 'fast-png';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startQlTcpServer, type QlTcpServer } from '../sim/brother/ql-links';
+import { BrotherQlSimulator } from '../sim/brother/ql-simulator';
+import { mediaById } from '../src/labels/label-media';
+import { MemoryHostBridge } from '../src/platform/memory/memory-host-bridge';
+import { BROTHER_CHANNEL, BrotherPrinter } from '../src/printing/brother-printer';
+import type { PrintStatus } from '../src/printing/label-printer';
+import { registerBrotherChannel } from './brother-channel';
+import { hostBrotherTransports } from './brother-transports';
+import { HostChannels } from './host-channels';
+import { HostPortBackend } from './serial-backend';
+
+const LIMITS = { connectMs: 1000, statusMs: 300, printMs: 300 };
+const MEDIA = mediaById('dk11209_62x29');
+const blank = encode({
+  width: MEDIA.widthDots,
+  height: MEDIA.heightDots!,
+  data: new Uint8Array(MEDIA.widthDots * MEDIA.heightDots! * 3).fill(255),
+  channels: 3,
+  depth: 8,
+});
+
+let sim: BrotherQlSimulator;
+let server: QlTcpServer;
+/** A port that accepts connections and never says a word. */
+let mute: Server;
+let mutePort: number;
+
+beforeAll(async () => {
+  sim = new BrotherQlSimulator({ model: 'QL-810W' });
+  server = await startQlTcpServer(sim);
+  mute = createServer((socket) => socket.resume());
+  await new Promise<void>((r) => mute.listen(0, '127.0.0.1', () => r()));
+  mutePort = (mute.address() as { port: number }).port;
+});
+afterAll(async () => {
+  await server.close();
+  await new Promise((r) => mute.close(r));
+});
+beforeEach(() => {
+  sim.load({ kind: 'dieCut', widthMm: 62, lengthMm: 29 });
+  sim.coverOpen = false;
+  sim.busy = false;
+  sim.labelsLeft = undefined;
+  sim.silent = false;
+  sim.faults = { error1: 0, error2: 0 };
+  sim.duringPrint = undefined;
+});
+
+/** The shopper flow's view: the app's Brother printer, its host calls served by the host's channel. */
+async function printThroughApp(
+  address: string,
+  model: 'ql810w' | 'ql1110nwbc' = 'ql810w',
+): Promise<{ status: PrintStatus; message?: string | null }> {
+  const channels = new HostChannels();
+  registerBrotherChannel(channels, {
+    transports: hostBrotherTransports(new HostPortBackend([], [], false)),
+    limits: LIMITS,
+  });
+  const bridge = new MemoryHostBridge();
+  bridge.handle(BROTHER_CHANNEL, 'print', (args) => channels.invoke(BROTHER_CHANNEL, 'print', args));
+  const printer = new BrotherPrinter(address, model, 'wifi', bridge);
+  return printer.printLabel({ png: blank } as never, MEDIA);
+}
+
+describe('what the shopper flow hears from a Brother QL', () => {
+  it.each<[string, () => void, PrintStatus, RegExp | null]>([
+    ['a label printed', () => {}, 'ok', null],
+    ['no roll loaded', () => sim.load(null), 'outOfLabels', /No media/],
+    ['the roll at its end', () => (sim.labelsLeft = 0), 'outOfLabels', /End of media/],
+    [
+      'the roll ending while the label prints',
+      () => (sim.duringPrint = { error1: 0x02, error2: 0 }),
+      'outOfLabels',
+      /End of media/,
+    ],
+    [
+      'a continuous roll in place of the die-cut labels',
+      () => sim.load({ kind: 'continuous', widthMm: 62 }),
+      'wrongMedia',
+      /62 mm continuous tape.*62 × 29 mm die-cut/,
+    ],
+    [
+      'labels of another size',
+      () => sim.load({ kind: 'dieCut', widthMm: 62, lengthMm: 100 }),
+      'wrongMedia',
+      /62 × 100 mm/,
+    ],
+    ['the cover open', () => (sim.coverOpen = true), 'coverOpen', /Cover open/],
+    [
+      'the cover opened while printing',
+      () => (sim.duringPrint = { error1: 0, error2: 0x10 }),
+      'coverOpen',
+      /Cover open/,
+    ],
+    ['the printer in use', () => (sim.busy = true), 'busy', /Printer in use/],
+    [
+      'a cutter jam and a system error',
+      () => (sim.faults = { error1: 0x04, error2: 0x80 }),
+      'failed',
+      /^Cutter jam, System error$/,
+    ],
+    [
+      'no word that the label printed',
+      () => (sim.silent = true),
+      'failed',
+      /did not report the label printed within 0.3 s/,
+    ],
+  ])('%s', async (_what, arrange, status, message) => {
+    arrange();
+    const result = await printThroughApp(`127.0.0.1:${server.port}`);
+    expect(result.status).toBe(status);
+    if (message) expect(result.message).toMatch(message);
+    else expect(result.message ?? null).toBeNull();
+    expect(sim.protocolErrors).toEqual([]);
+  });
+
+  it('reports a printer that is not there, or does not answer, as not connected', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const freePort = (closed.address() as { port: number }).port;
+    await new Promise((r) => closed.close(r));
+    const absent = await printThroughApp(`127.0.0.1:${freePort}`);
+    expect(absent.status).toBe('notConnected');
+    expect(absent.message).toMatch(/Cannot reach 127.0.0.1/);
+    const silent = await printThroughApp(`127.0.0.1:${mutePort}`);
+    expect(silent).toEqual({
+      status: 'notConnected',
+      message: 'The printer did not answer the status request',
+    });
+  });
+
+  it('prints nothing on a printer of another head width than the settings name', async () => {
+    const before = sim.pages.length;
+    await expect(printThroughApp(`127.0.0.1:${server.port}`, 'ql1110nwbc')).resolves.toEqual({
+      status: 'failed',
+      message: 'The printer is a QL-810W, not a QL-1110NWBc: choose its model in the settings',
+    });
+    expect(sim.pages.length).toBe(before);
+  });
+
+  it('prints nothing and says why when the label does not fit the stock', async () => {
+    const wide = encode({
+      width: 10,
+      height: 10,
+      data: new Uint8Array(300).fill(255),
+      channels: 3,
+      depth: 8,
+    });
+    const channels = new HostChannels();
+    registerBrotherChannel(channels, {
+      transports: hostBrotherTransports(new HostPortBackend([], [], false)),
+    });
+    const call = (args: Record<string, unknown>) =>
+      channels.invoke(BROTHER_CHANNEL, 'print', {
+        png: blank,
+        model: 'QL_810W',
+        transport: 'wifi',
+        address: `127.0.0.1:${server.port}`,
+        labelSize: 'DieCutW62H29',
+        ...args,
+      } as never);
+    const before = sim.pages.length;
+    await expect(call({ png: wide })).resolves.toEqual({
+      status: 'failed',
+      message: 'The label is 10 dots wide; this stock prints 696',
+    });
+    await expect(call({ labelSize: 'RollW102' })).resolves.toEqual({
+      status: 'failed',
+      message: 'The QL-810W does not take RollW102',
+    });
+    await expect(call({ labelSize: null })).resolves.toMatchObject({ status: 'failed' });
+    await expect(call({ png: new Uint8Array([1, 2, 3]) })).resolves.toEqual({
+      status: 'failed',
+      message: 'The label is not a PNG image',
+    });
+    expect(sim.pages.length).toBe(before);
+  });
+});

@@ -1,0 +1,54 @@
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { QL_MODELS } from './brother-raster';
+import { parseNetworkAddress, rfcommPortFor, serialLink, usbLink } from './brother-transports';
+import { HostPortBackend } from './serial-backend';
+
+const events = { data: () => {}, closed: () => {} };
+
+describe('reaching a Brother printer', () => {
+  it.each([
+    ['192.168.1.60', { host: '192.168.1.60', port: 9100 }],
+    [' ql.local:9101 ', { host: 'ql.local', port: 9101 }],
+    ['[fe80::1]:9100', { host: 'fe80::1', port: 9100 }],
+    ['fe80::1', { host: 'fe80::1', port: 9100 }],
+    ['ql.local:0', undefined],
+    ['ql.local:70000', undefined],
+    ['two words', undefined],
+  ])('reads the network address %j', (text, expected) => {
+    expect(parseNetworkAddress(text)).toEqual(expected);
+  });
+
+  it('finds the RFCOMM port bound to a Bluetooth address, whatever its case', () => {
+    const sys = mkdtempSync(join(tmpdir(), 'kiosk-tty-'));
+    for (const [name, address] of [
+      ['rfcomm0', '00:80:77:aa:bb:01'],
+      ['rfcomm1', '00:80:77:aa:bb:02'],
+    ]) {
+      mkdirSync(join(sys, name));
+      writeFileSync(join(sys, name, 'address'), `${address}\n`);
+    }
+    mkdirSync(join(sys, 'ttyS0'));
+    expect(rfcommPortFor('00:80:77:AA:BB:02', sys)).toBe('/dev/rfcomm1');
+    expect(rfcommPortFor('00:80:77:aa:bb:03', sys)).toBeUndefined();
+    expect(rfcommPortFor('00:80:77:aa:bb:01', join(sys, 'missing'))).toBeUndefined();
+  });
+
+  it('opens no serial port the host does not list and no USB device that is not a Brother', async () => {
+    const ports = new HostPortBackend([{ path: '/dev/ttyS0', name: 'Console' }], [], false);
+    await expect(serialLink(ports, '/etc/passwd', '/nonexistent')(events)).rejects.toThrow(
+      'No serial port for /etc/passwd: bind it with "rfcomm bind" or pass --serial',
+    );
+    const sys = mkdtempSync(join(tmpdir(), 'kiosk-usb-'));
+    mkdirSync(join(sys, 'usb1', '1-1'), { recursive: true });
+    writeFileSync(join(sys, 'usb1', '1-1', 'idVendor'), '0a5f\n');
+    writeFileSync(join(sys, 'usb1', '1-1', 'idProduct'), '0166\n');
+    mkdirSync(join(sys, 'usbmisc', 'lp0'), { recursive: true });
+    symlinkSync(join(sys, 'usb1', '1-1'), join(sys, 'usbmisc', 'lp0', 'device'));
+    await expect(usbLink(QL_MODELS.QL_810W, join(sys, 'usbmisc'), sys)(events)).rejects.toThrow(
+      'No Brother printer is plugged in over USB',
+    );
+  });
+});
