@@ -6,16 +6,19 @@ import { NiimbotB1Simulator } from '../sim/niimbot/niimbot-b1-simulator';
 import { mediaFor } from '../src/labels/label-media';
 import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocket-host-bridge';
 import { RelayTcpConnector } from '../src/platform/relay-tcp-connector';
-import { ChannelNiimbotLink } from '../src/printing/niimbot-link';
-import type { NiimbotPrinter } from '../src/printing/niimbot-printer';
+import { ChannelNiimbotLink, NIIMBOT_CHANNEL } from '../src/printing/niimbot-link';
+import { NiimbotPrinter } from '../src/printing/niimbot-printer';
 import { buildPrinter } from '../src/printing/printer-factory';
 import { syntheticLabel, toPng } from '../src/printing/testing/synthetic-label';
 import { DeviceSettings } from '../src/storage/device-settings';
 import { NIIMBOT_GATT, openGattLink, pairedBluetoothDevices } from './bluez';
 import { HostChannels } from './host-channels';
-import { startHostServer } from './host-server';
+import { parseHostArgs } from './host-config';
+import { realChannels, startHost } from './host-main';
+import { startHostServer, type RunningHost } from './host-server';
 import { bluezNiimbotPrinters, registerNiimbotChannel } from './niimbot-channel';
 import { HostPortBackend } from './serial-backend';
+import { SIM_NIIMBOT_BLUETOOTH } from './simulated-devices';
 
 const B1_ADDRESS = '01:08:03:82:81:4D';
 
@@ -164,6 +167,45 @@ describe.skipIf(!hasDbusDaemon())('the Niimbot B1 over Bluetooth, through BlueZ 
     ];
     expect(await ChannelNiimbotLink.pairedDevices(bridge)).toEqual(paired);
     expect(await pairedBluetoothDevices(bus.address)).toEqual(paired);
+  }, 30_000);
+});
+
+describe.skipIf(!hasDbusDaemon())('Bluetooth in the host as started', () => {
+  const bridgeTo = (host: RunningHost) => {
+    const bridge = new WebSocketHostBridge(
+      `${host.origin.replace('http', 'ws')}/bridge?token=${host.token}`,
+      (u) => new WebSocket(u, { origin: host.origin }) as unknown as BridgeSocket,
+    );
+    cleanups.push(() => bridge.dispose());
+    return bridge;
+  };
+
+  it('takes the bus BlueZ is on from --dbus-address', async () => {
+    const { bus } = await bluetoothRig();
+    const config = parseHostArgs(['--dbus-address', bus.address]);
+    if (config === 'help') throw new Error('unexpected');
+    const channels = realChannels(config);
+    cleanups.push(() => channels.close());
+    expect(await channels.invoke(NIIMBOT_CHANNEL, 'pairedDevices', undefined)).toEqual([
+      { name: 'B1-H801031588', address: B1_ADDRESS },
+      { name: 'Headset', address: '5C:F3:70:11:22:33' },
+    ]);
+  }, 30_000);
+
+  it('offers the simulated B1 over Bluetooth in simulated mode, and prints on it', async () => {
+    const config = parseHostArgs(['--simulate', '--port', '0']);
+    if (config === 'help') throw new Error('unexpected');
+    const started = await startHost({ ...config, appDir: '/nonexistent' });
+    cleanups.push(() => started.stop());
+    const bridge = bridgeTo(started.host);
+    expect(await ChannelNiimbotLink.pairedDevices(bridge)).toEqual([SIM_NIIMBOT_BLUETOOTH]);
+    const printer = new NiimbotPrinter(
+      () => new ChannelNiimbotLink('bluetooth', SIM_NIIMBOT_BLUETOOTH.address, bridge),
+    );
+    cleanups.push(() => printer.close());
+    const image = syntheticLabel(384, 240, 10);
+    expect(await printer.printLabel({ png: toPng(image) }, media)).toEqual({ status: 'ok' });
+    expect(Buffer.from(started.simulated!.niimbot.pages[0].dots).equals(Buffer.from(image.dark))).toBe(true);
   }, 30_000);
 });
 
