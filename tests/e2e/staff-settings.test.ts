@@ -58,6 +58,12 @@ async function decodeLabel(png: Uint8Array): Promise<string[]> {
   return results.map((r) => r.text);
 }
 
+/** The EAN-13 the test label carries. */
+function testLabelDigits(): string {
+  const code = chooseLabelCode('ean13', TEST_LABEL_PRODUCT.sku, 'perKilogram', '0', new BaseWeight('756'));
+  return code.kind === 'ean13' ? code.digits : '';
+}
+
 beforeAll(async () => {
   await prepareZXingModule({
     overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).buffer },
@@ -100,15 +106,7 @@ describe('staff settings in the browser', () => {
       const printed = await lastPrintedLabel(e2e.stack.consoleUrl);
       expect(printed).toBeDefined();
       expect(printed!.id).not.toBe(before?.id);
-      const code = chooseLabelCode(
-        'ean13',
-        TEST_LABEL_PRODUCT.sku,
-        'perKilogram',
-        '0',
-        new BaseWeight('756'),
-      );
-      expect(code.kind).toBe('ean13');
-      expect(await decodeLabel(printed!.png)).toEqual([code.kind === 'ean13' ? code.digits : '']);
+      expect(await decodeLabel(printed!.png)).toEqual([testLabelDigits()]);
     },
     STEP_MS,
   );
@@ -129,6 +127,21 @@ describe('staff settings in the browser', () => {
           await printer.getByText('Niimbot B1 (simulated)').waitFor();
         }
         await shot(`settings-printer-${name}`, printer);
+        if (name === 'niimbot') {
+          // Over Bluetooth it lists the same B1, paired with the stand-in BlueZ the host talks to.
+          await printer.getByRole('button', { name: 'Bluetooth', exact: true }).click();
+          await printer.getByRole('button', { name: 'Search' }).click();
+          await printer.getByText('Niimbot B1 (simulated, Bluetooth)').waitFor();
+          await shot('settings-printer-niimbot-bluetooth', printer);
+          // Chosen, it prints the test label over that link.
+          await printer.getByText('Niimbot B1 (simulated, Bluetooth)').click();
+          const b1 = e2e.stack.host.simulated!.niimbot;
+          const pages = b1.pages.length;
+          await page.getByRole('button', { name: 'Print a test label' }).click();
+          await page.getByText('Test label printed').waitFor({ timeout: 60_000 });
+          expect(b1.pages).toHaveLength(pages + 1);
+          expect(await decodeLabel(b1.pages[pages].png)).toEqual([testLabelDigits()]);
+        }
       }
       // Back to the Zebra the rest of the run prints on.
       await printer.getByRole('button', { name: 'Zebra', exact: true }).click();
