@@ -217,6 +217,16 @@ describe('paired Bluetooth devices without BlueZ', () => {
     expect(await pairedBluetoothDevices(address)).toEqual([]);
   });
 
+  it('makes opening a link fail, saying Bluetooth is not available', async () => {
+    const handlers = { onData: () => {}, onClose: () => {} };
+    await expect(
+      openGattLink(B1_ADDRESS, handlers, {
+        busAddress: 'unix:path=/nonexistent/dbus-socket',
+        ...NIIMBOT_GATT,
+      }),
+    ).rejects.toThrow(/^Bluetooth is not available \(no system bus at unix:path=\/nonexistent\/dbus-socket/);
+  });
+
   it.skipIf(!hasDbusDaemon())('is an empty list on a bus where BlueZ does not run', async () => {
     const bus = await startPrivateBus();
     cleanups.push(() => bus.close());

@@ -162,7 +162,13 @@ export async function openGattLink(
   handlers: PortHandlers,
   options: GattLinkOptions,
 ): Promise<OpenPort> {
-  const bus = await BusConnection.open(systemBusAddress(options.busAddress));
+  const busAddress = systemBusAddress(options.busAddress);
+  const bus = await BusConnection.open(busAddress).catch((error: Error) => {
+    throw new HostError(
+      'no_bluetooth',
+      `Bluetooth is not available (no system bus at ${busAddress}: ${error.message})`,
+    );
+  });
   let closed = false;
   try {
     const found = findDevice(await managedObjects(bus).catch(noBluez), address);
