@@ -3,12 +3,12 @@ import { HostError } from '../src/platform/host-bridge';
 import { BusConnection, systemBusAddress } from './bluez-bus';
 import type { OpenPort, PortHandlers } from './serial-backend';
 
-export const BLUEZ = 'org.bluez';
-export const DEVICE_IFACE = 'org.bluez.Device1';
-export const GATT_SERVICE_IFACE = 'org.bluez.GattService1';
-export const GATT_CHARACTERISTIC_IFACE = 'org.bluez.GattCharacteristic1';
-export const OBJECT_MANAGER_IFACE = 'org.freedesktop.DBus.ObjectManager';
-export const PROPERTIES_IFACE = 'org.freedesktop.DBus.Properties';
+const BLUEZ = 'org.bluez';
+const DEVICE_IFACE = 'org.bluez.Device1';
+const GATT_SERVICE_IFACE = 'org.bluez.GattService1';
+const GATT_CHARACTERISTIC_IFACE = 'org.bluez.GattCharacteristic1';
+const OBJECT_MANAGER_IFACE = 'org.freedesktop.DBus.ObjectManager';
+const PROPERTIES_IFACE = 'org.freedesktop.DBus.Properties';
 
 export type PairedDevice = { name: string; address: string };
 
@@ -216,13 +216,23 @@ export async function openGattLink(
     );
 
     const timeoutMs = options.connectTimeoutMs ?? 12_000;
-    if (!state.connected) await bus.call(BLUEZ, devicePath, DEVICE_IFACE, 'Connect', '', [], timeoutMs);
-    await waitFor(bus, () => state.resolved, timeoutMs, 'the printer’s Bluetooth services');
+    if (!state.connected) {
+      await bus.call(BLUEZ, devicePath, DEVICE_IFACE, 'Connect', '', [], timeoutMs);
+      // BlueZ may answer before it announces the new state; a later Connected = false still counts.
+      state.connected = true;
+    }
+    await waitFor(
+      bus,
+      () => state.resolved || !state.connected,
+      timeoutMs,
+      'the printer’s Bluetooth services',
+    );
+    if (!state.connected) throw new HostError('link_lost', 'The printer disconnected while connecting');
     const char = findCharacteristic(await managedObjects(bus), devicePath, options);
     if (!char) throw new HostError('no_service', `${address} offers no printer service`);
     await bus.call(BLUEZ, char.path, GATT_CHARACTERISTIC_IFACE, 'StartNotify');
     charPath = char.path;
-    if (!state.connected) throw new Error('The printer disconnected');
+    if (!state.connected) throw new HostError('link_lost', 'The printer disconnected while connecting');
 
     // Without response where the characteristic allows it, as the printer expects; in pieces that fit
     // one ATT packet where BlueZ tells the negotiated MTU.
