@@ -36,6 +36,16 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
+/** The app's side of the host bridge, as the kiosk page opens it. */
+function bridgeTo(host: RunningHost): WebSocketHostBridge {
+  const bridge = new WebSocketHostBridge(
+    `${host.origin.replace('http', 'ws')}/bridge?token=${host.token}`,
+    (u) => new WebSocket(u, { origin: host.origin }) as unknown as BridgeSocket,
+  );
+  cleanups.push(() => bridge.dispose());
+  return bridge;
+}
+
 /** A private bus with the stand-in BlueZ, and a host whose Niimbot channel reaches Bluetooth through it. */
 async function bluetoothRig(b1: Partial<StandInDevice> = {}) {
   const bus = await startPrivateBus();
@@ -54,11 +64,7 @@ async function bluetoothRig(b1: Partial<StandInDevice> = {}) {
   });
   const host = await startHostServer({ channels });
   cleanups.push(() => host.close());
-  const bridge = new WebSocketHostBridge(
-    `${host.origin.replace('http', 'ws')}/bridge?token=${host.token}`,
-    (u) => new WebSocket(u, { origin: host.origin }) as unknown as BridgeSocket,
-  );
-  cleanups.push(() => bridge.dispose());
+  const bridge = bridgeTo(host);
   const printer = buildPrinter(
     DeviceSettings.defaults('en').copyWith({
       printerKind: 'niimbot',
@@ -171,15 +177,6 @@ describe.skipIf(!hasDbusDaemon())('the Niimbot B1 over Bluetooth, through BlueZ 
 });
 
 describe.skipIf(!hasDbusDaemon())('Bluetooth in the host as started', () => {
-  const bridgeTo = (host: RunningHost) => {
-    const bridge = new WebSocketHostBridge(
-      `${host.origin.replace('http', 'ws')}/bridge?token=${host.token}`,
-      (u) => new WebSocket(u, { origin: host.origin }) as unknown as BridgeSocket,
-    );
-    cleanups.push(() => bridge.dispose());
-    return bridge;
-  };
-
   it('takes the bus BlueZ is on from --dbus-address', async () => {
     const { bus } = await bluetoothRig();
     const config = parseHostArgs(['--dbus-address', bus.address]);
