@@ -21,6 +21,8 @@ export interface HostConfig {
   relayPorts: number[];
   /** The device has no keyboard of its own: show the on-screen one. */
   onScreenKeyboard: boolean;
+  /** D-Bus address of the bus BlueZ is on; DBUS_SYSTEM_BUS_ADDRESS or the system bus when absent. */
+  dbusAddress?: string;
 }
 
 export const HOST_USAGE = `Usage: npm run host -- [options]
@@ -36,6 +38,7 @@ export const HOST_USAGE = `Usage: npm run host -- [options]
   --listen HOST          address to listen on (default 127.0.0.1: this machine only)
   --serial PATH[,VID:PID[,NAME]]  an extra serial port, e.g. /dev/rfcomm0,0403:6001,Scale
   --relay-port N         a further raw-printing port the TCP relay may reach (9100 always)
+  --dbus-address ADDR    the D-Bus bus BlueZ is on (default: DBUS_SYSTEM_BUS_ADDRESS, else the system bus)
   --no-keyboard          the device has a keyboard: no on-screen keyboard
   --config FILE          a JSON file with these settings (keys as in HostConfig)
   --help                 this text`;
@@ -109,6 +112,9 @@ export function parseHostArgs(
         break;
       case '--relay-port':
         config.relayPorts.push(Number(value(flag)));
+        break;
+      case '--dbus-address':
+        config.dbusAddress = value(flag);
         break;
       case '--no-keyboard':
         config.onScreenKeyboard = false;

@@ -6,7 +6,7 @@ import { HostChannels } from './host-channels';
 import { HOST_USAGE, parseHostArgs, type HostConfig } from './host-config';
 import { startHostServer, type HostServerOptions, type RunningHost } from './host-server';
 import { KioskBrowser, findChromium, registerKioskMode } from './kiosk-browser';
-import { registerNiimbotChannel } from './niimbot-channel';
+import { bluezNiimbotPrinters, registerNiimbotChannel } from './niimbot-channel';
 import { HostPortBackend } from './serial-backend';
 import { registerSerialChannel } from './serial-channel';
 import { isSimulatedFamily, registerSimulatedDevices, type SimulatedDevices } from './simulated-devices';
@@ -22,12 +22,12 @@ export interface StartedHost {
   stop(): Promise<void>;
 }
 
-/** Real devices: the system's serial ports, USB printers, Brother QL printers and the TCP relay. */
+/** Real devices: the system's serial ports, USB and Bluetooth printers, Brother QL printers and the TCP relay. */
 export function realChannels(config: HostConfig): HostChannels {
   const channels = new HostChannels();
   const ports = new HostPortBackend(config.extraSerialPorts);
   registerSerialChannel(channels, ports);
-  registerNiimbotChannel(channels, ports);
+  registerNiimbotChannel(channels, ports, { bluetooth: bluezNiimbotPrinters(config.dbusAddress) });
   registerZebraUsbChannel(channels);
   registerBrotherChannel(channels, { transports: hostBrotherTransports(ports) });
   registerTcpRelay(channels, config.relayPorts);

@@ -1,16 +1,40 @@
 import { HostError, NotImplementedError } from '../src/platform/host-bridge';
 import { NIIMBOT_CHANNEL, NIIMBOT_DATA_CHANNEL as NIIMBOT_DATA } from '../src/printing/niimbot-link';
+import { NIIMBOT_GATT, openGattLink, pairedBluetoothDevices, type PairedDevice } from './bluez';
 import { EventHub, argBytes, argString, type HostChannels } from './host-channels';
-import type { OpenPort, PortBackend, PortInfo } from './serial-backend';
+import type { OpenPort, PortBackend, PortHandlers, PortInfo } from './serial-backend';
 
 const hex4 = (n: number | undefined) => (n ?? 0).toString(16).padStart(4, '0');
 export const usbIdText = (p: PortInfo) => `${hex4(p.vendorId)}:${hex4(p.productId)}`;
 
-/** The Niimbot B1 shows up as a USB serial device; Bluetooth is not reachable from this host. */
+/** Bluetooth printers the host reaches: the paired devices, and a byte link to one of them. */
+export interface BluetoothPrinters {
+  paired(): Promise<PairedDevice[]>;
+  open(address: string, handlers: PortHandlers): Promise<OpenPort>;
+}
+
+/** The B1 over Bluetooth LE, through BlueZ on the system bus (or the bus at `busAddress`). */
+export function bluezNiimbotPrinters(busAddress?: string): BluetoothPrinters {
+  return {
+    paired: () => pairedBluetoothDevices(busAddress),
+    open: (address, handlers) => openGattLink(address, handlers, { busAddress, ...NIIMBOT_GATT }),
+  };
+}
+
+export interface NiimbotChannelOptions {
+  /** Without it the Bluetooth transport is not implemented on this host. */
+  bluetooth?: BluetoothPrinters;
+  baudRate?: number;
+}
+
+/**
+ * The Niimbot B1 over USB (a USB serial device) or Bluetooth. Both transports carry the same bytes:
+ * one link at a time, its received bytes on the data channel, its loss as an error event there.
+ */
 export function registerNiimbotChannel(
   channels: HostChannels,
   backend: PortBackend,
-  baudRate = 115200,
+  { bluetooth, baudRate = 115200 }: NiimbotChannelOptions = {},
 ): void {
   const data = new EventHub();
   let open: OpenPort | undefined;
@@ -21,6 +45,12 @@ export function registerNiimbotChannel(
     await port?.close().catch(() => {});
   };
 
+  const openUsb = async (address: string, handlers: PortHandlers) => {
+    const port = (await backend.list()).find((p) => usbIdText(p) === address.toLowerCase());
+    if (!port) throw new HostError('no_device', `No USB printer ${address}`);
+    return backend.open(port.path, baudRate, handlers);
+  };
+
   channels.eventSource(NIIMBOT_DATA, data.source);
   channels.onClose(closeOpen);
   channels.methodsOf(NIIMBOT_CHANNEL, {
@@ -28,12 +58,11 @@ export function registerNiimbotChannel(
       (await backend.list().catch(() => [])).map((p) => ({ name: p.name, address: usbIdText(p) })),
     open: async (args) => {
       const transport = argString(args, 'transport');
-      if (transport !== 'usb') throw new NotImplementedError(NIIMBOT_CHANNEL, `open(${transport})`);
-      const address = argString(args, 'address').toLowerCase();
-      const port = (await backend.list()).find((p) => usbIdText(p) === address);
-      if (!port) throw new HostError('no_device', `No USB printer ${address}`);
+      const address = argString(args, 'address').trim();
+      const opener = transport === 'usb' ? openUsb : transport === 'bluetooth' ? bluetooth?.open : undefined;
+      if (!opener) throw new NotImplementedError(NIIMBOT_CHANNEL, `open(${transport})`);
       await closeOpen();
-      const opened = await backend.open(port.path, baudRate, {
+      const opened: OpenPort = await opener(address, {
         onData: (bytes) => {
           if (open === opened) data.data(bytes);
         },
@@ -56,4 +85,7 @@ export function registerNiimbotChannel(
       return null;
     },
   });
+  if (bluetooth) {
+    channels.method(NIIMBOT_CHANNEL, 'pairedDevices', () => bluetooth.paired().catch(() => []));
+  }
 }

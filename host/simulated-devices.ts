@@ -1,3 +1,5 @@
+import { hasDbusDaemon, startPrivateBus } from '../sim/bluez/private-bus';
+import { StandInBluez } from '../sim/bluez/stand-in-bluez';
 import { NiimbotB1Simulator } from '../sim/niimbot/niimbot-b1-simulator';
 import { AclasScaleService } from '../sim/scale/aclas-scale-service';
 import { AclasPrintService } from '../sim/vendor-printers/vendor-print-services';
@@ -14,7 +16,7 @@ import { HostError } from '../src/platform/host-bridge';
 import { registerSimulatedBrother, type SimulatedBrother } from './brother-simulated';
 import { LabelLog, type ConsoleScale } from './device-console';
 import { EventHub, argBytes, type HostChannels, type HostMethod } from './host-channels';
-import { registerNiimbotChannel } from './niimbot-channel';
+import { bluezNiimbotPrinters, registerNiimbotChannel, type BluetoothPrinters } from './niimbot-channel';
 import {
   HostPortBackend,
   type OpenPort,
@@ -33,6 +35,10 @@ export const SIM_NIIMBOT_PORT: PortInfo = {
   productId: 0x0002,
 };
 export const SIM_SCALE_PORT_PATH = 'sim:serial-scale';
+export const SIM_NIIMBOT_BLUETOOTH = {
+  address: '01:08:03:82:81:4D',
+  name: 'Niimbot B1 (simulated, Bluetooth)',
+};
 export const SIM_ZEBRA_USB_ADDRESS = '0a5f:0166';
 
 export interface SimulatedDevices {
@@ -61,6 +67,32 @@ function niimbotSerialDevice(sim: NiimbotB1Simulator): VirtualSerialDevice {
         write: async (bytes) => sim.receive(bytes),
         close: async () => sim.close(),
       };
+    },
+  };
+}
+
+/**
+ * The same B1 paired over Bluetooth: a stand-in BlueZ on a private D-Bus bus, reached through the
+ * host's real BlueZ client. Absent where dbus-daemon is not installed.
+ */
+async function simulatedBluetooth(
+  sim: NiimbotB1Simulator,
+): Promise<{ printers: BluetoothPrinters; close(): Promise<void> } | undefined> {
+  if (!hasDbusDaemon()) return undefined;
+  const bus = await startPrivateBus().catch(() => undefined);
+  if (!bus) return undefined;
+  const bluez = await StandInBluez.start(bus.address, [
+    { ...SIM_NIIMBOT_BLUETOOTH, paired: true, b1: sim },
+  ]).catch(() => undefined);
+  if (!bluez) {
+    await bus.close();
+    return undefined;
+  }
+  return {
+    printers: bluezNiimbotPrinters(bus.address),
+    close: async () => {
+      bluez.stop();
+      await bus.close();
     },
   };
 }
@@ -235,7 +267,8 @@ export async function registerSimulatedDevices(
 
   const ports = new HostPortBackend([], [scalePort, niimbotSerialDevice(niimbot)], false);
   registerSerialChannel(channels, ports);
-  registerNiimbotChannel(channels, ports);
+  const bluetooth = await simulatedBluetooth(niimbot);
+  registerNiimbotChannel(channels, ports, { bluetooth: bluetooth?.printers });
   registerSimulatedZebraUsb(channels, zebra);
   registerTcpRelay(channels, [9100, zebraTcp.port, ...extraRelayPorts]);
 
@@ -263,6 +296,7 @@ export async function registerSimulatedDevices(
       serialScale.close();
       await zebraTcp.close();
       await brother.close();
+      await bluetooth?.close();
     },
   };
 }

@@ -31,7 +31,29 @@ export interface NiimbotB1Behaviour {
   silent: boolean;
   /** Lose the link when this command arrives (after `afterCount` earlier ones of the same code). */
   dropOn: { command: number; afterCount?: number } | undefined;
+  /** Payload of the printer-information answer (0x40 + key) per information key; other keys are refused. */
+  printerInfo: Readonly<Record<number, readonly number[]>>;
 }
+
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** Printer-information keys a B1 answers, with what one reported (model 4096 is the B1). */
+export const B1_PRINTER_INFO: Readonly<Record<number, readonly number[]>> = Object.freeze({
+  0x01: [3], // density
+  0x02: [1], // print speed
+  0x03: [1], // label type: with gaps
+  0x06: [1], // language
+  0x07: [3], // auto shut-down time
+  0x08: [0x10, 0x00], // model id
+  0x09: [0x05, 0x16], // firmware version
+  0x0a: [4], // battery charge level, 0 to 4
+  0x0b: ascii('H801031588'), // serial number
+  0x0c: [0x05, 0x0a], // hardware version
+  0x0d: [0x01, 0x08, 0x03, 0x82, 0x81, 0x4d], // Bluetooth address
+});
+
+/** The error a B1 reports for a page whose rows did not all arrive. */
+export const B1_DATA_ERROR = 6;
 
 export const DEFAULT_B1_BEHAVIOUR: Readonly<NiimbotB1Behaviour> = Object.freeze<NiimbotB1Behaviour>({
   connectAnswer: 1,
@@ -47,6 +69,7 @@ export const DEFAULT_B1_BEHAVIOUR: Readonly<NiimbotB1Behaviour> = Object.freeze<
   refuse: undefined,
   silent: false,
   dropOn: undefined,
+  printerInfo: B1_PRINTER_INFO,
 });
 
 /** Where the simulator's answers go: the bytes it sends, and the loss of the link. */
@@ -94,6 +117,8 @@ export class NiimbotB1Simulator {
   private page: PageInProgress | undefined;
   /** Pages ended in the current job (since the last print start). */
   private pagesInJob = 0;
+  /** A printer error of the current job, reported in its progress answers. */
+  private jobError = 0;
   private pollsSincePageEnd = 0;
   private readonly seenCount = new Map<number, number>();
 
@@ -182,7 +207,7 @@ export class NiimbotB1Simulator {
       out?.lost();
       return;
     }
-    if (type === 0x84 || type === 0x85) {
+    if (type === 0x83 || type === 0x84 || type === 0x85) {
       this.rows(type, data);
       return;
     }
@@ -204,12 +229,18 @@ export class NiimbotB1Simulator {
         return this.answer(0x37, [0x01]);
       case 0xdc:
         return this.heartbeat(data[0] ?? 0);
+      case 0x40: {
+        const key = data[0] ?? 0;
+        const info = b.printerInfo[key];
+        return info ? this.answer(0x40 + key, info) : this.answer(0x00, [0x00]);
+      }
       case 0x21:
         return this.answer(0x31, [0x01]);
       case 0x23:
         return this.answer(0x33, [0x01]);
       case 0x01:
         this.pagesInJob = 0;
+        this.jobError = 0;
         return this.answer(0x02, [0x01]);
       case 0x03:
         return this.answer(0x04, [0x01]);
@@ -263,6 +294,7 @@ export class NiimbotB1Simulator {
     this.answer(0x14, [0x01]);
   }
 
+  /** 0x84 blank rows, 0x85 a row bitmap, 0x83 a sparse row given as the positions of its dots. */
   private rows(type: number, data: Uint8Array): void {
     const page = this.page;
     if (!page) {
@@ -284,15 +316,12 @@ export class NiimbotB1Simulator {
           `row ${first} has ${row.length} bytes, the page ${page.width / 8}`,
         );
       }
-      for (let group = 0; group < 3; group++) {
-        let dots = 0;
-        for (let i = group * 16; i < group * 16 + 16 && i < row.length; i++) {
-          for (let bit = 0; bit < 8; bit++) dots += (row[i] >> bit) & 1;
-        }
-        if (dots !== data[2 + group])
-          this.remember(this.protocolErrors, `row ${first}: dot count ${group} is wrong`);
-      }
+    } else if (type === 0x83) {
+      row = this.indexedRow(first, data.subarray(6), page.width);
+      if (!row) return;
     }
+    if (row && !dotCountsMatch(data.subarray(2, 5), row))
+      this.remember(this.protocolErrors, `row ${first}: dot counts ${[...data.subarray(2, 5)]} are wrong`);
     for (let y = first; y < first + repeat; y++) {
       if (page.rowsSeen[y]) this.remember(this.protocolErrors, `row ${y} sent twice`);
       page.rowsSeen[y] = 1;
@@ -303,6 +332,24 @@ export class NiimbotB1Simulator {
     }
   }
 
+  /** The bitmap of a row sent as dot positions (two bytes each, big-endian, 0 = leftmost dot). */
+  private indexedRow(first: number, positions: Uint8Array, width: number): Uint8Array | undefined {
+    if (positions.length % 2 !== 0) {
+      this.remember(this.protocolErrors, `row ${first}: dot positions of odd length ${positions.length}`);
+      return undefined;
+    }
+    const row = new Uint8Array(width / 8);
+    for (let i = 0; i < positions.length; i += 2) {
+      const x = (positions[i] << 8) | positions[i + 1];
+      if (x >= width) {
+        this.remember(this.protocolErrors, `row ${first}: dot ${x} beyond the page width ${width}`);
+        return undefined;
+      }
+      row[x >> 3] |= 0x80 >> (x & 7);
+    }
+    return row;
+  }
+
   private finishPage(): void {
     const page = this.page;
     if (!page) {
@@ -310,8 +357,13 @@ export class NiimbotB1Simulator {
       return;
     }
     this.page = undefined;
-    if (page.rowsSeen.some((seen) => !seen))
-      this.remember(this.protocolErrors, 'page ended before all rows arrived');
+    const missing = page.rowsSeen.indexOf(0);
+    if (missing >= 0) {
+      // A B1 does not print such a page: the job fails with a data error.
+      this.remember(this.protocolErrors, `page ended before all rows arrived (row ${missing} missing)`);
+      this.jobError = B1_DATA_ERROR;
+      return;
+    }
     const rgb = new Uint8Array(page.width * page.height * 3).fill(255);
     for (let i = 0; i < page.dots.length; i++) {
       if (page.dots[i]) rgb.fill(0, i * 3, i * 3 + 3);
@@ -325,10 +377,14 @@ export class NiimbotB1Simulator {
   private progress(): void {
     const b = this.behaviour;
     this.pollsSincePageEnd++;
+    const error = this.jobError || b.progressError;
     const printed =
-      !b.neverPrints && this.pagesInJob > 0 && this.pollsSincePageEnd > b.progressPollsBeforePrinted;
+      !b.neverPrints &&
+      !error &&
+      this.pagesInJob > 0 &&
+      this.pollsSincePageEnd > b.progressPollsBeforePrinted;
     const page = printed ? this.pagesInJob : 0;
-    this.answer(0xb3, [page >> 8, page & 0xff, 0, 0, 0, 0, b.progressError, 0, 0, 0]);
+    this.answer(0xb3, [page >> 8, page & 0xff, 0, 0, 0, 0, error, 0, 0, 0]);
   }
 
   private answer(type: number, data: ArrayLike<number>): void {
@@ -344,4 +400,19 @@ export class NiimbotB1Simulator {
     frame[5 + n] = frame[6 + n] = 0xaa;
     this.output?.data(frame);
   }
+}
+
+/**
+ * The three dot-count bytes of a row packet: either the dots in each third of the head (128 dots, 16
+ * bytes each) or the row's total as 0, low byte, high byte. A B1 takes both.
+ */
+function dotCountsMatch(counts: Uint8Array, row: Uint8Array): boolean {
+  const thirds = [0, 0, 0];
+  for (let i = 0; i < row.length; i++) {
+    let byte = row[i];
+    for (; byte; byte &= byte - 1) thirds[Math.min(2, i >> 4)]++;
+  }
+  const total = thirds[0] + thirds[1] + thirds[2];
+  const split = row.length <= 48 && thirds.every((n, i) => n === counts[i]);
+  return split || (counts[0] === 0 && counts[1] === (total & 0xff) && counts[2] === total >> 8);
 }

@@ -168,6 +168,21 @@ describe('staff settings in the browser', () => {
           await printer.getByText('Niimbot B1 (simulated)').waitFor();
         }
         await shot(`settings-printer-${name}`, printer);
+        if (name === 'niimbot') {
+          // Over Bluetooth it lists the same B1, paired with the stand-in BlueZ the host talks to.
+          await printer.getByRole('button', { name: 'Bluetooth', exact: true }).click();
+          await printer.getByRole('button', { name: 'Search' }).click();
+          await printer.getByText('Niimbot B1 (simulated, Bluetooth)').waitFor();
+          await shot('settings-printer-niimbot-bluetooth', printer);
+          // Chosen, it prints the test label over that link.
+          await printer.getByText('Niimbot B1 (simulated, Bluetooth)').click();
+          const b1 = e2e.stack.host.simulated!.niimbot;
+          const pages = b1.pages.length;
+          await page.getByRole('button', { name: 'Print a test label' }).click();
+          await page.getByText('Test label printed').waitFor({ timeout: 60_000 });
+          expect(b1.pages).toHaveLength(pages + 1);
+          expect(await decodeLabel(b1.pages[pages].png)).toEqual([testLabelDigits()]);
+        }
       }
       // Back to the Zebra the rest of the run prints on.
       await printer.getByRole('button', { name: 'Zebra', exact: true }).click();

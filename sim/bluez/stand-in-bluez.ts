@@ -1,0 +1,285 @@
+import type { EventEmitter } from 'node:events';
+import { Message, MessageType, Variant, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
+import type { NiimbotB1Simulator } from '../niimbot/niimbot-b1-simulator';
+
+const PROPERTIES = 'org.freedesktop.DBus.Properties';
+const OBJECT_MANAGER = 'org.freedesktop.DBus.ObjectManager';
+const ADAPTER = 'org.bluez.Adapter1';
+const DEVICE = 'org.bluez.Device1';
+const GATT_SERVICE = 'org.bluez.GattService1';
+const GATT_CHARACTERISTIC = 'org.bluez.GattCharacteristic1';
+const ADAPTER_PATH = '/org/bluez/hci0';
+
+/** The B1's LE service and characteristic, as a real B1 offers them. */
+export const B1_SERVICE_UUID = 'e7810a71-73ae-499d-8c15-faa9aef0c3f2';
+export const B1_CHARACTERISTIC_UUID = 'bef8d6c9-9c21-4c9e-b632-bd58c1009f9f';
+const BATTERY_SERVICE_UUID = '0000180f-0000-1000-8000-00805f9b34fb';
+const BATTERY_LEVEL_UUID = '00002a19-0000-1000-8000-00805f9b34fb';
+
+export interface StandInDevice {
+  address: string;
+  name: string;
+  paired: boolean;
+  /** A B1 behind the device's printer characteristic; devices without one offer no GATT services. */
+  b1?: NiimbotB1Simulator;
+  /** The negotiated ATT MTU the characteristic reports (BlueZ's "MTU" property). */
+  mtu?: number;
+}
+
+/** One value of the GATT characteristic's "WriteValue" calls, as the stand-in received it. */
+export interface GattWrite {
+  readonly bytes: number;
+  readonly type: string;
+}
+
+type Props = Record<string, Variant>;
+
+interface DeviceObject {
+  readonly spec: StandInDevice;
+  readonly path: string;
+  connected: boolean;
+  resolved: boolean;
+  notifying: boolean;
+  value: Uint8Array;
+  readonly writes: GattWrite[];
+}
+
+const devicePath = (address: string) => `${ADAPTER_PATH}/dev_${address.toUpperCase().replace(/:/g, '_')}`;
+const servicePath = (device: string) => `${device}/service0028`;
+const charPath = (device: string) => `${servicePath(device)}/char0029`;
+const batteryPath = (device: string) => `${device}/service0010`;
+const batteryLevelPath = (device: string) => `${batteryPath(device)}/char0011`;
+
+/**
+ * The part of BlueZ that a host uses to reach a Bluetooth LE printer, on a bus of its own: the object
+ * manager, one adapter, its devices and, for a B1, the printer's GATT service and characteristic,
+ * whose writes go to the B1 simulator and whose answers come back as notifications.
+ */
+export class StandInBluez {
+  private readonly devices: DeviceObject[];
+
+  private constructor(
+    private readonly bus: MessageBus,
+    devices: readonly StandInDevice[],
+  ) {
+    this.devices = devices.map((spec) => ({
+      spec,
+      path: devicePath(spec.address),
+      connected: false,
+      resolved: false,
+      notifying: false,
+      value: new Uint8Array(0),
+      writes: [],
+    }));
+    bus.addMethodHandler((message) => this.handle(message));
+  }
+
+  static async start(busAddress: string, devices: readonly StandInDevice[]): Promise<StandInBluez> {
+    const bus = sessionBus({ busAddress });
+    (bus as unknown as EventEmitter).on('error', () => {});
+    await bus.requestName('org.bluez', 0);
+    return new StandInBluez(bus, devices);
+  }
+
+  /** What the host wrote to the device's printer characteristic. */
+  writes(address: string): readonly GattWrite[] {
+    return this.device(address)?.writes ?? [];
+  }
+
+  isConnected(address: string): boolean {
+    return this.device(address)?.connected ?? false;
+  }
+
+  /** The device drops the link by itself (out of range, switched off). */
+  dropLink(address: string): void {
+    const device = this.device(address);
+    if (device) this.disconnect(device);
+  }
+
+  /** BlueZ leaves the bus, as when bluetoothd stops. */
+  stop(): void {
+    for (const device of this.devices) device.spec.b1?.close();
+    this.bus.disconnect();
+  }
+
+  private device(address: string): DeviceObject | undefined {
+    return this.devices.find((d) => d.spec.address.toLowerCase() === address.toLowerCase());
+  }
+
+  private objects(): Record<string, Record<string, Props>> {
+    const tree: Record<string, Record<string, Props>> = {
+      [ADAPTER_PATH]: {
+        [ADAPTER]: {
+          Address: new Variant('s', '00:1A:7D:DA:71:13'),
+          Name: new Variant('s', 'kiosk'),
+          Alias: new Variant('s', 'kiosk'),
+          Powered: new Variant('b', true),
+          Discovering: new Variant('b', false),
+        },
+      },
+    };
+    for (const device of this.devices) {
+      tree[device.path] = { [DEVICE]: this.deviceProps(device) };
+      if (!device.spec.b1) continue;
+      tree[batteryPath(device.path)] = {
+        [GATT_SERVICE]: {
+          UUID: new Variant('s', BATTERY_SERVICE_UUID),
+          Primary: new Variant('b', true),
+          Device: new Variant('o', device.path),
+        },
+      };
+      tree[batteryLevelPath(device.path)] = {
+        [GATT_CHARACTERISTIC]: {
+          UUID: new Variant('s', BATTERY_LEVEL_UUID),
+          Service: new Variant('o', batteryPath(device.path)),
+          Flags: new Variant('as', ['read', 'notify']),
+          Notifying: new Variant('b', false),
+          Value: new Variant('ay', Buffer.from([100])),
+        },
+      };
+      tree[servicePath(device.path)] = {
+        [GATT_SERVICE]: {
+          UUID: new Variant('s', B1_SERVICE_UUID),
+          Primary: new Variant('b', true),
+          Device: new Variant('o', device.path),
+        },
+      };
+      tree[charPath(device.path)] = { [GATT_CHARACTERISTIC]: this.charProps(device) };
+    }
+    return tree;
+  }
+
+  private deviceProps(device: DeviceObject): Props {
+    return {
+      Address: new Variant('s', device.spec.address.toUpperCase()),
+      AddressType: new Variant('s', 'public'),
+      Name: new Variant('s', device.spec.name),
+      Alias: new Variant('s', device.spec.name),
+      Paired: new Variant('b', device.spec.paired),
+      Trusted: new Variant('b', device.spec.paired),
+      Connected: new Variant('b', device.connected),
+      ServicesResolved: new Variant('b', device.resolved),
+      Adapter: new Variant('o', ADAPTER_PATH),
+    };
+  }
+
+  private charProps(device: DeviceObject): Props {
+    return {
+      UUID: new Variant('s', B1_CHARACTERISTIC_UUID),
+      Service: new Variant('o', servicePath(device.path)),
+      Flags: new Variant('as', ['read', 'write-without-response', 'write', 'notify']),
+      Notifying: new Variant('b', device.notifying),
+      Value: new Variant('ay', Buffer.from(device.value)),
+      MTU: new Variant('q', device.spec.mtu ?? 185),
+    };
+  }
+
+  private changed(path: string, iface: string, props: Props): void {
+    this.bus.send(Message.newSignal(path, PROPERTIES, 'PropertiesChanged', 'sa{sv}as', [iface, props, []]));
+  }
+
+  private connect(device: DeviceObject): void {
+    if (device.connected) return;
+    device.connected = true;
+    this.changed(device.path, DEVICE, { Connected: new Variant('b', true) });
+    device.spec.b1?.open({
+      data: (bytes) => {
+        device.value = Uint8Array.from(bytes);
+        if (device.notifying)
+          this.changed(charPath(device.path), GATT_CHARACTERISTIC, {
+            Value: new Variant('ay', Buffer.from(bytes)),
+          });
+      },
+      lost: () => this.disconnect(device),
+    });
+    // Service discovery finishes a moment after the link is up, as on a real adapter.
+    setTimeout(() => {
+      if (!device.connected) return;
+      device.resolved = true;
+      this.changed(device.path, DEVICE, { ServicesResolved: new Variant('b', true) });
+    }, 10);
+  }
+
+  private disconnect(device: DeviceObject): void {
+    if (!device.connected) return;
+    device.spec.b1?.close();
+    device.connected = false;
+    device.resolved = false;
+    if (device.notifying) {
+      device.notifying = false;
+      this.changed(charPath(device.path), GATT_CHARACTERISTIC, { Notifying: new Variant('b', false) });
+    }
+    this.changed(device.path, DEVICE, {
+      ServicesResolved: new Variant('b', false),
+      Connected: new Variant('b', false),
+    });
+  }
+
+  /** Answers one method call; false leaves it to the library (introspection, unknown methods). */
+  private handle(message: Message): boolean {
+    if (message.type !== MessageType.METHOD_CALL) return false;
+    const reply = (signature = '', body: unknown[] = []) =>
+      this.bus.send(Message.newMethodReturn(message, signature, body));
+    const fail = (name: string, text: string) => this.bus.send(Message.newError(message, name, text));
+    const { path, member } = message;
+    const objects = this.objects();
+
+    if (message.interface === OBJECT_MANAGER && path === '/' && member === 'GetManagedObjects') {
+      reply('a{oa{sa{sv}}}', [objects]);
+      return true;
+    }
+    if (message.interface === PROPERTIES) {
+      const [iface, name] = message.body as [string, string];
+      const props = objects[path]?.[iface];
+      if (!props) return false;
+      if (member === 'GetAll') reply('a{sv}', [props]);
+      else if (member === 'Get' && props[name]) reply('v', [props[name]]);
+      else fail('org.freedesktop.DBus.Error.InvalidArgs', `No property ${name}`);
+      return true;
+    }
+
+    const device = this.devices.find((d) => path === d.path || path === charPath(d.path));
+    if (!device) return false;
+    if (message.interface === DEVICE && path === device.path) {
+      if (member === 'Connect') {
+        this.connect(device);
+        reply();
+      } else if (member === 'Disconnect') {
+        this.disconnect(device);
+        reply();
+      } else return false;
+      return true;
+    }
+    if (message.interface !== GATT_CHARACTERISTIC || path !== charPath(device.path)) return false;
+    if (!device.connected) {
+      fail('org.bluez.Error.Failed', 'Not connected');
+      return true;
+    }
+    switch (member) {
+      case 'StartNotify':
+      case 'StopNotify':
+        device.notifying = member === 'StartNotify';
+        this.changed(path, GATT_CHARACTERISTIC, { Notifying: new Variant('b', device.notifying) });
+        reply();
+        return true;
+      case 'ReadValue':
+        reply('ay', [Buffer.from(device.value)]);
+        return true;
+      case 'WriteValue': {
+        const [value, options] = message.body as [Buffer, Record<string, Variant>];
+        const type = (options?.type?.value as string | undefined) ?? 'request';
+        const mtu = device.spec.mtu ?? 185;
+        if (value.length > mtu - 3) {
+          fail('org.bluez.Error.InvalidValueLength', `${value.length} bytes do not fit the MTU of ${mtu}`);
+          return true;
+        }
+        device.writes.push({ bytes: value.length, type });
+        reply();
+        device.spec.b1?.receive(Uint8Array.from(value));
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+}
