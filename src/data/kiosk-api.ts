@@ -1,5 +1,6 @@
-import { parse, stringify } from 'lossless-json';
+import { stringify } from 'lossless-json';
 import { errorMessage } from '../core/errors';
+import { parseLossless } from './lossless-json-parse';
 
 /** Wait for a complete response before a request counts as failed. */
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -207,7 +208,7 @@ function redact(text: string, secret: string | undefined): string {
 export function decodeObject(bytes: Uint8Array): JsonObject | undefined {
   let value: unknown;
   try {
-    value = parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    value = parseLossless(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
     return undefined;
   }
