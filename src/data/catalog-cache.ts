@@ -1,7 +1,7 @@
+import { parse } from 'lossless-json';
 import { FormatError } from '../core/errors';
 import type { AppDirectory } from '../platform/app-directory';
 import { encodeJson, isJsonObject, type JsonObject } from './kiosk-api';
-import { parseLossless } from './lossless-json-parse';
 
 export const CATALOG_CACHE_FILE = 'catalog_v1.json';
 export const CATALOG_CACHE_TEMPORARY_FILE = `${CATALOG_CACHE_FILE}.tmp`;
@@ -28,7 +28,7 @@ export class CatalogCache {
     if (text === undefined) return undefined;
     let value: unknown;
     try {
-      value = parseLossless(text);
+      value = parse(text);
     } catch {
       value = undefined;
     }

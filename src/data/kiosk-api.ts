@@ -1,6 +1,5 @@
-import { stringify } from 'lossless-json';
+import { parse, stringify } from 'lossless-json';
 import { errorMessage } from '../core/errors';
-import { parseLossless } from './lossless-json-parse';
 
 /** Wait for a complete response before a request counts as failed. */
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -208,7 +207,7 @@ function redact(text: string, secret: string | undefined): string {
 export function decodeObject(bytes: Uint8Array): JsonObject | undefined {
   let value: unknown;
   try {
-    value = parseLossless(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    value = parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
     return undefined;
   }
