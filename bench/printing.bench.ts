@@ -1,5 +1,5 @@
-// Printing: Niimbot row packets for a typical label, and the ZPL graphic field for two Zebra stocks.
-import { mediaById } from '../src/labels/label-media';
+// Printing: Niimbot row packets for a typical label, and the ZPL of a label on every Zebra stock.
+import { allMedia, mediaById } from '../src/labels/label-media';
 import { renderLabel } from '../src/labels/label-renderer';
 import { sampleLabelData } from '../src/labels/label-samples';
 import { installNodeLabelGraphics } from '../src/platform/node/node-label-graphics';
@@ -51,21 +51,20 @@ export default async function printingBench(): Promise<void> {
     `  whole job through the simulated B1 (memory bridge, real timers): ${fmtMs(await niimbotJobTime(niimbot.png))}`,
   );
 
-  for (const [id, layout] of [
-    ['zebra203_50x30', 'price'],
-    ['zebra300_102x152', 'full'],
-  ] as const) {
-    const { png, image } = await renderedImage(id, layout);
-    const continuous = mediaById(id).kind === 'continuous';
+  // Every Zebra stock: the ZPL as sent (ASCII-compressed bands) against the one uncompressed field it was.
+  for (const media of allMedia.filter((m) => m.id.startsWith('zebra'))) {
+    const { image } = await renderedImage(media.id, 'full');
+    const continuous = media.kind === 'continuous';
     const zpl = labelZpl(image, continuous);
-    const time = await timeIt(() => latin1Bytes(labelZpl(image, continuous)), 50, 5);
-    const decodeTime = await timeIt(() => decodeLabelImage(png), 20, 3);
-    console.log(`Zebra ${id} (${image.width} x ${image.height})`);
-    console.log(`  ZPL size: ${zpl.length} bytes`);
+    const time = await timeIt(() => latin1Bytes(labelZpl(image, continuous)), 20, 3);
+    const rowBytes = Math.ceil(image.width / 8);
+    const total = rowBytes * image.height;
+    const oneField = `^XA^MNY^PW${image.width}^LL${image.height}^LH0,0^FO0,0^GFA,${total},${total},${rowBytes},^FS^PQ1^XZ`;
+    const fields = zpl.split('^GFA').length - 1;
     console.log(
-      `  ZPL build (text and bytes): median ${fmtMs(time.median)}, max ${fmtMs(time.max)} (target < 30 ms)`,
+      `Zebra ${media.id} (${image.width} x ${image.height}, "full"): ZPL ${zpl.length} bytes in ${fields} field(s), ` +
+        `${oneField.length + 2 * total} bytes as one uncompressed field; build median ${fmtMs(time.median)}, max ${fmtMs(time.max)}`,
     );
-    console.log(`  PNG decode: median ${fmtMs(decodeTime.median)}`);
   }
 }
 

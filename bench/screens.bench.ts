@@ -64,17 +64,21 @@ const FIRST_CARD_PROBE = () => {
 const MEASURE_NEXT_KEYSTROKE = `new Promise((resolve) => {
   const grid = document.querySelector('[data-testid="product-grid"]');
   let start = 0;
+  let dom = NaN;
   window.addEventListener('keydown', () => { start = performance.now(); }, { capture: true, once: true });
-  const observer = new MutationObserver(() => {
-    observer.disconnect();
-    const dom = performance.now() - start;
-    requestAnimationFrame(() => setTimeout(() => resolve({ dom, frame: performance.now() - start })));
-  });
+  const observer = new MutationObserver(() => { if (Number.isNaN(dom)) dom = performance.now() - start; });
   observer.observe(grid, { childList: true, subtree: true, characterData: true, attributes: true });
+  // The field's input event renders the new grid in its own task; the frame after it shows it.
+  window.addEventListener('input', () => {
+    requestAnimationFrame(() => setTimeout(() => {
+      observer.disconnect();
+      resolve({ dom, frame: performance.now() - start });
+    }));
+  }, { capture: true, once: true });
   setTimeout(() => resolve({ dom: NaN, frame: NaN }), 5000);
 })`;
 
-/** From a key press to the grid's DOM change, and to the end of the next frame after it. */
+/** From a key press to the grid's DOM change (NaN where the grid stays as it was), and to the end of the next frame. */
 async function keystroke(page: Page, key: string): Promise<{ dom: number; frame: number }> {
   const pending = page.evaluate(MEASURE_NEXT_KEYSTROKE) as Promise<{ dom: number; frame: number }>;
   // Let the observer be in place before the key goes down.
@@ -83,10 +87,12 @@ async function keystroke(page: Page, key: string): Promise<{ dom: number; frame:
   return pending;
 }
 
-function median(values: number[]): number {
+function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
 }
+
+const median = (values: number[]) => percentile(values, 0.5);
 
 async function withKiosk<T>(browser: Browser, url: string, run: (page: Page) => Promise<T>): Promise<T> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -120,30 +126,30 @@ export default async function bench(): Promise<void> {
 
     products = 20_000;
     const strokes = await withKiosk(browser, `${server.origin}/`, async (page) => {
+      // The label engine loads once the screen is idle; a shopper types after that.
+      await page.waitForFunction(
+        () => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('.wasm')),
+        undefined,
+        { timeout: 30_000 },
+      );
+      await page.waitForTimeout(1000);
       await page.click('input[type="search"]');
       const samples: { dom: number; frame: number }[] = [];
-      for (const key of [
-        'a',
-        'Backspace',
-        'p',
-        'Backspace',
-        'e',
-        'Backspace',
-        'o',
-        'Backspace',
-        'w',
-        'Backspace',
-        'c',
-        'Backspace',
-      ]) {
-        samples.push(await keystroke(page, key));
-      }
-      return samples.slice(2).filter((sample) => Number.isFinite(sample.dom));
+      // Words typed letter by letter and deleted again, as a shopper looking for three products.
+      const keys = ['apple', 'olive', 'cheddar', 'plum'].flatMap((word) => [
+        ...word,
+        ...Array.from(word, () => 'Backspace'),
+      ]);
+      for (const key of keys) samples.push(await keystroke(page, key));
+      return samples.slice(2).filter((sample) => Number.isFinite(sample.frame));
     });
-    const dom = strokes.map((s) => s.dom);
+    const dom = strokes.map((s) => s.dom).filter(Number.isFinite);
     const frame = strokes.map((s) => s.frame);
     console.log(
-      `search keystroke to updated grid, 20,000 products: median ${fmtMs(median(dom))} to the DOM (max ${fmtMs(Math.max(...dom))}), ${fmtMs(median(frame))} to the end of the next frame (max ${fmtMs(Math.max(...frame))}); target 16 ms`,
+      `search keystroke to updated grid, 20,000 products, ${strokes.length} keystrokes: ` +
+        `to the DOM median ${fmtMs(median(dom))} (p95 ${fmtMs(percentile(dom, 0.95))}); ` +
+        `to the end of the next frame median ${fmtMs(median(frame))} (p95 ${fmtMs(percentile(frame, 0.95))}, max ${fmtMs(Math.max(...frame))}); ` +
+        'target <= 16 ms median, <= 20 ms p95 to the next frame',
     );
   } finally {
     await browser.close();

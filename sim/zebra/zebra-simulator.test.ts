@@ -15,6 +15,23 @@ describe('ZebraSimulator', () => {
     expect(out.join('').split('\x03')).toHaveLength(4);
   });
 
+  it('reads ASCII compression across bands: counts, ",", "!" and ":"', () => {
+    const sim = new ZebraSimulator();
+    // 20 dots a row, 3 bytes: "HF," is FF0000, ":" the row again, "KF0" FFFFF0, "G8G0GF," 80F000.
+    const zpl = '^XA^MNY^PW20^LL4^LH0,0^FO0,0^GFA,6,6,3,HF,:^FS^FO0,2^GFA,6,6,3,KF0G8G0GF,^FS^PQ1^XZ';
+    sim.connect({ data: () => {}, close: () => {} }).receive(bytes(zpl));
+    expect(sim.protocolErrors).toEqual([]);
+    const rows = Array.from({ length: 4 }, (_, y) =>
+      [...sim.labels[0].dots.subarray(y * 20, y * 20 + 20)].join(''),
+    );
+    expect(rows).toEqual([
+      '11111111000000000000',
+      '11111111000000000000',
+      '11111111111111111111',
+      '10000000111100000000',
+    ]);
+  });
+
   it.each([
     [
       '^PW that does not match the row bytes',
@@ -23,7 +40,35 @@ describe('ZebraSimulator', () => {
     ],
     ['dots beyond ^PW', '^XA^MNY^PW10^LL1^LH0,0^FO0,0^GFA,2,2,2,FFFF^FS^PQ1^XZ', /beyond/],
     ['^LL that does not match the rows', '^XA^MNY^PW8^LL3^LH0,0^FO0,0^GFA,2,2,1,FFFF^FS^PQ1^XZ', /\^LL3/],
-    ['a compressed field', '^XA^MNY^PW8^LL1^LH0,0^FO0,0^GFA,1,1,1,:Z64:abc^FS^PQ1^XZ', /uncompressed/],
+    ['a Z64 field', '^XA^MNY^PW8^LL1^LH0,0^FO0,0^GFA,1,1,1,:Z64:abc^FS^PQ1^XZ', /:Z64:/],
+    [
+      'a byte count past the limit',
+      `^XA^MNY^PW8^LL100000^LH0,0^FO0,0^GFA,100000,100000,1,,${':'.repeat(99_999)}^FS^PQ1^XZ`,
+      /outside 1 to 99999/,
+    ],
+    [
+      'a band that does not start where the last one ended',
+      '^XA^MNY^PW8^LL2^LH0,0^FO0,0^GFA,1,1,1,!^FS^FO0,2^GFA,1,1,1,!^FS^PQ1^XZ',
+      /row 1 was due/,
+    ],
+    [
+      'a field that is not a ^GFA with its place',
+      '^XA^MNY^PW8^LL1^LH0,0^GFA,1,1,1,!^FS^PQ1^XZ',
+      /not \^FOx,y\^GFA/,
+    ],
+    ['":" on the first row', '^XA^MNY^PW8^LL1^LH0,0^FO0,0^GFA,1,1,1,:^FS^PQ1^XZ', /no row before/],
+    ['a run past the end of the row', '^XA^MNY^PW8^LL1^LH0,0^FO0,0^GFA,1,1,1,IF^FS^PQ1^XZ', /passes the row/],
+    [
+      'fewer rows than the field gives',
+      '^XA^MNY^PW8^LL2^LH0,0^FO0,0^GFA,2,2,1,!^FS^PQ1^XZ',
+      /1 rows of the 2/,
+    ],
+    ['a row cut short', '^XA^MNY^PW8^LL1^LH0,0^FO0,0^GFA,1,1,1,F^FS^PQ1^XZ', /ends early/],
+    [
+      'a character that is no digit, count or row code',
+      '^XA^MNY^PW8^LL1^LH0,0^FO0,0^GFA,1,1,1,F*^FS^PQ1^XZ',
+      /unreadable/,
+    ],
   ])('flags %s', (_name, zpl, message) => {
     const sim = new ZebraSimulator();
     sim.connect({ data: () => {}, close: () => {} }).receive(bytes(zpl));

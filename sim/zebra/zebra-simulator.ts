@@ -1,4 +1,8 @@
 import { encode } from 'fast-png';
+import { decodeGraphicData } from './graphic-field';
+
+/** The ZPL manual's upper limit for the byte counts of "^GF"; a printer sets larger values to it. */
+const GRAPHIC_FIELD_LIMIT = 99_999;
 
 /** The host status fields a Zebra reports in its "~HS" reply. */
 export interface ZebraStatusFields {
@@ -248,32 +252,48 @@ export class ZebraSimulator {
     const pw = /\^PW(\d+)/.exec(zpl);
     const ll = /\^LL(\d+)/.exec(zpl);
     const mn = /\^MN([NY])/.exec(zpl);
-    const gf = /\^GFA,(\d+),(\d+),(\d+),([0-9A-F]*)\^FS/.exec(zpl);
-    if (!/\^FO0,0/.test(zpl) || !/\^LH0,0/.test(zpl)) fail('graphic not placed at the origin');
+    if (!/\^LH0,0/.test(zpl)) fail('graphic not placed at the origin');
     if (!/\^PQ1\^XZ$/.test(zpl)) fail('format does not end with one copy');
-    if (!pw || !ll || !mn || !gf) {
-      fail('format without ^PW, ^LL, ^MN or an uncompressed ^GFA field');
+    if (!pw || !ll || !mn) {
+      fail('format without ^PW, ^LL or ^MN');
       return;
     }
     const width = Number(pw[1]);
-    const [binaryBytes, fieldBytes, rowBytes] = [Number(gf[1]), Number(gf[2]), Number(gf[3])];
-    const hex = gf[4];
-    if (binaryBytes !== fieldBytes || hex.length !== binaryBytes * 2) fail('graphic field sizes disagree');
-    if (rowBytes !== Math.ceil(width / 8)) fail(`^PW${width} does not match ${rowBytes} bytes per row`);
-    const height = rowBytes > 0 ? Math.floor(binaryBytes / rowBytes) : 0;
-    if (Number(ll[1]) !== height) fail(`^LL${ll[1]} does not match ${height} rows`);
+    const height = Number(ll[1]);
+    const rowBytes = Math.ceil(width / 8);
     const dots = new Uint8Array(width * height);
-    for (let y = 0; y < height; y++) {
-      for (let i = 0; i < rowBytes; i++) {
-        const byte = parseInt(hex.substr((y * rowBytes + i) * 2, 2), 16);
-        for (let bit = 0; bit < 8; bit++) {
-          const x = i * 8 + bit;
-          const on = (byte >> (7 - bit)) & 1;
-          if (x < width) dots[y * width + x] = on;
-          else if (on) fail(`row ${y} has dots beyond ^PW`);
+    const fields = [...zpl.matchAll(/\^FO(\d+),(\d+)\^GFA,(\d+),(\d+),(\d+),([^^]*)\^FS/g)];
+    if (fields.length !== zpl.split('^GF').length - 1) fail('a graphic field that is not ^FOx,y^GFA,...^FS');
+    // The bands must follow each other from the top, each within the printer's byte-count limit.
+    let nextRow = 0;
+    for (const [, x, y, binary, total, perRow, data] of fields) {
+      const [binaryBytes, totalBytes, fieldRowBytes] = [Number(binary), Number(total), Number(perRow)];
+      if (x !== '0' || Number(y) !== nextRow) fail(`graphic field at ${x},${y}, where row ${nextRow} was due`);
+      if (binaryBytes !== totalBytes) fail('graphic field sizes disagree');
+      if (totalBytes < 1 || totalBytes > GRAPHIC_FIELD_LIMIT)
+        fail(`graphic field of ${totalBytes} bytes, outside 1 to ${GRAPHIC_FIELD_LIMIT}`);
+      if (fieldRowBytes !== rowBytes) fail(`^PW${width} does not match ${fieldRowBytes} bytes per row`);
+      const decoded = decodeGraphicData(data, totalBytes, fieldRowBytes);
+      if (decoded.kind === 'error') {
+        fail(`graphic field at row ${y}: ${decoded.message}`);
+        return;
+      }
+      const rows = fieldRowBytes > 0 ? totalBytes / fieldRowBytes : 0;
+      for (let r = 0; r < rows; r++) {
+        const top = nextRow + r;
+        for (let i = 0; i < fieldRowBytes; i++) {
+          const byte = decoded.bytes[r * fieldRowBytes + i];
+          for (let bit = 0; bit < 8; bit++) {
+            const at = i * 8 + bit;
+            const on = (byte >> (7 - bit)) & 1;
+            if (at < width && top < height) dots[top * width + at] = on;
+            else if (on) fail(`row ${top} has dots beyond ^PW or ^LL`);
+          }
         }
       }
+      nextRow += rows;
     }
+    if (nextRow !== height) fail(`^LL${height} does not match ${nextRow} rows`);
     const rgb = new Uint8Array(width * height * 3).fill(255);
     for (let i = 0; i < dots.length; i++) if (dots[i]) rgb.fill(0, i * 3, i * 3 + 3);
     const png = encode({ width, height, data: rgb, channels: 3, depth: 8 });

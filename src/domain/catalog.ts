@@ -252,6 +252,15 @@ export class Catalog {
       .split(/\s+/)
       .filter((term) => term !== '');
     if (terms.length === 0) return this.products;
-    return this.products.filter((_, index) => terms.every((term) => this.#foldedNames[index].includes(term)));
+    // One plain loop: a search runs on every keystroke over the whole catalogue.
+    const names = this.#foldedNames;
+    const found: Product[] = [];
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i];
+      let all = true;
+      for (let t = 0; t < terms.length && all; t++) all = name.includes(terms[t]);
+      if (all) found.push(this.products[i]);
+    }
+    return found;
   }
 }

@@ -1,6 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { ZebraSimulator } from '../../sim/zebra/zebra-simulator';
 import type { MonoImage } from './label-image';
-import { labelZpl } from './zpl';
+import { syntheticLabel } from './testing/synthetic-label';
+import { ZPL_GRAPHIC_FIELD_LIMIT, labelZpl, latin1Bytes } from './zpl';
 
 function image(width: number, height: number, isDark: (x: number, y: number) => boolean): MonoImage {
   const dark = new Uint8Array(width * height);
@@ -8,17 +11,28 @@ function image(width: number, height: number, isDark: (x: number, y: number) => 
   return { width, height, dark };
 }
 
-const field = (zpl: string) => /\^GFA,(\d+),(\d+),(\d+),([0-9A-F]*)\^FS/.exec(zpl)!;
+const FIELD = /\^FO(\d+),(\d+)\^GFA,(\d+),(\d+),(\d+),([^^]*)\^FS/g;
+const fields = (zpl: string) =>
+  [...zpl.matchAll(FIELD)].map(([, x, y, binary, total, perRow, data]) => ({
+    at: [Number(x), Number(y)],
+    counts: [Number(binary), Number(total), Number(perRow)],
+    data,
+  }));
+
+/** What the simulated printer prints from the ZPL, and what it found wrong with it. */
+function printed(zpl: string) {
+  const sim = new ZebraSimulator();
+  sim.connect({ data: () => {}, close: () => {} }).receive(latin1Bytes(zpl));
+  return { label: sim.labels[0], errors: sim.protocolErrors };
+}
 
 describe('labelZpl', () => {
-  it('frames a 400 x 240 die-cut label', () => {
+  it('frames a 400 x 240 die-cut label, a blank one as one row of zeros repeated', () => {
     const zpl = labelZpl(
       image(400, 240, () => false),
       false,
     );
-    expect(zpl.startsWith('^XA^MNY^PW400^LL240^LH0,0^FO0,0^GFA,12000,12000,50,')).toBe(true);
-    expect(zpl.endsWith('^FS^PQ1^XZ')).toBe(true);
-    expect(field(zpl)[4]).toHaveLength(24_000);
+    expect(zpl).toBe(`^XA^MNY^PW400^LL240^LH0,0^FO0,0^GFA,12000,12000,50,,${':'.repeat(239)}^FS^PQ1^XZ`);
   });
 
   it('uses ^MNN on continuous stock', () => {
@@ -30,29 +44,69 @@ describe('labelZpl', () => {
     ).toBe(true);
   });
 
-  it('pads a 591-dot row to 74 bytes with the spare bits clear', () => {
-    const zpl = labelZpl(
-      image(591, 2, () => true),
-      false,
-    );
-    expect(zpl).toContain('^PW591');
-    const [, total, , perRow, hex] = field(zpl);
-    expect([Number(total), Number(perRow)]).toEqual([148, 74]);
-    expect(hex.slice(146, 148)).toBe('FE'); // 591 = 73 * 8 + 7: the lowest bit is past the edge
-    expect(hex.slice(0, 146)).toBe('F'.repeat(146));
+  it.each([
+    [
+      'dots as digits, leftmost dot in the highest bit',
+      16,
+      (x: number) => x === 0 || x === 12 || x === 15,
+      '8H09',
+    ],
+    ['a dark row as "!"', 16, () => true, '!'],
+    ['a trailing run of zeros as ","', 40, (x: number) => x === 0, '8,'],
+    ['25 F as g (20) and K (5)', 160, (x: number) => x < 100, 'gKF,'],
+    // 591 = 73 * 8 + 7: the last bit of the row is past the edge and stays clear.
+    ['147 F as m (140) and M (7), the spare bits clear', 591, () => true, 'mMFE'],
+    ['a run longer than one count as two', 1800, (x: number) => x >= 1796, 'zY0gP0!'],
+  ])('writes %s', (_name, width, isDark, row) => {
+    const zpl = labelZpl(image(width, 2, isDark), false);
+    expect(fields(zpl)[0].data).toBe(`${row}:`);
+    expect(printed(zpl).errors).toEqual([]);
   });
 
-  it('puts the leftmost dot in the highest bit, upper-case hexadecimal', () => {
-    const zpl = labelZpl(
-      image(16, 1, (x) => x === 0 || x === 12 || x === 15),
-      false,
-    );
-    expect(field(zpl)[4]).toBe('8009');
-  });
-
-  it('writes an empty field for an image without pixels', () => {
+  it('writes no field for an image without pixels', () => {
     expect(labelZpl({ width: 10, height: 5, dark: new Uint8Array(0) }, false)).toBe(
-      '^XA^MNY^PW0^LL0^LH0,0^FO0,0^GFA,0,0,0,^FS^PQ1^XZ',
+      '^XA^MNY^PW0^LL0^LH0,0^PQ1^XZ',
+    );
+  });
+
+  it('cuts a 300 dpi 102 x 152 label into bands within the byte-count limit', () => {
+    const label = syntheticLabel(1205, 1795, 3);
+    const zpl = labelZpl(label, false);
+    // 151 bytes a row: 662 rows (99,962 bytes) fit in one field.
+    expect(fields(zpl).map((f) => [...f.at, ...f.counts])).toEqual([
+      [0, 0, 99_962, 99_962, 151],
+      [0, 662, 99_962, 99_962, 151],
+      [0, 1324, 71_121, 71_121, 151],
+    ]);
+    const { label: out, errors } = printed(zpl);
+    expect(errors).toEqual([]);
+    expect(Buffer.from(out.dots).equals(Buffer.from(label.dark))).toBe(true);
+  });
+
+  it('prints exactly the dots of any image, in one band or several', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 900 }),
+        fc.integer({ min: 1, max: 1200 }),
+        fc.integer({ min: 1 }),
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        (width, height, seed, density) => {
+          // Rows drawn from a few patterns, so repeats, runs and row ends all occur.
+          const patterns = Array.from({ length: 4 }, (_, p) => syntheticLabel(width, 8, seed + p).dark);
+          const label = image(width, height, (x, y) => {
+            const p = (y * 7 + seed) % 5;
+            return p === 4
+              ? ((x * 31 + y * 17 + seed) % 1000) / 1000 < density
+              : patterns[p][x + width * (y % 8)] === 1;
+          });
+          const zpl = labelZpl(label, false);
+          for (const f of fields(zpl)) expect(f.counts[1]).toBeLessThanOrEqual(ZPL_GRAPHIC_FIELD_LIMIT);
+          const { label: out, errors } = printed(zpl);
+          expect(errors).toEqual([]);
+          expect(Buffer.from(out.dots).equals(Buffer.from(label.dark))).toBe(true);
+        },
+      ),
+      { numRuns: 40 },
     );
   });
 });

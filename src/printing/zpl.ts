@@ -1,34 +1,82 @@
 import type { MonoImage } from './label-image';
 
-const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'));
+/** The largest byte count a `^GF` field may give: a printer sets larger values to this limit. */
+export const ZPL_GRAPHIC_FIELD_LIMIT = 99_999;
 
-/** One ZPL format carrying the whole label as an uncompressed graphic field. */
+const HEX_DIGITS = '0123456789ABCDEF';
+
+/**
+ * One ZPL format carrying the label as graphic fields in ZPL II's ASCII compression (repeat counts,
+ * ',' and '!' row ends, ':' for a repeated row), which every ZPL II printer reads; Z64 would be
+ * smaller but needs newer firmware. The image goes in bands of whole rows so that no field's byte
+ * count passes the limit.
+ */
 export function labelZpl(image: MonoImage, continuous: boolean): string {
   const w = image.dark.length > 0 ? image.width : 0;
   const h = image.dark.length > 0 ? image.height : 0;
-  const b = (w + 7) >> 3;
-  const total = h * b;
-  const hex = new Array<string>(total);
-  const { dark } = image;
-  let k = 0;
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    for (let i = 0; i < b; i++) {
-      let byte = 0;
-      const x0 = i << 3;
-      const end = Math.min(8, w - x0);
-      for (let bit = 0; bit < end; bit++) if (dark[row + x0 + bit]) byte |= 0x80 >> bit;
-      hex[k++] = HEX[byte];
+  const rowBytes = (w + 7) >> 3;
+  const parts = ['^XA', continuous ? '^MNN' : '^MNY', `^PW${w}^LL${h}^LH0,0`];
+  if (rowBytes > 0) {
+    const bandRows = Math.floor(ZPL_GRAPHIC_FIELD_LIMIT / rowBytes);
+    for (let y = 0; y < h; y += bandRows) {
+      const rows = Math.min(bandRows, h - y);
+      const total = rows * rowBytes;
+      parts.push(`^FO0,${y}^GFA,${total},${total},${rowBytes},`, compressedRows(image, y, rows), '^FS');
     }
   }
-  return (
-    '^XA' +
-    (continuous ? '^MNN' : '^MNY') +
-    `^PW${w}^LL${h}^LH0,0` +
-    `^FO0,0^GFA,${total},${total},${b},` +
-    hex.join('') +
-    '^FS^PQ1^XZ'
-  );
+  parts.push('^PQ1^XZ');
+  return parts.join('');
+}
+
+/** The rows [y0, y0 + rows) as compressed hexadecimal, leftmost dot in the highest bit. */
+function compressedRows(image: MonoImage, y0: number, rows: number): string {
+  const { width: w, dark } = image;
+  const row = new Uint8Array(((w + 7) >> 3) * 2);
+  const out: string[] = [];
+  for (let y = y0; y < y0 + rows; y++) {
+    const base = y * w;
+    // Most rows of a label repeat the one above (paper, the insides of bars and letters).
+    if (y > y0 && sameDots(dark, base - w, base, w)) {
+      out.push(':');
+      continue;
+    }
+    row.fill(0);
+    for (let x = 0; x < w; x++) if (dark[base + x]) row[x >> 2] |= 8 >> (x & 3);
+    out.push(compressedRow(row));
+  }
+  return out.join('');
+}
+
+function sameDots(dark: Uint8Array, a: number, b: number, length: number): boolean {
+  for (let i = 0; i < length; i++) if (dark[a + i] !== dark[b + i]) return false;
+  return true;
+}
+
+/** One row of hexadecimal digits (values 0-15): runs as repeat counts, a trailing run of 0 or F as ',' or '!'. */
+function compressedRow(row: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < row.length; ) {
+    let end = i + 1;
+    while (end < row.length && row[end] === row[i]) end++;
+    if (end === row.length && (row[i] === 0 || row[i] === 15)) return text + (row[i] === 0 ? ',' : '!');
+    const digit = HEX_DIGITS[row[i]];
+    let n = end - i;
+    for (; n > MAX_REPEAT; n -= MAX_REPEAT) text += repeatCount(MAX_REPEAT) + digit;
+    text += repeatCount(n) + digit;
+    i = end;
+  }
+  return text;
+}
+
+/** The longest run one count can give: z (400) and Y (19). */
+const MAX_REPEAT = 419;
+
+/** The count before a digit that stands for n of it: g-z for the twenties (20-400), G-Y for the rest (1-19). */
+function repeatCount(n: number): string {
+  if (n === 1) return '';
+  const twenties = Math.floor(n / 20);
+  const ones = n % 20;
+  return (twenties ? String.fromCharCode(0x66 + twenties) : '') + (ones ? String.fromCharCode(0x46 + ones) : '');
 }
 
 /** ZPL texts are ASCII; sent as Latin-1 bytes. */

@@ -10,6 +10,7 @@ import { OnScreenKeyboard } from './on-screen-keyboard';
 import { ProductGrid } from './product-grid';
 import { SearchBox } from './search-box';
 import { useShellOptions } from './shell-options';
+import { useLabelGraphicsPreload } from './use-label-graphics-preload';
 import { useWindowWidth } from './use-window-width';
 import { WeightPanel } from './weight-panel';
 
@@ -60,6 +61,7 @@ export function KioskScreen({
   isDemo: boolean;
 }) {
   const { catalog } = useKioskHome();
+  useLabelGraphicsPreload();
   const palette = usePalette();
   const { onScreenKeyboard } = useShellOptions();
   const screenWidth = useWindowWidth();
