@@ -147,7 +147,10 @@ async function runJob(
   limits: QlLimits,
 ): Promise<WireResult> {
   await link.write(statusRequest());
-  const first = await inbox.next(limits.statusMs);
+  let first: Next;
+  // Reports of an earlier job that waited on the line (a serial port keeps them) are not the answer.
+  do first = await inbox.next(limits.statusMs);
+  while ('type' in first && first.type !== 'reply');
   if (!('type' in first)) {
     return first.kind === 'timeout'
       ? result('notConnected', 'The printer did not answer the status request')

@@ -8,6 +8,7 @@ import { MemoryHostBridge } from '../src/platform/memory/memory-host-bridge';
 import { BROTHER_CHANNEL, BrotherPrinter } from '../src/printing/brother-printer';
 import type { PrintStatus } from '../src/printing/label-printer';
 import { registerBrotherChannel } from './brother-channel';
+import { simulatedLink } from './brother-simulated';
 import { hostBrotherTransports } from './brother-transports';
 import { HostChannels } from './host-channels';
 import { HostPortBackend } from './serial-backend';
@@ -130,6 +131,32 @@ describe('what the shopper flow hears from a Brother QL', () => {
       status: 'notConnected',
       message: 'The printer did not answer the status request',
     });
+  });
+
+  it('takes the answer to its status request, not what an earlier job left on the line', async () => {
+    const stale = sim.status(0x02, 0, 0x10); // "cover open" while the last label printed
+    const channels = new HostChannels();
+    const link = simulatedLink(sim);
+    registerBrotherChannel(channels, {
+      transports: {
+        ...hostBrotherTransports(new HostPortBackend([], [], false)),
+        bluetooth: () => async (events) => {
+          const opened = await link(events);
+          events.data(stale);
+          return opened;
+        },
+      },
+      limits: LIMITS,
+    });
+    await expect(
+      channels.invoke(BROTHER_CHANNEL, 'print', {
+        png: blank,
+        model: 'QL_810W',
+        transport: 'bluetooth',
+        address: 'QL',
+        labelSize: 'DieCutW62H29',
+      }),
+    ).resolves.toEqual({ status: 'ok', message: null });
   });
 
   it('prints nothing on a printer of another head width than the settings name', async () => {
