@@ -1,6 +1,7 @@
 import fastifyHttpProxy from '@fastify/http-proxy';
 import { registerBrotherChannel } from './brother-channel';
 import { hostBrotherTransports } from './brother-transports';
+import { pairedBluetoothDevices } from './bluez';
 import { registerDeviceConsole } from './device-console';
 import { HostChannels } from './host-channels';
 import { HOST_USAGE, parseHostArgs, type HostConfig } from './host-config';
@@ -29,7 +30,10 @@ export function realChannels(config: HostConfig): HostChannels {
   registerSerialChannel(channels, ports);
   registerNiimbotChannel(channels, ports, { bluetooth: bluezNiimbotPrinters(config.dbusAddress) });
   registerZebraUsbChannel(channels);
-  registerBrotherChannel(channels, { transports: hostBrotherTransports(ports) });
+  registerBrotherChannel(channels, {
+    transports: hostBrotherTransports(ports),
+    pairedBluetooth: () => pairedBluetoothDevices(config.dbusAddress),
+  });
   registerTcpRelay(channels, config.relayPorts);
   return channels;
 }
