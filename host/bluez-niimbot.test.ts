@@ -6,6 +6,7 @@ import { NiimbotB1Simulator } from '../sim/niimbot/niimbot-b1-simulator';
 import { mediaFor } from '../src/labels/label-media';
 import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocket-host-bridge';
 import { RelayTcpConnector } from '../src/platform/relay-tcp-connector';
+import { BROTHER_CHANNEL } from '../src/printing/brother-printer';
 import { ChannelNiimbotLink, NIIMBOT_CHANNEL } from '../src/printing/niimbot-link';
 import { NiimbotPrinter } from '../src/printing/niimbot-printer';
 import { buildPrinter } from '../src/printing/printer-factory';
@@ -177,16 +178,18 @@ describe.skipIf(!hasDbusDaemon())('the Niimbot B1 over Bluetooth, through BlueZ 
 });
 
 describe.skipIf(!hasDbusDaemon())('Bluetooth in the host as started', () => {
-  it('takes the bus BlueZ is on from --dbus-address', async () => {
+  it('takes the bus BlueZ is on from --dbus-address, for the Niimbot and the Brother listings', async () => {
     const { bus } = await bluetoothRig();
     const config = parseHostArgs(['--dbus-address', bus.address]);
     if (config === 'help') throw new Error('unexpected');
     const channels = realChannels(config);
     cleanups.push(() => channels.close());
-    expect(await channels.invoke(NIIMBOT_CHANNEL, 'pairedDevices', undefined)).toEqual([
+    const paired = [
       { name: 'B1-H801031588', address: B1_ADDRESS },
       { name: 'Headset', address: '5C:F3:70:11:22:33' },
-    ]);
+    ];
+    expect(await channels.invoke(NIIMBOT_CHANNEL, 'pairedDevices', undefined)).toEqual(paired);
+    expect(await channels.invoke(BROTHER_CHANNEL, 'pairedBluetooth', undefined)).toEqual(paired);
   }, 30_000);
 
   it('offers the simulated B1 over Bluetooth in simulated mode, and prints on it', async () => {
