@@ -14,10 +14,12 @@ export function registerNiimbotChannel(
 ): void {
   const data = new EventHub();
   let open: OpenPort | undefined;
+  let forgetOpen = () => {};
 
   const closeOpen = async () => {
     const port = open;
     open = undefined;
+    forgetOpen();
     await port?.close().catch(() => {});
   };
 
@@ -26,7 +28,7 @@ export function registerNiimbotChannel(
   channels.methodsOf(NIIMBOT_CHANNEL, {
     usbDevices: async () =>
       (await backend.list().catch(() => [])).map((p) => ({ name: p.name, address: usbIdText(p) })),
-    open: async (args) => {
+    open: async (args, caller) => {
       const transport = argString(args, 'transport');
       if (transport !== 'usb') throw new NotImplementedError(NIIMBOT_CHANNEL, `open(${transport})`);
       const address = argString(args, 'address').toLowerCase();
@@ -44,6 +46,7 @@ export function registerNiimbotChannel(
         },
       });
       open = opened;
+      forgetOpen = caller.holds(() => (open === opened ? closeOpen() : undefined));
       return null;
     },
     write: async (args) => {

@@ -39,10 +39,12 @@ export function registerZebraUsbChannel(channels: HostChannels): void {
   if (process.platform !== 'linux') return;
   const data = new EventHub();
   let open: { handle: fsp.FileHandle; reading: boolean } | undefined;
+  let forgetOpen = () => {};
 
   const closeOpen = async () => {
     const current = open;
     open = undefined;
+    forgetOpen();
     if (current) {
       current.reading = false;
       await current.handle.close().catch(() => {});
@@ -70,13 +72,14 @@ export function registerZebraUsbChannel(channels: HostChannels): void {
   channels.onClose(closeOpen);
   channels.methodsOf(ZEBRA_USB_CHANNEL, {
     usbDevices: () => listLpDevices().map((d) => ({ name: d.name, address: d.address })),
-    open: async (args) => {
+    open: async (args, caller) => {
       const address = argString(args, 'address').trim().toLowerCase();
       const device = listLpDevices().find((d) => d.address === address);
       if (!device) throw new HostError('no_device', `No USB printer ${address}`);
       await closeOpen();
       const current = { handle: await fsp.open(device.path, 'r+'), reading: true };
       open = current;
+      forgetOpen = caller.holds(() => (open === current ? closeOpen() : undefined));
       void readLoop(current);
       return null;
     },
