@@ -1,0 +1,167 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { encodeRgbPng } from '../src/labels/png-writer';
+import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocket-host-bridge';
+import { HostChannels } from './host-channels';
+import { startHostServer, type RunningHost } from './host-server';
+import { LAUNCH_TOKEN_FILE } from './launch-token';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function host(): Promise<RunningHost> {
+  const channels = new HostChannels().method('test', 'size', (args) => {
+    const png = args?.png;
+    return png instanceof Uint8Array ? png.length : null;
+  });
+  const h = await startHostServer({ channels });
+  cleanups.push(() => h.close());
+  return h;
+}
+
+/** A plain HTTP GET with the Host header given (fetch would not send another). */
+function getWithHost(origin: string, path: string, hostHeader: string): Promise<{ status: number; body: string }> {
+  const url = new URL(path, origin);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { hostname: url.hostname, port: url.port, path: url.pathname, headers: { host: hostHeader } },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Whether a WebSocket to the bridge with this Host header opens. */
+function bridgeOpens(h: RunningHost, hostHeader: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`${h.origin.replace('http', 'ws')}/bridge?token=${h.token}`, {
+      origin: h.origin,
+      headers: { host: hostHeader },
+    });
+    ws.on('open', () => {
+      ws.close();
+      resolve(true);
+    });
+    ws.on('error', () => resolve(false));
+    ws.on('unexpected-response', () => resolve(false));
+  });
+}
+
+describe('the host answers only its own names', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['localhost', true],
+    ['LOCALHOST', true],
+    ['rebind.attacker.example', false],
+    ['127.0.0.1.nip.io', false],
+  ])('Host %s: answered %s, over HTTP and for the bridge', async (name, answered) => {
+    const h = await host();
+    const port = new URL(h.origin).port;
+    const reply = await getWithHost(h.origin, '/config.json', `${name}:${port}`);
+    expect(reply.status).toBe(answered ? 200 : 421);
+    expect(reply.body.includes(h.token)).toBe(answered);
+    expect(await bridgeOpens(h, `${name}:${port}`)).toBe(answered);
+  });
+
+  it('refuses its own name on another port', async () => {
+    const h = await host();
+    expect((await getWithHost(h.origin, '/config.json', '127.0.0.1:1')).status).toBe(421);
+  });
+});
+
+describe('bridge frames', () => {
+  it('carries the largest label image that does not compress at all', async () => {
+    const h = await host();
+    // 102 × 152 mm at 300 dpi, random pixels: the worst case a vendor's printing service is sent.
+    const [width, height] = [1205, 1795];
+    const png = await encodeRgbPng(randomBytes(width * height * 3), width, height);
+    const bridge = new WebSocketHostBridge(
+      `${h.origin.replace('http', 'ws')}/bridge?token=${h.token}`,
+      (u) => new WebSocket(u, { origin: h.origin }) as unknown as BridgeSocket,
+    );
+    cleanups.push(() => bridge.dispose());
+    expect(png.length).toBeGreaterThan(6_490_000);
+    expect(await bridge.invokeMethod('test', 'size', { png })).toBe(png.length);
+  });
+});
+
+/** The kiosk host as its own process, as it runs on a kiosk. */
+async function hostProcess(): Promise<{ child: ChildProcess; origin: string; dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kiosk-host-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const config = join(dir, 'host.json');
+  writeFileSync(config, JSON.stringify({ profileDir: join(dir, 'profile'), appDir: join(dir, 'none') }));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/run-host.ts', '--port', '0', '--config', config], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  cleanups.push(() => {
+    child.kill();
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Kiosk: (http:\/\/[^/\s]+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the host ended (${code}): ${out}`)));
+  });
+  return { child, origin, dir };
+}
+
+function rssBytes(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match![1]) * 1024;
+}
+
+/** Sends one text frame of `bytes` characters; resolves with the close code the host gave. */
+function sendFrame(origin: string, token: string, bytes: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge?token=${token}`, { origin });
+    ws.on('open', () => ws.send(`{"op":"invoke","id":1,"channel":"x","method":"y","args":"${'A'.repeat(bytes)}"}`));
+    ws.on('close', (code) => resolve(code));
+    ws.on('error', () => {});
+    ws.on('unexpected-response', () => reject(new Error('refused')));
+  });
+}
+
+describe.skipIf(process.platform !== 'linux')('the host process', () => {
+  it('keeps its launch token private and refuses oversized frames without growing', async () => {
+    const { child, origin, dir } = await hostProcess();
+    const tokenFile = join(dir, 'profile', LAUNCH_TOKEN_FILE);
+    expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
+    const { hostToken } = (await (await fetch(`${origin}/config.json`)).json()) as { hostToken: string };
+    expect(readFileSync(tokenFile, 'utf8').trim()).toBe(hostToken);
+
+    // A call within the limit is answered (not implemented, on a host without that channel).
+    const small = new WebSocket(`${origin.replace('http', 'ws')}/bridge?token=${hostToken}`, { origin });
+    const answer = await new Promise<string>((resolve) => {
+      small.on('open', () => small.send('{"op":"invoke","id":1,"channel":"x","method":"y"}'));
+      small.on('message', (data: Buffer) => resolve(data.toString()));
+    });
+    small.close();
+    expect(JSON.parse(answer)).toMatchObject({ id: 1, kind: 'notImplemented' });
+
+    const before = rssBytes(child.pid!);
+    const codes: number[] = [];
+    for (let i = 0; i < 5; i++) codes.push(await sendFrame(origin, hostToken, 40 * 1024 * 1024));
+    const after = rssBytes(child.pid!);
+    // 1009: message too big. 200 MB were sent; the host held none of it.
+    expect(codes).toEqual([1009, 1009, 1009, 1009, 1009]);
+    console.log(`host RSS before ${(before / 1e6).toFixed(1)} MB, after five 40 MiB frames ${(after / 1e6).toFixed(1)} MB`);
+    expect(after - before).toBeLessThan(16 * 1024 * 1024);
+  }, 60_000);
+});
