@@ -26,11 +26,13 @@ export class CallerScope implements Caller {
     this.closed = true;
     const releases = [...this.releases];
     this.releases.clear();
-    await Promise.all(releases.map((release) => Promise.resolve().then(release).catch(() => {})));
-  }
-
-  get held(): number {
-    return this.releases.size;
+    await Promise.all(
+      releases.map((release) =>
+        Promise.resolve()
+          .then(release)
+          .catch(() => {}),
+      ),
+    );
   }
 }
 

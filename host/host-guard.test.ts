@@ -28,7 +28,11 @@ async function host(): Promise<RunningHost> {
 }
 
 /** A plain HTTP GET with the Host header given (fetch would not send another). */
-function getWithHost(origin: string, path: string, hostHeader: string): Promise<{ status: number; body: string }> {
+function getWithHost(
+  origin: string,
+  path: string,
+  hostHeader: string,
+): Promise<{ status: number; body: string }> {
   const url = new URL(path, origin);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -104,9 +108,13 @@ async function hostProcess(): Promise<{ child: ChildProcess; origin: string; dir
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const config = join(dir, 'host.json');
   writeFileSync(config, JSON.stringify({ profileDir: join(dir, 'profile'), appDir: join(dir, 'none') }));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/run-host.ts', '--port', '0', '--config', config], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'host/run-host.ts', '--port', '0', '--config', config],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   cleanups.push(() => {
     child.kill();
   });
@@ -131,7 +139,9 @@ function rssBytes(pid: number): number {
 function sendFrame(origin: string, token: string, bytes: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge?token=${token}`, { origin });
-    ws.on('open', () => ws.send(`{"op":"invoke","id":1,"channel":"x","method":"y","args":"${'A'.repeat(bytes)}"}`));
+    ws.on('open', () =>
+      ws.send(`{"op":"invoke","id":1,"channel":"x","method":"y","args":"${'A'.repeat(bytes)}"}`),
+    );
     ws.on('close', (code) => resolve(code));
     ws.on('error', () => {});
     ws.on('unexpected-response', () => reject(new Error('refused')));
@@ -161,7 +171,9 @@ describe.skipIf(process.platform !== 'linux')('the host process', () => {
     const after = rssBytes(child.pid!);
     // 1009: message too big. 200 MB were sent; the host held none of it.
     expect(codes).toEqual([1009, 1009, 1009, 1009, 1009]);
-    console.log(`host RSS before ${(before / 1e6).toFixed(1)} MB, after five 40 MiB frames ${(after / 1e6).toFixed(1)} MB`);
+    console.log(
+      `host RSS before ${(before / 1e6).toFixed(1)} MB, after five 40 MiB frames ${(after / 1e6).toFixed(1)} MB`,
+    );
     expect(after - before).toBeLessThan(16 * 1024 * 1024);
   }, 60_000);
 });
