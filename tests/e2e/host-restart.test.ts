@@ -14,7 +14,14 @@ import { CHROMIUM, launchChromium } from '../chromium';
 import { decodedCodes } from '../node/kiosk-rig';
 import { ADMIN_PASSWORD, VIEWPORT } from './e2e-stack';
 import { HostProcess, freePort } from './host-process';
-import { adminPage, closeAdminPage, readPage, scaleAction, screenshot, storeDeviceSettings } from './kiosk-page';
+import {
+  adminPage,
+  closeAdminPage,
+  readPage,
+  scaleAction,
+  screenshot,
+  storeDeviceSettings,
+} from './kiosk-page';
 
 // One open kiosk page lives through three kills of its host: idle, while weighing, while printing.
 // The Zebra on the network is outside the host, as a real one is, so what it printed survives the kills.
@@ -42,7 +49,15 @@ beforeAll(async () => {
   zebraTcp = await startZebraTcpServer(zebra);
   host = new HostProcess(await freePort(), dir, {
     appDir,
-    args: ['--simulate', '--sim-scale', 'generic', '--backend', backOffice.url, '--relay-port', String(zebraTcp.port)],
+    args: [
+      '--simulate',
+      '--sim-scale',
+      'generic',
+      '--backend',
+      backOffice.url,
+      '--relay-port',
+      String(zebraTcp.port),
+    ],
   });
   await host.start();
   browser = await launchChromium();
