@@ -1,6 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocke
 import { HostChannels } from './host-channels';
 import { startHostServer, type RunningHost } from './host-server';
 import { LAUNCH_TOKEN_FILE } from './launch-token';
+import { HostProcess, freePort } from './testing/host-process';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -80,6 +80,14 @@ describe('the host answers only its own names', () => {
     expect(await bridgeOpens(h, `${name}:${port}`)).toBe(answered);
   });
 
+  it('answers the address it was told to listen on', async () => {
+    const h = await startHostServer({ host: '127.0.0.2', channels: new HostChannels() });
+    cleanups.push(() => h.close());
+    const port = new URL(h.origin).port;
+    expect((await getWithHost(h.origin, '/config.json', `127.0.0.2:${port}`)).status).toBe(200);
+    expect(await bridgeOpens(h, `127.0.0.2:${port}`)).toBe(true);
+  });
+
   it('refuses its own name on another port', async () => {
     const h = await host();
     expect((await getWithHost(h.origin, '/config.json', '127.0.0.1:1')).status).toBe(421);
@@ -101,34 +109,6 @@ describe('bridge frames', () => {
     expect(await bridge.invokeMethod('test', 'size', { png })).toBe(png.length);
   });
 });
-
-/** The kiosk host as its own process, as it runs on a kiosk. */
-async function hostProcess(): Promise<{ child: ChildProcess; origin: string; dir: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'kiosk-host-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const config = join(dir, 'host.json');
-  writeFileSync(config, JSON.stringify({ profileDir: join(dir, 'profile'), appDir: join(dir, 'none') }));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'host/run-host.ts', '--port', '0', '--config', config],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  cleanups.push(() => {
-    child.kill();
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Kiosk: (http:\/\/[^/\s]+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the host ended (${code}): ${out}`)));
-  });
-  return { child, origin, dir };
-}
 
 function rssBytes(pid: number): number {
   const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -153,8 +133,13 @@ function sendFrame(origin: string, token: string, bytes: number): Promise<string
 
 describe.skipIf(process.platform !== 'linux')('the host process', () => {
   it('keeps its launch token private and refuses oversized frames without growing', async () => {
-    const { child, origin, dir } = await hostProcess();
-    const tokenFile = join(dir, 'profile', LAUNCH_TOKEN_FILE);
+    const dir = mkdtempSync(join(tmpdir(), 'kiosk-host-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const host = new HostProcess(await freePort(), dir, { appDir: join(dir, 'none') });
+    cleanups.push(() => host.kill());
+    await host.start();
+    const origin = host.origin;
+    const tokenFile = join(dir, 'kiosk-profile', LAUNCH_TOKEN_FILE);
     expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
     const { hostToken } = (await (await fetch(`${origin}/config.json`)).json()) as { hostToken: string };
     expect(readFileSync(tokenFile, 'utf8').trim()).toBe(hostToken);
@@ -168,10 +153,10 @@ describe.skipIf(process.platform !== 'linux')('the host process', () => {
     small.close();
     expect(JSON.parse(answer)).toMatchObject({ id: 1, kind: 'notImplemented' });
 
-    const before = rssBytes(child.pid!);
+    const before = rssBytes(host.pid!);
     const answers: string[] = [];
     for (let i = 0; i < 5; i++) answers.push(await sendFrame(origin, hostToken, 40 * 1024 * 1024));
-    const after = rssBytes(child.pid!);
+    const after = rssBytes(host.pid!);
     // Closed unanswered each time. 200 MB were sent; the host held none of it.
     expect(answers).toEqual(['', '', '', '', '']);
     console.log(

@@ -1,13 +1,13 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHROMIUM } from '../tests/chromium';
 import { KioskBrowser, prepareProfile } from './kiosk-browser';
 import { LineLog } from './line-log';
+import { freePort } from './testing/host-process';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -140,14 +140,6 @@ describe('the browser output in the host log', () => {
     expect(lines.slice(3)).toEqual(['[x] (3 more lines not shown)', '[x] g']);
   });
 });
-
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 /** Serves one page and counts its loads. */
 async function kioskPage(): Promise<{ url: string; loads: () => number }> {

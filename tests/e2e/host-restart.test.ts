@@ -13,7 +13,7 @@ import { DeviceSettings } from '../../src/storage/device-settings';
 import { CHROMIUM, launchChromium } from '../chromium';
 import { decodedCodes } from '../node/kiosk-rig';
 import { ADMIN_PASSWORD, VIEWPORT } from './e2e-stack';
-import { HostProcess, freePort } from './host-process';
+import { HostProcess, freePort } from '../../host/testing/host-process';
 import {
   adminPage,
   closeAdminPage,

@@ -23,11 +23,11 @@ export class HostProcess {
   constructor(
     readonly port: number,
     dir: string,
-    options: { appDir: string; args: readonly string[] },
+    options: { appDir: string; args?: readonly string[] },
   ) {
     const config = join(dir, 'host.json');
     writeFileSync(config, JSON.stringify({ profileDir: join(dir, 'kiosk-profile'), appDir: options.appDir }));
-    this.args = ['--port', String(port), '--config', config, ...options.args];
+    this.args = ['--port', String(port), '--config', config, ...(options.args ?? [])];
   }
 
   get origin(): string {
@@ -40,6 +40,10 @@ export class HostProcess {
 
   get consoleUrl(): string {
     return `${this.origin}/console/`;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
   }
 
   /** Resolves once the host prints its address (it listens by then). */
