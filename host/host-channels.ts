@@ -6,6 +6,11 @@ export interface Caller {
   holds(release: () => unknown): () => void;
 }
 
+const releaseQuietly = (release: () => unknown) =>
+  Promise.resolve()
+    .then(release)
+    .catch(() => {});
+
 /** The connection's share of what its calls opened; `close` releases all of it. */
 export class CallerScope implements Caller {
   private readonly releases = new Set<() => unknown>();
@@ -13,9 +18,7 @@ export class CallerScope implements Caller {
 
   holds(release: () => unknown): () => void {
     if (this.closed) {
-      void Promise.resolve()
-        .then(release)
-        .catch(() => {});
+      void releaseQuietly(release);
       return () => {};
     }
     this.releases.add(release);
@@ -26,13 +29,7 @@ export class CallerScope implements Caller {
     this.closed = true;
     const releases = [...this.releases];
     this.releases.clear();
-    await Promise.all(
-      releases.map((release) =>
-        Promise.resolve()
-          .then(release)
-          .catch(() => {}),
-      ),
-    );
+    await Promise.all(releases.map(releaseQuietly));
   }
 }
 

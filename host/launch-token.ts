@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, openSync, readFileSync, statSync, writeSync, closeSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const LAUNCH_TOKEN_FILE = 'host-token';
@@ -26,12 +26,7 @@ export function launchToken(dir: string): string {
   }
   const token = randomBytes(24).toString('base64url');
   // Created private; chmod covers a damaged file that was there with wider bits.
-  const fd = openSync(path, 'w', 0o600);
-  try {
-    writeSync(fd, `${token}\n`);
-  } finally {
-    closeSync(fd);
-  }
+  writeFileSync(path, `${token}\n`, { mode: 0o600 });
   chmodSync(path, 0o600);
   return token;
 }
