@@ -10,7 +10,16 @@ import {
   type HostMessage,
 } from '../src/platform/bridge-wire';
 import { HostError, NotImplementedError, type HostArgs } from '../src/platform/host-bridge';
-import type { HostChannels } from './host-channels';
+import { CallerScope, type HostChannels } from './host-channels';
+
+/**
+ * The largest frame the bridge takes. The largest call is a label image for a vendor's printing
+ * service: the 102 × 152 mm stock at 300 dpi is 1205 × 1795 dots, and as an 8-bit RGB PNG that does
+ * not compress at all it is 6,491,283 bytes, 8,655,044 characters of base64 in its JSON frame.
+ * Twice that, rounded up: anything larger is no call of this protocol and is refused before it is
+ * buffered.
+ */
+export const MAX_BRIDGE_FRAME_BYTES = 16 * 1024 * 1024;
 
 export interface BridgeAccess {
   /** Origins whose pages may open the bridge (the app's own). */
@@ -53,6 +62,7 @@ export function registerBridgeRoute(
 
 function serveConnection(socket: WebSocket, channels: HostChannels): void {
   const listening = new Map<string, () => void>();
+  const scope = new CallerScope();
   const send = (message: HostMessage) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   };
@@ -99,12 +109,14 @@ function serveConnection(socket: WebSocket, channels: HostChannels): void {
 
   socket.on('close', () => {
     for (const channel of [...listening.keys()]) stop(channel);
+    void scope.close();
   });
 
   async function invoke(message: Extract<AppMessage, { op: 'invoke' }>): Promise<void> {
-    const args = message.args === undefined ? undefined : (decodeValue(message.args) as HostArgs);
     try {
-      const value = await channels.invoke(message.channel, message.method, args);
+      // Inside the try: a bad "$bytes" value is the caller's error, not the host's end.
+      const args = message.args === undefined ? undefined : (decodeValue(message.args) as HostArgs);
+      const value = await channels.invoke(message.channel, message.method, args, scope);
       send({ op: 'result', id: message.id, value: encodeValue(value) });
     } catch (error) {
       if (error instanceof NotImplementedError) {

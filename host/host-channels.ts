@@ -1,7 +1,44 @@
 import { HostError, NotImplementedError, type HostArgs, type HostValue } from '../src/platform/host-bridge';
 
+/** The bridge connection a call came in on: what a call opens for it is released when it closes. */
+export interface Caller {
+  /** Runs `release` when the connection closes (at once if it has); the returned function forgets it. */
+  holds(release: () => unknown): () => void;
+}
+
+const releaseQuietly = (release: () => unknown) =>
+  Promise.resolve()
+    .then(release)
+    .catch(() => {});
+
+/** The connection's share of what its calls opened; `close` releases all of it. */
+export class CallerScope implements Caller {
+  private readonly releases = new Set<() => unknown>();
+  private closed = false;
+
+  holds(release: () => unknown): () => void {
+    if (this.closed) {
+      void releaseQuietly(release);
+      return () => {};
+    }
+    this.releases.add(release);
+    return () => this.releases.delete(release);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const releases = [...this.releases];
+    this.releases.clear();
+    await Promise.all(releases.map(releaseQuietly));
+  }
+}
+
+/** Calls from the host's own code: what they open lasts until the host stops. */
+const HOST_CALLER: Caller = { holds: () => () => {} };
+
 export type HostMethod = (
   args: HostArgs | undefined,
+  caller: Caller,
 ) => Promise<HostValue | undefined> | HostValue | undefined;
 
 export interface EventSink {
@@ -46,11 +83,16 @@ export class HostChannels {
     return this;
   }
 
-  async invoke(channel: string, name: string, args: HostArgs | undefined): Promise<HostValue | undefined> {
+  async invoke(
+    channel: string,
+    name: string,
+    args: HostArgs | undefined,
+    caller: Caller = HOST_CALLER,
+  ): Promise<HostValue | undefined> {
     const handler = this.methods.get(channel)?.get(name);
     if (!handler) throw new NotImplementedError(channel, name);
     try {
-      return await handler(args);
+      return await handler(args, caller);
     } catch (error) {
       throw HostError.from(error);
     }

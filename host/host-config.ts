@@ -25,8 +25,7 @@ export interface HostConfig {
   dbusAddress?: string;
 }
 
-export const HOST_USAGE = `Usage: npm run host -- [options]
-  --backend URL          the back office the kiosk talks to
+export const HOST_OPTIONS = `  --backend URL          the back office the kiosk talks to
   --proxy-backend        serve the back office's /api and /files under the app's origin
                          (for back offices that send no CORS headers)
   --simulate             simulated scale and printers instead of real devices
@@ -42,6 +41,9 @@ export const HOST_USAGE = `Usage: npm run host -- [options]
   --no-keyboard          the device has a keyboard: no on-screen keyboard
   --config FILE          a JSON file with these settings (keys as in HostConfig)
   --help                 this text`;
+
+export const HOST_USAGE = `Usage: npm run host -- [options]
+${HOST_OPTIONS}`;
 
 function parseSerial(text: string): PortInfo {
   const [path, ids, name] = text.split(',');

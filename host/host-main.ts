@@ -7,6 +7,7 @@ import { HostChannels } from './host-channels';
 import { HOST_USAGE, parseHostArgs, type HostConfig } from './host-config';
 import { startHostServer, type HostServerOptions, type RunningHost } from './host-server';
 import { KioskBrowser, findChromium, registerKioskMode } from './kiosk-browser';
+import { launchToken } from './launch-token';
 import { bluezNiimbotPrinters, registerNiimbotChannel } from './niimbot-channel';
 import { HostPortBackend } from './serial-backend';
 import { registerSerialChannel } from './serial-channel';
@@ -58,6 +59,8 @@ export async function startHost(
   const host = await startHostServer({
     host: config.host,
     port: config.port,
+    // Kept for the profile: the open page reconnects after a host restart with the token it has.
+    token: launchToken(config.profileDir),
     channels,
     appDir: config.appDir,
     appConfig: {

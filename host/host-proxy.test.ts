@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseHostArgs } from './host-config';
 import { startHost, type StartedHost } from './host-main';
 
@@ -19,7 +22,9 @@ describe('host configuration', () => {
     const backendUrl = `http://127.0.0.1:${(backOffice.address() as { port: number }).port}`;
     const config = parseHostArgs(['--backend', backendUrl, '--proxy-backend', '--port', '0']);
     if (config === 'help') throw new Error('unexpected');
-    const started: StartedHost = await startHost({ ...config, appDir: '/nonexistent' });
+    const profileDir = mkdtempSync(join(tmpdir(), 'kiosk-profile-'));
+    open.push({ close: () => rmSync(profileDir, { recursive: true, force: true }) });
+    const started: StartedHost = await startHost({ ...config, appDir: '/nonexistent', profileDir });
     open.push({ close: () => started.stop() });
 
     const served = (await (await fetch(`${started.host.origin}/config.json`)).json()) as Record<

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { registerBridgeRoute } from './bridge-server';
+import { MAX_BRIDGE_FRAME_BYTES, registerBridgeRoute } from './bridge-server';
 import { HostChannels } from './host-channels';
 
 export interface HostServerOptions {
@@ -37,11 +38,18 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
   const token = options.token ?? randomBytes(24).toString('base64url');
   const channels = options.channels ?? new HostChannels();
   const app = Fastify({ logger: false });
-  await app.register(fastifyWebsocket);
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_BRIDGE_FRAME_BYTES } });
 
   // The origin is known only once the port is; the routes read it lazily.
   let origin = '';
   const origins: string[] = [];
+  // A page on another name that resolves here (DNS rebinding) must not read the token or drive devices.
+  const hostNames = new Set<string>();
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hostNames.has((request.headers.host ?? '').toLowerCase())) {
+      await reply.code(421).send({ error: 'This host does not answer to that name' });
+    }
+  });
   registerBridgeRoute(app, channels, {
     get origins() {
       return origins;
@@ -80,6 +88,10 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
   const shownHost = bindHost === '0.0.0.0' || bindHost === '::' ? '127.0.0.1' : bindHost;
   origin = `http://${shownHost}:${port}`;
   origins.push(origin, ...(options.extraOrigins ?? []));
+  for (const name of answeredNames(bindHost)) {
+    hostNames.add(`${name}:${port}`);
+    if (port === '80' || port === '') hostNames.add(name);
+  }
   return {
     url: `${origin}/`,
     origin,
@@ -118,4 +130,15 @@ async function serveApp(scope: FastifyInstance, options: { root: string }): Prom
       reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+}
+
+/** The names a browser on this machine, or one told the listen address, puts in its Host header. */
+function answeredNames(bindHost: string): string[] {
+  const names = ['127.0.0.1', 'localhost', '[::1]'];
+  const wildcard = bindHost === '0.0.0.0' || bindHost === '::';
+  const addresses = wildcard
+    ? Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address))
+    : [bindHost];
+  for (const address of addresses) names.push(address.includes(':') ? `[${address}]` : address);
+  return names.map((n) => n.toLowerCase());
 }

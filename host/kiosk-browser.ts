@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { KIOSK_MODE_CHANNEL } from '../src/kiosk/kiosk-mode';
 import type { HostChannels } from './host-channels';
+import { LineLog } from './line-log';
 
 /** The configured browser, else Chromium found on PATH. */
 export function findChromium(configured?: string): string | undefined {
@@ -23,21 +24,113 @@ export interface KioskBrowserOptions {
   /** A persistent profile: the app's storage lives in it. */
   readonly profileDir: string;
   readonly extraArgs?: readonly string[];
+  /** The host's log: the browser's output, its exits and relaunches. */
+  readonly log?: (line: string) => void;
+  /** After an exit nobody asked for: the first wait, doubled up to the longest. */
+  readonly relaunchDelayMs?: number;
+  readonly maxRelaunchDelayMs?: number;
+  /** A browser that ran this long before it ended starts again from the first wait. */
+  readonly stableAfterMs?: number;
 }
 
-/** A Chromium the host launched on the app's origin; kiosk mode relaunches it with or without --kiosk. */
+/** Flags for a browser a shopper stands in front of. */
+const SHOP_FLOOR_FLAGS: readonly string[] = [
+  '--disable-pinch',
+  '--overscroll-history-navigation=0',
+  '--disable-features=Translate',
+  '--noerrdialogs',
+  '--hide-crash-restore-bubble',
+];
+
+/**
+ * Chromium has no switch that turns DevTools off; its DeveloperToolsAvailability policy is the
+ * profile preference "devtools.availability", which Chromium also honours from the profile's own
+ * Preferences file. Written before each launch, with the last exit marked clean so that a crash or a
+ * kill leaves no "Restore pages?" offer behind.
+ */
+export function prepareProfile(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as typeof prefs;
+  } catch {
+    // none yet, or damaged: Chromium starts from defaults plus these
+  }
+  const section = (name: string) => {
+    const value = prefs[name];
+    return (prefs[name] = value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+  };
+  section('devtools').availability = 2;
+  section('translate').enabled = false;
+  Object.assign(section('profile'), { exit_type: 'Normal', exited_cleanly: true });
+  writeFileSync(`${path}.tmp`, JSON.stringify(prefs));
+  renameSync(`${path}.tmp`, path);
+}
+
+/**
+ * A Chromium the host launched on the app's origin; kiosk mode relaunches it with or without --kiosk.
+ * It is watched: its output goes to the host's log, and an exit nobody asked for is logged and
+ * followed by a relaunch after a wait that doubles while it keeps ending soon after its start.
+ */
 export class KioskBrowser {
   private child: ChildProcess | undefined;
   private locked = false;
+  private wanted = false;
+  private relaunchTimer: ReturnType<typeof setTimeout> | undefined;
+  private delay: number;
+  private startedAt = 0;
+  private readonly log: (line: string) => void;
 
-  constructor(private readonly options: KioskBrowserOptions) {}
+  constructor(private readonly options: KioskBrowserOptions) {
+    this.log = options.log ?? ((line) => console.log(line));
+    this.delay = options.relaunchDelayMs ?? 1000;
+  }
 
   get isLocked(): boolean {
     return this.locked;
   }
 
+  /** The running browser's process id, if one runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   launch(locked: boolean): void {
-    mkdirSync(this.options.profileDir, { recursive: true });
+    this.locked = locked;
+    this.wanted = true;
+    clearTimeout(this.relaunchTimer);
+    this.relaunchTimer = undefined;
+    this.start();
+  }
+
+  async relaunch(locked: boolean): Promise<void> {
+    if (locked === this.locked && (this.child || this.relaunchTimer)) return;
+    await this.stop();
+    this.launch(locked);
+  }
+
+  stop(): Promise<void> {
+    this.wanted = false;
+    clearTimeout(this.relaunchTimer);
+    this.relaunchTimer = undefined;
+    const child = this.child;
+    this.child = undefined;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill();
+    });
+  }
+
+  private start(): void {
+    try {
+      prepareProfile(this.options.profileDir);
+    } catch (error) {
+      this.log(`Could not prepare the browser profile: ${(error as Error).message}`);
+    }
     const args = [
       `--user-data-dir=${this.options.profileDir}`,
       '--no-first-run',
@@ -46,30 +139,44 @@ export class KioskBrowser {
       '--disable-sync',
       '--disable-quic',
       '--autoplay-policy=no-user-gesture-required',
+      ...SHOP_FLOOR_FLAGS,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ...(locked ? ['--kiosk'] : ['--start-maximized']),
+      ...(this.locked ? ['--kiosk'] : ['--start-maximized']),
       ...(this.options.extraArgs ?? []),
       `--app=${this.options.url}`,
     ];
-    this.locked = locked;
-    this.child = spawn(this.options.executable, args, { stdio: 'ignore' });
-    this.child.on('error', () => (this.child = undefined));
+    const child = spawn(this.options.executable, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child = child;
+    this.startedAt = Date.now();
+    const output = new LineLog('[chromium] ', this.log);
+    child.stdout?.on('data', (chunk: Buffer) => output.write(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => output.write(chunk));
+    let ended = false;
+    const end = (reason: string) => {
+      if (ended) return;
+      ended = true;
+      output.flush();
+      this.ended(child, reason);
+    };
+    child.on('error', (error) => end(`could not be started (${error.message})`));
+    child.on('exit', (code, signal) =>
+      end(signal ? `was ended by ${signal}` : `exited with code ${code ?? 'unknown'}`),
+    );
   }
 
-  async relaunch(locked: boolean): Promise<void> {
-    if (locked === this.locked && this.child) return;
-    await this.stop();
-    this.launch(locked);
-  }
-
-  stop(): Promise<void> {
-    const child = this.child;
+  private ended(child: ChildProcess, reason: string): void {
+    if (this.child !== child) return; // stopped on purpose
     this.child = undefined;
-    if (!child || child.exitCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill();
-    });
+    if (!this.wanted) return;
+    const first = this.options.relaunchDelayMs ?? 1000;
+    if (Date.now() - this.startedAt >= (this.options.stableAfterMs ?? 60_000)) this.delay = first;
+    const wait = this.delay;
+    this.delay = Math.min(this.delay * 2, this.options.maxRelaunchDelayMs ?? 60_000);
+    this.log(`Chromium ${reason}; relaunching it in ${wait / 1000} s`);
+    this.relaunchTimer = setTimeout(() => {
+      this.relaunchTimer = undefined;
+      if (this.wanted) this.start();
+    }, wait);
   }
 }
 

@@ -38,10 +38,12 @@ export function registerNiimbotChannel(
 ): void {
   const data = new EventHub();
   let open: OpenPort | undefined;
+  let forgetOpen = () => {};
 
   const closeOpen = async () => {
     const port = open;
     open = undefined;
+    forgetOpen();
     await port?.close().catch(() => {});
   };
 
@@ -56,7 +58,7 @@ export function registerNiimbotChannel(
   channels.methodsOf(NIIMBOT_CHANNEL, {
     usbDevices: async () =>
       (await backend.list().catch(() => [])).map((p) => ({ name: p.name, address: usbIdText(p) })),
-    open: async (args) => {
+    open: async (args, caller) => {
       const transport = argString(args, 'transport');
       const address = argString(args, 'address').trim();
       const opener = transport === 'usb' ? openUsb : transport === 'bluetooth' ? bluetooth?.open : undefined;
@@ -73,6 +75,7 @@ export function registerNiimbotChannel(
         },
       });
       open = opened;
+      forgetOpen = caller.holds(() => (open === opened ? closeOpen() : undefined));
       return null;
     },
     write: async (args) => {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SerialPort } from 'serialport';
-import { HostChannels } from './host-channels';
+import { NIIMBOT_CHANNEL } from '../src/printing/niimbot-link';
+import { CallerScope, HostChannels } from './host-channels';
+import { registerNiimbotChannel } from './niimbot-channel';
 import { HostPortBackend } from './serial-backend';
 import {
   USB_SERIAL_CHANNEL as SERIAL_CHANNEL,
@@ -82,4 +84,50 @@ describe.skipIf(!hasSocat())('serial channel over a pseudo-terminal', () => {
     );
     expect(await channels.invoke(SERIAL_CHANNEL, 'listDevices', undefined)).toEqual([]);
   });
+});
+
+describe("ports held by a page's connection", () => {
+  /** A virtual device that counts how many of its lines are open. */
+  function countingDevice(path: string, productId: number) {
+    const device = {
+      openLines: 0,
+      info: { path, name: path, vendorId: 0x3513, productId },
+      open: () => {
+        device.openLines++;
+        let open = true;
+        return {
+          write: async () => {},
+          close: async () => {
+            if (open) device.openLines--;
+            open = false;
+          },
+        };
+      },
+    };
+    return device;
+  }
+
+  it.each([
+    ['the serial scale port', SERIAL_CHANNEL, 'connect', { deviceId: 1, portNum: 0, baudRate: 9600 }],
+    ['the Niimbot link', NIIMBOT_CHANNEL, 'open', { transport: 'usb', address: '3513:0001' }],
+  ] as const)(
+    '%s closes with the connection that opened it, not with an earlier one',
+    async (_n, channel, method, args) => {
+      const device = countingDevice('virtual:a', 0x0001);
+      const channels = new HostChannels();
+      const backend = new HostPortBackend([], [device], false);
+      registerSerialChannel(channels, backend);
+      registerNiimbotChannel(channels, backend);
+      const first = new CallerScope();
+      const second = new CallerScope();
+      await channels.invoke(channel, method, args, first);
+      // A reloaded page opens it again before the old page's connection has closed.
+      await channels.invoke(channel, method, args, second);
+      expect(device.openLines).toBe(1);
+      await first.close();
+      expect(device.openLines).toBe(1);
+      await second.close();
+      expect(device.openLines).toBe(0);
+    },
+  );
 });

@@ -26,6 +26,7 @@ export function registerSerialChannel(
 ): void {
   const stream = new EventHub();
   let open: OpenPort | undefined;
+  let forgetOpen = () => {};
   let known: PortInfo[] = [];
 
   const listed = async (): Promise<PortInfo[]> => (known = await backend.list());
@@ -37,6 +38,7 @@ export function registerSerialChannel(
   const closeOpen = async () => {
     const port = open;
     open = undefined;
+    forgetOpen();
     await port?.close().catch(() => {});
   };
 
@@ -55,7 +57,7 @@ export function registerSerialChannel(
     // A desktop host has no per-device USB permission prompt.
     hasPermission: async (args) => Boolean(await byId(argInt(args, 'deviceId'))),
     requestPermission: async (args) => Boolean(await byId(argInt(args, 'deviceId'))),
-    connect: async (args) => {
+    connect: async (args, caller) => {
       const port = await byId(argInt(args, 'deviceId'));
       const baudRate = argInt(args, 'baudRate');
       await closeOpen();
@@ -70,6 +72,7 @@ export function registerSerialChannel(
         },
       });
       open = opened;
+      forgetOpen = caller.holds(() => (open === opened ? closeOpen() : undefined));
       return true;
     },
     write: async (args) => {

@@ -10,6 +10,13 @@ import { startHostServer } from './host-server';
 import { registerTcpRelay } from './tcp-relay';
 
 const servers: Server[] = [];
+const until = async (check: () => boolean, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
 afterEach(() => servers.splice(0).forEach((s) => s.close()));
 
 async function echoServer(): Promise<number> {
@@ -69,6 +76,37 @@ describe('TCP relay', () => {
 });
 
 describe('relayed TCP connector', () => {
+  it("closes every socket a page opened within a second of the page's connection closing", async () => {
+    const held = new Set<import('node:net').Socket>();
+    const server = createServer((socket) => {
+      held.add(socket);
+      socket.on('close', () => held.delete(socket));
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    const channels = new HostChannels();
+    registerTcpRelay(channels, [port]);
+    const host = await startHostServer({ channels });
+    try {
+      const bridge = new WebSocketHostBridge(
+        `${host.origin.replace('http', 'ws')}/bridge?token=${host.token}`,
+        (u) => new WebSocket(u, { origin: host.origin }) as unknown as BridgeSocket,
+      );
+      const connector = new RelayTcpConnector(bridge);
+      const open = { host: '127.0.0.1', port, timeoutMs: 2000, onData() {}, onClosed() {} };
+      const sockets = await Promise.all(Array.from({ length: 50 }, () => connector.connect(open)));
+      await sockets[0].close();
+      // One still connecting when the page goes: it is closed as soon as it connects.
+      void connector.connect(open).catch(() => {});
+      await until(() => held.size >= 49);
+      bridge.dispose();
+      await until(() => held.size === 0, 1000);
+    } finally {
+      await host.close();
+    }
+  });
+
   it('gives the app a TCP socket through the host bridge', async () => {
     const port = await echoServer();
     const channels = new HostChannels();

@@ -30,7 +30,7 @@ export function registerTcpRelay(
     sockets.clear();
   });
   channels.methodsOf(TCP_RELAY_CHANNEL, {
-    connect: (args) => {
+    connect: (args, caller) => {
       const host = argString(args, 'host');
       const port = argInt(args, 'port');
       const timeoutMs = typeof args?.timeoutMs === 'number' ? args.timeoutMs : 5000;
@@ -52,11 +52,14 @@ export function registerTcpRelay(
           clearTimeout(timer);
           socket.removeAllListeners('error');
           sockets.set(id, socket);
+          // The page that opened it may be gone already; then this closes it at once.
+          const forget = caller.holds(() => socket.destroy());
           socket.on('data', (chunk: Buffer) =>
             events.data({ id, type: 'data', data: new Uint8Array(chunk) }),
           );
           socket.on('error', () => {});
           socket.on('close', () => {
+            forget();
             if (sockets.delete(id)) events.data({ id, type: 'closed' });
           });
           resolve({ id });

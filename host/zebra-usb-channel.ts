@@ -8,10 +8,12 @@ export function registerZebraUsbChannel(channels: HostChannels): void {
   if (process.platform !== 'linux') return;
   const data = new EventHub();
   let open: OpenLp | undefined;
+  let forgetOpen = () => {};
 
   const closeOpen = async () => {
     const current = open;
     open = undefined;
+    forgetOpen();
     await current?.close();
   };
 
@@ -19,7 +21,7 @@ export function registerZebraUsbChannel(channels: HostChannels): void {
   channels.onClose(closeOpen);
   channels.methodsOf(ZEBRA_USB_CHANNEL, {
     usbDevices: () => listLpDevices().map((d) => ({ name: d.name, address: d.address })),
-    open: async (args) => {
+    open: async (args, caller) => {
       const address = argString(args, 'address').trim().toLowerCase();
       const device = listLpDevices().find((d) => d.address === address);
       if (!device) throw new HostError('no_device', `No USB printer ${address}`);
@@ -33,6 +35,7 @@ export function registerZebraUsbChannel(channels: HostChannels): void {
         },
       });
       open = current;
+      forgetOpen = caller.holds(() => (open === current ? closeOpen() : undefined));
       return null;
     },
     write: async (args) => {

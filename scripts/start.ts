@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { HOST_OPTIONS, parseHostArgs } from '../host/host-config';
 import { startStack } from '../host/stack';
 
 const APP_INDEX = 'dist/app/index.html';
@@ -29,9 +30,25 @@ function buildAppWhenNeeded(): void {
   }
 }
 
+const USAGE = `Usage: npm start -- [options]
+Starts the reference back office (http://127.0.0.1:8090, data in data/) and the kiosk host with
+simulated devices. The host takes these options:
+${HOST_OPTIONS}`;
+
+const hostArgs = process.argv.slice(2);
+try {
+  if (parseHostArgs(hostArgs) === 'help') {
+    console.log(USAGE);
+    process.exit(0);
+  }
+} catch (error) {
+  console.error(`${(error as Error).message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
 buildAppWhenNeeded();
 const stack = await startStack({
-  hostArgs: process.argv.slice(2),
+  hostArgs,
   adminPassword: process.env.BACKOFFICE_ADMIN_PASSWORD || undefined,
 });
 console.log(`

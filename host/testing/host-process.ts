@@ -1,0 +1,76 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+/** A port that was free a moment ago, so that a restarted host comes back on the same origin. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+/**
+ * The kiosk host as a process of its own, as it runs on a kiosk: started, killed (SIGKILL, nothing
+ * runs on its way out) and started again on the same port with the same profile.
+ */
+export class HostProcess {
+  private child: ChildProcess | undefined;
+  private readonly args: readonly string[];
+
+  constructor(
+    readonly port: number,
+    dir: string,
+    options: { appDir: string; args?: readonly string[] },
+  ) {
+    const config = join(dir, 'host.json');
+    writeFileSync(config, JSON.stringify({ profileDir: join(dir, 'kiosk-profile'), appDir: options.appDir }));
+    this.args = ['--port', String(port), '--config', config, ...(options.args ?? [])];
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get kioskUrl(): string {
+    return `${this.origin}/`;
+  }
+
+  get consoleUrl(): string {
+    return `${this.origin}/console/`;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** Resolves once the host prints its address (it listens by then). */
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/run-host.ts', ...this.args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    this.child = child;
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      // Read on to the end, so that a full pipe never holds the host up.
+      child.stdout!.on('data', (chunk: Buffer) => {
+        if (out.includes('Kiosk: ')) return;
+        out += chunk.toString();
+        if (out.includes('Kiosk: ')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`The host ended with ${code}: ${out}`)));
+    });
+  }
+
+  async kill(): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise((resolve) => {
+      child.once('exit', resolve);
+      child.kill('SIGKILL');
+    });
+  }
+}
