@@ -1,29 +1,10 @@
 import { localIsoTime, type JournalEntry } from '../../../src/journal/journal-record';
+import { sampleEntry } from '../../../src/journal/testing/sample-entry';
 import { SalesJournal, type JournalReading } from '../../../src/journal/sales-journal';
 import { OpfsAppDirectory } from '../../../src/platform/browser/opfs-app-directory';
 
 function entry(n: number): JournalEntry {
-  return {
-    kind: 'sale',
-    time: localIsoTime(new Date()),
-    demo: false,
-    productId: String(n),
-    sku: '10001',
-    name: `Äpfel ${n}`,
-    pricingType: 'per_kilogram',
-    unitPrice: '2.49',
-    baseWeight: '756',
-    weightText: '0,756 kg',
-    total: '1.88',
-    currency: 'EUR',
-    codeKind: 'ean13',
-    code: '2010001007562',
-    printer: 'niimbot',
-    stock: 'niimbot_50x30',
-    result: 'ok',
-    scale: 'usbSerial',
-    stable: true,
-  };
+  return sampleEntry({ time: localIsoTime(new Date()), productId: String(n), name: `Äpfel ${n}` });
 }
 
 /** Appends `count` records; yields the appends per second. */
