@@ -122,7 +122,10 @@ export class SalesJournal extends ChangeNotifier {
       state.total++;
       state.lastSeq = seq;
       state.lastHash = await lineHash(line);
-      await this.dropOld(state);
+      // The record is written; an old segment that cannot go now goes with a later record.
+      await this.dropOld(state).catch((error: unknown) =>
+        this.failures.report(this.telemetry, 'journal_trim_failed', error, errorStack(error)),
+      );
       return record;
     }).then((record) => {
       if (record) this.notifyListeners();
