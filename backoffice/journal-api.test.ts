@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeRecord, GENESIS_HASH, type JournalEntry } from '../src/journal/journal-record';
+import { sampleEntry } from '../src/journal/testing/sample-entry';
 import { sha256Hex } from '../tests/node/journal-fixture';
 import { JOURNAL_PATH } from './journal-api';
 import { csvCell } from './sales-page';
@@ -26,30 +27,8 @@ async function pair(deviceId = DEVICE, name = 'Till 1'): Promise<string> {
   return (response.body as { token: string }).token;
 }
 
-function entry(overrides: Partial<JournalEntry> = {}): JournalEntry {
-  return {
-    kind: 'sale',
-    time: '2026-03-02T10:00:00.000+01:00',
-    demo: false,
-    productId: '1',
-    sku: '10001',
-    name: 'Apples',
-    pricingType: 'per_kilogram',
-    unitPrice: '2.49',
-    baseWeight: '756',
-    weightText: '0.756 kg',
-    total: '1.88',
-    currency: 'EUR',
-    codeKind: 'ean13',
-    code: '2010001007562',
-    printer: 'niimbot',
-    stock: 'niimbot_50x30',
-    result: 'ok',
-    scale: 'usbSerial',
-    stable: true,
-    ...overrides,
-  };
-}
+const entry = (overrides: Partial<JournalEntry> = {}) =>
+  sampleEntry({ time: '2026-03-02T10:00:00.000+01:00', ...overrides });
 
 /** Chained lines as a kiosk writes them, numbered from 1. */
 function chain(entries: readonly JournalEntry[]): string[] {

@@ -4,34 +4,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { localIsoTime, type JournalEntry } from '../src/journal/journal-record';
+import { localIsoTime } from '../src/journal/journal-record';
+import { sampleEntry } from '../src/journal/testing/sample-entry';
 import { SalesJournal } from '../src/journal/sales-journal';
 import type { AppDirectory } from '../src/platform/app-directory';
 import { MemoryAppDirectory } from '../src/platform/memory/memory-app-directory';
 import { NodeAppDirectory } from '../src/platform/node/node-app-directory';
 import { fillJournal } from '../tests/node/journal-fixture';
 
-const ENTRY: JournalEntry = {
-  kind: 'sale',
-  time: localIsoTime(new Date()),
-  demo: false,
-  productId: '4711',
-  sku: '10001',
-  name: 'Bergkäse am Stück',
-  pricingType: 'per_kilogram',
-  unitPrice: '24.90',
-  baseWeight: '756',
-  weightText: '0,756 kg',
-  total: '18.82',
-  currency: 'EUR',
-  codeKind: 'ean13',
-  code: '2010001007562',
-  printer: 'niimbot',
-  stock: 'niimbot_50x30',
-  result: 'ok',
-  scale: 'usbSerial',
-  stable: true,
-};
+const ENTRY = sampleEntry({ time: localIsoTime(new Date()), name: 'Bergkäse am Stück', total: '18.82' });
 
 async function appendsPerSecond(directory: AppDirectory, kept: number, appends: number): Promise<number> {
   await fillJournal(directory, kept, ENTRY);

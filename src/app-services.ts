@@ -146,7 +146,10 @@ export class AppServices extends ChangeNotifier {
       pushedWeight: () => this.currentPushedWeight,
       now: this.clock,
       telemetry: this.telemetry,
-      printed: (label) => void this.journal?.append(saleEntry(label, this.journalContext())),
+      printed: (label) => {
+        const context = this.journalContext();
+        void this.journal?.append(() => saleEntry(label, context));
+      },
     });
     this.telemetry.setTag('device_id', this.deviceId);
     this.setHardwareTags();
@@ -399,7 +402,8 @@ export class AppServices extends ChangeNotifier {
 
   /** Keeps a staff test print in the journal. */
   recordTestPrint(print: TestPrint): void {
-    void this.journal?.append(testPrintEntry(print, this.journalContext()));
+    const context = this.journalContext();
+    void this.journal?.append(() => testPrintEntry(print, context));
   }
 
   private journalContext(): JournalContext {

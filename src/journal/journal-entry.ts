@@ -21,19 +21,10 @@ export interface JournalContext {
   readonly scale: ScaleSource;
 }
 
-interface LabelFacts {
+type LabelFacts = Omit<PrintedLabel, 'result'> & {
   readonly kind: JournalEntry['kind'];
-  readonly product: Product;
-  readonly baseWeight: BaseWeight;
-  readonly code: LabelCode;
-  readonly total: number;
-  readonly weightText: string;
-  readonly stable: boolean;
-  readonly demo: boolean;
-  readonly time: Date;
-  readonly media: LabelMedia;
   readonly result: JournalPrintResult;
-}
+};
 
 function entryOf(facts: LabelFacts, context: JournalContext): JournalEntry {
   const { product } = facts;

@@ -7,32 +7,17 @@ import { NodeAppDirectory } from '../platform/node/node-app-directory';
 import { RecordingTelemetrySink } from '../telemetry/telemetry';
 import { fillJournal, sha256Hex } from '../../tests/node/journal-fixture';
 import { decodeRecord, GENESIS_HASH, lineHash, localIsoTime, type JournalEntry } from './journal-record';
+import { sampleEntry } from './testing/sample-entry';
 import { JOURNAL_MAX_RECORDS, JOURNAL_SEGMENT_RECORDS, SalesJournal } from './sales-journal';
 
 const DAY = 24 * 60 * 60 * 1000;
 
 function entry(n: number, time = new Date(2026, 2, 2, 9, 0, n % 60)): JournalEntry {
-  return {
-    kind: 'sale',
+  return sampleEntry({
     time: localIsoTime(time),
-    demo: false,
     productId: String(1000 + (n % 3)),
-    sku: '10001',
     name: `Product ${n % 3}`,
-    pricingType: 'per_kilogram',
-    unitPrice: '2.49',
-    baseWeight: '756',
-    weightText: '0.756 kg',
-    total: '1.88',
-    currency: 'EUR',
-    codeKind: 'ean13',
-    code: '2010001007562',
-    printer: 'niimbot',
-    stock: 'niimbot_50x30',
-    result: 'ok',
-    scale: 'usbSerial',
-    stable: true,
-  };
+  });
 }
 
 /** The day the test records were printed; the age bound counts from the clock. */

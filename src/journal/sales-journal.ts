@@ -101,9 +101,13 @@ export class SalesJournal extends ChangeNotifier {
     this.failures = new FailureReportLimiter(JOURNAL_REPORT_INTERVAL_MS, this.clock);
   }
 
-  /** Appends the entry; yields the stored record, or undefined when it could not be written. */
-  append(entry: JournalEntry): Promise<JournalRecord | undefined> {
+  /**
+   * Appends the entry, or the one `entry` builds (so a failure to build it is reported like a failure
+   * to write it); yields the stored record, or undefined when there is none.
+   */
+  append(entry: JournalEntry | (() => JournalEntry)): Promise<JournalRecord | undefined> {
     return this.run('journal_write_failed', async (state) => {
+      if (typeof entry === 'function') entry = entry();
       const seq = state.lastSeq + 1;
       const record: JournalRecord = Object.freeze({ ...entry, seq, prev: state.lastHash });
       const line = encodeRecord(record);
@@ -118,7 +122,10 @@ export class SalesJournal extends ChangeNotifier {
       state.total++;
       state.lastSeq = seq;
       state.lastHash = await lineHash(line);
-      await this.dropOld(state);
+      // The record is written; an old segment that cannot go now goes with a later record.
+      await this.dropOld(state).catch((error: unknown) =>
+        this.failures.report(this.telemetry, 'journal_trim_failed', error, errorStack(error)),
+      );
       return record;
     }).then((record) => {
       if (record) this.notifyListeners();

@@ -8,7 +8,7 @@ import { printResult, type PrintResult, type PrintStatus } from '../printing/lab
 import { PushedWeight } from '../scale/pushed-weight';
 import { FakeScaleConnection } from '../scale/testing/fake-scale-connection';
 import { RecordingTelemetrySink } from '../telemetry/telemetry';
-import { BROWSING, KioskController, type KioskPhase } from './kiosk-controller';
+import { BROWSING, KioskController, type KioskPhase, type PrintedLabel } from './kiosk-controller';
 
 const APPLES = new Product({
   id: '1001',
@@ -45,6 +45,8 @@ function setup(options: { pushToSend?: boolean; demo?: boolean; codeType?: 'ean1
     },
     print: async (): Promise<PrintResult> => printResult('ok'),
     phases: [] as KioskPhase[],
+    labels: [] as PrintedLabel[],
+    onPrinted: (label: PrintedLabel) => void rig.labels.push(label),
   };
   const controller = new KioskController({
     scale: () => scale,
@@ -63,6 +65,7 @@ function setup(options: { pushToSend?: boolean; demo?: boolean; codeType?: 'ean1
     pushedWeight: () => pushed,
     now: () => NOW,
     telemetry,
+    printed: (label) => rig.onPrinted(label),
   });
   controller.addListener(() => rig.phases.push(controller.phase));
   return Object.assign(rig, { controller });
@@ -367,5 +370,78 @@ describe('KioskController', () => {
     rig.scale.send(0.5);
     await settle();
     expect(printers).toEqual(['new']);
+  });
+});
+
+describe('KioskController tells once what came of each label that reached the printer', () => {
+  it('with the purchase as the label shows it', async () => {
+    const rig = setup();
+    await connected(rig);
+    void rig.controller.tap(APPLES);
+    rig.scale.send(0.756, 'kg', true);
+    await settle();
+    expect(rig.labels).toEqual([
+      {
+        product: APPLES,
+        baseWeight: rig.composed[0].weight,
+        code: { kind: 'ean13', digits: '2012345007567' },
+        total: 1.89,
+        weightText: '0.756 kg',
+        stable: true,
+        demo: false,
+        time: NOW,
+        media: MEDIA,
+        result: 'ok',
+      },
+    ]);
+  });
+
+  it.each<[string, (rig: ReturnType<typeof setup>) => void, readonly string[]]>([
+    ['a printer status', (rig) => (rig.print = async () => printResult('coverOpen')), ['coverOpen']],
+    ['a print that throws', (rig) => (rig.print = () => Promise.reject(new Error('link lost'))), ['failed']],
+    [
+      'no answer within 45 s, and not again when it comes',
+      (rig) => (rig.print = () => new Promise(() => {})),
+      ['timeout'],
+    ],
+    [
+      'nothing for a label that failed to compose',
+      (rig) => (rig.compose = () => Promise.reject(new Error('no canvas'))),
+      [],
+    ],
+    [
+      'nothing for a label composed after the time-out',
+      (rig) => {
+        const compose = rig.compose;
+        rig.compose = async (...args) => {
+          await new Promise((resolve) => setTimeout(resolve, 50_000));
+          return compose(...args);
+        };
+      },
+      [],
+    ],
+  ])('%s', async (_what, arrange, results) => {
+    const rig = setup();
+    await connected(rig);
+    arrange(rig);
+    void rig.controller.tap(APPLES);
+    rig.scale.send(0.5);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rig.labels.map((l) => l.result)).toEqual(results);
+  });
+
+  it('a demo purchase is marked demo, under the real product; a failing record leaves the shopper unaffected', async () => {
+    const rig = setup({ demo: true });
+    await connected(rig);
+    rig.onPrinted = (label) => {
+      rig.labels.push(label);
+      throw new Error('journal broken');
+    };
+    void rig.controller.tap(APPLES);
+    rig.scale.send(1, 'kg', true);
+    await settle();
+    expect(rig.controller.phase.kind).toBe('TakeLabel');
+    expect(rig.labels).toMatchObject([{ product: APPLES, demo: true, stable: true }]);
+    expect(atob(rig.labels[0].code.kind === 'qr' ? rig.labels[0].code.payload : '')).toBe('multiples,0,1000');
   });
 });

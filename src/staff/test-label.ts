@@ -60,7 +60,11 @@ export function printTestLabel(request: TestPrintRequest): Promise<TestPrintOutc
       if (done) return;
       done = true;
       clearTimeout(timer);
-      if (sent) request.onSent?.({ ...sent, result: timedOut ? 'timeout' : status });
+      try {
+        if (sent) request.onSent?.({ ...sent, result: timedOut ? 'timeout' : status });
+      } catch {
+        // Keeping a record of the label must never change what staff are told.
+      }
       resolve(label ? { status, label } : { status });
     };
     const timer = setTimeout(() => finish('failed', true), PRINT_TIMEOUT_MS);

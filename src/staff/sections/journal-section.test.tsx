@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { localIsoTime, type JournalEntry } from '../../journal/journal-record';
+import { localIsoTime } from '../../journal/journal-record';
+import { sampleEntry as entry } from '../../journal/testing/sample-entry';
 import { SalesJournal } from '../../journal/sales-journal';
 import { KioskFormats } from '../../l10n/kiosk-formats';
 import { MemoryAppDirectory } from '../../platform/memory/memory-app-directory';
@@ -13,31 +14,6 @@ afterEach(cleanup);
 const NOW = new Date(2026, 2, 2, 15, 0);
 const clock = () => NOW;
 
-function entry(overrides: Partial<JournalEntry>): JournalEntry {
-  return {
-    kind: 'sale',
-    time: localIsoTime(new Date(2026, 2, 2, 10, 0)),
-    demo: false,
-    productId: '1',
-    sku: '10001',
-    name: 'Apples',
-    pricingType: 'per_kilogram',
-    unitPrice: '2.49',
-    baseWeight: '756',
-    weightText: '0.756 kg',
-    total: '1.88',
-    currency: 'EUR',
-    codeKind: 'ean13',
-    code: '2010001007562',
-    printer: 'niimbot',
-    stock: 'niimbot_50x30',
-    result: 'ok',
-    scale: 'usbSerial',
-    stable: true,
-    ...overrides,
-  };
-}
-
 describe('JournalSection', () => {
   it("sums today's sales per product and lists the latest labels newest first, with their codes", async () => {
     const journal = new SalesJournal({ directory: new MemoryAppDirectory(), clock });
@@ -45,7 +21,13 @@ describe('JournalSection', () => {
       entry({ time: localIsoTime(new Date(2026, 2, 1, 18, 0)), code: 'yesterday' }),
       entry({}),
       entry({ baseWeight: '1244', total: '3.09', code: '2010001012443' }),
-      entry({ productId: '2', name: 'Cherries', pricingType: 'per_100_gram', baseWeight: '250', total: '2.50' }),
+      entry({
+        productId: '2',
+        name: 'Cherries',
+        pricingType: 'per_100_gram',
+        baseWeight: '250',
+        total: '2.50',
+      }),
       entry({ kind: 'test', name: 'Organic Bananas', code: 'test-code' }),
       entry({ demo: true, name: 'Apples', code: 'demo-code' }),
       entry({ result: 'outOfLabels', code: 'failed-code' }),

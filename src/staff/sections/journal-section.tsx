@@ -57,19 +57,17 @@ function resultText(record: JournalRecord, messages: AppLocalizations): string {
   }
 }
 
-/** Money in the record's own currency, in the kiosk language. */
-function useMoney(formats: KioskFormats): (cents: number, currency: string) => string {
-  return useMemo(() => {
-    const byCurrency = new Map<string, KioskFormats>();
-    return (cents, currency) => {
-      let own = byCurrency.get(currency);
-      if (!own) {
-        own = currency === formats.currency ? formats : new KioskFormats(formats.locale, currency);
-        byCurrency.set(currency, own);
-      }
-      return own.money(cents / 100);
-    };
-  }, [formats]);
+/** Money in each record's own currency, in the kiosk language. */
+function useMoney(
+  formats: KioskFormats,
+  view: JournalView | undefined,
+): (cents: number, currency: string) => string {
+  const byCurrency = useMemo(() => {
+    const currencies = new Set([...(view?.today ?? []), ...(view?.recent ?? [])].map((r) => r.currency));
+    currencies.delete(formats.currency);
+    return new Map([...currencies].map((c) => [c, new KioskFormats(formats.locale, c)]));
+  }, [formats, view]);
+  return (cents, currency) => (byCurrency.get(currency) ?? formats).money(cents / 100);
 }
 
 export interface JournalSectionProps {
@@ -86,7 +84,7 @@ export function JournalSection({ services, journal, clock = systemClock }: Journ
   const messages = useAppLocalizations();
   const view = useJournalView(journal, clock);
   const formats = services.formats;
-  const money = useMoney(formats);
+  const money = useMoney(formats, view);
   if (!view) return <SectionCard title={messages.journalTitle} />;
   const today = salesByProduct(view.today);
 

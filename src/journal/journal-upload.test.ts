@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { KioskApiException, type KioskApi } from '../data/kiosk-api';
+import { MemoryAppDirectory } from '../platform/memory/memory-app-directory';
+import { RecordingTelemetrySink } from '../telemetry/telemetry';
+import { JOURNAL_PATH } from './journal-api';
+import { JOURNAL_BATCH_RECORDS, JournalUploader } from './journal-upload';
+import { SalesJournal } from './sales-journal';
+import { sampleEntry } from './testing/sample-entry';
+
+type Answer = { status: number; body?: unknown } | Error;
+
+/** A back office that answers each request with the next of `answers` (the last one repeats). */
+async function rig(records: number, answers: Answer[]) {
+  const journal = new SalesJournal({
+    directory: new MemoryAppDirectory(),
+    clock: () => new Date(2026, 2, 2, 12),
+  });
+  for (let i = 0; i < records; i++) await journal.append(sampleEntry());
+  const requests: { path: string; body: Record<string, unknown>; headers: Record<string, string> }[] = [];
+  const api: Pick<KioskApi, 'send'> = {
+    async send(path, body, headers = {}) {
+      requests.push({ path, body: body as Record<string, unknown>, headers: { ...headers } });
+      const answer = answers[Math.min(requests.length - 1, answers.length - 1)];
+      if (answer instanceof Error) throw answer;
+      return { status: answer.status, body: new TextEncoder().encode(JSON.stringify(answer.body ?? {})) };
+    },
+  };
+  const telemetry = new RecordingTelemetrySink();
+  const uploader = new JournalUploader({ journal, api, token: 'tok', deviceId: 'dev-1', telemetry });
+  return { journal, requests, telemetry, uploader };
+}
+
+const acknowledging = (upTo: number): Answer => ({ status: 200, body: { acknowledged: upTo } });
+
+describe('JournalUploader', () => {
+  it('sends the unsent records in batches with the token and device id, each batch once', async () => {
+    const { journal, requests, uploader, telemetry } = await rig(450, [
+      acknowledging(200),
+      acknowledging(400),
+      acknowledging(450),
+    ]);
+    await uploader.upload();
+    expect(requests.map((r) => (r.body.records as string[]).length)).toEqual([
+      JOURNAL_BATCH_RECORDS,
+      200,
+      50,
+    ]);
+    expect(requests[0]).toMatchObject({
+      path: JOURNAL_PATH,
+      body: { token: 'tok' },
+      headers: { 'X-Device-Serial': 'dev-1' },
+    });
+    expect(await journal.unsent(1)).toEqual([]);
+    await uploader.upload();
+    expect(requests).toHaveLength(3);
+    expect(telemetry.reports).toEqual([]);
+  });
+
+  it.each<[string, Answer]>([
+    ['a back office without the endpoint', { status: 404 }],
+    ['no network', new KioskApiException(null, 'fetch failed')],
+    ['a refused token', { status: 400, body: { error: 'Invalid Token' } }],
+  ])('keeps the records, says nothing, with %s', async (_what, answer) => {
+    const { journal, telemetry, uploader } = await rig(3, [answer]);
+    await uploader.upload();
+    expect(await journal.unsent(10)).toHaveLength(3);
+    expect(telemetry.reports).toEqual([]);
+  });
+
+  it('stops asking a back office without the endpoint; offline, the next call sends', async () => {
+    const unsupported = await rig(1, [{ status: 404 }, acknowledging(1)]);
+    await unsupported.uploader.upload();
+    await unsupported.uploader.upload();
+    expect(unsupported.requests).toHaveLength(1);
+
+    const offline = await rig(1, [new KioskApiException(null, 'offline'), acknowledging(1)]);
+    await offline.uploader.upload();
+    await offline.uploader.upload();
+    expect(await offline.journal.unsent(1)).toEqual([]);
+  });
+
+  it('reports a back office that fails or acknowledges nothing of the batch, and does not loop', async () => {
+    const { requests, telemetry, uploader } = await rig(3, [{ status: 500 }, acknowledging(0)]);
+    await uploader.upload();
+    await uploader.upload();
+    expect(requests).toHaveLength(2);
+    expect(telemetry.codes()).toEqual(['journal_upload_failed']);
+    expect(telemetry.breadcrumbs).toHaveLength(1);
+  });
+});
