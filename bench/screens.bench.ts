@@ -122,11 +122,16 @@ export default async function bench(): Promise<void> {
     });
     const dom = strokes.map((s) => s.dom).filter(Number.isFinite);
     const frame = strokes.map((s) => s.frame);
+    const changed = strokes.filter((s) => Number.isFinite(s.dom)).map((s) => s.frame);
     console.log(
       `search keystroke to updated grid, 20,000 products, ${strokes.length} keystrokes: ` +
         `to the DOM median ${fmtMs(median(dom))} (p95 ${fmtMs(percentile(dom, 0.95))}); ` +
         `to the end of the next frame median ${fmtMs(median(frame))} (p95 ${fmtMs(percentile(frame, 0.95))}, max ${fmtMs(Math.max(...frame))}); ` +
         'target <= 16 ms median, <= 20 ms p95 to the next frame',
+    );
+    console.log(
+      `  the ${changed.length} keystrokes that changed the grid, to the end of the next frame: ` +
+        `median ${fmtMs(median(changed))}, p95 ${fmtMs(percentile(changed, 0.95))}`,
     );
   } finally {
     await browser.close();
