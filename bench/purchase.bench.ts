@@ -1,7 +1,9 @@
 // A purchase from the kiosk's side: the time from the stable reading to the first byte of the label
 // on the printer's link. Everything between (pricing, label data, layout, rasterising, PNG, the
 // printer's own decode and encode, its checks with the printer) runs as in the shop, on the
-// simulated Niimbot B1 over the memory host bridge and the simulated Zebra over TCP.
+// simulated Niimbot B1 over the memory host bridge and the simulated Zebra over TCP. Then the app in
+// Chromium on the host: the bytes of a first and a second page load, and the first purchase after a
+// page load against the later ones.
 import { NiimbotB1Simulator } from '../sim/niimbot/niimbot-b1-simulator';
 import { installNiimbotSimulator } from '../sim/niimbot/niimbot-bridge';
 import { ZebraSimulator } from '../sim/zebra/zebra-simulator';
@@ -22,6 +24,15 @@ import { NiimbotCode } from '../src/printing/niimbot-protocol';
 import { FakeScaleConnection } from '../src/scale/testing/fake-scale-connection';
 import { DEVICE_SETTINGS_KEY, DeviceSettings } from '../src/storage/device-settings';
 import { RecordingTelemetrySink } from '../src/telemetry/telemetry';
+import Fastify from 'fastify';
+import type { BrowserContext, Page } from 'playwright-core';
+import { parseHostArgs } from '../host/host-config';
+import { startHost } from '../host/host-main';
+import { launchChromium } from '../tests/chromium';
+import { storeDeviceSettings } from '../tests/e2e/kiosk-page';
+import { AppLocalizationsEn as en } from '../src/l10n/app-localizations-en';
+import { ScaleSettings } from '../src/scale/scale-settings';
+import { buildBenchApp, registerBenchBackOffice } from './bench-shop';
 import { fmtMs, timeIt } from './timing';
 
 const LOAD_RESPONSE = {
@@ -149,7 +160,7 @@ export default async function purchaseBench(): Promise<void> {
     console.log('Niimbot B1, niimbot_50x30 ("full" layout, EAN-13), memory host bridge');
     console.log(`  compose + render + PNG: median ${fmtMs(compose.median)}, max ${fmtMs(compose.max)}`);
     console.log(`  stable reading to first label row, first purchase (link opened): ${fmtMs(first)}`);
-    console.log(`  stable reading to first label row, link open: ${summary(rest)} (target <= 25 ms)`);
+    console.log(`  stable reading to first label row, link open: ${summary(rest)} (target <= 15 ms)`);
     if (sim.protocolErrors.length || kiosk.telemetry.reports.length) {
       throw new Error(
         `Niimbot run went wrong: ${sim.protocolErrors.join('; ')} ${kiosk.telemetry.codes().join(', ')}`,
@@ -191,7 +202,7 @@ export default async function purchaseBench(): Promise<void> {
     const samples = await purchases(kiosk, firstFormat, 8);
     console.log('Zebra 300 dpi, zebra300_102x152 ("full" layout, EAN-13), TCP to the simulated printer');
     console.log(`  compose + render + PNG: median ${fmtMs(compose.median)}, max ${fmtMs(compose.max)}`);
-    console.log(`  stable reading to first byte of the label format: ${summary(samples)} (target <= 150 ms)`);
+    console.log(`  stable reading to first byte of the label format: ${summary(samples)} (target <= 60 ms)`);
     if (sim.protocolErrors.length || kiosk.telemetry.reports.length) {
       throw new Error(
         `Zebra run went wrong: ${sim.protocolErrors.join('; ')} ${kiosk.telemetry.codes().join(', ')}`,
@@ -201,4 +212,138 @@ export default async function purchaseBench(): Promise<void> {
     kiosk.services.dispose();
     await server.close();
   }
+
+  await chromiumPurchases();
+}
+
+const CHROMIUM_PAGE_LOADS = 3;
+const LATER_PURCHASES = 3;
+
+/** Bytes over the network (headers and bodies as sent) while `load` runs. */
+async function bytesDuring(context: BrowserContext, page: Page, load: () => Promise<void>): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
+  await load();
+  await cdp.detach();
+  return bytes;
+}
+
+/** A page load until the shopper screen has shown and gone idle with the label engine loaded. */
+async function loadShopperScreen(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForSelector('[data-testid="product-card"]', { timeout: 60_000 });
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('.wasm')),
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.waitForLoadState('networkidle');
+}
+
+// Passed as text: the TypeScript runner adds helpers to named functions that the page does not have.
+const TAP_TO_TAKE_LABEL = `new Promise((resolve) => {
+  let tapped = 0;
+  window.addEventListener('click', () => { tapped = performance.now(); }, { capture: true, once: true });
+  const observer = new MutationObserver(() => {
+    const overlay = document.querySelector('[data-testid="print-overlay"]');
+    if (tapped && overlay && overlay.textContent.includes(${JSON.stringify(en.takeLabel)})) {
+      observer.disconnect();
+      resolve(performance.now() - tapped);
+    }
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+})`;
+
+/** The app in Chromium, served by the host with its simulated serial scale and Zebra. */
+async function chromiumPurchases(): Promise<void> {
+  const app = await buildBenchApp();
+  const backOffice = Fastify({ logger: false });
+  registerBenchBackOffice(backOffice, () => 200);
+  const backendUrl = await backOffice.listen({ host: '127.0.0.1', port: 0 });
+  const config = parseHostArgs(
+    ['--simulate', '--sim-scale', 'generic', '--backend', backendUrl, '--proxy-backend', '--port', '0'],
+    { appDir: app.appDir, profileDir: `${app.dir}/profile` },
+  );
+  if (config === 'help') throw new Error('unexpected --help');
+  const host = await startHost(config);
+  const browser = await launchChromium(['--disable-features=BackForwardCache']);
+  try {
+    const consoleUrl = host.consoleUrl!;
+    const scale = async (action: string, value?: number) => {
+      const response = await fetch(new URL('api/scale', consoleUrl), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ action, value }),
+      });
+      if (!response.ok) throw new Error(`scale ${action}: HTTP ${response.status}`);
+    };
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
+    const page = await context.newPage();
+    const url = host.host.url;
+    const firstLoad = await bytesDuring(context, page, () => loadShopperScreen(page, url));
+    await storeDeviceSettings(
+      page,
+      new DeviceSettings({
+        scaleSource: 'usbSerial',
+        serial: new ScaleSettings({ model: 'generic', baudRate: 9600 }),
+        printerKind: 'zebra',
+        zebraTransport: 'network',
+        zebraAddress: `127.0.0.1:${host.simulated!.zebraTcp.port}`,
+        zebraDpi: 'dpi300',
+        mediaId: 'zebra300_102x152',
+        languageCode: 'en',
+      }),
+    );
+    const secondLoad = await bytesDuring(context, page, () => loadShopperScreen(page, url));
+    console.log(
+      `Chromium page loads from the host: ${(firstLoad / 1024).toFixed(0)} KiB on the first, ` +
+        `${(secondLoad / 1024).toFixed(0)} KiB on the second (label engine included)`,
+    );
+
+    let grams = 700;
+    const purchase = async (): Promise<number> => {
+      await scale('take');
+      await page.getByTestId('weight-text').filter({ hasText: '0.000 kg' }).waitFor({ timeout: 15_000 });
+      grams++;
+      await scale('put', grams);
+      await page
+        .getByTestId('weight-text')
+        .filter({ hasText: `0.${grams} kg` })
+        .waitFor({ timeout: 15_000 });
+      const measured = page.evaluate(TAP_TO_TAKE_LABEL) as Promise<number>;
+      await page.evaluate('0');
+      await page.locator('[data-testid="product-card"]').first().click();
+      const ms = await measured;
+      await page.getByTestId('print-overlay').click();
+      await page.getByTestId('print-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+      return ms;
+    };
+    const first: number[] = [];
+    const later: number[] = [];
+    for (let load = 0; load < CHROMIUM_PAGE_LOADS; load++) {
+      if (load > 0) await loadShopperScreen(page, url);
+      first.push(await purchase());
+      for (let i = 0; i < LATER_PURCHASES; i++) later.push(await purchase());
+    }
+    const firstMedian = medianOf(first);
+    const laterMedian = medianOf(later);
+    console.log(
+      `Chromium, Zebra 300 dpi 102 x 152 over the host's TCP relay, tap to "${en.takeLabel}": ` +
+        `first purchase after a page load ${summary(first)}; later ones ${summary(later)}; ` +
+        `first / later ${(firstMedian / laterMedian).toFixed(2)} (target <= 1.3)`,
+    );
+    if (host.simulated!.zebra.protocolErrors.length)
+      throw new Error(`Zebra: ${host.simulated!.zebra.protocolErrors.join('; ')}`);
+  } finally {
+    await browser.close();
+    await host.stop();
+    await backOffice.close();
+    app.remove();
+  }
+}
+
+function medianOf(samples: number[]): number {
+  return [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
 }

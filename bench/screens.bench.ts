@@ -1,27 +1,11 @@
 // Screens in Chromium: navigation to the first shopper screen from a cached catalogue, and one search
 // keystroke to the updated grid on a large catalogue.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchChromium } from '../tests/chromium';
+import { buildBenchApp, registerBenchBackOffice } from './bench-shop';
 import { fmtMs } from './timing';
-
-const WORDS = ['apple', 'pear', 'plum', 'cherry', 'walnut', 'almond', 'cheddar', 'olive', 'fennel', 'tea'];
-
-function loadResponse(count: number) {
-  const products = Array.from({ length: count }, (_, i) => ({
-    id: 1000 + i,
-    name: `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} ${i}`,
-    price: (1 + (i % 50) / 10).toFixed(2),
-    pricingType: 'per_kilogram',
-    sku: String(10000 + (i % 90000)),
-  }));
-  return { result: 'OK', products, settings: { shopName: 'Bench Shop', currency: 'EUR', devicePin: '1234' } };
-}
 
 /** The built app and a back office that pairs at once and answers with `count` products. */
 async function serve(appDir: string, count: () => number) {
@@ -31,12 +15,7 @@ async function serve(appDir: string, count: () => number) {
     onScreenKeyboard: false,
     simulated: true,
   }));
-  app.post('/api/device/request-code', async () => ({
-    code: 'BENCH1',
-    expiresAt: new Date(Date.now() + 600_000).toISOString(),
-  }));
-  app.post('/api/device/poll-token', async () => ({ token: 'bench-token' }));
-  app.post('/api/load', async () => loadResponse(count()));
+  registerBenchBackOffice(app, count);
   await app.register(fastifyStatic, { root: appDir, index: ['index.html'] });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   const origin = address;
@@ -108,9 +87,7 @@ async function withKiosk<T>(browser: Browser, url: string, run: (page: Page) => 
 }
 
 export default async function bench(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'kiosk-bench-'));
-  const appDir = join(dir, 'app');
-  await build({ logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+  const { appDir, remove } = await buildBenchApp();
   let products = 2000;
   const server = await serve(appDir, () => products);
   const browser = await launchChromium();
@@ -145,15 +122,20 @@ export default async function bench(): Promise<void> {
     });
     const dom = strokes.map((s) => s.dom).filter(Number.isFinite);
     const frame = strokes.map((s) => s.frame);
+    const changed = strokes.filter((s) => Number.isFinite(s.dom)).map((s) => s.frame);
     console.log(
       `search keystroke to updated grid, 20,000 products, ${strokes.length} keystrokes: ` +
         `to the DOM median ${fmtMs(median(dom))} (p95 ${fmtMs(percentile(dom, 0.95))}); ` +
         `to the end of the next frame median ${fmtMs(median(frame))} (p95 ${fmtMs(percentile(frame, 0.95))}, max ${fmtMs(Math.max(...frame))}); ` +
         'target <= 16 ms median, <= 20 ms p95 to the next frame',
     );
+    console.log(
+      `  the ${changed.length} keystrokes that changed the grid, to the end of the next frame: ` +
+        `median ${fmtMs(median(changed))}, p95 ${fmtMs(percentile(changed, 0.95))}`,
+    );
   } finally {
     await browser.close();
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    remove();
   }
 }

@@ -109,9 +109,9 @@ const HASHED_ASSET = /(^|\/)assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)
 
 /**
  * The built app, in a scope of its own so that only it is compressed: from the build's compressed
- * copies where there are some, else as it is sent. A hashed asset never
- * changes under its name: the browser keeps it for a year and does not ask again. Everything else
- * (index.html) is asked again each load, so a new build shows at once.
+ * copies where there are some, else as it is sent. A hashed asset never changes under its name: the
+ * browser keeps it for a year and does not ask again. Everything else (index.html) is asked again
+ * each load, so a new build shows at once.
  */
 async function serveApp(scope: FastifyInstance, options: { root: string }): Promise<void> {
   await scope.register(fastifyCompress, {

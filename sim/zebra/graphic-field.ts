@@ -14,7 +14,8 @@ function hexValue(code: number): number {
 /** The field's bytes, `totalBytes` of them in rows of `rowBytes`; an error for anything a printer would misread. */
 export function decodeGraphicData(data: string, totalBytes: number, rowBytes: number): GraphicData {
   const error = (message: string): GraphicData => ({ kind: 'error', message });
-  if (/^:(Z|B)64:/.test(data)) return error(`a ${data.slice(0, 5)} field: this printer reads ASCII hexadecimal`);
+  if (/^:(Z|B)64:/.test(data))
+    return error(`a ${data.slice(0, 5)} field: this printer reads ASCII hexadecimal`);
   if (rowBytes <= 0 || totalBytes % rowBytes !== 0)
     return error(`${totalBytes} bytes are no whole number of ${rowBytes}-byte rows`);
   const digits = rowBytes * 2;

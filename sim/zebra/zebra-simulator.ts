@@ -268,7 +268,8 @@ export class ZebraSimulator {
     let nextRow = 0;
     for (const [, x, y, binary, total, perRow, data] of fields) {
       const [binaryBytes, totalBytes, fieldRowBytes] = [Number(binary), Number(total), Number(perRow)];
-      if (x !== '0' || Number(y) !== nextRow) fail(`graphic field at ${x},${y}, where row ${nextRow} was due`);
+      if (x !== '0' || Number(y) !== nextRow)
+        fail(`graphic field at ${x},${y}, where row ${nextRow} was due`);
       if (binaryBytes !== totalBytes) fail('graphic field sizes disagree');
       if (totalBytes < 1 || totalBytes > GRAPHIC_FIELD_LIMIT)
         fail(`graphic field of ${totalBytes} bytes, outside 1 to ${GRAPHIC_FIELD_LIMIT}`);

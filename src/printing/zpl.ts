@@ -55,7 +55,7 @@ function sameDots(dark: Uint8Array, a: number, b: number, length: number): boole
 /** One row of hexadecimal digits (values 0-15): runs as repeat counts, a trailing run of 0 or F as ',' or '!'. */
 function compressedRow(row: Uint8Array): string {
   let text = '';
-  for (let i = 0; i < row.length; ) {
+  for (let i = 0; i < row.length;) {
     let end = i + 1;
     while (end < row.length && row[end] === row[i]) end++;
     if (end === row.length && (row[i] === 0 || row[i] === 15)) return text + (row[i] === 0 ? ',' : '!');
@@ -76,7 +76,9 @@ function repeatCount(n: number): string {
   if (n === 1) return '';
   const twenties = Math.floor(n / 20);
   const ones = n % 20;
-  return (twenties ? String.fromCharCode(0x66 + twenties) : '') + (ones ? String.fromCharCode(0x46 + ones) : '');
+  return (
+    (twenties ? String.fromCharCode(0x66 + twenties) : '') + (ones ? String.fromCharCode(0x46 + ones) : '')
+  );
 }
 
 /** ZPL texts are ASCII; sent as Latin-1 bytes. */
