@@ -165,8 +165,8 @@ export class AppServices extends ChangeNotifier {
       fetch: platform.fetch,
       requestTimeoutMs: REQUEST_TIMEOUT_MS,
     });
-    const cache = new CatalogCache(await platform.supportDirectory());
     const telemetry = overrides.telemetry ?? CurrentTelemetry;
+    const cache = new CatalogCache(await platform.supportDirectory(), { telemetry, clock: platform.clock });
     const kioskMode = new KioskMode(platform.hostBridge, telemetry);
     const printerPlatform = {
       bridge: platform.hostBridge,
