@@ -65,6 +65,28 @@ describe('AclasScaleConnection', () => {
     expect(statuses).toEqual(['connecting', 'connected', 'reading']);
   });
 
+  it('passes on the simulated service settling by itself a second after the load changes', async () => {
+    const { service, scale, readings } = rig();
+    await scale.connect();
+    service.put(0.5);
+    await advance(2000);
+    // Readings every 200 ms: moving for the first second, at rest from then on.
+    expect(readings.map((r) => r.stable)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(readings.at(-1)!.value).toBe(0.5);
+    await scale.disconnect();
+  });
+
   it('reports the first of repeated failures and keeps the rest as breadcrumbs, retrying every 5 s', async () => {
     const { service, scale, telemetry, connects } = rig();
     service.failCode = 3;
