@@ -65,6 +65,8 @@ export async function startKiosk(options: {
   backendUrl: string;
   settings?: DeviceSettings;
   token?: string;
+  /** The secure store of a kiosk that ran before: the same tablet started again. */
+  secrets?: MemorySecureKeyValueStore;
 }): Promise<KioskRig> {
   const bridge = new MemoryHostBridge();
   const scale = new SerialScaleSimulator({ family: 'generic', intervalMs: 100 });
@@ -76,7 +78,8 @@ export async function startKiosk(options: {
   const preferences = new MemoryPreferenceStore({
     [DEVICE_SETTINGS_KEY]: (options.settings ?? NIIMBOT_SETTINGS).toJsonText(),
   });
-  const secrets = new MemorySecureKeyValueStore(options.token ? { auth_token: options.token } : {});
+  const secrets =
+    options.secrets ?? new MemorySecureKeyValueStore(options.token ? { auth_token: options.token } : {});
   const directory = new MemoryAppDirectory();
   const telemetry = new RecordingTelemetrySink();
   const platform: PlatformServices = {
