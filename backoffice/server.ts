@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
@@ -144,6 +145,8 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         });
       },
     });
+    // Only the catalogue load asks for compression (reply.compress); nothing else is compressed.
+    await app.register(fastifyCompress, { global: false });
     await app.register(fastifyFormbody);
     await app.register(fastifyMultipart, { limits: { fileSize: MAX_PICTURE_BYTES } });
     await app.register(fastifyStatic, {
