@@ -71,10 +71,9 @@ export function registerDeviceApi(app: FastifyInstance, ctx: BackOfficeContext):
       return reply.code(400).send({ error: 'Invalid Token' });
     }
     ctx.devices.markSeen(device.id, ctx.now());
-    // Compressed off the event loop, where the kiosk accepts it: a catalogue is large and repetitive.
-    return reply
-      .code(200)
-      .type('application/json')
-      .compress(loads.text(device, publicBase(ctx, request)));
+    // Sent gzipped where the kiosk accepts it (a catalogue is large and repetitive), inflated for
+    // a client that does not.
+    const body = await loads.gzipped(device, publicBase(ctx, request));
+    return reply.code(200).type('application/json').compress(body);
   });
 }

@@ -1,4 +1,4 @@
-import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackOffice, type TestBackOffice } from './test-support';
@@ -63,18 +63,18 @@ const loadOf = async (token: string, deviceId: string) =>
 describe('the catalogue load', () => {
   it.each<[string | undefined, string | undefined, (b: Buffer) => Buffer]>([
     ['gzip, deflate', 'gzip', gunzipSync],
-    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip, deflate, br, zstd', 'gzip', gunzipSync],
     [undefined, undefined, (b) => b],
-    ['identity', undefined, (b) => b],
+    ['identity', 'identity', (b) => b],
   ])('with Accept-Encoding %s is sent as %s, the same JSON', async (accept, encoding, decode) => {
     const token = await pair('device-1', 'Till 1');
     const plain = await rawLoad(token, 'device-1');
     const sent = await rawLoad(token, 'device-1', accept);
     expect(sent.encoding).toBe(encoding);
     expect(decode(sent.body).toString('utf8')).toBe(plain.body.toString('utf8'));
-    if (encoding) {
+    if (encoding === 'gzip') {
       expect(sent.vary).toMatch(/accept-encoding/i);
-      expect(sent.body.length).toBeLessThan(plain.body.length / 3);
+      expect(sent.body.length).toBeLessThan(plain.body.length / 2);
     }
   });
 

@@ -1,37 +1,70 @@
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { PLACEHOLDER_PICTURE } from './context';
 import type { DeviceRecord } from './device-store';
 import type { ShopStore } from './shop-store';
 
+const gzipAsync = promisify(gzip);
+
 /** Picture bases kept at once: one per address the kiosks reach the back office by. */
 const MAX_BASES = 4;
+/** Compressed responses kept (about 60 KB each for 5,000 products): a chain's kiosks with room to spare. */
+const MAX_COMPRESSED = 512;
 
 interface Encoded {
   readonly version: number;
-  /** The response up to the kiosk's name, and from after it to the end. */
-  readonly head: string;
-  readonly tail: string;
+  /** The response's UTF-8 up to the kiosk's name, and from after it to the end. */
+  readonly head: Buffer;
+  readonly tail: Buffer;
 }
 
 /**
- * The load response as JSON text. Encoding 5,000 products takes milliseconds that a burst of kiosks
- * (a shop chain after a power cut) would queue behind, so the text is kept per shop version and
- * picture base; only the kiosk's own name differs between kiosks and is put in per request.
+ * The load response, gzipped, kept per shop version, picture base and kiosk name. Encoding and
+ * compressing 5,000 products takes milliseconds that a burst of kiosks (a shop chain after a power
+ * cut) would queue behind; kept, each kiosk costs that once per shop version. The JSON text is
+ * shared by all kiosks: only the kiosk's own name differs between them.
  */
 export class LoadResponseCache {
-  private readonly byBase = new Map<string, Encoded>();
+  private readonly texts = new Map<string, Encoded>();
+  private readonly compressed = new Map<string, Promise<Buffer>>();
+  private compressedVersion = -1;
 
   constructor(private readonly shop: ShopStore) {}
 
-  text(device: DeviceRecord, base: string): string {
-    let encoded = this.byBase.get(base);
+  /** The response as JSON in UTF-8. */
+  json(device: DeviceRecord, base: string): Buffer {
+    let encoded = this.texts.get(base);
     if (encoded?.version !== this.shop.version) {
       encoded = encode(this.shop, base);
-      this.byBase.delete(base);
-      if (this.byBase.size >= MAX_BASES) this.byBase.delete(this.byBase.keys().next().value!);
-      this.byBase.set(base, encoded);
+      keep(this.texts, base, encoded, MAX_BASES);
     }
-    return `${encoded.head}${JSON.stringify(device.name)}${encoded.tail}`;
+    return Buffer.concat([encoded.head, Buffer.from(JSON.stringify(device.name)), encoded.tail]);
   }
+
+  /** The response gzipped, compressed off the event loop and at most once per shop version. */
+  gzipped(device: DeviceRecord, base: string): Promise<Buffer> {
+    if (this.compressedVersion !== this.shop.version) {
+      this.compressed.clear();
+      this.compressedVersion = this.shop.version;
+    }
+    const key = `${base}\n${device.name}`;
+    let body = this.compressed.get(key);
+    if (!body) {
+      // The fastest level: barely larger for catalogue JSON, half the work of the default.
+      body = gzipAsync(this.json(device, base), { level: 1 });
+      // A failed compression is not kept: the next load tries again.
+      body.catch(() => this.compressed.get(key) === body && this.compressed.delete(key));
+    }
+    keep(this.compressed, key, body, MAX_COMPRESSED);
+    return body;
+  }
+}
+
+/** Sets `key` as the most recently used entry, dropping the least recently used beyond `max`. */
+function keep<T>(map: Map<string, T>, key: string, value: T, max: number): void {
+  map.delete(key);
+  if (map.size >= max) map.delete(map.keys().next().value!);
+  map.set(key, value);
 }
 
 /** The catalogue and kiosk settings as a kiosk reads them; a product without a picture gets the placeholder. */
@@ -58,7 +91,7 @@ function encode(shop: ShopStore, base: string): Encoded {
   });
   return {
     version,
-    head: `${JSON.stringify({ result: 'OK', products }).slice(0, -1)},"settings":{"name":`,
-    tail: `,${rest.slice(1)}}`,
+    head: Buffer.from(`${JSON.stringify({ result: 'OK', products }).slice(0, -1)},"settings":{"name":`),
+    tail: Buffer.from(`,${rest.slice(1)}}`),
   };
 }

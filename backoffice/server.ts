@@ -145,8 +145,15 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         });
       },
     });
-    // Only the catalogue load asks for compression (reply.compress); nothing else is compressed.
-    await app.register(fastifyCompress, { global: false });
+    // Only the catalogue load asks for compression (reply.compress), with a body gzipped ahead; a
+    // client that does not accept gzip gets it inflated. No threshold: a small shop's gzipped body
+    // must still be labelled as such.
+    await app.register(fastifyCompress, {
+      global: false,
+      encodings: ['gzip'],
+      inflateIfDeflated: true,
+      threshold: 0,
+    });
     await app.register(fastifyFormbody);
     await app.register(fastifyMultipart, { limits: { fileSize: MAX_PICTURE_BYTES } });
     await app.register(fastifyStatic, {
