@@ -24,6 +24,9 @@ const require = createRequire(import.meta.url);
 /** The Niimbot B1 the memory bridge offers over USB. */
 export const NIIMBOT_USB_ID = '3513:0002';
 
+/** The simulated scale's USB adapter. */
+export const SCALE_USB_ID = 1;
+
 /** A kiosk with a serial scale, a Niimbot B1 on USB and a Zebra on TCP, all simulated. */
 export const NIIMBOT_SETTINGS = new DeviceSettings({
   scaleSource: 'usbSerial',
@@ -49,6 +52,8 @@ export interface KioskRig {
   readonly services: AppServices;
   readonly bridge: MemoryHostBridge;
   readonly scale: SerialScaleSimulator;
+  /** Unplugs and replugs the scale's USB adapter (device id `SCALE_USB_ID`). */
+  readonly scaleUsb: ReturnType<typeof serveSerialScales>;
   readonly niimbot: NiimbotB1Simulator;
   readonly zebra: ZebraSimulator;
   readonly zebraServer: ZebraTcpServer;
@@ -70,7 +75,9 @@ export async function startKiosk(options: {
 }): Promise<KioskRig> {
   const bridge = new MemoryHostBridge();
   const scale = new SerialScaleSimulator({ family: 'generic', intervalMs: 100 });
-  serveSerialScales(bridge, [{ deviceId: 1, vid: 0x0403, pid: 0x6001, deviceName: 'FT232R', scale }]);
+  const scaleUsb = serveSerialScales(bridge, [
+    { deviceId: SCALE_USB_ID, vid: 0x0403, pid: 0x6001, deviceName: 'FT232R', scale },
+  ]);
   const niimbot = new NiimbotB1Simulator();
   installNiimbotSimulator(bridge, niimbot, { usbDevices: [{ name: 'B1', address: NIIMBOT_USB_ID }] });
   const zebra = new ZebraSimulator();
@@ -99,6 +106,7 @@ export async function startKiosk(options: {
     services,
     bridge,
     scale,
+    scaleUsb,
     niimbot,
     zebra,
     zebraServer,
