@@ -34,6 +34,8 @@ export interface SerialScaleOptions {
   readonly highBit?: boolean;
   /** Largest load the scale weighs, in kilograms; above it NCI scales report over capacity. Default 30. */
   readonly capacityKg?: number;
+  /** Frames kept in `frames`, the most recent. Default 10,000. */
+  readonly historyLimit?: number;
 }
 
 /** One frame the scale sent, with the weight it encoded. */
@@ -85,6 +87,7 @@ export class SerialScaleSimulator implements ScaleByteStream {
   readonly family: SimulatedFamily;
   readonly mode: SendMode;
   readonly unit: SimulatedUnit;
+  /** The most recent frames sent, at most `historyLimit`. */
   readonly frames: SentFrame[] = [];
   private readonly listeners = new Set<(bytes: Uint8Array) => void>();
   private readonly intervalMs: number;
@@ -92,6 +95,7 @@ export class SerialScaleSimulator implements ScaleByteStream {
   private readonly capacityKg: number;
   private readonly motion: PanMotion;
   private readonly highBit: boolean;
+  private readonly historyLimit: number;
   private loadKg = 0;
   private swing = 1;
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -109,6 +113,7 @@ export class SerialScaleSimulator implements ScaleByteStream {
     this.capacityKg = options.capacityKg ?? 30;
     this.motion = new PanMotion(options.settleAfterMs);
     this.highBit = options.highBit ?? false;
+    this.historyLimit = options.historyLimit ?? 10_000;
   }
 
   /** The line comes up (the kiosk opened the port): a continuous scale starts talking. */
@@ -202,6 +207,7 @@ export class SerialScaleSimulator implements ScaleByteStream {
     if (this.highBit) for (let i = 0; i < bytes.length; i++) bytes[i] |= 0x80;
     const frame: SentFrame = { value, unit: this.unit, settled, bytes };
     this.frames.push(frame);
+    if (this.frames.length > this.historyLimit) this.frames.splice(0, this.frames.length - this.historyLimit);
     for (const listener of [...this.listeners]) listener(bytes);
     return frame;
   }

@@ -169,7 +169,13 @@ describe('faults in the middle of a purchase', () => {
   };
 
   it.each<
-    [string, (kiosk: KioskRig) => Promise<void>, (kiosk: KioskRig) => number, (kiosk: KioskRig) => void]
+    [
+      string,
+      (kiosk: KioskRig) => Promise<void>,
+      (kiosk: KioskRig) => number,
+      (kiosk: KioskRig) => void,
+      number,
+    ]
   >([
     [
       'the Niimbot dropping its link half-way through the rows',
