@@ -72,15 +72,20 @@ export async function startKiosk(options: {
   token?: string;
   /** The secure store of a kiosk that ran before: the same tablet started again. */
   secrets?: MemorySecureKeyValueStore;
+  /** The HTTP client; the platform's fetch unless given. */
+  fetch?: PlatformServices['fetch'];
+  /** How many calls, reports and frames the doubles keep; their defaults unless given. */
+  historyLimit?: number;
 }): Promise<KioskRig> {
-  const bridge = new MemoryHostBridge();
-  const scale = new SerialScaleSimulator({ family: 'generic', intervalMs: 100 });
+  const limit = options.historyLimit;
+  const bridge = new MemoryHostBridge(limit);
+  const scale = new SerialScaleSimulator({ family: 'generic', intervalMs: 100, historyLimit: limit });
   const scaleUsb = serveSerialScales(bridge, [
     { deviceId: SCALE_USB_ID, vid: 0x0403, pid: 0x6001, deviceName: 'FT232R', scale },
   ]);
-  const niimbot = new NiimbotB1Simulator();
+  const niimbot = new NiimbotB1Simulator({}, limit);
   installNiimbotSimulator(bridge, niimbot, { usbDevices: [{ name: 'B1', address: NIIMBOT_USB_ID }] });
-  const zebra = new ZebraSimulator();
+  const zebra = new ZebraSimulator({}, limit);
   const zebraServer = await startZebraTcpServer(zebra);
   const preferences = new MemoryPreferenceStore({
     [DEVICE_SETTINGS_KEY]: (options.settings ?? NIIMBOT_SETTINGS).toJsonText(),
@@ -88,14 +93,14 @@ export async function startKiosk(options: {
   const secrets =
     options.secrets ?? new MemorySecureKeyValueStore(options.token ? { auth_token: options.token } : {});
   const directory = new MemoryAppDirectory();
-  const telemetry = new RecordingTelemetrySink();
+  const telemetry = new RecordingTelemetrySink(limit);
   const platform: PlatformServices = {
     openPreferences: async () => preferences,
     secureStorage: secrets,
     supportDirectory: async () => directory,
     hostBridge: bridge,
     tcp: nodeTcpConnector,
-    fetch: (input, init) => fetch(input, init),
+    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
     backendUrl: options.backendUrl,
     locale: () => 'de_DE',
     clock: () => new Date(),
