@@ -26,7 +26,6 @@ export class AclasScaleService {
   failCode: number | string | undefined;
   /** Set to make "connect" throw, as a service that is not running does. */
   connectThrows: string | undefined;
-  readonly sent: AclasWeightEvent[] = [];
   private readonly events;
   private readonly intervalMs: number;
   private readonly wobbleKg: number;
@@ -128,7 +127,6 @@ export class AclasScaleService {
       this.swing = -this.swing;
     }
     const event = { value, stable: settled };
-    this.sent.push(event);
     this.events.emit({ type: 'weight', value, unit: 'kg', stable: settled });
     return event;
   }
