@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackOfficeContext } from './context';
-import { loadResponse } from './load-response';
+import { LoadResponseCache } from './load-response';
 
 const MAX_ID_LENGTH = 200;
 
@@ -25,6 +25,8 @@ export function publicBase(ctx: BackOfficeContext, request: FastifyRequest): str
 
 /** The three requests a kiosk makes: a pairing code, the token once staff entered it, the catalogue. */
 export function registerDeviceApi(app: FastifyInstance, ctx: BackOfficeContext): void {
+  const loads = new LoadResponseCache(ctx.shop);
+
   app.post('/api/device/request-code', async (request, reply) => {
     const deviceId = textField(request.body, 'deviceId');
     if (!deviceId) return badRequest(reply, 'deviceId must be a non-empty string');
@@ -69,9 +71,9 @@ export function registerDeviceApi(app: FastifyInstance, ctx: BackOfficeContext):
       return reply.code(400).send({ error: 'Invalid Token' });
     }
     ctx.devices.markSeen(device.id, ctx.now());
-    const base = publicBase(ctx, request);
-    return reply
-      .code(200)
-      .send(loadResponse(ctx, device, (file) => `${base}/files/${encodeURIComponent(file)}`));
+    // Sent gzipped where the kiosk accepts it (a catalogue is large and repetitive), inflated for
+    // a client that does not.
+    const body = await loads.gzipped(device, publicBase(ctx, request));
+    return reply.code(200).type('application/json').compress(body);
   });
 }

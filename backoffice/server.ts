@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
@@ -146,6 +147,15 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
           maxAge: 600,
         });
       },
+    });
+    // Only the catalogue load asks for compression (reply.compress), with a body gzipped ahead; a
+    // client that does not accept gzip gets it inflated. No threshold: a small shop's gzipped body
+    // must still be labelled as such.
+    await app.register(fastifyCompress, {
+      global: false,
+      encodings: ['gzip'],
+      inflateIfDeflated: true,
+      threshold: 0,
     });
     await app.register(fastifyFormbody);
     await app.register(fastifyMultipart, { limits: { fileSize: MAX_PICTURE_BYTES } });

@@ -54,6 +54,7 @@ function productFromRow(row: ProductRow): ProductRecord {
 
 /** The shop's settings, its products and small named values, all through prepared statements. */
 export class ShopStore {
+  #version = 0;
   private readonly getMeta;
   private readonly putMeta;
   private readonly getShop;
@@ -97,6 +98,11 @@ export class ShopStore {
     this.deleteProductById = db.prepare<[number]>('DELETE FROM products WHERE id = ?');
   }
 
+  /** Grows with every change of the settings, the logo or a product (what a kiosk loads). */
+  get version(): number {
+    return this.#version;
+  }
+
   meta(key: string): string | undefined {
     return this.getMeta.get(key)?.value;
   }
@@ -120,10 +126,12 @@ export class ShopStore {
 
   saveSettings(s: Omit<ShopSettings, 'logoFile'>): void {
     this.putShop.run(s.shopName, s.devicePin, s.currency, s.theme, s.labelLayout, s.codeType);
+    this.#version++;
   }
 
   setLogo(file: string | null): void {
     this.putLogo.run(file);
+    this.#version++;
   }
 
   products(): ProductRecord[] {
@@ -136,18 +144,22 @@ export class ShopStore {
   }
 
   addProduct(p: ProductInput, pictureFile: string | null = null): number {
+    this.#version++;
     return Number(this.insertProduct.run(p.name, p.price, p.pricingType, p.sku, pictureFile).lastInsertRowid);
   }
 
   saveProduct(id: number, p: ProductInput): boolean {
+    this.#version++;
     return this.updateProduct.run(p.name, p.price, p.pricingType, p.sku, id).changes > 0;
   }
 
   setPicture(id: number, file: string | null): void {
     this.updatePicture.run(file, id);
+    this.#version++;
   }
 
   deleteProduct(id: number): boolean {
+    this.#version++;
     return this.deleteProductById.run(id).changes > 0;
   }
 

@@ -22,3 +22,9 @@ export async function timeIt(
 export function fmtMs(ms: number): string {
   return `${ms.toFixed(2)} ms`;
 }
+
+/** The value below which `p` (0 to 1) of the samples lie. */
+export function percentile(samples: readonly number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
+}

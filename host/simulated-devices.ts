@@ -251,7 +251,7 @@ export async function registerSimulatedDevices(
   extraRelayPorts: readonly number[] = [],
   scaleFamily: SimulatedFamily = 'casPdII',
 ): Promise<SimulatedDevices> {
-  const serialScale = new SerialScaleSimulator({ family: scaleFamily, autoSettleFrames: 3 });
+  const serialScale = new SerialScaleSimulator({ family: scaleFamily });
   const scalePort = new SimulatedSerialScalePort(serialScale);
   const aclasScale = registerSimulatedAclasScale(channels);
   aclasScale.settle();

@@ -178,8 +178,8 @@ export class AppServices extends ChangeNotifier {
       requestTimeoutMs: REQUEST_TIMEOUT_MS,
     });
     const directory = await platform.supportDirectory();
-    const cache = new CatalogCache(directory);
     const telemetry = overrides.telemetry ?? CurrentTelemetry;
+    const cache = new CatalogCache(directory, { telemetry, clock: platform.clock });
     const journal = new SalesJournal({ directory, clock: platform.clock, telemetry });
     const kioskMode = new KioskMode(platform.hostBridge, telemetry);
     const printerPlatform = {

@@ -3,6 +3,7 @@
 import type { HostValue } from '../../src/platform/host-bridge';
 import type { MemoryHostBridge } from '../../src/platform/memory/memory-host-bridge';
 import { ACLAS_SCALE_CHANNEL, ACLAS_SCALE_EVENTS } from '../../src/scale/scale-channels';
+import { PanMotion } from './pan-motion';
 
 export interface AclasScaleServiceOptions {
   /** Reported by "connect" on success. Default "serial". */
@@ -11,6 +12,8 @@ export interface AclasScaleServiceOptions {
   readonly intervalMs?: number;
   /** Swing of a wobbling load in kilograms. Default 0.01. */
   readonly wobbleKg?: number;
+  /** Time after a load change until the scale settles by itself. Default 1000 ms; null: only `settle()`. */
+  readonly settleAfterMs?: number | null;
 }
 
 export interface AclasWeightEvent {
@@ -23,7 +26,6 @@ export class AclasScaleService {
   failCode: number | string | undefined;
   /** Set to make "connect" throw, as a service that is not running does. */
   connectThrows: string | undefined;
-  readonly sent: AclasWeightEvent[] = [];
   private readonly events;
   private readonly intervalMs: number;
   private readonly wobbleKg: number;
@@ -32,7 +34,7 @@ export class AclasScaleService {
   private loadKg = 0;
   private zeroKg = 0;
   private tareKg = 0;
-  private settled = true;
+  private readonly motion: PanMotion;
   private swing = 1;
 
   constructor(
@@ -42,6 +44,7 @@ export class AclasScaleService {
     this.events = bridge.eventChannel(ACLAS_SCALE_EVENTS);
     this.intervalMs = options.intervalMs ?? 200;
     this.wobbleKg = options.wobbleKg ?? 0.01;
+    this.motion = new PanMotion(options.settleAfterMs);
     bridge
       .handle(ACLAS_SCALE_CHANNEL, 'connect', (): HostValue => {
         if (this.connectThrows) throw new Error(this.connectThrows);
@@ -72,7 +75,7 @@ export class AclasScaleService {
 
   put(kg: number): void {
     this.loadKg = kg;
-    this.settled = false;
+    this.motion.loadChanged();
   }
 
   takeOff(): void {
@@ -80,11 +83,11 @@ export class AclasScaleService {
   }
 
   settle(): void {
-    this.settled = true;
+    this.motion.settle();
   }
 
   wobble(): void {
-    this.settled = false;
+    this.motion.wobble();
   }
 
   /** The net weight the scale shows: load minus zero point and tare. */
@@ -118,13 +121,13 @@ export class AclasScaleService {
   /** One reading now. */
   sendWeight(): AclasWeightEvent {
     let value = this.netKg;
-    if (!this.settled) {
+    const settled = this.motion.settled;
+    if (!settled) {
       value = Number((value + this.swing * this.wobbleKg).toFixed(3));
       this.swing = -this.swing;
     }
-    const event = { value, stable: this.settled };
-    this.sent.push(event);
-    this.events.emit({ type: 'weight', value, unit: 'kg', stable: this.settled });
+    const event = { value, stable: settled };
+    this.events.emit({ type: 'weight', value, unit: 'kg', stable: settled });
     return event;
   }
 

@@ -73,17 +73,48 @@ describe('SerialScaleSimulator', () => {
     expect(out).toEqual(['+      2.000kg\r\n']);
   });
 
-  it('settles by itself after the configured frames in motion', () => {
-    const sim = new SerialScaleSimulator({ family: 'nci', autoSettleFrames: 2, mode: 'polled' });
+  it('settles by itself a second after the load changes, as a real scale does', () => {
+    const sim = new SerialScaleSimulator({ family: 'nci', mode: 'polled' });
     sim.open();
     sim.put(0.25);
-    for (let i = 0; i < 4; i++) sim.send();
-    expect(sim.frames.map((f) => [f.value, f.settled])).toEqual([
+    const sendAt = (ms: number) => {
+      vi.advanceTimersByTime(ms);
+      return sim.send()!;
+    };
+    expect(
+      [sendAt(0), sendAt(500), sendAt(499), sendAt(1), sendAt(0)].map((f) => [f.value, f.settled]),
+    ).toEqual([
       [0.26, false],
       [0.24, false],
+      [0.26, false],
       [0.25, true],
       [0.25, true],
     ]);
-    expect(text(sim.frames[2].bytes)).toBe('\n0.250kg\r\n00\r\x03');
+    expect(text(sim.frames[3].bytes)).toBe('\n0.250kg\r\n00\r\x03');
+    // Taking the goods off moves the pan again.
+    sim.takeOff();
+    expect(sim.state().settled).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(sim.state()).toMatchObject({ loadKg: 0, settled: true });
+  });
+
+  it.each<
+    [
+      string,
+      (sim: SerialScaleSimulator) => void,
+      Partial<ConstructorParameters<typeof SerialScaleSimulator>[0]>,
+    ]
+  >([
+    ['a wobble', (sim) => sim.wobble(), {}],
+    ['a load change on a scale that never settles by itself', () => {}, { settleAfterMs: null }],
+  ])('keeps moving after %s until settle()', (_case, move, options) => {
+    const sim = new SerialScaleSimulator({ family: 'generic', mode: 'polled', ...options });
+    sim.open();
+    sim.put(1);
+    move(sim);
+    vi.advanceTimersByTime(60_000);
+    expect(sim.send()!.settled).toBe(false);
+    sim.settle();
+    expect(sim.send()!).toMatchObject({ value: 1, settled: true });
   });
 });

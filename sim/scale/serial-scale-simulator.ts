@@ -1,6 +1,8 @@
 // A serial scale on the other end of a line: it speaks one frame family, answers polls, and has a
-// load that can be put on, changed, taken off, left to settle or made to wobble. It only ever sees
-// bytes, so it serves an in-process test and a real pseudo-terminal alike.
+// load that can be put on, changed or taken off (the pan comes to rest a second later) or made to
+// wobble. It only ever sees bytes, so it serves an in-process test and a real pseudo-terminal alike.
+
+import { PanMotion } from './pan-motion';
 
 export const SIMULATED_FAMILIES = ['generic', 'casPdII', 'dibal', 'nci', 'usSolid', 'custom'] as const;
 export type SimulatedFamily = (typeof SIMULATED_FAMILIES)[number];
@@ -24,14 +26,16 @@ export interface SerialScaleOptions {
   readonly intervalMs?: number;
   /** Unit of generic, NCI, CAS PD-II and custom frames; Dibal always counts grams, US Solid kilograms. Default kg. */
   readonly unit?: SimulatedUnit;
-  /** Frames in motion after a load change before the scale settles by itself; undefined: only `settle()` settles it. */
-  readonly autoSettleFrames?: number;
+  /** Time after a load change until the scale settles by itself, as a real one does. Default 1000 ms; null: only `settle()` settles it. */
+  readonly settleAfterMs?: number | null;
   /** Swing of a wobbling load, in kilograms. Default 0.01 (goods still moving on the pan). */
   readonly wobbleKg?: number;
   /** Sets bit 7 on every byte sent, as a 7-bit line with mark parity reads on an 8-bit port (NCI, CAS PD-II). */
   readonly highBit?: boolean;
   /** Largest load the scale weighs, in kilograms; above it NCI scales report over capacity. Default 30. */
   readonly capacityKg?: number;
+  /** Frames kept in `frames`, the most recent. Default 10,000. */
+  readonly historyLimit?: number;
 }
 
 /** One frame the scale sent, with the weight it encoded. */
@@ -83,16 +87,16 @@ export class SerialScaleSimulator implements ScaleByteStream {
   readonly family: SimulatedFamily;
   readonly mode: SendMode;
   readonly unit: SimulatedUnit;
+  /** The most recent frames sent, at most `historyLimit`. */
   readonly frames: SentFrame[] = [];
   private readonly listeners = new Set<(bytes: Uint8Array) => void>();
   private readonly intervalMs: number;
   private readonly wobbleKg: number;
   private readonly capacityKg: number;
-  private readonly autoSettleFrames: number | undefined;
+  private readonly motion: PanMotion;
   private readonly highBit: boolean;
+  private readonly historyLimit: number;
   private loadKg = 0;
-  private settled = true;
-  private motionFramesLeft: number | undefined;
   private swing = 1;
   private timer: ReturnType<typeof setInterval> | undefined;
   private pending: number[] = [];
@@ -107,8 +111,9 @@ export class SerialScaleSimulator implements ScaleByteStream {
     this.intervalMs = options.intervalMs ?? 200;
     this.wobbleKg = options.wobbleKg ?? 0.01;
     this.capacityKg = options.capacityKg ?? 30;
-    this.autoSettleFrames = options.autoSettleFrames;
+    this.motion = new PanMotion(options.settleAfterMs);
     this.highBit = options.highBit ?? false;
+    this.historyLimit = options.historyLimit ?? 10_000;
   }
 
   /** The line comes up (the kiosk opened the port): a continuous scale starts talking. */
@@ -151,8 +156,7 @@ export class SerialScaleSimulator implements ScaleByteStream {
   /** Puts a load on (or changes it): the scale is in motion until it settles. */
   put(kg: number): void {
     this.loadKg = kg;
-    this.settled = false;
-    this.motionFramesLeft = this.autoSettleFrames;
+    this.motion.loadChanged();
   }
 
   change(kg: number): void {
@@ -164,14 +168,12 @@ export class SerialScaleSimulator implements ScaleByteStream {
   }
 
   settle(): void {
-    this.settled = true;
-    this.motionFramesLeft = undefined;
+    this.motion.settle();
   }
 
   /** Keeps the load swinging until `settle` (or a new load) is given. */
   wobble(): void {
-    this.settled = false;
-    this.motionFramesLeft = undefined;
+    this.motion.wobble();
   }
 
   /** The operator's send button: one frame, in push-to-send mode only. */
@@ -184,7 +186,7 @@ export class SerialScaleSimulator implements ScaleByteStream {
       family: this.family,
       mode: this.mode,
       loadKg: this.loadKg,
-      settled: this.settled,
+      settled: this.motion.settled,
       open: this.isOpen,
       framesSent: this.frames.length,
     };
@@ -193,12 +195,11 @@ export class SerialScaleSimulator implements ScaleByteStream {
   /** Makes one frame of the current load and sends it, if the line is open. */
   send(): SentFrame | undefined {
     if (!this.isOpen) return undefined;
-    const settled = this.settled;
+    const settled = this.motion.settled;
     let kg = this.loadKg;
     if (!settled) {
       kg += this.swing * this.wobbleKg;
       this.swing = -this.swing;
-      if (this.motionFramesLeft !== undefined && --this.motionFramesLeft <= 0) this.settle();
     }
     const value = Number((kg * PER_KG[this.unit]).toFixed(DECIMALS[this.unit]));
     const text = this.encode(value, settled);
@@ -206,6 +207,7 @@ export class SerialScaleSimulator implements ScaleByteStream {
     if (this.highBit) for (let i = 0; i < bytes.length; i++) bytes[i] |= 0x80;
     const frame: SentFrame = { value, unit: this.unit, settled, bytes };
     this.frames.push(frame);
+    if (this.frames.length > this.historyLimit) this.frames.splice(0, this.frames.length - this.historyLimit);
     for (const listener of [...this.listeners]) listener(bytes);
     return frame;
   }

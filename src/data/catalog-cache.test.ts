@@ -1,11 +1,13 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { errorMessage } from '../core/errors';
 import { MemoryAppDirectory } from '../platform/memory/memory-app-directory';
 import { NodeAppDirectory } from '../platform/node/node-app-directory';
 import { CATALOG_CACHE_FILE, CATALOG_CACHE_TEMPORARY_FILE, CatalogCache } from './catalog-cache';
 import { decodeObject } from './kiosk-api';
+import { RecordingTelemetrySink } from '../telemetry/telemetry';
 
 const RESPONSE_TEXT =
   '{"result":"OK","products":[{"id":98765432109876543210,"name":"Äpfel","price":2.50}],"settings":{"shopName":"Hofladen"},"etag":"x1"}';
@@ -14,7 +16,7 @@ const response = () => decodeObject(new TextEncoder().encode(RESPONSE_TEXT))!;
 /** Dies between writing the temporary file and moving it into place. */
 class CrashingDirectory extends NodeAppDirectory {
   override async rename(): Promise<void> {
-    throw new Error('power cut');
+    throw new Error('rename refused');
   }
 }
 
@@ -48,15 +50,41 @@ describe('CatalogCache on a real directory', () => {
 
   it('keeps the previous response readable after a crash before the rename, and clear removes both files', async () => {
     await new CatalogCache(new NodeAppDirectory(path)).write({ result: 'OK', version: 'old' });
-    const crashing = new CatalogCache(new CrashingDirectory(path));
-    await expect(crashing.write({ result: 'OK', version: 'new' })).rejects.toThrow('power cut');
-    expect((await readdir(path)).sort()).toEqual([CATALOG_CACHE_FILE, CATALOG_CACHE_TEMPORARY_FILE]);
+    // What a power cut between writing and renaming leaves behind.
+    await writeFile(join(path, CATALOG_CACHE_TEMPORARY_FILE), '{"result":"OK","vers');
 
     const restarted = new CatalogCache(new NodeAppDirectory(path));
     expect(await restarted.read()).toEqual({ result: 'OK', version: 'old' });
     await restarted.clear();
     expect(await readdir(path)).toEqual([]);
   });
+
+  it.each<[string, typeof NodeAppDirectory, (dir: string) => Promise<void>, string]>([
+    // Every write through this name hits a device that is always full.
+    ['on a full disk', NodeAppDirectory, (dir) => symlink('/dev/full', join(dir, CATALOG_CACHE_TEMPORARY_FILE)), 'ENOSPC'],
+    ['in the rename', CrashingDirectory, async () => {}, 'rename refused'],
+  ])(
+    'a write failing %s removes its temporary file, keeps the old response and is reported once per 10 minutes',
+    async (_case, Directory, prepare, message) => {
+      await new CatalogCache(new NodeAppDirectory(path)).write({ result: 'OK', version: 'old' });
+      const start = Date.parse('2026-03-02T08:00:00Z');
+      let now = start;
+      const telemetry = new RecordingTelemetrySink();
+      const cache = new CatalogCache(new Directory(path), { telemetry, clock: () => new Date(now) });
+      for (const minute of [0, 9, 11]) {
+        now = start + minute * 60_000;
+        await prepare(path);
+        await expect(cache.write({ result: 'OK', version: 'new' })).rejects.toThrow(message);
+        expect(await readdir(path)).toEqual([CATALOG_CACHE_FILE]);
+      }
+      expect(await cache.read()).toEqual({ result: 'OK', version: 'old' });
+      expect(telemetry.reports.map((r) => [r.code, errorMessage(r.error).includes(message)])).toEqual([
+        ['cache_write_failed', true],
+        ['cache_write_failed', true],
+      ]);
+      expect(telemetry.breadcrumbs.map((b) => b.message)).toEqual(['cache_write_failed (repeat, not reported)']);
+    },
+  );
 
   it.each([
     ['cut off half-way', RESPONSE_TEXT.slice(0, RESPONSE_TEXT.length / 2)],

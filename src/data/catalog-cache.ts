@@ -1,17 +1,35 @@
 import { parse } from 'lossless-json';
-import { FormatError } from '../core/errors';
+import { FormatError, errorStack } from '../core/errors';
 import type { AppDirectory } from '../platform/app-directory';
+import { CurrentTelemetry, FailureReportLimiter, type TelemetrySink } from '../telemetry/telemetry';
 import { encodeJson, isJsonObject, type JsonObject } from './kiosk-api';
 
 export const CATALOG_CACHE_FILE = 'catalog_v1.json';
 export const CATALOG_CACHE_TEMPORARY_FILE = `${CATALOG_CACHE_FILE}.tmp`;
+
+/** A full disk fails every refresh alike: one report per 10 minutes. */
+const WRITE_REPORT_INTERVAL_MS = 10 * 60 * 1000;
+
+export interface CatalogCacheOptions {
+  readonly telemetry?: TelemetrySink;
+  readonly clock?: () => Date;
+}
 
 /**
  * The last good load response on disk, so the kiosk can start offline. Written to a temporary file
  * and renamed over the old one, so a crash leaves the old or the new response, never part of one.
  */
 export class CatalogCache {
-  constructor(readonly directory: AppDirectory) {}
+  private readonly telemetry: TelemetrySink;
+  private readonly writeFailures: FailureReportLimiter;
+
+  constructor(
+    readonly directory: AppDirectory,
+    options: CatalogCacheOptions = {},
+  ) {
+    this.telemetry = options.telemetry ?? CurrentTelemetry;
+    this.writeFailures = new FailureReportLimiter(WRITE_REPORT_INTERVAL_MS, options.clock);
+  }
 
   /**
    * The cached response, or undefined. A file that is not a complete JSON object (cut off, damaged,
@@ -37,9 +55,19 @@ export class CatalogCache {
     return undefined;
   }
 
+  /**
+   * Replaces the cached response. A failed write (a full disk) leaves the previous file as it was,
+   * removes what it wrote of the new one, is reported (limited) and rejects.
+   */
   async write(response: JsonObject): Promise<void> {
-    await this.directory.writeText(CATALOG_CACHE_TEMPORARY_FILE, encodeJson(response));
-    await this.directory.rename(CATALOG_CACHE_TEMPORARY_FILE, CATALOG_CACHE_FILE);
+    try {
+      await this.directory.writeText(CATALOG_CACHE_TEMPORARY_FILE, encodeJson(response));
+      await this.directory.rename(CATALOG_CACHE_TEMPORARY_FILE, CATALOG_CACHE_FILE);
+    } catch (error) {
+      await this.directory.delete(CATALOG_CACHE_TEMPORARY_FILE).catch(() => undefined);
+      this.writeFailures.report(this.telemetry, 'cache_write_failed', error, errorStack(error));
+      throw error;
+    }
   }
 
   /** Removes the cache file and any leftover temporary file; never fails. */

@@ -1,4 +1,5 @@
 import type { Subscription } from '../core/emitter';
+import { errorMessage } from '../core/errors';
 import { decodeValue, encodeValue, parseFrame, type AppMessage, type HostMessage } from './bridge-wire';
 import {
   HostError,
@@ -27,14 +28,24 @@ const OPEN = 1;
 interface Pending {
   channel: string;
   method: string;
+  timer: ReturnType<typeof setTimeout>;
   resolve(value: HostValue | undefined): void;
   reject(error: Error): void;
 }
+
+/**
+ * How long a call may wait for the host's answer. The longest legitimate calls are a printer
+ * open (15 s for Niimbot and Zebra) and a vendor service's print (the shopper flow gives a print
+ * 45 s); a minute covers them with margin, and the driver's own shorter limits speak first.
+ */
+export const HOST_CALL_TIMEOUT_MS = 60_000;
 
 export interface WebSocketHostBridgeOptions {
   /** First reconnect delay; doubles up to `maxRetryDelayMs`. */
   retryDelayMs?: number;
   maxRetryDelayMs?: number;
+  /** The time limit of every call; `HOST_CALL_TIMEOUT_MS` unless given. */
+  callTimeoutMs?: number;
 }
 
 /**
@@ -48,13 +59,15 @@ export class WebSocketHostBridge implements HostBridge {
   private open = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly queued: string[] = [];
+  /** Calls made while the socket is down, by id, sent once it is open. */
+  private readonly queued = new Map<number, string>();
   private readonly subscriptions = new Map<string, HostEventHandlers>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryDelay: number;
   private disposed = false;
   private readonly firstDelay: number;
   private readonly maxDelay: number;
+  private readonly callTimeout: number;
 
   constructor(
     private readonly url: string,
@@ -63,6 +76,7 @@ export class WebSocketHostBridge implements HostBridge {
   ) {
     this.firstDelay = options.retryDelayMs ?? 500;
     this.maxDelay = options.maxRetryDelayMs ?? 10_000;
+    this.callTimeout = options.callTimeoutMs ?? HOST_CALL_TIMEOUT_MS;
     this.retryDelay = this.firstDelay;
     this.connect();
   }
@@ -77,8 +91,19 @@ export class WebSocketHostBridge implements HostBridge {
     const message: AppMessage = { op: 'invoke', id, channel, method };
     if (args !== undefined) message.args = encodeValue(args);
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { channel, method, resolve, reject });
-      this.send(JSON.stringify(message));
+      // A host that never answers must not stall what waits on the call (a settings chain, a job).
+      const timer = setTimeout(() => {
+        if (!this.take(id)) return;
+        const seconds = this.callTimeout / 1000;
+        reject(
+          new HostError(
+            'host_timeout',
+            `The kiosk host did not answer ${channel}.${method} within ${seconds} s`,
+          ),
+        );
+      }, this.callTimeout);
+      this.pending.set(id, { channel, method, timer, resolve, reject });
+      this.send(id, JSON.stringify(message));
     });
   }
 
@@ -118,7 +143,8 @@ export class WebSocketHostBridge implements HostBridge {
       this.open = true;
       this.retryDelay = this.firstDelay;
       for (const channel of this.subscriptions.keys()) this.sendNow({ op: 'listen', channel });
-      for (const text of this.queued.splice(0)) socket.send(text);
+      for (const text of this.queued.values()) socket.send(text);
+      this.queued.clear();
     };
     socket.onmessage = (event) => {
       if (this.socket === socket) this.receive(event.data);
@@ -148,15 +174,18 @@ export class WebSocketHostBridge implements HostBridge {
   }
 
   private failPending(message: string): void {
-    this.queued.length = 0;
+    this.queued.clear();
     const calls = [...this.pending.values()];
     this.pending.clear();
-    for (const call of calls) call.reject(new HostError('host_lost', message));
+    for (const call of calls) {
+      clearTimeout(call.timer);
+      call.reject(new HostError('host_lost', message));
+    }
   }
 
-  private send(text: string): void {
+  private send(id: number, text: string): void {
     if (this.open && this.socket?.readyState === OPEN) this.socket.send(text);
-    else this.queued.push(text);
+    else this.queued.set(id, text);
   }
 
   private sendNow(message: AppMessage): void {
@@ -169,7 +198,15 @@ export class WebSocketHostBridge implements HostBridge {
     switch (message.op) {
       case 'result': {
         const call = this.take(message.id);
-        call?.resolve(decodeValue(message.value));
+        if (!call) return;
+        let value: HostValue;
+        try {
+          value = decodeValue(message.value);
+        } catch (error) {
+          call.reject(undecodable(error));
+          return;
+        }
+        call.resolve(value);
         return;
       }
       case 'error': {
@@ -180,9 +217,19 @@ export class WebSocketHostBridge implements HostBridge {
         else call.reject(new HostError(message.code ?? 'error', message.message, message.details));
         return;
       }
-      case 'event':
-        this.subscriptions.get(message.channel)?.onData(decodeValue(message.value));
+      case 'event': {
+        const handlers = this.subscriptions.get(message.channel);
+        if (!handlers) return;
+        let value: HostValue;
+        try {
+          value = decodeValue(message.value);
+        } catch (error) {
+          handlers.onError?.(undecodable(error));
+          return;
+        }
+        handlers.onData(value);
         return;
+      }
       case 'eventError':
         this.subscriptions.get(message.channel)?.onError?.(new HostError(message.code, message.message));
         return;
@@ -197,7 +244,18 @@ export class WebSocketHostBridge implements HostBridge {
 
   private take(id: number): Pending | undefined {
     const call = this.pending.get(id);
+    if (!call) return undefined;
     this.pending.delete(id);
+    // A call that timed out before the socket opened must not run on the host later.
+    this.queued.delete(id);
+    clearTimeout(call.timer);
     return call;
   }
+}
+
+function undecodable(error: unknown): HostError {
+  return new HostError(
+    'bad_reply',
+    `The kiosk host sent a value that cannot be read: ${errorMessage(error)}`,
+  );
 }

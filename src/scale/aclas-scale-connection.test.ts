@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AclasScaleService } from '../../sim/scale/aclas-scale-service';
-import type { HostEventHandlers } from '../platform/host-bridge';
+import { HostError, type HostEventHandlers } from '../platform/host-bridge';
 import { MemoryHostBridge } from '../platform/memory/memory-host-bridge';
 import { RecordingTelemetrySink, debugLog } from '../telemetry/telemetry';
 import { AclasScaleConnection } from './aclas-scale-connection';
@@ -63,6 +63,28 @@ describe('AclasScaleConnection', () => {
       [0.75, 'kg', true],
     ]);
     expect(statuses).toEqual(['connecting', 'connected', 'reading']);
+  });
+
+  it('passes on the simulated service settling by itself a second after the load changes', async () => {
+    const { service, scale, readings } = rig();
+    await scale.connect();
+    service.put(0.5);
+    await advance(2000);
+    // Readings every 200 ms: moving for the first second, at rest from then on.
+    expect(readings.map((r) => r.stable)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(readings.at(-1)!.value).toBe(0.5);
+    await scale.disconnect();
   });
 
   it('reports the first of repeated failures and keeps the rest as breadcrumbs, retrying every 5 s', async () => {
@@ -174,6 +196,31 @@ describe('AclasScaleConnection', () => {
       expect(scale.status).toBe('reading');
     },
   );
+
+  it('limits the stream failure of a device without the Aclas service: an hour gives one report per 10 minutes', async () => {
+    // As the kiosk host answers a channel without a source: the subscription fails at once.
+    class NoServiceBridge extends MemoryHostBridge {
+      override receiveEvents(channel: string, handlers: HostEventHandlers) {
+        queueMicrotask(() =>
+          handlers.onError?.(new HostError('not_implemented', `No source for ${channel}`)),
+        );
+        return { cancel() {} };
+      }
+    }
+    const bridge = new NoServiceBridge();
+    const telemetry = new RecordingTelemetrySink();
+    const scale = new AclasScaleConnection(bridge, telemetry);
+    await scale.connect();
+    await advance(60 * 60 * 1000 - 1);
+    expect(bridge.callsTo(ACLAS_SCALE_CHANNEL, 'connect')).toHaveLength(720);
+    expect(telemetry.reports).toHaveLength(6);
+    expect(telemetry.codes()[0]).toBe('aclas_stream_error');
+    expect(
+      telemetry.breadcrumbs.filter((b) => b.message === 'aclas_stream_error (repeat, not reported)').length,
+    ).toBeGreaterThan(700);
+    expect(scale.status).toBe('error');
+    await scale.disconnect();
+  });
 
   it('disconnect while connect is running: the late link is taken down again and the status stays disconnected', async () => {
     const { bridge, scale, statuses } = rig();

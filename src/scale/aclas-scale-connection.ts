@@ -73,26 +73,35 @@ export class AclasScaleConnection extends ScaleConnection {
   }
 
   private subscribe(): void {
+    let delivered = false;
     const subscription: Subscription = this.bridge.receiveEvents(ACLAS_SCALE_EVENTS, {
       onData: (value) => {
-        if (this.events === subscription) this.onEvent(value);
+        if (this.events !== subscription) return;
+        delivered = true;
+        this.onEvent(value);
       },
       onError: (error) => {
-        if (this.events === subscription) this.streamLost(error);
+        if (this.events === subscription) this.streamLost(error, delivered);
       },
       onEnd: () => {
-        if (this.events === subscription) this.streamLost(new Error('The Aclas scale event stream ended'));
+        if (this.events === subscription)
+          this.streamLost(new Error('The Aclas scale event stream ended'), delivered);
       },
     });
     this.events = subscription;
   }
 
-  /** A failed or ended event stream is a lost link: without a new subscription no reading would ever come. */
-  private streamLost(error: unknown): void {
+  /**
+   * A failed or ended event stream is a lost link: without a new subscription no reading would ever
+   * come. A stream that fails before delivering anything fails the same way on every reconnect (a
+   * device without the Aclas service), so that failure goes through the limiter.
+   */
+  private streamLost(error: unknown, delivered: boolean): void {
     if (this.closed) return;
     this.cancelEvents();
     this.setStatus('error');
-    this.telemetry.report('aclas_stream_error', error);
+    if (delivered) this.telemetry.report('aclas_stream_error', error);
+    else this.limiter.report(this.telemetry, 'aclas_stream_error', error);
     this.scheduleReconnect();
   }
 

@@ -1,3 +1,5 @@
+import { keepRecent } from '../core/keep-recent';
+
 export type TelemetryData = Readonly<Record<string, unknown>>;
 
 export interface TelemetrySink {
@@ -81,17 +83,19 @@ export class FailureReportLimiter {
   }
 }
 
-/** A sink that keeps everything, for tests. */
+/** A sink that keeps the most recent reports and breadcrumbs (at most `historyLimit` each), for tests. */
 export class RecordingTelemetrySink implements TelemetrySink {
   readonly reports: { code: string; error?: unknown; stack?: string; data?: TelemetryData }[] = [];
   readonly breadcrumbs: { message: string; data?: TelemetryData }[] = [];
   readonly tags = new Map<string, string>();
 
+  constructor(readonly historyLimit = 10_000) {}
+
   report(code: string, error?: unknown, stack?: string, data?: TelemetryData): void {
-    this.reports.push({ code, error, stack, data });
+    keepRecent(this.reports, { code, error, stack, data }, this.historyLimit);
   }
   breadcrumb(message: string, data?: TelemetryData): void {
-    this.breadcrumbs.push({ message, data });
+    keepRecent(this.breadcrumbs, { message, data }, this.historyLimit);
   }
   setTag(key: string, value?: string | null): void {
     if (value === undefined || value === null) this.tags.delete(key);

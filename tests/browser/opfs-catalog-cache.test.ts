@@ -32,7 +32,7 @@ describe.skipIf(!CHROMIUM)(`catalogue cache in the origin private file system${S
   it('keeps the previous file after a crash before the rename, and clear removes both files', async () => {
     next();
     await browser.run('catalog-cache', 'write', folder, V1);
-    expect(await browser.run('catalog-cache', 'writeThenCrashBeforeRename', folder, V2)).toBe('crash');
+    await browser.run('catalog-cache', 'leaveTemporaryFile', folder, V2);
     expect(await browser.run('catalog-cache', 'entries', folder)).toEqual([
       'catalog_v1.json',
       'catalog_v1.json.tmp',
@@ -42,6 +42,14 @@ describe.skipIf(!CHROMIUM)(`catalogue cache in the origin private file system${S
     await browser.run('catalog-cache', 'clear', folder);
     expect(await browser.run('catalog-cache', 'entries', folder)).toEqual([]);
     expect(await browser.run('catalog-cache', 'read', folder)).toBeNull();
+  });
+
+  it('a write that fails removes its temporary file and keeps the previous file', async () => {
+    next();
+    await browser.run('catalog-cache', 'write', folder, V1);
+    expect(await browser.run('catalog-cache', 'writeFailingRename', folder, V2)).toBe('quota exceeded');
+    expect(await browser.run('catalog-cache', 'entries', folder)).toEqual(['catalog_v1.json']);
+    expect(await browser.run('catalog-cache', 'read', folder)).toBe(V1);
   });
 
   it('keeps the previous file when a replacing write is cut off half-way by the page going away', async () => {

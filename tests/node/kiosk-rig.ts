@@ -24,6 +24,9 @@ const require = createRequire(import.meta.url);
 /** The Niimbot B1 the memory bridge offers over USB. */
 export const NIIMBOT_USB_ID = '3513:0002';
 
+/** The simulated scale's USB adapter. */
+export const SCALE_USB_ID = 1;
+
 /** A kiosk with a serial scale, a Niimbot B1 on USB and a Zebra on TCP, all simulated. */
 export const NIIMBOT_SETTINGS = new DeviceSettings({
   scaleSource: 'usbSerial',
@@ -49,6 +52,8 @@ export interface KioskRig {
   readonly services: AppServices;
   readonly bridge: MemoryHostBridge;
   readonly scale: SerialScaleSimulator;
+  /** Unplugs and replugs the scale's USB adapter (device id `SCALE_USB_ID`). */
+  readonly scaleUsb: ReturnType<typeof serveSerialScales>;
   readonly niimbot: NiimbotB1Simulator;
   readonly zebra: ZebraSimulator;
   readonly zebraServer: ZebraTcpServer;
@@ -65,23 +70,31 @@ export async function startKiosk(options: {
   backendUrl: string;
   settings?: DeviceSettings;
   token?: string;
-  /** Stands in for the network, e.g. to take the kiosk offline for a while. */
-  fetch?: typeof fetch;
+  /** The secure store of a kiosk that ran before: the same tablet started again. */
+  secrets?: MemorySecureKeyValueStore;
+  /** The HTTP client, e.g. to take the kiosk offline for a while; the platform's fetch unless given. */
+  fetch?: PlatformServices['fetch'];
   overrides?: AppServicesOverrides;
+  /** How many calls, reports and frames the doubles keep; their defaults unless given. */
+  historyLimit?: number;
 }): Promise<KioskRig> {
-  const bridge = new MemoryHostBridge();
-  const scale = new SerialScaleSimulator({ family: 'generic', intervalMs: 100 });
-  serveSerialScales(bridge, [{ deviceId: 1, vid: 0x0403, pid: 0x6001, deviceName: 'FT232R', scale }]);
-  const niimbot = new NiimbotB1Simulator();
+  const limit = options.historyLimit;
+  const bridge = new MemoryHostBridge(limit);
+  const scale = new SerialScaleSimulator({ family: 'generic', intervalMs: 100, historyLimit: limit });
+  const scaleUsb = serveSerialScales(bridge, [
+    { deviceId: SCALE_USB_ID, vid: 0x0403, pid: 0x6001, deviceName: 'FT232R', scale },
+  ]);
+  const niimbot = new NiimbotB1Simulator({}, limit);
   installNiimbotSimulator(bridge, niimbot, { usbDevices: [{ name: 'B1', address: NIIMBOT_USB_ID }] });
-  const zebra = new ZebraSimulator();
+  const zebra = new ZebraSimulator({}, limit);
   const zebraServer = await startZebraTcpServer(zebra);
   const preferences = new MemoryPreferenceStore({
     [DEVICE_SETTINGS_KEY]: (options.settings ?? NIIMBOT_SETTINGS).toJsonText(),
   });
-  const secrets = new MemorySecureKeyValueStore(options.token ? { auth_token: options.token } : {});
+  const secrets =
+    options.secrets ?? new MemorySecureKeyValueStore(options.token ? { auth_token: options.token } : {});
   const directory = new MemoryAppDirectory();
-  const telemetry = new RecordingTelemetrySink();
+  const telemetry = new RecordingTelemetrySink(limit);
   const platform: PlatformServices = {
     openPreferences: async () => preferences,
     secureStorage: secrets,
@@ -99,6 +112,7 @@ export async function startKiosk(options: {
     services,
     bridge,
     scale,
+    scaleUsb,
     niimbot,
     zebra,
     zebraServer,

@@ -5,7 +5,10 @@ import type { Product } from '../../src/domain/catalog';
 import type { LabelData } from '../../src/labels/label-data';
 import { NiimbotCode } from '../../src/printing/niimbot-protocol';
 import { isLive } from '../../src/scale/scale-connection';
-import { decodedCodes, startKiosk, until, zebraSettings, type KioskRig } from './kiosk-rig';
+import { SHOPPER_PROBLEM_MESSAGE } from '../../src/kiosk/kiosk-controller';
+import { AppLocalizationsDe as de } from '../../src/l10n/app-localizations-de';
+import { lookupAppLocalizations } from '../../src/l10n/app-localizations';
+import { SCALE_USB_ID, decodedCodes, startKiosk, until, zebraSettings, type KioskRig } from './kiosk-rig';
 
 // A whole purchase on the kiosk as built for a shop: a real back office over HTTP, the simulated
 // serial scale, Niimbot B1 and Zebra. Only the wall clock is fixed, so the label's date is known.
@@ -221,5 +224,82 @@ describe('every label on record', () => {
     expect(records.map((r) => [r.result, r.code])).toEqual([['coverOpen', '2010001005001']]);
     await until(() => backOfficeRecords().length === 1, 'the record in the back office');
     expect(backOfficeRecords()[0].result).toBe('coverOpen');
+  });
+});
+
+describe('faults in the middle of a purchase', () => {
+  /** The shopper's words for the problem the kiosk shows now, in the kiosk's language (German). */
+  const shownProblem = (kiosk: KioskRig) => {
+    const phase = kiosk.services.kiosk.phase;
+    if (phase.kind !== 'Problem') return phase.kind;
+    return lookupAppLocalizations('de')[SHOPPER_PROBLEM_MESSAGE[phase.problem]];
+  };
+
+  it.each<
+    [
+      string,
+      (kiosk: KioskRig) => Promise<void>,
+      (kiosk: KioskRig) => number,
+      (kiosk: KioskRig) => void,
+      number,
+    ]
+  >([
+    [
+      'the Niimbot dropping its link half-way through the rows',
+      async (kiosk) =>
+        kiosk.niimbot.configure({ dropOn: { command: NiimbotCode.bitmapRows, afterCount: 20 } }),
+      (kiosk) => kiosk.niimbot.pages.length,
+      (kiosk) => kiosk.niimbot.configure({ dropOn: undefined }),
+      // The cut-off page never comes out.
+      1,
+    ],
+    [
+      'the Zebra closing its connection as the label arrives',
+      async (kiosk) => {
+        await kiosk.services.applyDeviceSettings(zebraSettings(kiosk.services.settings, kiosk.zebraServer));
+        // The label itself comes out at once: only the link fails.
+        kiosk.zebra.configure({ closeOn: { at: 'label' }, busyPattern: [] });
+      },
+      (kiosk) => kiosk.zebra.labels.length,
+      (kiosk) => kiosk.zebra.configure({ closeOn: undefined }),
+      // The whole format had arrived, so that label came out, but the kiosk could not confirm it.
+      2,
+    ],
+  ])(
+    '%s: the shopper reads that the label was not printed, and the next purchase prints',
+    async (_case, breakPrinter, printed, mend, labelsOut) => {
+      const kiosk = await pairedKiosk();
+      const apples = product(kiosk, 'Apples');
+      await breakPrinter(kiosk);
+      const before = printed(kiosk);
+      await buy(kiosk, apples, 0.4);
+      expect(shownProblem(kiosk)).toBe(de.problemPrintFailed);
+      mend(kiosk);
+      kiosk.services.kiosk.dismiss();
+
+      await buy(kiosk, apples, 0.6);
+      expect(kiosk.services.kiosk.phase).toMatchObject({ kind: 'TakeLabel', weightText: '0,600 kg' });
+      expect(printed(kiosk) - before).toBe(labelsOut);
+    },
+  );
+
+  it('the scale unplugged while weighing: the shopper is told the scale is not connected; plugged back, the next purchase prints', async () => {
+    const kiosk = await pairedKiosk();
+    const apples = product(kiosk, 'Apples');
+    await until(() => isLive(kiosk.services.scale.status), 'the scale to connect');
+    kiosk.scale.put(0.5);
+    kiosk.scale.wobble();
+    const flow = kiosk.services.kiosk.tap(apples);
+    await until(() => kiosk.services.kiosk.phase.kind === 'Weighing', 'weighing');
+    kiosk.scaleUsb.unplug(SCALE_USB_ID);
+    await flow;
+    expect(shownProblem(kiosk)).toBe(de.problemScaleDisconnected);
+    expect(kiosk.niimbot.pages).toEqual([]);
+    kiosk.services.kiosk.dismiss();
+
+    kiosk.scaleUsb.plug(SCALE_USB_ID);
+    await buy(kiosk, apples, 0.5);
+    expect(kiosk.services.kiosk.phase).toMatchObject({ kind: 'TakeLabel', weightText: '0,500 kg' });
+    expect(await decodedCodes(kiosk.niimbot.pages[0].png)).toEqual(['2010001005001']);
   });
 });

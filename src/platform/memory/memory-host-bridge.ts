@@ -7,6 +7,7 @@ import {
   type HostEventHandlers,
   type HostValue,
 } from '../host-bridge';
+import { keepRecent } from '../../core/keep-recent';
 
 export type MethodHandler = (
   args: HostArgs | undefined,
@@ -77,11 +78,17 @@ export class MemoryEventChannel {
   }
 }
 
+/** Calls a memory bridge keeps by default: the most recent, so a long run does not grow. */
+export const RECORDED_CALLS_LIMIT = 10_000;
+
 /** In-process bridge: handlers per channel and method, event channels driven by the caller. */
 export class MemoryHostBridge implements HostBridge {
   private readonly methods = new Map<string, Map<string, MethodHandler>>();
   private readonly events = new Map<string, MemoryEventChannel>();
+  /** The most recent calls, at most `historyLimit`. */
   readonly calls: RecordedCall[] = [];
+
+  constructor(readonly historyLimit = RECORDED_CALLS_LIMIT) {}
 
   handle(channel: string, method: string, handler: MethodHandler): this {
     let byMethod = this.methods.get(channel);
@@ -95,6 +102,11 @@ export class MemoryHostBridge implements HostBridge {
     else this.methods.get(channel)?.delete(method);
   }
 
+  /** The event channels with a subscription now. */
+  listeningChannels(): string[] {
+    return [...this.events].filter(([, ch]) => ch.isListening).map(([name]) => name);
+  }
+
   eventChannel(channel: string): MemoryEventChannel {
     let ch = this.events.get(channel);
     if (!ch) this.events.set(channel, (ch = new MemoryEventChannel()));
@@ -106,7 +118,7 @@ export class MemoryHostBridge implements HostBridge {
   }
 
   async invokeMethod(channel: string, method: string, args?: HostArgs): Promise<HostValue | undefined> {
-    this.calls.push({ channel, method, args });
+    keepRecent(this.calls, { channel, method, args }, this.historyLimit);
     const handler = this.methods.get(channel)?.get(method);
     if (!handler) throw new NotImplementedError(channel, method);
     try {

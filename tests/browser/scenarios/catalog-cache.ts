@@ -33,20 +33,29 @@ export async function clear(name: string): Promise<void> {
   await new CatalogCache(new OpfsAppDirectory(name)).clear();
 }
 
-/** Writes the temporary file, then fails the way a crash before the rename would. */
-export async function writeThenCrashBeforeRename(name: string, text: string): Promise<string> {
-  class Crashing extends OpfsAppDirectory {
+/** Leaves the temporary file as a crash between writing it and the rename would. */
+export async function leaveTemporaryFile(name: string, text: string): Promise<void> {
+  await new OpfsAppDirectory(name).writeText(CATALOG_CACHE_TEMPORARY_FILE, text);
+}
+
+/** A write whose rename fails (a full origin quota): the error's text. */
+export async function writeFailingRename(name: string, text: string): Promise<string> {
+  class Refusing extends OpfsAppDirectory {
     override async rename(): Promise<void> {
-      throw new Error('crash');
+      throw new Error('quota exceeded');
     }
   }
   try {
-    await new CatalogCache(new Crashing(name)).write(decodeObject(new TextEncoder().encode(text))!);
+    await new CatalogCache(new Refusing(name), { telemetry: silent }).write(
+      decodeObject(new TextEncoder().encode(text))!,
+    );
     return 'written';
   } catch (error) {
     return (error as Error).message;
   }
 }
+
+const silent = { report() {}, breadcrumb() {}, setTag() {} };
 
 /** Starts replacing the cache file and stops half-way, never closing the stream (the page goes next). */
 export async function startWriteAndStop(name: string, text: string): Promise<void> {
