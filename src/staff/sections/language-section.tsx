@@ -12,7 +12,7 @@ import type { StaffServices } from './staff-services';
 /** The kiosk language, each listed in its own name. */
 export function LanguageSection({ services }: { readonly services: StaffServices }) {
   const messages = useAppLocalizations();
-  const languageCode = useNotifier(services, (s) => s.settings.languageCode);
+  const languageCode = useNotifier(services, (s) => s.requestedSettings.languageCode);
   return (
     <SectionCard title={messages.settingsLanguage}>
       <List sx={{ alignSelf: 'stretch' }} disablePadding>

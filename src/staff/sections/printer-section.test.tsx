@@ -224,6 +224,42 @@ describe('PrinterSection', () => {
     expect(services.lastApplied.niimbotUsb).toBeUndefined();
   });
 
+  it.each([
+    [
+      'a Brother Wi-Fi search',
+      'Bluetooth',
+      { printerKind: 'brother', brotherModel: 'ql1110nwbc' },
+      'brotherNetwork',
+    ],
+    [
+      'a Brother Wi-Fi search',
+      'QL-810W',
+      { printerKind: 'brother', brotherModel: 'ql1110nwbc' },
+      'brotherNetwork',
+    ],
+    ['a Niimbot USB search', 'Bluetooth', { printerKind: 'niimbot', niimbotTransport: 'usb' }, 'niimbotUsb'],
+  ] as const)('drops %s that ends after staff chose %s', async (_what, next, init, listing) => {
+    let finish: (printers: FoundPrinter[]) => void = () => {};
+    show(init, { [listing]: () => new Promise((resolve) => (finish = resolve)) });
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    fireEvent.click(screen.getByRole('button', { name: next }));
+    await act(async () => finish([found('Found earlier', '3513:0002')]));
+    expect(screen.queryByText('Found earlier')).toBeNull();
+    expect(screen.queryByText('No printers found')).toBeNull();
+  });
+
+  it('shows and compares against the settings last asked for: Zebra, then Aclas before Zebra applied, ends on Aclas', async () => {
+    const { services } = show({ printerKind: 'aclas' });
+    services.holding = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Zebra' }));
+    expect(segments('Printer').find((s) => s.pressed)?.name).toBe('Zebra');
+    fireEvent.click(screen.getByRole('button', { name: 'Aclas built-in printer' }));
+    expect(segments('Printer').find((s) => s.pressed)?.name).toBe('Aclas built-in printer');
+    await act(async () => services.release());
+    expect(services.settings.printerKind).toBe('aclas');
+    expect(segments('Printer').find((s) => s.pressed)?.name).toBe('Aclas built-in printer');
+  });
+
   it('disables search while one runs and counts a failed listing as nothing found', async () => {
     let fail: (error: Error) => void = () => {};
     show({ printerKind: 'niimbot' }, { niimbotUsb: () => new Promise((_, reject) => (fail = reject)) });

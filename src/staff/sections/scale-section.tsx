@@ -39,7 +39,7 @@ export interface ScaleSectionProps {
 /** Which scale the kiosk reads and, for a USB serial scale, how it talks. */
 export function ScaleSection({ services, listDevices, onTouch, onOpenMonitor }: ScaleSectionProps) {
   const messages = useAppLocalizations();
-  const settings = useNotifier(services, (s) => s.settings);
+  const settings = useNotifier(services, (s) => s.requestedSettings);
   const [adapters, setAdapters] = useState<readonly UsbDeviceInfo[]>([]);
   const [adaptersLoaded, setAdaptersLoaded] = useState(false);
 
