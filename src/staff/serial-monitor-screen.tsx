@@ -17,10 +17,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNotifier } from '../core/use-notifier';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { isLive } from '../scale/scale-connection';
+import { signalColor } from '../ui/kiosk-palettes';
+import { usePalette } from '../ui/kiosk-theme';
 import {
   ENDINGS,
   PRESETS,
@@ -34,8 +36,17 @@ import {
   type ScaleSource,
 } from './serial-monitor';
 
-export const RX_COLOR = '#2e7d32';
-export const TX_COLOR = '#e65100';
+// Green in and orange out, each in the tone that reads in the shop's theme.
+const RX_COLOR = 0xff2e7d32;
+const TX_COLOR = 0xffe65100;
+
+function useTrafficColors(): { rx: string; tx: string } {
+  const palette = usePalette();
+  return useMemo(
+    () => ({ rx: signalColor(RX_COLOR, palette), tx: signalColor(TX_COLOR, palette) }),
+    [palette],
+  );
+}
 const MONO = '"Roboto Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace';
 const NOTICE_MS = 3000;
 
@@ -101,6 +112,7 @@ function MonitorBody({ capture, onClose }: { capture: SerialCapture; onClose: ()
 
   const connected = isLive(capture.status);
   const chunks = capture.chunks;
+  const traffic = useTrafficColors();
 
   return (
     <>
@@ -137,8 +149,8 @@ function MonitorBody({ capture, onClose }: { capture: SerialCapture; onClose: ()
         <Typography variant="body2" sx={{ flex: 1 }} data-testid="monitor-status">
           {connected ? messages.monitorConnected : messages.scaleDisconnected}
         </Typography>
-        <Counter caption="RX" bytes={capture.rxBytes} color={RX_COLOR} />
-        <Counter caption="TX" bytes={capture.txBytes} color={TX_COLOR} />
+        <Counter caption="RX" bytes={capture.rxBytes} color={traffic.rx} />
+        <Counter caption="TX" bytes={capture.txBytes} color={traffic.tx} />
       </Stack>
 
       <Box sx={{ px: 2 }}>
@@ -316,7 +328,8 @@ function chunkKey(chunk: Chunk): number {
 }
 
 function ChunkCard({ chunk }: { chunk: Chunk }) {
-  const color = chunk.outgoing ? TX_COLOR : RX_COLOR;
+  const traffic = useTrafficColors();
+  const color = chunk.outgoing ? traffic.tx : traffic.rx;
   return (
     <Paper
       variant="outlined"

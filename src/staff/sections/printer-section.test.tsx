@@ -110,17 +110,10 @@ describe('PrinterSection', () => {
 
   it('shows a chosen Brother address in the field before the application has gone through', async () => {
     // The real services store the settings before they take them over.
-    class LaterServices extends FakeStaffServices {
-      readonly held: (() => void)[] = [];
-      override applyDeviceSettings(value: DeviceSettings): Promise<void> {
-        return new Promise((resolve) =>
-          this.held.push(() => void super.applyDeviceSettings(value).then(resolve)),
-        );
-      }
-    }
-    const services = new LaterServices(
+    const services = new FakeStaffServices(
       new DeviceSettings({ printerKind: 'brother', brotherAddress: '192.168.1.21' }).normalized(),
     );
+    services.holding = true;
     const listings: PrinterListings = {
       brotherNetwork: async () => [found('Back room', '192.168.1.20')],
       brotherBluetooth: none,
@@ -133,8 +126,7 @@ describe('PrinterSection', () => {
     fireEvent.click(screen.getByText('Back room').closest('[role=button]')!);
     const field = () => (screen.getByRole('textbox', { name: 'Printer address' }) as HTMLInputElement).value;
     expect(field()).toBe('192.168.1.20');
-    act(() => services.held.forEach((release) => release()));
-    await act(async () => {});
+    await act(async () => services.release());
     expect(services.settings.brotherAddress).toBe('192.168.1.20');
     expect(field()).toBe('192.168.1.20');
   });

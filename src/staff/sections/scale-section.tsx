@@ -193,13 +193,15 @@ export function ScaleSection({ services, listDevices, onTouch, onOpenMonitor }: 
             </>
           )}
           <List disablePadding>
-            <ListItemButton onClick={onOpenMonitor}>
-              <ListItemIcon>
-                <TerminalIcon />
-              </ListItemIcon>
-              <ListItemText primary={messages.serialMonitor} secondary={messages.serialMonitorHint} />
-              <ChevronRightIcon />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton onClick={onOpenMonitor}>
+                <ListItemIcon>
+                  <TerminalIcon />
+                </ListItemIcon>
+                <ListItemText primary={messages.serialMonitor} secondary={messages.serialMonitorHint} />
+                <ChevronRightIcon />
+              </ListItemButton>
+            </ListItem>
           </List>
         </Box>
       )}
