@@ -23,6 +23,8 @@ import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { isLive } from '../scale/scale-connection';
 import { signalColor } from '../ui/kiosk-palettes';
 import { usePalette } from '../ui/kiosk-theme';
+import { KEYBOARD_INSET, OnScreenKeyboard, useFieldFocus } from '../ui/on-screen-keyboard';
+import { useShellOptions } from '../ui/shell-options';
 import {
   ENDINGS,
   PRESETS,
@@ -81,6 +83,8 @@ export function SerialMonitorScreen({ services, onActivity, onClose, clock }: Se
         flexDirection: 'column',
         bgcolor: 'background.default',
         color: 'text.primary',
+        // The command panel stays above an on-screen keyboard.
+        pb: `var(${KEYBOARD_INSET}, 0px)`,
       }}
       onPointerDown={onActivity}
       onPointerMove={onActivity}
@@ -100,6 +104,8 @@ function MonitorBody({ capture, onClose }: { capture: SerialCapture; onClose: ()
   const [ending, setEnding] = useState<Ending>('cr');
   const [input, setInput] = useState('');
   const [notice, setNotice] = useState<string>();
+  const { onScreenKeyboard } = useShellOptions();
+  const inputFocus = useFieldFocus();
 
   const send = async (bytes: Uint8Array) => {
     if ((await capture.send(bytes)) === 'failed') setNotice(messages.monitorSendFailed);
@@ -209,6 +215,8 @@ function MonitorBody({ capture, onClose }: { capture: SerialCapture; onClose: ()
             value={input}
             placeholder={hexMode ? messages.monitorHexHint : messages.monitorTextHint}
             onChange={(event) => setInput(event.target.value)}
+            onFocus={inputFocus.onFocus}
+            onBlur={inputFocus.onBlur}
             onKeyDown={(event) => {
               if (event.key === 'Enter') sendInput();
             }}
@@ -244,6 +252,16 @@ function MonitorBody({ capture, onClose }: { capture: SerialCapture; onClose: ()
         </Stack>
       </Paper>
 
+      {onScreenKeyboard && inputFocus.focused && (
+        // Send keeps the keyboard up, so the same bytes can go again.
+        <OnScreenKeyboard
+          text={input}
+          onChange={setInput}
+          onDone={sendInput}
+          layout={hexMode ? 'hex' : 'full'}
+          actionLabel={messages.monitorSend}
+        />
+      )}
       <Snackbar
         open={notice !== undefined}
         message={notice}

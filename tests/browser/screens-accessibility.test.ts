@@ -33,6 +33,10 @@ async function prepare(page: Page, screen: ScreenName): Promise<void> {
       await page.getByRole('button', { name: 'Refresh products now' }).click();
       await page.getByText('Refresh failed', { exact: false }).waitFor();
       break;
+    case 'settingsUsbScale':
+      await page.getByRole('textbox', { name: 'Weight pattern' }).click();
+      await page.getByTestId('on-screen-keyboard').waitFor();
+      break;
     case 'settingsNiimbot':
       await page.getByRole('button', { name: 'Search' }).click();
       await page.getByText('Niimbot B1', { exact: true }).last().waitFor();
@@ -43,6 +47,9 @@ async function prepare(page: Page, screen: ScreenName): Promise<void> {
       break;
     case 'serialMonitor':
       await page.getByTestId('chunk').nth(1).waitFor();
+      await page.getByRole('button', { name: 'Hex' }).click();
+      await page.getByRole('textbox').click();
+      await page.getByTestId('on-screen-keyboard').waitFor();
       break;
     default:
       break;

@@ -247,6 +247,8 @@ function BrotherControls(props: BrotherControlsProps) {
             convert={brotherAddress}
             apply={props.onAddress}
             onTouch={props.onTouch}
+            // A Wi-Fi printer has a network address; a Bluetooth one a hardware address with letters.
+            keyboard={settings.brotherTransport === 'wifi' ? 'url' : 'text'}
           />
           <Button variant="outlined" startIcon={<SearchIcon />} disabled={searching} onClick={props.onSearch}>
             {messages.search}

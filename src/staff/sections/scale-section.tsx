@@ -155,6 +155,7 @@ export function ScaleSection({ services, listDevices, onTouch, onOpenMonitor }: 
                 convert={hexPairs}
                 apply={(pollRequestHex) => applySerial(services, { pollRequestHex })}
                 onTouch={onTouch}
+                keyboard="hex"
               />
               <ApplyField
                 label={messages.pollInterval}
@@ -182,6 +183,7 @@ export function ScaleSection({ services, listDevices, onTouch, onOpenMonitor }: 
                 convert={hexPairs}
                 apply={(frameTerminatorHex) => applySerial(services, { frameTerminatorHex })}
                 onTouch={onTouch}
+                keyboard="hex"
               />
               <ApplyField
                 label={messages.weightPattern}
