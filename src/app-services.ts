@@ -304,6 +304,8 @@ export class AppServices extends ChangeNotifier {
 
   async exitKioskMode(): Promise<void> {
     this.exitedKioskMode = true;
+    // The screens let the browser's own menus and shortcuts back in.
+    this.notifyListeners();
     try {
       await this.kioskModeExit();
     } catch (error) {

@@ -13,6 +13,7 @@ import { openStaffSettings } from './staff/open-staff-settings';
 import { KioskHomeContext, type KioskHomeValues } from './ui/kiosk-home-context';
 import { KioskImagesContext, type KioskImageLoader } from './ui/kiosk-images';
 import { KioskScreen } from './ui/kiosk-screen';
+import { installKioskGuard } from './ui/kiosk-guard';
 import { kioskThemeData } from './ui/kiosk-theme';
 import { LoadingScreen } from './ui/loading-screen';
 import { NavigationStack, useNavigation } from './ui/navigation';
@@ -168,6 +169,9 @@ export function KioskApp({ services, images, options = DEFAULT_OPTIONS }: KioskA
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
+  // Until staff leave kiosk mode, no menu, callout or browser shortcut leads out of the kiosk.
+  const kioskMode = !services.kioskModeExited;
+  useEffect(() => (kioskMode ? installKioskGuard(window) : undefined), [kioskMode]);
 
   return (
     <ThemeProvider theme={theme}>
