@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { csCZ, deDE, enUS, esES, frFR, type Localization } from '@mui/material/locale';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppServices } from './app-services';
 import { useNotifier } from './core/use-notifier';
 import type { Catalog, KioskThemeId } from './domain/catalog';
@@ -74,12 +74,32 @@ function KioskHome({ services, catalog }: { services: AppServices; catalog: Cata
     (product: Catalog['products'][number]) => void services.kiosk.tap(product),
     [services],
   );
+  const sales = useSales(services.kiosk);
   return (
     <KioskHomeContext.Provider value={values}>
-      <KioskScreen onTap={tap} onStaffEntry={staffEntry} isDemo={services.settings.scaleSource === 'demo'} />
+      <KioskScreen
+        onTap={tap}
+        onStaffEntry={staffEntry}
+        isDemo={services.settings.scaleSource === 'demo'}
+        sales={sales}
+      />
       <KioskOverlay services={services} />
     </KioskHomeContext.Provider>
   );
+}
+
+/** How many labels were taken since the kiosk home appeared. */
+function useSales(kiosk: AppServices['kiosk']): number {
+  const [sales, setSales] = useState(0);
+  useEffect(() => {
+    let taking = kiosk.phase.kind === 'TakeLabel';
+    return kiosk.addListener(() => {
+      const now = kiosk.phase.kind === 'TakeLabel';
+      if (now && !taking) setSales((n) => n + 1);
+      taking = now;
+    });
+  }, [kiosk]);
+  return sales;
 }
 
 function KioskOverlay({ services }: { services: AppServices }) {

@@ -113,7 +113,8 @@ export function OnScreenKeyboard({
       // After the screens have made room: the field being typed into stays in sight.
       requestAnimationFrame(() => {
         const field = document.activeElement;
-        if (field instanceof HTMLElement && field !== document.body) field.scrollIntoView?.({ block: 'nearest' });
+        if (field instanceof HTMLElement && field !== document.body)
+          field.scrollIntoView?.({ block: 'nearest' });
       });
     };
     report();
