@@ -153,12 +153,10 @@ export function devicesPage(
   return page(
     frame,
     html`<section>
-        <h2>Kiosks waiting to be connected</h2>
-        ${waitingList(frame.csrf, waiting.codes, waiting.now)}
-      </section>
-      <section>
         <h2>Connect a kiosk</h2>
-        <p class="muted">Or type the code that the kiosk shows on its screen.</p>
+        <p class="muted">
+          Type the code that the kiosk shows on its screen, or press Connect next to it below.
+        </p>
         <form method="post" action="/admin/devices/connect">
           ${csrfField(frame.csrf)}
           <div class="row">
@@ -190,6 +188,10 @@ export function devicesPage(
           </div>
           <button>Connect</button>
         </form>
+      </section>
+      <section>
+        <h2>Kiosks showing a code</h2>
+        ${waitingList(frame.csrf, waiting.codes, waiting.now)}
       </section>
       <section>
         <h2>Kiosks</h2>
