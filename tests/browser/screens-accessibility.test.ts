@@ -19,7 +19,8 @@ async function prepare(page: Page, screen: ScreenName): Promise<void> {
   switch (screen) {
     case 'shopper':
       await page.getByRole('searchbox').click();
-      await page.getByTestId('on-screen-keyboard').waitFor();
+      await page.getByTestId('on-screen-keyboard').locator('[data-skbtn="a"]').click();
+      await page.getByTestId('search-clear').waitFor();
       break;
     case 'pin':
       for (const key of ['1', '2', '3', '5'])

@@ -136,21 +136,12 @@ afterAll(async () => {
 
 describe('a kiosk on the shop floor', () => {
   it(
-    'opens no menu on a long press or right click, and the browser shortcuts do nothing',
+    'opens no menu on a card or the background, and the browser shortcuts do nothing',
     async () => {
-      const card = page.getByTestId('product-card').first();
-      await card.click({ button: 'right' });
-      // A long press by touch, as a finger on the card would.
-      const box = (await card.boundingBox())!;
-      const cdp = await e2e.context.newCDPSession(page);
-      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-      await page.waitForTimeout(1200);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page
-        .getByTestId('print-overlay')
-        .waitFor({ state: 'detached' })
-        .catch(() => undefined);
+      // Headless Chromium makes no context menu event from a synthetic long touch; the right click
+      // raises the same event a long press does on a touch screen.
+      await page.getByTestId('product-card').first().click({ button: 'right' });
+      await page.locator('body').click({ button: 'right', position: { x: 5, y: 795 } });
 
       await readPage(page, () => ((window as unknown as { stays: boolean }).stays = true));
       const ratio = await readPage(page, () => window.devicePixelRatio);
@@ -179,7 +170,7 @@ describe('a kiosk on the shop floor', () => {
 
       const seen = await seenEvents();
       const menus = seen.filter((e) => e.type === 'contextmenu');
-      expect(menus.length).toBeGreaterThanOrEqual(1);
+      expect(menus.length).toBe(2);
       expect(menus.every((e) => e.cancelled)).toBe(true);
       const keys = seen.filter(
         (e) => e.type === 'keydown' && !['Control', 'Shift', 'Alt'].includes(e.key ?? ''),
