@@ -83,8 +83,6 @@ export function SerialMonitorScreen({ services, onActivity, onClose, clock }: Se
         flexDirection: 'column',
         bgcolor: 'background.default',
         color: 'text.primary',
-        // The command panel stays above an on-screen keyboard.
-        pb: `var(${KEYBOARD_INSET}, 0px)`,
       }}
       onPointerDown={onActivity}
       onPointerMove={onActivity}
@@ -106,6 +104,8 @@ function MonitorBody({ capture, onClose }: { capture: SerialCapture; onClose: ()
   const [notice, setNotice] = useState<string>();
   const { onScreenKeyboard } = useShellOptions();
   const inputFocus = useFieldFocus();
+  const inputRef = useRef<HTMLInputElement>(null);
+  const keyboardUp = onScreenKeyboard && inputFocus.focused;
 
   const send = async (bytes: Uint8Array) => {
     if ((await capture.send(bytes)) === 'failed') setNotice(messages.monitorSendFailed);
@@ -172,7 +172,16 @@ function MonitorBody({ capture, onClose }: { capture: SerialCapture; onClose: ()
 
       <Feed chunks={chunks} follow={follow} waiting={messages.monitorWaiting} />
 
-      <Paper square elevation={3} sx={{ p: 1.5 }}>
+      <Paper
+        square
+        elevation={3}
+        // Above the on-screen keyboard while it is up; taps on the panel's buttons leave the
+        // focus (and so the keyboard) in the input.
+        sx={{ p: 1.5, mb: keyboardUp ? `var(${KEYBOARD_INSET}, 0px)` : 0 }}
+        onMouseDown={(event) => {
+          if (keyboardUp && event.target !== inputRef.current) event.preventDefault();
+        }}
+      >
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
           <ToggleButtonGroup
             exclusive
@@ -213,6 +222,7 @@ function MonitorBody({ capture, onClose }: { capture: SerialCapture; onClose: ()
             fullWidth
             size="small"
             value={input}
+            inputRef={inputRef}
             placeholder={hexMode ? messages.monitorHexHint : messages.monitorTextHint}
             onChange={(event) => setInput(event.target.value)}
             onFocus={inputFocus.onFocus}
@@ -252,7 +262,7 @@ function MonitorBody({ capture, onClose }: { capture: SerialCapture; onClose: ()
         </Stack>
       </Paper>
 
-      {onScreenKeyboard && inputFocus.focused && (
+      {keyboardUp && (
         // Send keeps the keyboard up, so the same bytes can go again.
         <OnScreenKeyboard
           text={input}

@@ -78,7 +78,7 @@ function nextLayer(layout: KeyboardLayout, layer: string, key: string): string |
   }
 }
 
-/** The CSS variable that holds the height the keyboard covers, for screens that make room for it. */
+/** The CSS variable that holds the height the keyboard covers (once it has been shown), for screens that make room for it. */
 export const KEYBOARD_INSET = '--on-screen-keyboard-height';
 
 /**
@@ -120,10 +120,9 @@ export function OnScreenKeyboard({
     report();
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(report);
     observer?.observe(element);
-    return () => {
-      observer?.disconnect();
-      root.style.removeProperty(KEYBOARD_INSET);
-    };
+    // The height stays set when the keyboard goes: room that vanished under a finger on its way
+    // to another control would move that control away from it.
+    return () => observer?.disconnect();
   }, []);
 
   const press = useCallback(

@@ -24,7 +24,10 @@ const STEP_MS = 90_000;
 /** Taps keys of the on-screen keyboard, by the names the keyboard gives them. */
 async function tapKeys(keys: readonly string[]): Promise<void> {
   const keyboard = page.getByTestId('on-screen-keyboard');
-  for (const key of keys) await keyboard.locator(`[data-skbtn="${key.replace(/["\\]/g, '\\$&')}"]`).click();
+  for (const key of keys) {
+    // Shift has a key at each end of the row: either will do.
+    await keyboard.locator(`[data-skbtn="${key.replace(/["\\]/g, '\\$&')}"]`).first().click();
+  }
 }
 
 /** The keys that type a text on the full keyboard, switching to its symbols and back as needed. */
@@ -304,6 +307,20 @@ describe('a kiosk on the shop floor', () => {
       await expect.poll(() => readPage(page, () => document.documentElement.lang)).toBe('de');
       await page.getByRole('region', { name: 'Sprache' }).getByText('English').click();
       await expect.poll(() => readPage(page, () => document.documentElement.lang)).toBe('en');
+
+      // The serial monitor's send field, in text mode with its line ending.
+      await page.getByText('Serial monitor', { exact: true }).click();
+      const monitor = page.getByTestId('serial-monitor');
+      await monitor.getByRole('textbox').click();
+      await tapKeys(['{shift}', 'W', '{enter}']);
+      await expect
+        .poll(async () =>
+          (await monitor.getByTestId('chunk').allTextContents()).some((t) => t.includes('57 0D')),
+        )
+        .toBe(true);
+      await monitor.getByRole('button', { name: 'Follow new data' }).click();
+      await screenshot(page, 'serial-monitor-night');
+      await monitor.getByRole('button', { name: 'Close' }).click();
 
       // Not one key was pressed on a keyboard: every character came from the on-screen keys.
       expect((await seenEvents()).filter((e) => e.type === 'keydown').length).toBe(keysBefore);
