@@ -94,7 +94,7 @@ async function findings(page: Page): Promise<Finding[]> {
     };
     const axe = (
       window as unknown as {
-        axe: { run(context: unknown, options: unknown): Promise<AxeResults>; configure(spec: unknown): void };
+        axe: { run(context: unknown, options: unknown): Promise<AxeResults> };
       }
     ).axe;
     interface AxeResults {
