@@ -1,4 +1,4 @@
-import type { DeviceRecord } from './device-store';
+import type { DeviceRecord, PairingCodeRecord } from './device-store';
 import { html, type SafeHtml } from './html';
 import type { ProductRecord, ShopSettings } from './shop-store';
 import {
@@ -81,10 +81,37 @@ function time(ms: number | null): string {
   return ms === null ? 'never' : new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
 }
 
+/** The kiosks showing a code now, each with a Connect button; staff check the code on its screen. */
+function waitingList(csrf: string, waiting: readonly PairingCodeRecord[], now: number): SafeHtml {
+  if (waiting.length === 0) return html`<p class="muted">No kiosk is showing a code right now.</p>`;
+  return html`<p class="muted">
+      Check that the code matches the one on the kiosk's screen, then press Connect next to it.
+    </p>
+    <ul class="list">
+      ${waiting.map(
+        (w) =>
+          html`<li>
+            <div class="grow">
+              <span class="code" id="waiting-${w.code}">${w.code}</span><br />
+              <span class="muted"
+                >${w.deviceId} · code valid for
+                ${String(Math.max(1, Math.ceil((w.expiresAt - now) / 60_000)))} min</span
+              >
+            </div>
+            <form method="post" action="/admin/devices/connect" class="inline">
+              ${csrfField(csrf)}<input type="hidden" name="code" value="${w.code}" />
+              <button aria-describedby="waiting-${w.code}">Connect</button>
+            </form>
+          </li>`,
+      )}
+    </ul>`;
+}
+
 export function devicesPage(
   frame: PageFrame & { csrf: string },
   devices: readonly DeviceRecord[],
   form?: { code?: string; name?: string },
+  waiting: { codes: readonly PairingCodeRecord[]; now: number } = { codes: [], now: 0 },
 ): string {
   const list = devices.length
     ? html`<ul class="list">
@@ -116,9 +143,7 @@ export function devicesPage(
               </form>
               ${
                 d.revokedAt === null
-                  ? html`<form method="post" action="/admin/devices/${d.id}/revoke" class="inline">
-                      ${csrfField(frame.csrf)}<button class="danger">Revoke</button>
-                    </form>`
+                  ? html`<a class="button danger" href="/admin/devices/${d.id}/revoke">Revoke</a>`
                   : ''
               }
             </li>`,
@@ -129,7 +154,9 @@ export function devicesPage(
     frame,
     html`<section>
         <h2>Connect a kiosk</h2>
-        <p class="muted">Type the code that the kiosk shows on its screen.</p>
+        <p class="muted">
+          Type the code that the kiosk shows on its screen, or press Connect next to it below.
+        </p>
         <form method="post" action="/admin/devices/connect">
           ${csrfField(frame.csrf)}
           <div class="row">
@@ -163,9 +190,31 @@ export function devicesPage(
         </form>
       </section>
       <section>
+        <h2>Kiosks showing a code</h2>
+        ${waitingList(frame.csrf, waiting.codes, waiting.now)}
+      </section>
+      <section>
         <h2>Kiosks</h2>
         ${list}
       </section>`,
+  );
+}
+
+/** The step before revoking a kiosk: a form of its own, so it needs no script. */
+export function revokePage(frame: PageFrame & { csrf: string }, device: DeviceRecord): string {
+  return page(
+    frame,
+    html`<section>
+      <p>
+        Revoke <strong>${device.name}</strong>? Its next catalogue load is refused and it goes back to
+        pairing; it can be connected again with a new code.
+      </p>
+      <form method="post" action="/admin/devices/${device.id}/revoke" class="row">
+        ${csrfField(frame.csrf)}
+        <div style="flex:0 0 auto"><button class="danger">Revoke ${device.name}</button></div>
+        <div style="flex:0 0 auto"><a class="button plain" href="/admin/devices">Cancel</a></div>
+      </form>
+    </section>`,
   );
 }
 

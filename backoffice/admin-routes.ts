@@ -12,6 +12,7 @@ import {
 import {
   devicesPage,
   page,
+  revokePage,
   productPage,
   productsPage,
   shopPage,
@@ -136,11 +137,20 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
       html`<p><a href="${back}">Back to the form</a></p>`,
     );
   };
+  /** The kiosks page: the connected kiosks and those showing a code now. */
+  const kiosksPage = (
+    session: AdminSession,
+    extra: Partial<PageFrame>,
+    form?: { code?: string; name?: string },
+  ) => {
+    const now = ctx.now();
+    return devicesPage(frame(session, 'devices', 'Kiosks', extra), ctx.devices.devices(), form, {
+      codes: ctx.devices.waitingCodes(now),
+      now,
+    });
+  };
   const expiredForm = (session: AdminSession) =>
-    devicesPage(
-      frame(session, 'devices', 'Kiosks', { error: 'The form had expired. Please try again.' }),
-      ctx.devices.devices(),
-    );
+    kiosksPage(session, { error: 'The form had expired. Please try again.' });
 
   const urlencoded = async (request: FastifyRequest) => urlencodedForm(request.body);
 
@@ -193,10 +203,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
   app.get(
     '/admin/devices',
     signedIn(async (request, reply, session) =>
-      send(
-        reply,
-        devicesPage(frame(session, 'devices', 'Kiosks', { notice: notice(request) }), ctx.devices.devices()),
-      ),
+      send(reply, kiosksPage(session, { notice: notice(request) })),
     ),
   );
 
@@ -209,14 +216,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
       if (!code || code.state !== 'waiting' || ctx.now() >= code.expiresAt) {
         const error =
           'No kiosk is waiting with this code. Check the code on the kiosk screen; a code is valid for 10 minutes.';
-        return send(
-          reply,
-          devicesPage(frame(session, 'devices', 'Kiosks', { error }), ctx.devices.devices(), {
-            code: typed,
-            name,
-          }),
-          400,
-        );
+        return send(reply, kiosksPage(session, { error }, { code: typed, name }), 400);
       }
       ctx.devices.connect(code, name || undefined, () => `Kiosk ${ctx.devices.deviceCount() + 1}`);
       return reply.redirect('/admin/devices?notice=connected', 303);
@@ -230,14 +230,20 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
       const name = (fields.name ?? '').trim();
       if (!name || name.length > 100) {
         const error = 'A kiosk name needs 1 to 100 characters.';
-        return send(
-          reply,
-          devicesPage(frame(session, 'devices', 'Kiosks', { error }), ctx.devices.devices()),
-          400,
-        );
+        return send(reply, kiosksPage(session, { error }), 400);
       }
       if (id === undefined || !ctx.devices.rename(id, name)) return reply.callNotFound();
       return reply.redirect('/admin/devices?notice=renamed', 303);
+    }),
+  );
+
+  app.get(
+    '/admin/devices/:id/revoke',
+    signedIn(async (request, reply, session) => {
+      const id = idParam(request);
+      const device = id === undefined ? undefined : ctx.devices.device(id);
+      if (!device) return reply.callNotFound();
+      return send(reply, revokePage(frame(session, 'devices', 'Revoke a kiosk'), device));
     }),
   );
 

@@ -15,7 +15,9 @@ label{display:block;margin:.5rem 0 .2rem;font-weight:600}
 input[type=text],input[type=password],input[type=number],select{width:100%;max-width:28rem;padding:.55rem;font:inherit;border:1px solid #9aa8a0;border-radius:6px;background:#fff}
 input.code{font:1.4rem/1 ui-monospace,monospace;letter-spacing:.25em;text-transform:uppercase;max-width:12rem}
 button,.button{display:inline-block;margin-top:.7rem;padding:.55rem 1rem;font:inherit;border:0;border-radius:6px;background:#2e6b3f;color:#fff;cursor:pointer;text-decoration:none}
-button.danger{background:#a4262c}
+button.danger,.button.danger{background:#a4262c;color:#fff}
+span.code{font:1.6rem/1.2 ui-monospace,monospace;letter-spacing:.25em}
+.button.plain{background:#dfe7e1;color:#1d2620}
 button.plain{background:#dfe7e1;color:#1d2620}
 .row{display:flex;flex-wrap:wrap;gap:.4rem 1rem;align-items:flex-end}
 .row>*{flex:1 1 12rem}

@@ -174,6 +174,37 @@ describe('forms', () => {
     expect(products.length).toBe(14);
   });
 
+  it('lists the kiosks showing a code with a Connect button each, until connected or expired', async () => {
+    const codeOf = async (deviceId: string) =>
+      ((await bo.post('/api/device/request-code', { deviceId })).body as { code: string }).code;
+    const first = await codeOf('kiosk-by-the-door');
+    bo.clock.advance(1000);
+    const second = await codeOf('kiosk-at-the-back');
+    const listed = (html: string) =>
+      [...html.matchAll(/name="code" value="([^"]+)"/g)].map((m) => m[1]).filter((c) => c !== '');
+    const page = await bo.admin.page('/admin/devices');
+    expect(listed(page)).toEqual([second, first]);
+    expect(page).toContain('kiosk-by-the-door');
+    // The row's button posts the code as typing it would.
+    expect((await bo.admin.connect(second)).status).toBe(303);
+    expect(listed(await bo.admin.page('/admin/devices'))).toEqual([first]);
+    bo.clock.advance(10 * 60 * 1000);
+    expect(listed(await bo.admin.page('/admin/devices'))).toEqual([]);
+    expect(await bo.admin.page('/admin/devices')).toContain('No kiosk is showing a code right now.');
+  });
+
+  it('asks before revoking a kiosk: the link only shows the question, its form revokes', async () => {
+    await pairAndLoad();
+    const link = /href="(\/admin\/devices\/\d+\/revoke)"/.exec(await bo.admin.page('/admin/devices'))![1];
+    const confirm = await bo.admin.page(link);
+    expect(confirm).toMatch(/Revoke <strong>Kiosk 1<\/strong>\?/);
+    expect(confirm).toContain('href="/admin/devices">Cancel</a>');
+    expect(await bo.admin.page('/admin/devices')).not.toContain('revoked');
+    expect((await bo.admin.revokeFirstDevice()).status).toBe(303);
+    expect(await bo.admin.page('/admin/devices')).toContain('revoked');
+    expect((await bo.admin.request('/admin/devices/999/revoke')).status).toBe(404);
+  });
+
   it('does not connect a waiting kiosk for a code made of quotes', async () => {
     const code = ((await bo.post('/api/device/request-code', { deviceId: DEVICE })).body as { code: string })
       .code;

@@ -50,9 +50,7 @@ async function load(token: string, serial: string | null = DEVICE) {
 }
 
 async function revokeFirstDevice() {
-  const page = await bo.admin.page('/admin/devices');
-  const action = /action="(\/admin\/devices\/\d+\/revoke)"/.exec(page)![1];
-  expect((await bo.admin.submit(action, {})).status).toBe(303);
+  expect((await bo.admin.revokeFirstDevice()).status).toBe(303);
 }
 
 describe('pairing', () => {

@@ -71,6 +71,9 @@ export class DeviceStore {
   constructor(private readonly db: BackOfficeDatabase) {
     this.s = {
       codeByValue: db.prepare<[string], CodeRow>('SELECT * FROM pairing_codes WHERE code = ?'),
+      waitingCodes: db.prepare<[number], CodeRow>(
+        "SELECT * FROM pairing_codes WHERE state = 'waiting' AND expires_at > ? ORDER BY created_at DESC",
+      ),
       pruneCodes: db.prepare<[number]>('DELETE FROM pairing_codes WHERE expires_at < ?'),
       supersede: db.prepare<[string]>(
         "UPDATE pairing_codes SET state = 'superseded' WHERE device_id = ? AND state = 'waiting'",
@@ -109,6 +112,11 @@ export class DeviceStore {
   code(code: string): PairingCodeRecord | undefined {
     const row = this.s.codeByValue.get(code);
     return row && codeFromRow(row);
+  }
+
+  /** The codes kiosks show right now and nobody has entered yet, newest first. */
+  waitingCodes(now: number): PairingCodeRecord[] {
+    return this.s.waitingCodes.all(now).map(codeFromRow);
   }
 
   /** A fresh code for the device; its earlier waiting codes stop working, the kiosk shows only the newest. */

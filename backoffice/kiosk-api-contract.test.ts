@@ -122,9 +122,7 @@ describe('the kiosk client against the back office', () => {
   it('is unpaired once staff revoke it', async () => {
     const token = await pair();
     await api.load(token, DEVICE);
-    const page = await bo.admin.page('/admin/devices');
-    const action = /action="(\/admin\/devices\/\d+\/revoke)"/.exec(page)![1];
-    expect((await bo.admin.submit(action, {})).status).toBe(303);
+    expect((await bo.admin.revokeFirstDevice()).status).toBe(303);
     await expect(api.load(token, DEVICE)).rejects.toBeInstanceOf(DeviceUnpairedException);
   });
 

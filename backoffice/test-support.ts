@@ -134,6 +134,14 @@ export class AdminBrowser {
     return this.request(path, { method: 'POST', body: form });
   }
 
+  /** Revokes the first kiosk listed, as staff do: its Revoke link, then the confirming form. */
+  async revokeFirstDevice(): Promise<Response> {
+    const link = /href="(\/admin\/devices\/\d+\/revoke)"/.exec(await this.page('/admin/devices'))![1];
+    const confirm = await this.page(link);
+    const action = /action="(\/admin\/devices\/\d+\/revoke)"/.exec(confirm)![1];
+    return this.submit(action, { csrf: AdminBrowser.csrf(confirm) });
+  }
+
   async connect(code: string, name?: string): Promise<Response> {
     return this.submit('/admin/devices/connect', { code, ...(name ? { name } : {}) });
   }

@@ -395,7 +395,8 @@ describe('AppServices hardware reconfiguration', () => {
     expect(JSON.parse(rig.preferences.values.get(DEVICE_SETTINGS_KEY) ?? '{}').mediaId).toBe(
       'zebra203_102x152',
     );
-    expect([rig.printers.length, rig.scales.length, rig.notifications()]).toEqual([1, 1, 1]);
+    // One notification when asked for, one when in force.
+    expect([rig.printers.length, rig.scales.length, rig.notifications()]).toEqual([1, 1, 2]);
   });
 
   it('a new language rebuilds the formats with the same currency; the next label has its captions', async () => {
@@ -459,6 +460,7 @@ describe('AppServices hardware reconfiguration', () => {
       rig.services.settings.copyWith({ scaleSource: 'usbSerial', serial }),
     );
     expect(seen).toEqual([
+      { live: false, oldDisposed: false, oldStatus: 'connected' },
       { live: true, oldDisposed: false, oldStatus: 'connected' },
       { live: true, oldDisposed: true, oldStatus: 'disconnected' },
     ]);
@@ -504,6 +506,20 @@ describe('AppServices hardware reconfiguration', () => {
     expect(JSON.parse(store.values.get(DEVICE_SETTINGS_KEY) ?? '{}').languageCode).toBe('es');
     // The failed application left its settings in force; the next one rebuilt the scale from them.
     expect(rig.scales.length).toBe(scalesBefore + 1);
+  });
+
+  it('tells the screens what was asked for at once, and again when that failed', async () => {
+    const rig = await createRig();
+    const broken = new Error('no scale for you');
+    rig.failures.nextScale = broken;
+    rig.resetNotifications();
+    const asked = rig.services.settings.copyWith({ scaleSource: 'demo' });
+    const application = rig.services.applyDeviceSettings(asked);
+    expect([rig.services.requestedSettings, rig.notifications()]).toEqual([asked, 1]);
+    await expect(application).rejects.toBe(broken);
+    await settle();
+    expect(rig.services.requestedSettings).toBe(rig.services.settings);
+    expect(rig.notifications()).toBe(2);
   });
 
   it('builds a second edit made while the first is still saving on the first, so neither is lost', async () => {

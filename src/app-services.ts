@@ -321,6 +321,8 @@ export class AppServices extends ChangeNotifier {
 
   async exitKioskMode(): Promise<void> {
     this.exitedKioskMode = true;
+    // The screens let the browser's own menus and shortcuts back in.
+    this.notifyListeners();
     try {
       await this.kioskModeExit();
     } catch (error) {
@@ -360,10 +362,18 @@ export class AppServices extends ChangeNotifier {
    */
   applyDeviceSettings(value: DeviceSettings): Promise<void> {
     this.requested = value;
+    // The settings screens show what was asked for at once, before it is in force.
+    this.notifyListeners();
     const application = this.applyChain.then(() => this.apply(value));
     this.applyChain = application.catch(() => undefined);
-    void this.applyChain.then(() => {
-      if (this.requested === value) this.requested = undefined;
+    const settled = () => {
+      const current = this.requested === value;
+      if (current) this.requested = undefined;
+      return current;
+    };
+    void application.then(settled, () => {
+      // A failed application leaves the earlier settings in force: the screens go back to them.
+      if (settled()) this.notifyListeners();
     });
     return application;
   }

@@ -67,6 +67,14 @@ describe('app shell', () => {
     expect(document.documentElement.lang).toBe('de');
   });
 
+  it('cancels the context menu everywhere until staff leave kiosk mode', async () => {
+    await start();
+    const menu = () => !fireEvent.contextMenu(screen.getByText('Apples'));
+    expect(menu()).toBe(true);
+    await act(() => rig.services.exitKioskMode());
+    expect(menu()).toBe(false);
+  });
+
   it('offers a retry on the loading screen after a failed first load', async () => {
     rig = await servicesRig({
       token: 'tok',

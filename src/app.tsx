@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { csCZ, deDE, enUS, esES, frFR, type Localization } from '@mui/material/locale';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppServices } from './app-services';
 import { useNotifier } from './core/use-notifier';
 import type { Catalog, KioskThemeId } from './domain/catalog';
@@ -13,6 +13,7 @@ import { openStaffSettings } from './staff/open-staff-settings';
 import { KioskHomeContext, type KioskHomeValues } from './ui/kiosk-home-context';
 import { KioskImagesContext, type KioskImageLoader } from './ui/kiosk-images';
 import { KioskScreen } from './ui/kiosk-screen';
+import { installKioskGuard } from './ui/kiosk-guard';
 import { kioskThemeData } from './ui/kiosk-theme';
 import { LoadingScreen } from './ui/loading-screen';
 import { NavigationStack, useNavigation } from './ui/navigation';
@@ -73,12 +74,32 @@ function KioskHome({ services, catalog }: { services: AppServices; catalog: Cata
     (product: Catalog['products'][number]) => void services.kiosk.tap(product),
     [services],
   );
+  const sales = useSales(services.kiosk);
   return (
     <KioskHomeContext.Provider value={values}>
-      <KioskScreen onTap={tap} onStaffEntry={staffEntry} isDemo={services.settings.scaleSource === 'demo'} />
+      <KioskScreen
+        onTap={tap}
+        onStaffEntry={staffEntry}
+        isDemo={services.settings.scaleSource === 'demo'}
+        sales={sales}
+      />
       <KioskOverlay services={services} />
     </KioskHomeContext.Provider>
   );
+}
+
+/** How many labels were taken since the kiosk home appeared. */
+function useSales(kiosk: AppServices['kiosk']): number {
+  const [sales, setSales] = useState(0);
+  useEffect(() => {
+    let taking = kiosk.phase.kind === 'TakeLabel';
+    return kiosk.addListener(() => {
+      const now = kiosk.phase.kind === 'TakeLabel';
+      if (now && !taking) setSales((n) => n + 1);
+      taking = now;
+    });
+  }, [kiosk]);
+  return sales;
 }
 
 function KioskOverlay({ services }: { services: AppServices }) {
@@ -168,6 +189,9 @@ export function KioskApp({ services, images, options = DEFAULT_OPTIONS }: KioskA
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
+  // Until staff leave kiosk mode, no menu, callout or browser shortcut leads out of the kiosk.
+  const kioskMode = !services.kioskModeExited;
+  useEffect(() => (kioskMode ? installKioskGuard(window) : undefined), [kioskMode]);
 
   return (
     <ThemeProvider theme={theme}>

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { ScaleConnection } from '../scale/scale-connection';
 import { FakeScaleConnection } from '../scale/testing/fake-scale-connection';
+import { ShellOptionsContext } from '../ui/shell-options';
 import { SerialMonitorScreen } from './serial-monitor-screen';
 
 class Services extends ChangeNotifier {
@@ -116,6 +117,34 @@ describe('SerialMonitorScreen', () => {
     expect(screen.getByText('Not valid hex. Use pairs of digits, like 05 or 02 0D 0A.')).toBeTruthy();
     expect(sent()).toHaveLength(1);
     expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe('2 0D');
+  });
+
+  it('brings up hex keys in hex mode and letters in text mode on a device without a keyboard, and sends from them', async () => {
+    cleanup();
+    render(
+      <ShellOptionsContext.Provider value={{ onScreenKeyboard: true }}>
+        <SerialMonitorScreen services={services} onActivity={onActivity} onClose={() => {}} clock={clock} />
+      </ShellOptionsContext.Provider>,
+    );
+    const input = screen.getByRole('textbox');
+    act(() => input.focus());
+    const keyboard = () => screen.getByTestId('on-screen-keyboard');
+    expect(keyboard().dataset.layout).toBe('full');
+    fireEvent.click(screen.getByRole('button', { name: 'Hex' }));
+    act(() => input.focus());
+    expect(keyboard().dataset.layout).toBe('hex');
+    for (const name of ['0', '5', '{enter}']) {
+      const key = keyboard().querySelector(`[data-skbtn='${name}']`)!;
+      await act(async () => {
+        fireEvent.pointerDown(key);
+        fireEvent.pointerUp(key);
+      });
+    }
+    await settle();
+    expect(sent()).toEqual([[5]]);
+    expect(keyboard()).toBeTruthy();
+    act(() => input.blur());
+    expect(screen.queryByTestId('on-screen-keyboard')).toBeNull();
   });
 
   it('sends on the done key too', async () => {

@@ -17,10 +17,14 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNotifier } from '../core/use-notifier';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { isLive } from '../scale/scale-connection';
+import { signalColor } from '../ui/kiosk-palettes';
+import { usePalette } from '../ui/kiosk-theme';
+import { KEYBOARD_INSET, OnScreenKeyboard, useFieldFocus } from '../ui/on-screen-keyboard';
+import { useShellOptions } from '../ui/shell-options';
 import {
   ENDINGS,
   PRESETS,
@@ -34,8 +38,17 @@ import {
   type ScaleSource,
 } from './serial-monitor';
 
-export const RX_COLOR = '#2e7d32';
-export const TX_COLOR = '#e65100';
+// Green in and orange out, each in the tone that reads in the shop's theme.
+const RX_COLOR = 0xff2e7d32;
+const TX_COLOR = 0xffe65100;
+
+function useTrafficColors(): { rx: string; tx: string } {
+  const palette = usePalette();
+  return useMemo(
+    () => ({ rx: signalColor(RX_COLOR, palette), tx: signalColor(TX_COLOR, palette) }),
+    [palette],
+  );
+}
 const MONO = '"Roboto Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace';
 const NOTICE_MS = 3000;
 
@@ -89,6 +102,10 @@ function MonitorBody({ capture, onClose }: { capture: SerialCapture; onClose: ()
   const [ending, setEnding] = useState<Ending>('cr');
   const [input, setInput] = useState('');
   const [notice, setNotice] = useState<string>();
+  const { onScreenKeyboard } = useShellOptions();
+  const inputFocus = useFieldFocus();
+  const inputRef = useRef<HTMLInputElement>(null);
+  const keyboardUp = onScreenKeyboard && inputFocus.focused;
 
   const send = async (bytes: Uint8Array) => {
     if ((await capture.send(bytes)) === 'failed') setNotice(messages.monitorSendFailed);
@@ -101,6 +118,7 @@ function MonitorBody({ capture, onClose }: { capture: SerialCapture; onClose: ()
 
   const connected = isLive(capture.status);
   const chunks = capture.chunks;
+  const traffic = useTrafficColors();
 
   return (
     <>
@@ -137,8 +155,8 @@ function MonitorBody({ capture, onClose }: { capture: SerialCapture; onClose: ()
         <Typography variant="body2" sx={{ flex: 1 }} data-testid="monitor-status">
           {connected ? messages.monitorConnected : messages.scaleDisconnected}
         </Typography>
-        <Counter caption="RX" bytes={capture.rxBytes} color={RX_COLOR} />
-        <Counter caption="TX" bytes={capture.txBytes} color={TX_COLOR} />
+        <Counter caption="RX" bytes={capture.rxBytes} color={traffic.rx} />
+        <Counter caption="TX" bytes={capture.txBytes} color={traffic.tx} />
       </Stack>
 
       <Box sx={{ px: 2 }}>
@@ -154,7 +172,16 @@ function MonitorBody({ capture, onClose }: { capture: SerialCapture; onClose: ()
 
       <Feed chunks={chunks} follow={follow} waiting={messages.monitorWaiting} />
 
-      <Paper square elevation={3} sx={{ p: 1.5 }}>
+      <Paper
+        square
+        elevation={3}
+        // Above the on-screen keyboard while it is up; taps on the panel's buttons leave the
+        // focus (and so the keyboard) in the input.
+        sx={{ p: 1.5, mb: keyboardUp ? `var(${KEYBOARD_INSET}, 0px)` : 0 }}
+        onMouseDown={(event) => {
+          if (keyboardUp && event.target !== inputRef.current) event.preventDefault();
+        }}
+      >
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
           <ToggleButtonGroup
             exclusive
@@ -195,8 +222,11 @@ function MonitorBody({ capture, onClose }: { capture: SerialCapture; onClose: ()
             fullWidth
             size="small"
             value={input}
+            inputRef={inputRef}
             placeholder={hexMode ? messages.monitorHexHint : messages.monitorTextHint}
             onChange={(event) => setInput(event.target.value)}
+            onFocus={inputFocus.onFocus}
+            onBlur={inputFocus.onBlur}
             onKeyDown={(event) => {
               if (event.key === 'Enter') sendInput();
             }}
@@ -232,6 +262,16 @@ function MonitorBody({ capture, onClose }: { capture: SerialCapture; onClose: ()
         </Stack>
       </Paper>
 
+      {keyboardUp && (
+        // Send keeps the keyboard up, so the same bytes can go again.
+        <OnScreenKeyboard
+          text={input}
+          onChange={setInput}
+          onDone={sendInput}
+          layout={hexMode ? 'hex' : 'full'}
+          actionLabel={messages.monitorSend}
+        />
+      )}
       <Snackbar
         open={notice !== undefined}
         message={notice}
@@ -316,7 +356,8 @@ function chunkKey(chunk: Chunk): number {
 }
 
 function ChunkCard({ chunk }: { chunk: Chunk }) {
-  const color = chunk.outgoing ? TX_COLOR : RX_COLOR;
+  const traffic = useTrafficColors();
+  const color = chunk.outgoing ? traffic.tx : traffic.rx;
   return (
     <Paper
       variant="outlined"

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { AppServices } from '../app-services';
 import { useNotifier } from '../core/use-notifier';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
+import { KEYBOARD_INSET } from '../ui/on-screen-keyboard';
 import { SETTINGS_SECTIONS, type SettingsSection } from './settings-sections';
 
 /** Settings left alone this long close by themselves. */
@@ -77,7 +78,8 @@ export function SettingsScreen({
           </Button>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      {/* Room below the sections for an on-screen keyboard, so the field typed into can be seen. */}
+      <Box sx={{ flex: 1, overflowY: 'auto', pb: `var(${KEYBOARD_INSET}, 0px)` }}>
         <Box sx={{ maxWidth: 800, mx: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
           {sections.map((Section, index) => (
             <Section key={index} services={services} onTouch={touch} />

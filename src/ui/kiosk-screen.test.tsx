@@ -131,6 +131,42 @@ describe('search idle reset', () => {
   });
 });
 
+describe('search clear and grid position', () => {
+  it('offers a clear button while the field holds text; it empties the field and keeps the keyboard', () => {
+    const search = show({}, true);
+    expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
+    act(() => search.focus());
+    fireEvent.change(search, { target: { value: 'ban' } });
+    expect(names()).toEqual(['Bananas']);
+    const clear = screen.getByRole('button', { name: 'Clear' });
+    expect(fireEvent.pointerDown(clear)).toBe(false);
+    fireEvent.click(clear);
+    expect(search.value).toBe('');
+    expect(names()).toEqual(['Apples', 'Bananas', 'Crème fraîche', 'Dates']);
+    expect(document.activeElement).toBe(search);
+    expect(screen.getByTestId('on-screen-keyboard')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
+  });
+
+  it('puts the grid back at the top after a sale and on the idle reset, not on typing', () => {
+    const view = renderInKiosk(
+      <KioskScreen onTap={() => {}} onStaffEntry={() => {}} isDemo={false} />,
+      fixture,
+    );
+    const search = screen.getByRole<HTMLInputElement>('searchbox');
+    const grid = screen.getByTestId('product-grid');
+    grid.scrollTop = 300;
+    act(() => search.focus());
+    fireEvent.change(search, { target: { value: 'a' } });
+    expect(grid.scrollTop).toBe(300);
+    act(() => vi.advanceTimersByTime(SEARCH_IDLE_MS));
+    expect(grid.scrollTop).toBe(0);
+    grid.scrollTop = 300;
+    view.rerender(<KioskScreen onTap={() => {}} onStaffEntry={() => {}} isDemo={false} sales={1} />);
+    expect(grid.scrollTop).toBe(0);
+  });
+});
+
 describe('product pictures', () => {
   it('show the placeholder while loading and on failure, the cached picture once there', async () => {
     fixture = kioskFixture(

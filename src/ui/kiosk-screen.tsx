@@ -55,10 +55,13 @@ export function KioskScreen({
   onTap,
   onStaffEntry,
   isDemo,
+  sales = 0,
 }: {
   onTap: (product: Product) => void;
   onStaffEntry: () => void;
   isDemo: boolean;
+  /** Counts the labels taken: each one puts the grid back at its top for the next shopper. */
+  sales?: number;
 }) {
   const { catalog } = useKioskHome();
   useLabelGraphicsPreload();
@@ -69,6 +72,7 @@ export function KioskScreen({
   const [focused, setFocused] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
   const idle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [idleResets, setIdleResets] = useState(0);
   // The latest field state for the timer's decisions, which run outside a render.
   const field = useRef({ text: '', focused: false });
 
@@ -83,6 +87,7 @@ export function KioskScreen({
     if (inputRef.current) inputRef.current.value = '';
     setText('');
     inputRef.current?.blur();
+    setIdleResets((n) => n + 1);
   }, []);
 
   const restartIdle = useCallback(() => {
@@ -121,6 +126,7 @@ export function KioskScreen({
     if (field.current.text === '') cancelIdle();
   }, [cancelIdle]);
   const submit = useCallback(() => inputRef.current?.blur(), []);
+  const clear = useCallback(() => typeOnScreen(''), [typeOnScreen]);
 
   const products = useMemo(() => catalog.search(text), [catalog, text]);
 
@@ -141,8 +147,22 @@ export function KioskScreen({
           <WeightPanel onStaffEntry={onStaffEntry} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '14px', p: '14px' }}>
-          <SearchBox inputRef={inputRef} onChange={change} onFocus={focus} onBlur={blur} onSubmit={submit} />
-          <ProductGrid products={products} catalogEmpty={catalog.products.length === 0} onTap={onTap} />
+          <SearchBox
+            inputRef={inputRef}
+            onChange={change}
+            onFocus={focus}
+            onBlur={blur}
+            onSubmit={submit}
+            onClear={clear}
+            hasText={text !== ''}
+          />
+          <ProductGrid
+            products={products}
+            catalogEmpty={catalog.products.length === 0}
+            onTap={onTap}
+            // Both only ever grow, so their sum changes whenever either does.
+            toTop={sales + idleResets}
+          />
         </Box>
       </Box>
       {onScreenKeyboard && focused && (

@@ -4,6 +4,16 @@ import { decodeWidth } from './kiosk-images';
 import { cellWidthFor } from './product-grid';
 import { gridColumnsFor, kioskThemeData, paletteOfTheme, weightPanelWidth } from './kiosk-theme';
 import { createTheme } from '@mui/material/styles';
+import {
+  blend,
+  contrastRatio,
+  PALETTES,
+  SELECTED_TINT,
+  accentOf,
+  signalColor,
+  kioskPalette,
+} from './kiosk-palettes';
+import { argbFromHex } from '@material/material-color-utilities';
 
 describe('layout rules', () => {
   it.each([
@@ -67,5 +77,35 @@ describe('kiosk themes', () => {
 
   it('falls back to the fresh green palette for a theme without one', () => {
     expect(paletteOfTheme(createTheme()).primary).toBe('#2f7d32');
+  });
+});
+
+describe('accessible accents', () => {
+  it.each(KIOSK_THEME_IDS.map((id) => [id]))(
+    '%s: controls read at 4.5:1 on the surface, the background and a selected tint; their text on them',
+    (id) => {
+      const palette = PALETTES[id];
+      const { accent, onAccent } = accentOf(palette);
+      const tint = blend(palette.surface, accent, SELECTED_TINT[palette.brightness]);
+      for (const ground of [palette.surface, palette.background, tint]) {
+        expect(contrastRatio(accent, ground)).toBeGreaterThanOrEqual(4.5);
+      }
+      expect(contrastRatio(onAccent, accent)).toBeGreaterThanOrEqual(4.5);
+      expect(kioskThemeData(id).palette.primary.main).toBe(kioskPalette(id).accent);
+    },
+  );
+
+  it('keeps every palette primary that passes and derives one only for night', () => {
+    const derived = KIOSK_THEME_IDS.filter((id) => accentOf(PALETTES[id]).accent !== PALETTES[id].primary);
+    expect(derived).toEqual(['night']);
+    // The weight panel and the overlay keep the palette's own fill.
+    expect(kioskPalette('night')).toMatchObject({ primary: '#1d2029', accent: '#b1c5ff' });
+  });
+
+  it('moves a signal colour in tone until it reads on the theme', () => {
+    const night = kioskPalette('night');
+    const green = signalColor(0xff2e7d32, night);
+    expect(contrastRatio(argbFromHex(green), argbFromHex(night.background))).toBeGreaterThanOrEqual(4.5);
+    expect(signalColor(0xff2e7d32, kioskPalette('freshGreen'))).toBe('#2e7d32');
   });
 });

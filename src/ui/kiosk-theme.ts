@@ -1,18 +1,8 @@
-import { hexFromArgb, Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import { MaterialDynamicColors } from '@material/material-color-utilities';
 import { createTheme, useTheme, type Theme } from '@mui/material/styles';
 import type { KioskThemeId } from '../domain/catalog';
+import { css, kioskPalette, PALETTES, schemeOf, type KioskPalette } from './kiosk-palettes';
 import { SCREEN_FONT_FACES_CSS } from './screen-fonts';
-
-/** The colours a shop's theme gives the kiosk screens, as CSS colours. */
-export interface KioskPalette {
-  readonly primary: string;
-  readonly onPrimary: string;
-  readonly background: string;
-  readonly surface: string;
-  readonly price: string;
-  readonly onSurface: string;
-  readonly brightness: 'light' | 'dark';
-}
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -23,109 +13,8 @@ declare module '@mui/material/styles' {
   }
 }
 
-type Argb = number;
-interface PaletteArgb {
-  primary: Argb;
-  onPrimary: Argb;
-  background: Argb;
-  surface: Argb;
-  price: Argb;
-  onSurface: Argb;
-  brightness: 'light' | 'dark';
-}
-
-const PALETTES: Readonly<Record<KioskThemeId, PaletteArgb>> = {
-  freshGreen: {
-    primary: 0xff2f7d32,
-    onPrimary: 0xffffffff,
-    background: 0xfff4f8f1,
-    surface: 0xffffffff,
-    price: 0xff2f7d32,
-    onSurface: 0xff1d2b1a,
-    brightness: 'light',
-  },
-  oceanBlue: {
-    primary: 0xff0d47a1,
-    onPrimary: 0xffffffff,
-    background: 0xfff1f5fb,
-    surface: 0xffffffff,
-    price: 0xff0d47a1,
-    onSurface: 0xff0f1e33,
-    brightness: 'light',
-  },
-  butcherRed: {
-    primary: 0xffb71c1c,
-    onPrimary: 0xffffffff,
-    background: 0xfffbf3f2,
-    surface: 0xffffffff,
-    price: 0xffb71c1c,
-    onSurface: 0xff2b1414,
-    brightness: 'light',
-  },
-  coffeeBrown: {
-    primary: 0xff5d2e0f,
-    onPrimary: 0xffffe3c2,
-    background: 0xfffff7ec,
-    surface: 0xffffe9cf,
-    price: 0xff9a3412,
-    onSurface: 0xff3b2412,
-    brightness: 'light',
-  },
-  night: {
-    primary: 0xff1d2029,
-    onPrimary: 0xffeef0f5,
-    background: 0xff14161c,
-    surface: 0xff1d2029,
-    price: 0xffb794ff,
-    onSurface: 0xffeef0f5,
-    brightness: 'dark',
-  },
-  sunnyOrange: {
-    primary: 0xffc2410c,
-    onPrimary: 0xffffffff,
-    background: 0xfffff8f0,
-    surface: 0xffffffff,
-    price: 0xffc2410c,
-    onSurface: 0xff2a1608,
-    brightness: 'light',
-  },
-  plum: {
-    primary: 0xff6a1b9a,
-    onPrimary: 0xffffffff,
-    background: 0xfff8f3fb,
-    surface: 0xffffffff,
-    price: 0xff6a1b9a,
-    onSurface: 0xff24102e,
-    brightness: 'light',
-  },
-  classicGrey: {
-    primary: 0xff424242,
-    onPrimary: 0xffffffff,
-    background: 0xfff5f5f5,
-    surface: 0xffffffff,
-    price: 0xff212121,
-    onSurface: 0xff212121,
-    brightness: 'light',
-  },
-};
-
-/** An opaque ARGB colour as CSS hex. */
-function css(argb: Argb): string {
-  return hexFromArgb(argb);
-}
-
-export function kioskPalette(id: KioskThemeId): KioskPalette {
-  const p = PALETTES[id];
-  return Object.freeze({
-    primary: css(p.primary),
-    onPrimary: css(p.onPrimary),
-    background: css(p.background),
-    surface: css(p.surface),
-    price: css(p.price),
-    onSurface: css(p.onSurface),
-    brightness: p.brightness,
-  });
-}
+export type { KioskPalette };
+export { kioskPalette };
 
 export const FRESH_GREEN_PALETTE = kioskPalette('freshGreen');
 
@@ -167,15 +56,15 @@ const M3_TYPE = {
 export function buildKioskTheme(id: KioskThemeId): Theme {
   const palette = kioskPalette(id);
   const raw = PALETTES[id];
-  const dark = raw.brightness === 'dark';
-  // A full Material 3 scheme from the primary as seed; the palette's own colours then win.
-  const scheme = new SchemeTonalSpot(Hct.fromInt(raw.primary), dark, 0);
+  // A full Material 3 scheme from the primary as seed; the palette's own colours then win. Controls
+  // take the accent: the primary itself wherever it is legible on the surfaces.
+  const scheme = schemeOf(raw);
   const role = (color: (typeof MaterialDynamicColors)['primary']) => css(color.getArgb(scheme));
   return createTheme({
     kiosk: palette,
     palette: {
       mode: raw.brightness,
-      primary: { main: palette.primary, contrastText: palette.onPrimary },
+      primary: { main: palette.accent, contrastText: palette.onAccent },
       secondary: {
         main: role(MaterialDynamicColors.secondary),
         contrastText: role(MaterialDynamicColors.onSecondary),
@@ -184,6 +73,9 @@ export function buildKioskTheme(id: KioskThemeId): Theme {
       background: { default: palette.background, paper: palette.surface },
       text: { primary: palette.onSurface, secondary: role(MaterialDynamicColors.onSurfaceVariant) },
       divider: role(MaterialDynamicColors.outlineVariant),
+      // Unselected segments and plain icons: the toolkit's translucent black fades too far on a
+      // tinted surface.
+      action: { active: role(MaterialDynamicColors.onSurfaceVariant) },
     },
     shape: { borderRadius: 12 },
     typography: { fontFamily: FONT_STACK, ...M3_TYPE },
@@ -213,6 +105,9 @@ body {
         styleOverrides: { root: { borderRadius: 999, minHeight: 48, paddingInline: 24 } },
       },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
+      // Raised surfaces keep the palette's surface colour; the dark mode's lightening overlay would
+      // leave texts on them measured against no known colour.
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
     },
   });
 }

@@ -134,10 +134,13 @@ export function ProductGrid({
   products,
   catalogEmpty,
   onTap,
+  toTop = 0,
 }: {
   products: readonly Product[];
   catalogEmpty: boolean;
   onTap: (product: Product) => void;
+  /** A change scrolls the grid back to its first row. */
+  toTop?: number;
 }) {
   const l10n = useAppLocalizations();
   const palette = usePalette();
@@ -163,6 +166,9 @@ export function ProductGrid({
   });
   // Row heights follow the width; the virtualizer caches its measurements.
   useEffect(() => virtualizer.measure(), [rowHeight, virtualizer]);
+  useEffect(() => {
+    if (toTop > 0) scrollRef.current?.scrollTo({ top: 0 });
+  }, [toTop]);
 
   return (
     <Box

@@ -152,7 +152,7 @@ export const WeightPanel = memo(function WeightPanel({ onStaffEntry }: { onStaff
     >
       <ShopLogo onStaffEntry={onStaffEntry} />
       <Box sx={{ width: '100%', textAlign: 'center', mt: 2 }}>
-        <Typography variant="h6" component="div" sx={{ opacity: 0.9 }}>
+        <Typography variant="h6" component="div">
           {l10n.weightLabel}
         </Typography>
         <FitText maxSize={64} sx={{ fontWeight: 800, lineHeight: 1.2, mt: 1 }}>

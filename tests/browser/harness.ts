@@ -9,7 +9,10 @@ export { CHROMIUM };
 export const SKIP_NOTE = CHROMIUM ? '' : ' (skipped: no chromium on PATH)';
 
 /** Serves the app's modules as they are, so a scenario imports the very code under test. */
-export async function startModuleServer(): Promise<{ server: ViteDevServer; origin: string }> {
+export async function startModuleServer(
+  /** Modules whose imports are bundled up front, so a page that renders screens loads in one go. */
+  entries: readonly string[] = [],
+): Promise<{ server: ViteDevServer; origin: string }> {
   const server = await createServer({
     root: process.cwd(),
     configFile: false,
@@ -19,7 +22,7 @@ export async function startModuleServer(): Promise<{ server: ViteDevServer; orig
     optimizeDeps: {
       // Bundled before the first page asks, so no mid-test reload for a newly found dependency.
       include: ['lossless-json', 'idb-keyval', 'remove-accents'],
-      entries: [],
+      entries: [...entries],
     },
   });
   await server.listen();
@@ -81,8 +84,8 @@ export interface ModuleBrowser {
 }
 
 /** The module server and a Chromium on it: what a scenario suite starts before its tests. */
-export async function openModuleBrowser(): Promise<ModuleBrowser> {
-  const { server, origin } = await startModuleServer();
+export async function openModuleBrowser(entries: readonly string[] = []): Promise<ModuleBrowser> {
+  const { server, origin } = await startModuleServer(entries);
   const browser = await launch(origin);
   return {
     origin,

@@ -271,7 +271,9 @@ describe('the kiosk in Chromium on the stack of npm start', () => {
     'revoked in the admin page, it goes back to pairing at the next refresh',
     async () => {
       const admin = await adminPage(e2e.context, e2e.stack.adminUrl);
-      await admin.click('button:has-text("Revoke")');
+      await admin.getByRole('link', { name: 'Revoke' }).click();
+      await admin.getByText('Its next catalogue load is refused').waitFor();
+      await admin.getByRole('button', { name: /^Revoke / }).click();
       await admin.waitForURL(/notice=revoked/);
       await closeAdminPage(admin);
       // A restart is the next refresh that does not wait ten minutes.

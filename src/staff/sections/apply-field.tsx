@@ -1,9 +1,11 @@
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
+import { OnScreenKeyboard, useFieldFocus, type KeyboardLayout } from '../../ui/on-screen-keyboard';
+import { useShellOptions } from '../../ui/shell-options';
 import type { Converted } from './field-rules';
 
-export type KeyboardKind = 'text' | 'number' | 'url';
+export type KeyboardKind = 'text' | 'number' | 'url' | 'hex';
 
 export interface ApplyFieldProps<T> {
   readonly label: string;
@@ -16,7 +18,16 @@ export interface ApplyFieldProps<T> {
   readonly keyboard?: KeyboardKind;
 }
 
-const INPUT_MODE = { text: 'text', number: 'numeric', url: 'url' } as const;
+const INPUT_MODE = { text: 'text', number: 'numeric', url: 'url', hex: 'text' } as const;
+/** The keys of the on-screen keyboard for each kind of field. */
+const SCREEN_LAYOUT: Readonly<Record<KeyboardKind, KeyboardLayout>> = {
+  text: 'full',
+  number: 'decimal',
+  url: 'address',
+  hex: 'hex',
+};
+/** The action key: the field's value is taken as it is. */
+const DONE = '✓';
 
 /**
  * A text field that applies its value on commit (done key or leaving the field). A rejected text
@@ -32,6 +43,9 @@ export function ApplyField<T>({
   keyboard = 'text',
 }: ApplyFieldProps<T>) {
   const messages = useAppLocalizations();
+  const { onScreenKeyboard } = useShellOptions();
+  const focus = useFieldFocus();
+  const inputRef = useRef<HTMLInputElement>(null);
   const [text, setText] = useState(initial);
   const [committed, setCommitted] = useState(initial);
   const [invalid, setInvalid] = useState(false);
@@ -44,28 +58,47 @@ export function ApplyField<T>({
     if (converted !== undefined) apply(converted.value);
   };
 
+  const edit = (next: string) => {
+    setText(next);
+    onTouch();
+  };
+
   return (
-    <TextField
-      variant="outlined"
-      fullWidth
-      margin="dense"
-      label={label}
-      placeholder={hint}
-      value={text}
-      error={invalid}
-      helperText={invalid ? messages.invalidValue : undefined}
-      onChange={(event) => {
-        setText(event.target.value);
-        onTouch();
-      }}
-      onBlur={commit}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') commit();
-      }}
-      slotProps={{
-        htmlInput: { inputMode: INPUT_MODE[keyboard], enterKeyHint: 'done', spellCheck: false },
-        inputLabel: hint === undefined ? undefined : { shrink: true },
-      }}
-    />
+    <>
+      <TextField
+        variant="outlined"
+        fullWidth
+        margin="dense"
+        label={label}
+        placeholder={hint}
+        value={text}
+        error={invalid}
+        helperText={invalid ? messages.invalidValue : undefined}
+        inputRef={inputRef}
+        onChange={(event) => edit(event.target.value)}
+        onFocus={focus.onFocus}
+        onBlur={() => {
+          focus.onBlur();
+          commit();
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') commit();
+        }}
+        slotProps={{
+          htmlInput: { inputMode: INPUT_MODE[keyboard], enterKeyHint: 'done', spellCheck: false },
+          inputLabel: hint === undefined ? undefined : { shrink: true },
+        }}
+      />
+      {onScreenKeyboard && focus.focused && (
+        <OnScreenKeyboard
+          text={text}
+          onChange={edit}
+          // Done leaves the field, which commits it, as the done key of a device keyboard does.
+          onDone={() => inputRef.current?.blur()}
+          layout={SCREEN_LAYOUT[keyboard]}
+          actionLabel={DONE}
+        />
+      )}
+    </>
   );
 }

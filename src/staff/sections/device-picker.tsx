@@ -1,6 +1,7 @@
 import SearchIcon from '@mui/icons-material/Search';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -73,13 +74,11 @@ export function FoundList({ printers, current, titleOf, onChoose }: FoundListPro
   return (
     <List sx={{ alignSelf: 'stretch' }}>
       {printers.map((printer, index) => (
-        <ListItemButton
-          key={`${printer.address}#${index}`}
-          selected={printer.address === current}
-          onClick={() => onChoose(printer)}
-        >
-          <ListItemText primary={titleOf(printer)} secondary={printer.address} />
-        </ListItemButton>
+        <ListItem key={`${printer.address}#${index}`} disablePadding>
+          <ListItemButton selected={printer.address === current} onClick={() => onChoose(printer)}>
+            <ListItemText primary={titleOf(printer)} secondary={printer.address} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );

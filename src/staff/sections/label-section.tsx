@@ -19,7 +19,7 @@ export interface LabelSectionProps {
 /** The label stock in the printer, and the label length on a continuous roll. */
 export function LabelSection({ services, onTouch }: LabelSectionProps) {
   const messages = useAppLocalizations();
-  const settings = useNotifier(services, (s) => s.settings).normalized();
+  const settings = useNotifier(services, (s) => s.requestedSettings).normalized();
   const stocks = mediaFor(settings.printerKind, {
     model: settings.brotherModel,
     zebraDpi: settings.zebraDpi,

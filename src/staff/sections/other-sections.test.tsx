@@ -164,6 +164,19 @@ describe('TestPrintSection', () => {
     expect(screen.getByRole('button', { name: 'Print a test label' })).toHaveProperty('disabled', false);
   });
 
+  it('forgets the last outcome once staff switch to another printer family', async () => {
+    const s = services({ printerKind: 'zebra' });
+    s.setCatalog(testCatalog());
+    render(<TestPrintSection services={s} render={async () => label} />);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Print a test label' }));
+    });
+    expect(screen.getByRole('status')).toBeTruthy();
+    await act(async () => s.applyDeviceSettings(s.settings.copyWith({ printerKind: 'niimbot' })));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByTestId('test-label-image')).toBeNull();
+  });
+
   it('gives up on a printer that never answers after 45 seconds', async () => {
     vi.useFakeTimers();
     const s = services();

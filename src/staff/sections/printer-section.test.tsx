@@ -110,17 +110,10 @@ describe('PrinterSection', () => {
 
   it('shows a chosen Brother address in the field before the application has gone through', async () => {
     // The real services store the settings before they take them over.
-    class LaterServices extends FakeStaffServices {
-      readonly held: (() => void)[] = [];
-      override applyDeviceSettings(value: DeviceSettings): Promise<void> {
-        return new Promise((resolve) =>
-          this.held.push(() => void super.applyDeviceSettings(value).then(resolve)),
-        );
-      }
-    }
-    const services = new LaterServices(
+    const services = new FakeStaffServices(
       new DeviceSettings({ printerKind: 'brother', brotherAddress: '192.168.1.21' }).normalized(),
     );
+    services.holding = true;
     const listings: PrinterListings = {
       brotherNetwork: async () => [found('Back room', '192.168.1.20')],
       brotherBluetooth: none,
@@ -133,8 +126,7 @@ describe('PrinterSection', () => {
     fireEvent.click(screen.getByText('Back room').closest('[role=button]')!);
     const field = () => (screen.getByRole('textbox', { name: 'Printer address' }) as HTMLInputElement).value;
     expect(field()).toBe('192.168.1.20');
-    act(() => services.held.forEach((release) => release()));
-    await act(async () => {});
+    await act(async () => services.release());
     expect(services.settings.brotherAddress).toBe('192.168.1.20');
     expect(field()).toBe('192.168.1.20');
   });
@@ -222,6 +214,42 @@ describe('PrinterSection', () => {
     fireEvent.click(second);
     expect(services.lastApplied.niimbotBluetooth).toBe('aa:bb:cc:00:11:22');
     expect(services.lastApplied.niimbotUsb).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a Brother Wi-Fi search',
+      'Bluetooth',
+      { printerKind: 'brother', brotherModel: 'ql1110nwbc' },
+      'brotherNetwork',
+    ],
+    [
+      'a Brother Wi-Fi search',
+      'QL-810W',
+      { printerKind: 'brother', brotherModel: 'ql1110nwbc' },
+      'brotherNetwork',
+    ],
+    ['a Niimbot USB search', 'Bluetooth', { printerKind: 'niimbot', niimbotTransport: 'usb' }, 'niimbotUsb'],
+  ] as const)('drops %s that ends after staff chose %s', async (_what, next, init, listing) => {
+    let finish: (printers: FoundPrinter[]) => void = () => {};
+    show(init, { [listing]: () => new Promise((resolve) => (finish = resolve)) });
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    fireEvent.click(screen.getByRole('button', { name: next }));
+    await act(async () => finish([found('Found earlier', '3513:0002')]));
+    expect(screen.queryByText('Found earlier')).toBeNull();
+    expect(screen.queryByText('No printers found')).toBeNull();
+  });
+
+  it('shows and compares against the settings last asked for: Zebra, then Aclas before Zebra applied, ends on Aclas', async () => {
+    const { services } = show({ printerKind: 'aclas' });
+    services.holding = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Zebra' }));
+    expect(segments('Printer').find((s) => s.pressed)?.name).toBe('Zebra');
+    fireEvent.click(screen.getByRole('button', { name: 'Aclas built-in printer' }));
+    expect(segments('Printer').find((s) => s.pressed)?.name).toBe('Aclas built-in printer');
+    await act(async () => services.release());
+    expect(services.settings.printerKind).toBe('aclas');
+    expect(segments('Printer').find((s) => s.pressed)?.name).toBe('Aclas built-in printer');
   });
 
   it('disables search while one runs and counts a failed listing as nothing found', async () => {

@@ -37,6 +37,18 @@ export interface PrinterSectionProps {
 type Results = readonly FoundPrinter[] | undefined;
 type Family = 'brother' | 'niimbot' | 'zebra';
 
+/** What a family's search results depend on: a search made for other values lists other devices. */
+function searchedFor(family: Family, settings: DeviceSettings): string {
+  switch (family) {
+    case 'brother':
+      return `${settings.brotherModel}/${settings.brotherTransport}`;
+    case 'niimbot':
+      return settings.niimbotTransport;
+    case 'zebra':
+      return settings.zebraTransport;
+  }
+}
+
 function families(messages: AppLocalizations): Segment<PrinterKind>[] {
   return [
     { value: 'aclas', label: messages.printerAclas },
@@ -49,7 +61,8 @@ function families(messages: AppLocalizations): Segment<PrinterKind>[] {
 /** The printer family, its model, resolution and connection, and the printer itself. */
 export function PrinterSection({ services, listings, onTouch }: PrinterSectionProps) {
   const messages = useAppLocalizations();
-  const settings = useNotifier(services, (s) => s.settings);
+  // The settings last asked for: a tap made while an earlier change is being applied builds on it.
+  const settings = useNotifier(services, (s) => s.requestedSettings);
   const [results, setResults] = useState<Readonly<Record<Family, Results>>>({
     brother: undefined,
     niimbot: undefined,
@@ -68,6 +81,7 @@ export function PrinterSection({ services, listings, onTouch }: PrinterSectionPr
   const search = async (family: Family, listing: PrinterListing) => {
     onTouch();
     setSearching(true);
+    const target = searchedFor(family, services.requestedSettings);
     let found: FoundPrinter[];
     try {
       found = await listing();
@@ -75,7 +89,10 @@ export function PrinterSection({ services, listings, onTouch }: PrinterSectionPr
       found = [];
     }
     if (!shown.current) return;
-    setResults((r) => ({ ...r, [family]: found }));
+    // Staff changed the transport or model meanwhile: these devices belong to the old one.
+    if (searchedFor(family, services.requestedSettings) === target) {
+      setResults((r) => ({ ...r, [family]: found }));
+    }
     setSearching(false);
   };
 
@@ -230,6 +247,8 @@ function BrotherControls(props: BrotherControlsProps) {
             convert={brotherAddress}
             apply={props.onAddress}
             onTouch={props.onTouch}
+            // A Wi-Fi printer has a network address; a Bluetooth one a hardware address with letters.
+            keyboard={settings.brotherTransport === 'wifi' ? 'url' : 'text'}
           />
           <Button variant="outlined" startIcon={<SearchIcon />} disabled={searching} onClick={props.onSearch}>
             {messages.search}

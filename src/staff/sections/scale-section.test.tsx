@@ -5,6 +5,7 @@ import { ScaleSettings } from '../../scale/scale-settings';
 import type { UsbDeviceInfo } from '../../scale/usb-scale-connection';
 import { DeviceSettings } from '../../storage/device-settings';
 import { ScaleSection } from './scale-section';
+import { ShellOptionsContext } from '../../ui/shell-options';
 import { FakeStaffServices } from './testing/fake-staff-services';
 
 afterEach(cleanup);
@@ -21,16 +22,19 @@ async function show(
   settings: DeviceSettings,
   listDevices: () => Promise<UsbDeviceInfo[]> = async () => [],
   onOpenMonitor = () => {},
+  onScreenKeyboard = false,
 ) {
   const services = new FakeStaffServices(settings);
   const onTouch = vi.fn();
   render(
-    <ScaleSection
-      services={services}
-      listDevices={listDevices}
-      onTouch={onTouch}
-      onOpenMonitor={onOpenMonitor}
-    />,
+    <ShellOptionsContext.Provider value={{ onScreenKeyboard }}>
+      <ScaleSection
+        services={services}
+        listDevices={listDevices}
+        onTouch={onTouch}
+        onOpenMonitor={onOpenMonitor}
+      />
+    </ShellOptionsContext.Provider>,
   );
   await act(async () => {});
   return { services, onTouch };
@@ -53,6 +57,20 @@ function options(list: string): string[] {
 
 function field(label: string): HTMLInputElement {
   return screen.getByRole('textbox', { name: label }) as HTMLInputElement;
+}
+
+/** Taps keys of the on-screen keyboard as a finger would: the field keeps the focus. */
+function tap(...keys: string[]) {
+  for (const name of keys) {
+    const key = screen.getByTestId('on-screen-keyboard').querySelector(`[data-skbtn='${name}']`)!;
+    fireEvent.pointerDown(key);
+    fireEvent.pointerUp(key);
+  }
+}
+
+function keyNames(): string[] {
+  const keyboard = screen.getByTestId('on-screen-keyboard');
+  return [...keyboard.querySelectorAll('[data-skbtn]')].map((k) => k.getAttribute('data-skbtn') ?? '');
 }
 
 function commit(label: string, text: string) {
@@ -185,6 +203,46 @@ describe('ScaleSection', () => {
     fireEvent.click(screen.getByRole('switch', { name: 'Push to send' }));
     expect(services.lastApplied.serial.model).toBe('dibal');
     expect(services.lastApplied.serial.pushToSend).toBe(true);
+  });
+
+  it.each([
+    ['Request bytes (hex)', 'hex', ['A', 'F'], '0DAF', (s: ScaleSettings) => s.pollRequestHex],
+    ['Interval (ms)', 'decimal', ['5', '0', '0'], '500', (s: ScaleSettings) => String(s.pollSpeedMs)],
+    [
+      'Weight pattern',
+      'full',
+      ['{symbols}', '(', '\\', '{abc}', 'd', '{symbols}', ')'],
+      '(\\d)',
+      (s: ScaleSettings) => s.weightPattern,
+    ],
+  ])(
+    'takes %s from the on-screen keyboard (%s keys) and applies it on done',
+    async (label, layout, keys, typed, stored) => {
+      const settings = usbSettings({
+        pollEnabled: true,
+        pollRequestHex: '0D',
+        model: 'custom',
+        weightPattern: '',
+      });
+      const { services, onTouch } = await show(settings, undefined, undefined, true);
+      expect(screen.queryByTestId('on-screen-keyboard')).toBeNull();
+      act(() => field(label).focus());
+      expect(screen.getByTestId('on-screen-keyboard').dataset.layout).toBe(layout);
+      if (layout !== 'full') expect(keyNames()).not.toContain('q');
+      tap(...keys);
+      expect(field(label).value).toBe(typed);
+      expect(document.activeElement).toBe(field(label));
+      expect(onTouch).toHaveBeenCalled();
+      tap('{enter}');
+      expect(screen.queryByTestId('on-screen-keyboard')).toBeNull();
+      expect(stored(services.lastApplied.serial)).toBe(typed);
+    },
+  );
+
+  it('shows no on-screen keyboard on a device with a keyboard of its own', async () => {
+    await show(usbSettings({ pollEnabled: true }));
+    act(() => field('Request bytes (hex)').focus());
+    expect(screen.queryByTestId('on-screen-keyboard')).toBeNull();
   });
 
   it('opens the serial monitor', async () => {

@@ -39,7 +39,7 @@ export interface ScaleSectionProps {
 /** Which scale the kiosk reads and, for a USB serial scale, how it talks. */
 export function ScaleSection({ services, listDevices, onTouch, onOpenMonitor }: ScaleSectionProps) {
   const messages = useAppLocalizations();
-  const settings = useNotifier(services, (s) => s.settings);
+  const settings = useNotifier(services, (s) => s.requestedSettings);
   const [adapters, setAdapters] = useState<readonly UsbDeviceInfo[]>([]);
   const [adaptersLoaded, setAdaptersLoaded] = useState(false);
 
@@ -155,6 +155,7 @@ export function ScaleSection({ services, listDevices, onTouch, onOpenMonitor }: 
                 convert={hexPairs}
                 apply={(pollRequestHex) => applySerial(services, { pollRequestHex })}
                 onTouch={onTouch}
+                keyboard="hex"
               />
               <ApplyField
                 label={messages.pollInterval}
@@ -182,6 +183,7 @@ export function ScaleSection({ services, listDevices, onTouch, onOpenMonitor }: 
                 convert={hexPairs}
                 apply={(frameTerminatorHex) => applySerial(services, { frameTerminatorHex })}
                 onTouch={onTouch}
+                keyboard="hex"
               />
               <ApplyField
                 label={messages.weightPattern}
@@ -193,13 +195,15 @@ export function ScaleSection({ services, listDevices, onTouch, onOpenMonitor }: 
             </>
           )}
           <List disablePadding>
-            <ListItemButton onClick={onOpenMonitor}>
-              <ListItemIcon>
-                <TerminalIcon />
-              </ListItemIcon>
-              <ListItemText primary={messages.serialMonitor} secondary={messages.serialMonitorHint} />
-              <ChevronRightIcon />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton onClick={onOpenMonitor}>
+                <ListItemIcon>
+                  <TerminalIcon />
+                </ListItemIcon>
+                <ListItemText primary={messages.serialMonitor} secondary={messages.serialMonitorHint} />
+                <ChevronRightIcon />
+              </ListItemButton>
+            </ListItem>
           </List>
         </Box>
       )}

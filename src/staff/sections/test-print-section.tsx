@@ -6,6 +6,7 @@ import { useMemo, useState } from 'react';
 import { useNotifier } from '../../core/use-notifier';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import type { RenderedLabel } from '../../labels/label-renderer';
+import type { LabelPrinter } from '../../printing/label-printer';
 import {
   printStatusText,
   printTestLabel,
@@ -25,27 +26,31 @@ export interface TestPrintSectionProps {
 export function TestPrintSection({ services, render }: TestPrintSectionProps) {
   const messages = useAppLocalizations();
   const catalog = useNotifier(services, (s) => s.catalog);
+  const printer = useNotifier(services, (s) => s.printer);
   const [printing, setPrinting] = useState(false);
-  const [outcome, setOutcome] = useState<TestPrintOutcome>();
+  // Kept with the printer it came from: once that printer is replaced, its outcome says nothing.
+  const [last, setLast] = useState<{ outcome: TestPrintOutcome; printer: LabelPrinter }>();
+  const outcome = last?.printer === printer ? last.outcome : undefined;
   const shown = useShown();
 
   const print = async () => {
     const current = services.catalog;
     if (!current) return;
+    const target = services.printer;
     setPrinting(true);
-    setOutcome(undefined);
+    setLast(undefined);
     const result = await printTestLabel({
       settings: services.settings,
       kioskSettings: current.settings,
       formats: services.formats,
-      printer: services.printer,
+      printer: target,
       messages,
       render,
       onSent: (print) => services.recordTestPrint?.(print),
     });
     if (!shown.current) return;
     setPrinting(false);
-    setOutcome(result);
+    setLast({ outcome: result, printer: target });
   };
 
   return (

@@ -3,7 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { SectionCard } from './section-card';
 import type { StaffNavigation } from './staff-navigation';
@@ -47,10 +47,11 @@ export function UnpairSection({ services, navigation }: UnpairSectionProps) {
 /** The confirmation; closes with true only through its confirming action. */
 export function UnpairDialog({ onResult }: { readonly onResult: (confirmed?: boolean) => void }) {
   const messages = useAppLocalizations();
+  const textId = useId();
   return (
-    <Dialog open onClose={() => onResult(false)}>
+    <Dialog open onClose={() => onResult(false)} aria-labelledby={textId}>
       <DialogContent>
-        <DialogContentText>{messages.unpairConfirm}</DialogContentText>
+        <DialogContentText id={textId}>{messages.unpairConfirm}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onResult(false)}>{messages.cancel}</Button>

@@ -12,7 +12,9 @@ import type { RefreshOutcome, StaffServices } from '../staff-services';
 
 /**
  * Application services for section tests: applying settings stores them and notifies at once, as
- * the real services do at the end of an application; everything else is set by the test.
+ * the real services do at the end of an application; everything else is set by the test. With
+ * `holding` set, applications wait for `release()`, as a slow save does, while `requestedSettings`
+ * already gives the settings last asked for.
  */
 export class FakeStaffServices extends ChangeNotifier implements StaffServices {
   settings: DeviceSettings;
@@ -26,6 +28,9 @@ export class FakeStaffServices extends ChangeNotifier implements StaffServices {
   refreshOutcome: () => Promise<RefreshOutcome> = async () => 'ok';
   unpairCalls = 0;
   exitCalls = 0;
+  holding = false;
+  private requested: DeviceSettings | undefined;
+  private readonly held: (() => void)[] = [];
 
   constructor(
     settings: DeviceSettings = new DeviceSettings(),
@@ -38,13 +43,28 @@ export class FakeStaffServices extends ChangeNotifier implements StaffServices {
   }
 
   get requestedSettings(): DeviceSettings {
-    return this.settings;
+    return this.requested ?? this.settings;
   }
 
   async applyDeviceSettings(value: DeviceSettings): Promise<void> {
     this.applied.push(value);
+    this.requested = value;
+    if (this.holding) {
+      this.notifyListeners();
+      await new Promise<void>((resolve) => this.held.push(resolve));
+    }
+    // A new family is a new printer, as the real services build it.
+    if (value.printerKind !== this.settings.printerKind) {
+      this.printer = new UnconfiguredPrinter(mediaFor(value.printerKind), 'No printer');
+    }
     this.settings = value;
+    if (this.requested === value) this.requested = undefined;
     this.notifyListeners();
+  }
+
+  /** Lets the held applications through, in the order they were asked for. */
+  release(): void {
+    for (const resolve of this.held.splice(0)) resolve();
   }
 
   /** The last value handed to `applyDeviceSettings`. */
