@@ -9,6 +9,10 @@ import { AppLocalizationsContext } from '../../../src/l10n/app-localizations-con
 import { AppLocalizationsEn } from '../../../src/l10n/app-localizations-en';
 import type { PairingController } from '../../../src/pairing/pairing-controller';
 import { PairingScreen } from '../../../src/pairing/pairing-screen';
+import { MemoryAppDirectory } from '../../../src/platform/memory/memory-app-directory';
+import { localIsoTime } from '../../../src/journal/journal-record';
+import { SalesJournal } from '../../../src/journal/sales-journal';
+import { sampleEntry } from '../../../src/journal/testing/sample-entry';
 import { ScaleSettings } from '../../../src/scale/scale-settings';
 import { FakeScaleConnection } from '../../../src/scale/testing/fake-scale-connection';
 import { PinDialog } from '../../../src/staff/pin-dialog';
@@ -157,7 +161,8 @@ function content(name: ScreenName, theme: KioskThemeId): ReactNode {
       );
     }
     default:
-      // The sections use only what the fake gives them.
+      // The sections use only what the fake gives them, the journal with a sale and a test print of today.
+      services.journal = todaysJournal();
       return (
         <SettingsScreen
           services={services as unknown as AppServices}
@@ -166,6 +171,14 @@ function content(name: ScreenName, theme: KioskThemeId): ReactNode {
         />
       );
   }
+}
+
+function todaysJournal(): SalesJournal {
+  const journal = new SalesJournal({ directory: new MemoryAppDirectory() });
+  const time = localIsoTime(new Date());
+  void journal.append(sampleEntry({ time }));
+  void journal.append(sampleEntry({ time, kind: 'test', name: 'Organic Bananas', result: 'coverOpen' }));
+  return journal;
 }
 
 /** Shows one screen in one theme in place of the last one, as on a 1280 × 800 kiosk without a keyboard. */

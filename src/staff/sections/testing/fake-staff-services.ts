@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { Catalog, KioskSettings } from '../../../domain/catalog';
+import type { SalesJournal } from '../../../journal/sales-journal';
 import { KioskFormats } from '../../../l10n/kiosk-formats';
 import type { LabelPrinter } from '../../../printing/label-printer';
 import { UnconfiguredPrinter } from '../../../printing/label-printer';
@@ -23,6 +24,7 @@ export class FakeStaffServices extends ChangeNotifier implements StaffServices {
   printer: LabelPrinter = new UnconfiguredPrinter(mediaFor('aclas'), 'No printer');
   formats = new KioskFormats('en', 'USD');
   catalog: Catalog | undefined;
+  journal: SalesJournal | undefined;
   lastCatalogSuccessAt: Date | undefined;
   readonly applied: DeviceSettings[] = [];
   refreshOutcome: () => Promise<RefreshOutcome> = async () => 'ok';
