@@ -7,8 +7,16 @@
 import FakeTimers from '@sinonjs/fake-timers';
 import { setTimeout as realPause } from 'node:timers/promises';
 import { startTestBackOffice } from '../backoffice/test-support';
+import {
+  configureKioskImageCache,
+  KIOSK_IMAGE_MAX_ENTRIES,
+  KIOSK_IMAGE_STALE_MS,
+} from '../src/data/image-cache';
 import { chooseLabelCode } from '../src/domain/label-code';
 import { toBaseWeight } from '../src/domain/pricing';
+import { loadLabelGraphics } from '../src/labels/label-graphics';
+import { DownloadingImageCache } from '../src/platform/downloading-image-cache';
+import { MemoryImageStore } from '../src/platform/memory/memory-image-store';
 import { MemorySecureKeyValueStore } from '../src/platform/memory/memory-secure-key-value-store';
 import { isLive } from '../src/scale/scale-connection';
 import { AUTH_TOKEN_KEY, DEVICE_ID_KEY } from '../src/storage/secure-store';
@@ -89,6 +97,16 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   );
 }
 
+// Pictures come over the same client as the catalogue: nothing of the kiosk uses Node's fetch here.
+configureKioskImageCache(
+  () =>
+    new DownloadingImageCache({
+      store: new MemoryImageStore(),
+      staleAfterMs: KIOSK_IMAGE_STALE_MS,
+      maxEntries: KIOSK_IMAGE_MAX_ENTRIES,
+      fetch: httpFetch,
+    }),
+);
 const kiosk: KioskRig = await startKiosk({
   backendUrl: backOffice.server.url,
   secrets,
@@ -100,6 +118,7 @@ await until(() => isLive(kiosk.services.scale.status), 'the scale');
 
 interface Handles {
   timers: number;
+  canvasKitObjects: number;
   resources: string;
   subscriptions: number;
 }
@@ -115,6 +134,8 @@ function timerList(): string[] {
   );
 }
 
+const graphics = await loadLabelGraphics();
+
 function handles(): Handles {
   const counts = new Map<string, number>();
   // A file request in flight (a module or picture being read) is work, not a handle kept open.
@@ -122,6 +143,7 @@ function handles(): Handles {
     if (!r.startsWith('FSReq')) counts.set(r, (counts.get(r) ?? 0) + 1);
   return {
     timers: clock.countTimers(),
+    canvasKitObjects: graphics.liveObjects,
     resources: [...counts].map(([k, v]) => `${k} ${v}`).join(', '),
     subscriptions: kiosk.bridge.listeningChannels().length,
   };
@@ -219,6 +241,9 @@ console.log(`fake-clock timers: ${before.handles.timers} -> ${after.handles.time
 if (after.handles.timers !== before.handles.timers || process.env.SOAK_TIMERS) {
   console.log(`  before:\n    ${before.timers.join('\n    ')}\n  after:\n    ${after.timers.join('\n    ')}`);
 }
+console.log(
+  `CanvasKit objects not deleted: ${before.handles.canvasKitObjects} -> ${after.handles.canvasKitObjects}`,
+);
 console.log(`event subscriptions: ${before.handles.subscriptions} -> ${after.handles.subscriptions}`);
 console.log(`active resources: ${before.handles.resources}\n               -> ${after.handles.resources}`);
 console.log(`telemetry reports: ${[...codes].map(([k, v]) => `${k} ${v}`).join(', ') || 'none'}`);
@@ -229,6 +254,7 @@ await backOffice.dispose();
 const grewTooMuch = after.heap - before.heap > 2;
 const leaked =
   after.handles.timers !== before.handles.timers ||
+  after.handles.canvasKitObjects !== before.handles.canvasKitObjects ||
   after.handles.subscriptions !== before.handles.subscriptions ||
   after.handles.resources !== before.handles.resources;
 if (grewTooMuch || leaked || decodedOk !== decodeChecks) {
