@@ -7,8 +7,16 @@
 import FakeTimers from '@sinonjs/fake-timers';
 import { setTimeout as realPause } from 'node:timers/promises';
 import { startTestBackOffice } from '../backoffice/test-support';
+import {
+  configureKioskImageCache,
+  KIOSK_IMAGE_MAX_ENTRIES,
+  KIOSK_IMAGE_STALE_MS,
+} from '../src/data/image-cache';
 import { chooseLabelCode } from '../src/domain/label-code';
 import { toBaseWeight } from '../src/domain/pricing';
+import { loadLabelGraphics } from '../src/labels/label-graphics';
+import { DownloadingImageCache } from '../src/platform/downloading-image-cache';
+import { MemoryImageStore } from '../src/platform/memory/memory-image-store';
 import { MemorySecureKeyValueStore } from '../src/platform/memory/memory-secure-key-value-store';
 import { isLive } from '../src/scale/scale-connection';
 import { AUTH_TOKEN_KEY, DEVICE_ID_KEY } from '../src/storage/secure-store';
@@ -89,6 +97,16 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   );
 }
 
+// Pictures come over the same client as the catalogue: nothing of the kiosk uses Node's fetch here.
+configureKioskImageCache(
+  () =>
+    new DownloadingImageCache({
+      store: new MemoryImageStore(),
+      staleAfterMs: KIOSK_IMAGE_STALE_MS,
+      maxEntries: KIOSK_IMAGE_MAX_ENTRIES,
+      fetch: httpFetch,
+    }),
+);
 const kiosk: KioskRig = await startKiosk({
   backendUrl: backOffice.server.url,
   secrets,
@@ -100,14 +118,32 @@ await until(() => isLive(kiosk.services.scale.status), 'the scale');
 
 interface Handles {
   timers: number;
+  canvasKitObjects: number;
   resources: string;
   subscriptions: number;
 }
+type FakeTimer = { interval?: number; callAt: number; func: unknown };
+
+/** The fake clock's pending timers, each by its repeat, its time left and the start of its code. */
+function timerList(): string[] {
+  const timers =
+    (clock as unknown as { timers?: Map<number, FakeTimer> }).timers ?? new Map<number, FakeTimer>();
+  return [...timers.values()].map(
+    (t) =>
+      `${t.interval ? `every ${t.interval} ms` : `once in ${t.callAt - clock.now} ms`}: ${String(t.func).replace(/\s+/g, ' ').slice(0, 90)}`,
+  );
+}
+
+const graphics = await loadLabelGraphics();
+
 function handles(): Handles {
   const counts = new Map<string, number>();
-  for (const r of process.getActiveResourcesInfo()) counts.set(r, (counts.get(r) ?? 0) + 1);
+  // A file request in flight (a module or picture being read) is work, not a handle kept open.
+  for (const r of process.getActiveResourcesInfo())
+    if (!r.startsWith('FSReq')) counts.set(r, (counts.get(r) ?? 0) + 1);
   return {
     timers: clock.countTimers(),
+    canvasKitObjects: graphics.liveObjects,
     resources: [...counts].map(([k, v]) => `${k} ${v}`).join(', '),
     subscriptions: kiosk.bridge.listeningChannels().length,
   };
@@ -170,8 +206,13 @@ async function purchase(i: number): Promise<void> {
 
 const started = performance.now();
 const fakeStart = clock.now;
+/** Two idle minutes: what a purchase or a refresh left running (a return timer, a picture
+ * download's idle keep-alive connection) runs out, so both counts are taken in the same state. */
+const idle = () => drive(new Promise((r) => setTimeout(r, 120_000)), 'two idle minutes', 130_000);
+
 for (let i = 1; i <= WARM_UP; i++) await purchase(i);
-const before = { heap: heapMb(), handles: handles() };
+await idle();
+const before = { heap: heapMb(), handles: handles(), timers: timerList() };
 let peak = before.heap;
 for (let i = WARM_UP + 1; i <= PURCHASES; i++) {
   await purchase(i);
@@ -183,9 +224,8 @@ for (let i = WARM_UP + 1; i <= PURCHASES; i++) {
     );
   }
 }
-// Whatever a purchase left running (the return timer of the last one) has run out.
-await drive(new Promise((r) => setTimeout(r, 10_000)), 'the last return');
-const after = { heap: heapMb(), handles: handles() };
+await idle();
+const after = { heap: heapMb(), handles: handles(), timers: timerList() };
 
 console.log(
   `\n${printed} purchases printed (${WARM_UP} to warm up), ${refreshes} catalogue refreshes, ${reconnects} scale reconnects`,
@@ -198,6 +238,12 @@ console.log(
   `heap after forced GC: ${before.heap.toFixed(2)} MB after warm-up, ${after.heap.toFixed(2)} MB at the end (growth ${(after.heap - before.heap).toFixed(2)} MB, peak ${peak.toFixed(2)} MB)`,
 );
 console.log(`fake-clock timers: ${before.handles.timers} -> ${after.handles.timers}`);
+if (after.handles.timers !== before.handles.timers || process.env.SOAK_TIMERS) {
+  console.log(`  before:\n    ${before.timers.join('\n    ')}\n  after:\n    ${after.timers.join('\n    ')}`);
+}
+console.log(
+  `CanvasKit objects not deleted: ${before.handles.canvasKitObjects} -> ${after.handles.canvasKitObjects}`,
+);
 console.log(`event subscriptions: ${before.handles.subscriptions} -> ${after.handles.subscriptions}`);
 console.log(`active resources: ${before.handles.resources}\n               -> ${after.handles.resources}`);
 console.log(`telemetry reports: ${[...codes].map(([k, v]) => `${k} ${v}`).join(', ') || 'none'}`);
@@ -208,6 +254,7 @@ await backOffice.dispose();
 const grewTooMuch = after.heap - before.heap > 2;
 const leaked =
   after.handles.timers !== before.handles.timers ||
+  after.handles.canvasKitObjects !== before.handles.canvasKitObjects ||
   after.handles.subscriptions !== before.handles.subscriptions ||
   after.handles.resources !== before.handles.resources;
 if (grewTooMuch || leaked || decodedOk !== decodeChecks) {

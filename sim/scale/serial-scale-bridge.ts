@@ -22,13 +22,22 @@ export interface SimulatedUsbDevice {
   failOpen?: boolean;
 }
 
-/** What the simulated driver did, for tests and the device console. */
+/** What the simulated driver did, for tests and the device console; the most recent writes only. */
 export class SerialBridgeState {
   openDeviceId: number | undefined;
   baudRate: number | undefined;
   readonly permissionRequests: number[] = [];
+  /** The most recent writes, at most `historyLimit`: a poll a second must not grow a long run. */
   readonly written: Uint8Array[] = [];
   unplugged = new Set<number>();
+
+  constructor(readonly historyLimit = 10_000) {}
+
+  wrote(data: Uint8Array): void {
+    this.written.push(data);
+    if (this.written.length > this.historyLimit)
+      this.written.splice(0, this.written.length - this.historyLimit);
+  }
 }
 
 function intArg(args: HostArgs | undefined, key: string): number {
@@ -44,9 +53,9 @@ function intArg(args: HostArgs | undefined, key: string): number {
 export function serveSerialScales(
   bridge: MemoryHostBridge,
   devices: readonly SimulatedUsbDevice[],
-  options: { readonly maxChunk?: number } = {},
+  options: { readonly maxChunk?: number; readonly historyLimit?: number } = {},
 ) {
-  const state = new SerialBridgeState();
+  const state = new SerialBridgeState(options.historyLimit);
   const stream = bridge.eventChannel(USB_SERIAL_STREAM);
   let stopListening: (() => void) | undefined;
 
@@ -107,7 +116,7 @@ export function serveSerialScales(
       if (!(data instanceof Uint8Array)) throw new Error('"data" must be bytes');
       const open = devices.find((d) => d.deviceId === state.openDeviceId);
       if (!open?.scale) throw new Error('No serial port is open');
-      state.written.push(data);
+      state.wrote(data);
       open.scale.write(data);
       return null;
     })

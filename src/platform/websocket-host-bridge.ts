@@ -198,15 +198,9 @@ export class WebSocketHostBridge implements HostBridge {
     switch (message.op) {
       case 'result': {
         const call = this.take(message.id);
-        if (!call) return;
-        let value: HostValue;
-        try {
-          value = decodeValue(message.value);
-        } catch (error) {
-          call.reject(undecodable(error));
-          return;
-        }
-        call.resolve(value);
+        const value = decoded(message.value);
+        if (value instanceof HostError) call?.reject(value);
+        else call?.resolve(value);
         return;
       }
       case 'error': {
@@ -220,14 +214,9 @@ export class WebSocketHostBridge implements HostBridge {
       case 'event': {
         const handlers = this.subscriptions.get(message.channel);
         if (!handlers) return;
-        let value: HostValue;
-        try {
-          value = decodeValue(message.value);
-        } catch (error) {
-          handlers.onError?.(undecodable(error));
-          return;
-        }
-        handlers.onData(value);
+        const value = decoded(message.value);
+        if (value instanceof HostError) handlers.onError?.(value);
+        else handlers.onData(value);
         return;
       }
       case 'eventError':
@@ -253,9 +242,14 @@ export class WebSocketHostBridge implements HostBridge {
   }
 }
 
-function undecodable(error: unknown): HostError {
-  return new HostError(
-    'bad_reply',
-    `The kiosk host sent a value that cannot be read: ${errorMessage(error)}`,
-  );
+/** The value of a frame, or the host error of a value that cannot be read (a bad `$bytes`). */
+function decoded(value: unknown): HostValue | HostError {
+  try {
+    return decodeValue(value);
+  } catch (error) {
+    return new HostError(
+      'bad_reply',
+      `The kiosk host sent a value that cannot be read: ${errorMessage(error)}`,
+    );
+  }
 }

@@ -81,9 +81,11 @@ export async function startKiosk(options: {
   const limit = options.historyLimit;
   const bridge = new MemoryHostBridge(limit);
   const scale = new SerialScaleSimulator({ family: 'generic', intervalMs: 100, historyLimit: limit });
-  const scaleUsb = serveSerialScales(bridge, [
-    { deviceId: SCALE_USB_ID, vid: 0x0403, pid: 0x6001, deviceName: 'FT232R', scale },
-  ]);
+  const scaleUsb = serveSerialScales(
+    bridge,
+    [{ deviceId: SCALE_USB_ID, vid: 0x0403, pid: 0x6001, deviceName: 'FT232R', scale }],
+    { historyLimit: limit },
+  );
   const niimbot = new NiimbotB1Simulator({}, limit);
   installNiimbotSimulator(bridge, niimbot, { usbDevices: [{ name: 'B1', address: NIIMBOT_USB_ID }] });
   const zebra = new ZebraSimulator({}, limit);
