@@ -4,9 +4,9 @@ import type { CodeType } from '../src/domain/label-code';
 import { loadLabelGraphics } from '../src/labels/label-graphics';
 import { mediaById } from '../src/labels/label-media';
 import { labelSizeDots } from '../src/labels/label-painter';
-import { renderLabel, thresholdToRgb } from '../src/labels/label-renderer';
+import { labelPng, renderLabel, thresholdToDots } from '../src/labels/label-renderer';
 import { sampleLabelData } from '../src/labels/label-samples';
-import { encodeRgbPng } from '../src/labels/png-writer';
+import { encodeMonoPng } from '../src/labels/png-writer';
 import { installNodeLabelGraphics } from '../src/platform/node/node-label-graphics';
 import { fmtMs, timeIt } from './timing';
 
@@ -35,13 +35,13 @@ export default async function labelsBench(): Promise<void> {
   for (const { media, layout, codeType, data } of jobs) {
     const render = await timeIt(() => renderLabel(data, layout, media), 50, 5);
     const sizing = await timeIt(() => labelSizeDots(data, layout, media), 50, 5);
-    const { png } = await renderLabel(data, layout, media);
+    const png = await labelPng(await renderLabel(data, layout, media));
     const w = media.widthDots;
     const h = Math.round(labelSizeDots(data, layout, media).height);
     const rgba = new Uint8Array(w * h * 4).fill(255);
-    const threshold = await timeIt(() => thresholdToRgb(rgba, w, h), 50, 5);
-    const rgb = thresholdToRgb(rgba, w, h);
-    const encoding = await timeIt(() => encodeRgbPng(rgb, w, h), 50, 5);
+    const threshold = await timeIt(() => thresholdToDots(rgba, w, h), 50, 5);
+    const dark = thresholdToDots(rgba, w, h);
+    const encoding = await timeIt(() => encodeMonoPng({ width: w, height: h, dark }), 50, 5);
     console.log(
       `renderLabel ${media.id} ${layout} ${codeType} (${w} x ${h} dots): median ${fmtMs(render.median)} ` +
         `(min ${fmtMs(render.min)}, max ${fmtMs(render.max)}), PNG ${png.length} bytes`,

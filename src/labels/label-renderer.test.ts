@@ -12,7 +12,7 @@ import type { LabelData } from './label-data';
 import type { LabelGraphics } from './label-graphics';
 import { allMedia, qrModuleDots, type LabelMedia } from './label-media';
 import { compose, labelSizeDots } from './label-painter';
-import { renderLabel, thresholdToRgb } from './label-renderer';
+import { labelPng, renderLabel, thresholdToDots, type RenderedLabel } from './label-renderer';
 import { sampleLabelData, type SampleLabel } from './label-samples';
 import { decodeLabelImage } from '../printing/label-image';
 
@@ -55,6 +55,10 @@ async function decodedTexts(png: Uint8Array): Promise<string[]> {
     maxNumberOfSymbols: 2,
   });
   return results.filter((r) => r.isValid).map((r) => r.text);
+}
+
+async function pngOf(rendering: Promise<RenderedLabel>): Promise<Uint8Array> {
+  return labelPng(await rendering);
 }
 
 function codeText(code: LabelCode): string {
@@ -149,8 +153,9 @@ describe('renderLabel on every stock, layout and code', () => {
       const data = sampleLabelData({ ...sample, layout, codeType, time });
       expect(data.code.kind).toBe(codeType);
       const size = labelSizeDots(data, layout, media);
-      const { png, image } = await renderLabel(data, layout, media);
+      const { image } = await renderLabel(data, layout, media);
       expect(graphics.liveObjects).toBe(0);
+      const png = await labelPng({ image: image! });
       // The dots handed to the drivers are exactly the PNG's pixels (compared as bytes: a deep
       // equality over millions of elements is far too slow).
       const decoded = decodeLabelImage(png)!;
@@ -181,7 +186,7 @@ describe('renderLabel', () => {
     async (layout) => {
       const media = allMedia.find((m) => m.id === 'dk22225_38')!;
       const data = sampleLabelData({ layout, codeType: 'ean13' });
-      const { png } = await renderLabel(data, layout, media);
+      const png = await pngOf(renderLabel(data, layout, media));
       const pixels = pixelsOf(png);
       const { element, top } = placedCode(data, layout, media, pixels.height);
       const y = element.rect.top + top + 2;
@@ -197,10 +202,12 @@ describe('renderLabel', () => {
       ...sampleLabelData({ language: 'cs', codeType: 'qr' }),
       code: { kind: 'qr', payload: 'Zváženo: žluťoučký kůň, 0,756 kg' },
     };
-    const { png } = await renderLabel(
-      data,
-      'price',
-      allMedia.find((m) => m.id === 'dk22205_62')!,
+    const png = await pngOf(
+      renderLabel(
+        data,
+        'price',
+        allMedia.find((m) => m.id === 'dk22205_62')!,
+      ),
     );
     expect(await decodedTexts(png)).toEqual(['Zváženo: žluťoučký kůň, 0,756 kg']);
   });
@@ -227,7 +234,7 @@ describe('renderLabel', () => {
   });
 });
 
-describe('thresholdToRgb', () => {
+describe('thresholdToDots', () => {
   it.each([
     [[128, 128, 128], 255], // luminance 128.0
     [[128, 128, 127], 0], // 127.886
@@ -237,6 +244,6 @@ describe('thresholdToRgb', () => {
     [[255, 255, 255], 255],
     [[0, 0, 0], 0],
   ])('turns %j into %i', (rgb, expected) => {
-    expect([...thresholdToRgb(Uint8Array.from([...rgb, 255]), 1, 1)]).toEqual([expected, expected, expected]);
+    expect([...thresholdToDots(Uint8Array.from([...rgb, 255]), 1, 1)]).toEqual([expected === 0 ? 1 : 0]);
   });
 });

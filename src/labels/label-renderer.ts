@@ -6,42 +6,50 @@ import { testLabelData, type LabelData, type LabelStrings } from './label-data';
 import { loadLabelGraphics } from './label-graphics';
 import type { LabelMedia } from './label-media';
 import { LabelPainter, labelSizeDots } from './label-painter';
-import { encodeRgbPng } from './png-writer';
+import { encodeMonoPng } from './png-writer';
 import type { MonoImage } from '../printing/label-image';
 
-/** The one image every printer receives: 8-bit RGB PNG, only black and white, the stock's width wide. */
-export interface RenderedLabel {
-  readonly png: Uint8Array;
-  /**
-   * The same pixels as dots, when the label was rendered here: drivers that send dots use them
-   * instead of decoding the PNG again, which costs tens of milliseconds on the large stocks.
-   */
-  readonly image?: MonoImage;
-}
+/**
+ * A label ready to print. Rendered labels carry their dots, which the dot printers send as they
+ * are; the PNG (8-bit RGB, only black and white) that the vendor services and the staff preview
+ * take is encoded on demand by `labelPng`. A label that arrives as PNG bytes carries `png`.
+ */
+export type RenderedLabel =
+  | { readonly image: MonoImage; readonly png?: Uint8Array }
+  | { readonly image?: MonoImage; readonly png: Uint8Array };
 
 /**
- * Thresholds premultiplied RGBA rows to RGB: luminance 0.299 R + 0.587 G + 0.114 B below 128 is
- * black, anything else white. Integer arithmetic keeps the comparison exact.
+ * Reduces premultiplied RGBA rows to dots in one pass: luminance 0.299 R + 0.587 G + 0.114 B
+ * below 128 prints. Integer arithmetic keeps the comparison exact.
  */
-export function thresholdToRgb(rgba: Uint8Array, width: number, height: number): Uint8Array {
+export function thresholdToDots(rgba: Uint8Array, width: number, height: number): Uint8Array {
   const pixels = width * height;
   if (rgba.length < pixels * 4) throw new StateError('Label pixels are missing');
-  // Most of a label is paper: start all white and test opaque white four bytes at a time.
-  const rgb = new Uint8Array(pixels * 3).fill(255);
+  const dark = new Uint8Array(pixels);
+  // Most of a label is paper: opaque white is tested four bytes at a time.
   const words = rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, pixels) : undefined;
   for (let p = 0, i = 0; p < pixels; p++, i += 4) {
     if (words !== undefined && words[p] === 0xffffffff) continue;
-    if (299 * rgba[i] + 587 * rgba[i + 1] + 114 * rgba[i + 2] < 128000) {
-      const o = p * 3;
-      rgb[o] = 0;
-      rgb[o + 1] = 0;
-      rgb[o + 2] = 0;
-    }
+    if (299 * rgba[i] + 587 * rgba[i + 1] + 114 * rgba[i + 2] < 128000) dark[p] = 1;
   }
-  return rgb;
+  return dark;
 }
 
-/** Lays the label out, rasterises it, reduces it to black and white and encodes it as PNG. */
+const encoded = new WeakMap<MonoImage, Promise<Uint8Array>>();
+
+/** The label as PNG: the bytes it came with, or its dots encoded once and kept with them. */
+export function labelPng(label: RenderedLabel): Promise<Uint8Array> {
+  if (label.png) return Promise.resolve(label.png);
+  const image = label.image!;
+  let png = encoded.get(image);
+  if (!png) {
+    png = encodeMonoPng(image);
+    encoded.set(image, png);
+  }
+  return png;
+}
+
+/** Lays the label out, rasterises it and reduces it to dots; the PNG waits until someone asks. */
 export async function renderLabel(
   data: LabelData,
   layout: LabelLayout,
@@ -56,7 +64,7 @@ export async function renderLabel(
   const made = ck.MakeSurface(w, h);
   if (!made) throw new StateError(`No label image of ${w} x ${h} dots`);
   const surface = graphics.own(made);
-  let rgb: Uint8Array;
+  let dark: Uint8Array;
   try {
     const canvas = new LabelCanvas(graphics, surface.getCanvas());
     try {
@@ -82,19 +90,14 @@ export async function renderLabel(
         w * 4,
       );
       if (!pixels) throw new StateError('The label pixels could not be read');
-      rgb = thresholdToRgb(buffer.toTypedArray() as Uint8Array, w, h);
+      dark = thresholdToDots(buffer.toTypedArray() as Uint8Array, w, h);
     } finally {
       ck.Free(buffer);
     }
   } finally {
     graphics.release(surface, () => surface.dispose());
   }
-  const dark = new Uint8Array(w * h);
-  for (let p = 0; p < dark.length; p++) dark[p] = rgb[p * 3] === 0 ? 1 : 0;
-  return Object.freeze({
-    png: await encodeRgbPng(rgb, w, h),
-    image: Object.freeze({ width: w, height: h, dark }),
-  });
+  return Object.freeze({ image: Object.freeze({ width: w, height: h, dark }) });
 }
 
 /**
