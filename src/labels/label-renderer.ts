@@ -19,8 +19,17 @@ export type RenderedLabel =
   | { readonly image?: MonoImage; readonly png: Uint8Array };
 
 /**
+ * Luminance below which a pixel prints. Bars, modules and rules are drawn without anti-aliasing,
+ * so only text edges are grey: a regular stroke about one dot wide, spread over two half-grey
+ * pixels, vanished at 128 on 203 dpi stocks (decimal points, colons, the stem of "1"). At 224 every
+ * stroke keeps at least one dot while counters stay open; Tesseract reads 203 dpi labels this way
+ * about as well as their grey render.
+ */
+export const DARK_BELOW = 224;
+
+/**
  * Reduces premultiplied RGBA rows to dots in one pass: luminance 0.299 R + 0.587 G + 0.114 B
- * below 128 prints. Integer arithmetic keeps the comparison exact.
+ * below `DARK_BELOW` prints. Integer arithmetic keeps the comparison exact.
  */
 export function thresholdToDots(rgba: Uint8Array, width: number, height: number): Uint8Array {
   const pixels = width * height;
@@ -30,7 +39,7 @@ export function thresholdToDots(rgba: Uint8Array, width: number, height: number)
   const words = rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, pixels) : undefined;
   for (let p = 0, i = 0; p < pixels; p++, i += 4) {
     if (words !== undefined && words[p] === 0xffffffff) continue;
-    if (299 * rgba[i] + 587 * rgba[i + 1] + 114 * rgba[i + 2] < 128000) dark[p] = 1;
+    if (299 * rgba[i] + 587 * rgba[i + 1] + 114 * rgba[i + 2] < DARK_BELOW * 1000) dark[p] = 1;
   }
   return dark;
 }
@@ -56,6 +65,43 @@ export async function renderLabel(
   media: LabelMedia,
   continuousLengthMm?: number,
 ): Promise<RenderedLabel> {
+  const image = await rasterise(data, layout, media, continuousLengthMm, (rgba, width, height) =>
+    Object.freeze({ width, height, dark: thresholdToDots(rgba, width, height) }),
+  );
+  return Object.freeze({ image });
+}
+
+/** A label before the black-and-white step: luminance 0 to 255 per dot, rows from the top. */
+export interface GreyImage {
+  readonly width: number;
+  readonly height: number;
+  readonly luminance: Uint8Array;
+}
+
+/** The same label with its anti-aliased grey text, as a screen would show it (legibility checks). */
+export function renderGreyLabel(
+  data: LabelData,
+  layout: LabelLayout,
+  media: LabelMedia,
+  continuousLengthMm?: number,
+): Promise<GreyImage> {
+  return rasterise(data, layout, media, continuousLengthMm, (rgba, width, height) => {
+    const luminance = new Uint8Array(width * height);
+    for (let p = 0, i = 0; p < luminance.length; p++, i += 4) {
+      luminance[p] = Math.round(0.299 * rgba[i] + 0.587 * rgba[i + 1] + 0.114 * rgba[i + 2]);
+    }
+    return { width, height, luminance };
+  });
+}
+
+/** Paints the label on a white surface and hands its premultiplied RGBA pixels to `read`. */
+async function rasterise<T>(
+  data: LabelData,
+  layout: LabelLayout,
+  media: LabelMedia,
+  continuousLengthMm: number | undefined,
+  read: (rgba: Uint8Array, width: number, height: number) => T,
+): Promise<T> {
   const graphics = await loadLabelGraphics();
   const { ck } = graphics;
   const size = labelSizeDots(data, layout, media, continuousLengthMm);
@@ -64,7 +110,6 @@ export async function renderLabel(
   const made = ck.MakeSurface(w, h);
   if (!made) throw new StateError(`No label image of ${w} x ${h} dots`);
   const surface = graphics.own(made);
-  let dark: Uint8Array;
   try {
     const canvas = new LabelCanvas(graphics, surface.getCanvas());
     try {
@@ -90,14 +135,13 @@ export async function renderLabel(
         w * 4,
       );
       if (!pixels) throw new StateError('The label pixels could not be read');
-      dark = thresholdToDots(buffer.toTypedArray() as Uint8Array, w, h);
+      return read(buffer.toTypedArray() as Uint8Array, w, h);
     } finally {
       ck.Free(buffer);
     }
   } finally {
     graphics.release(surface, () => surface.dispose());
   }
-  return Object.freeze({ image: Object.freeze({ width: w, height: h, dark }) });
 }
 
 /**
