@@ -13,7 +13,7 @@ import type { LabelGraphics } from './label-graphics';
 import { allMedia, qrModuleDots, type LabelMedia } from './label-media';
 import { compose, labelSizeDots } from './label-painter';
 import { labelPng, renderLabel, thresholdToDots, type RenderedLabel } from './label-renderer';
-import { sampleLabelData, type SampleLabel } from './label-samples';
+import { LANGUAGE_SAMPLES, sampleLabelData } from './label-samples';
 import { decodeLabelImage } from '../printing/label-image';
 
 const require = createRequire(import.meta.url);
@@ -116,29 +116,6 @@ function expectQrGeometry(pixels: Pixels, element: QrElement, top: number): void
   expect(wrong).toBe(0);
 }
 
-const LONG_NAME =
-  'Extra Large Organic Heirloom Tomatoes from the Southern Valley Growers Cooperative, Hand-Picked';
-const SAMPLES: readonly SampleLabel[] = [
-  { language: 'en', productName: 'Organic Bananas' },
-  { language: 'de', productName: 'Äpfel „Größe XL“ – süß & frisch', shopName: 'Bäckerei Müller' },
-  { language: 'cs', productName: LONG_NAME + ' – žluťoučký kůň', shopName: 'Zelenina U Řeky' },
-  {
-    language: 'fr',
-    productName: 'Pêches côtelées à l’œuf',
-    shopName: '',
-    price: '99999.99',
-    pricingType: 'perGram',
-    weight: '99999',
-  },
-  {
-    language: 'es',
-    productName: 'Piña y jalapeños del año',
-    shopName: '   ',
-    pricingType: 'perPound',
-    weight: '1250',
-  },
-];
-
 const CASES = allMedia.flatMap((media) =>
   LABEL_LAYOUTS.flatMap((layout) =>
     (['ean13', 'qr'] as const).map((codeType) => ({ media, layout, codeType })),
@@ -146,7 +123,7 @@ const CASES = allMedia.flatMap((media) =>
 );
 
 describe('renderLabel on every stock, layout and code', () => {
-  it.each(CASES.map((c, i) => ({ ...c, sample: SAMPLES[i % SAMPLES.length] })))(
+  it.each(CASES.map((c, i) => ({ ...c, sample: LANGUAGE_SAMPLES[i % LANGUAGE_SAMPLES.length] })))(
     '$media.id $layout $codeType ($sample.language)',
     async ({ media, layout, codeType, sample }) => {
       const time = new Date(2024, 11, 31, 14, 5);
