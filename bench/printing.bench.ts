@@ -1,6 +1,6 @@
 // Printing: Niimbot row packets for a typical label, and the ZPL of a label on every Zebra stock.
 import { allMedia, mediaById } from '../src/labels/label-media';
-import { renderLabel } from '../src/labels/label-renderer';
+import { labelPng, renderLabel } from '../src/labels/label-renderer';
 import { sampleLabelData } from '../src/labels/label-samples';
 import { installNodeLabelGraphics } from '../src/platform/node/node-label-graphics';
 import { decodeLabelImage, type MonoImage } from '../src/printing/label-image';
@@ -18,7 +18,9 @@ async function renderedImage(
   layout: 'price' | 'full',
 ): Promise<{ png: Uint8Array; image: MonoImage }> {
   const media = mediaById(mediaId);
-  const { png } = await renderLabel(sampleLabelData({ layout, codeType: 'ean13' }), layout, media);
+  const png = await labelPng(
+    await renderLabel(sampleLabelData({ layout, codeType: 'ean13' }), layout, media),
+  );
   const image = decodeLabelImage(png);
   if (!image) throw new Error(`rendered ${mediaId} label does not decode`);
   return { png, image };

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { encodeRgbPng } from '../src/labels/png-writer';
+import { encode as encodePng } from 'fast-png';
 import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocket-host-bridge';
 import { HostChannels } from './host-channels';
 import { startHostServer, type RunningHost } from './host-server';
@@ -99,7 +99,7 @@ describe('bridge frames', () => {
     const h = await host();
     // 102 × 152 mm at 300 dpi, random pixels: the worst case a vendor's printing service is sent.
     const [width, height] = [1205, 1795];
-    const png = await encodeRgbPng(randomBytes(width * height * 3), width, height);
+    const png = encodePng({ width, height, data: randomBytes(width * height * 3), channels: 3 });
     const bridge = new WebSocketHostBridge(
       `${h.origin.replace('http', 'ws')}/bridge?token=${h.token}`,
       (u) => new WebSocket(u, { origin: h.origin }) as unknown as BridgeSocket,

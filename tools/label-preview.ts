@@ -9,7 +9,7 @@ import { PRICING_TYPE_WIRE, PRICING_TYPES, pricingTypeFromWire } from '../src/do
 import { errorMessage } from '../src/core/errors';
 import { SUPPORTED_LOCALES } from '../src/l10n/app-localizations';
 import { allMedia, arrangementFor, mediaById } from '../src/labels/label-media';
-import { renderLabel } from '../src/labels/label-renderer';
+import { labelPng, renderLabel } from '../src/labels/label-renderer';
 import { sampleCurrency, sampleLabelData } from '../src/labels/label-samples';
 import { installNodeLabelGraphics } from '../src/platform/node/node-label-graphics';
 
@@ -124,7 +124,7 @@ async function main(): Promise<void> {
       layout,
       time,
     });
-    const { png } = await renderLabel(data, layout, media, length);
+    const png = await labelPng(await renderLabel(data, layout, media, length));
     // npm runs scripts from the package folder; a relative path means the caller's folder.
     const out = resolve(process.env.INIT_CWD ?? process.cwd(), values.out);
     writeFileSync(out, png);

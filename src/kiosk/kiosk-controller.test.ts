@@ -32,7 +32,7 @@ function setup(options: { pushToSend?: boolean; demo?: boolean; codeType?: 'ean1
   const pushed = options.pushToSend ? new PushedWeight(scale, () => new Date()) : undefined;
   const telemetry = new RecordingTelemetrySink();
   const composed: Composed[] = [];
-  const printed: { png: Uint8Array; mediaId: string }[] = [];
+  const printed: { png: Uint8Array | undefined; mediaId: string }[] = [];
   const rig = {
     scale,
     pushed,

@@ -5,7 +5,7 @@ import { installNodeLabelGraphics } from '../platform/node/node-label-graphics';
 import { ean13HumanReadable, encodeQr, paintEan13, paintQr, type Rect } from './code-painter';
 import { LabelCanvas } from './label-canvas';
 import type { LabelGraphics } from './label-graphics';
-import { thresholdToRgb } from './label-renderer';
+import { thresholdToDots } from './label-renderer';
 
 let graphics: LabelGraphics;
 beforeAll(async () => {
@@ -33,8 +33,8 @@ function paintPixels(width: number, height: number, draw: (canvas: LabelCanvas) 
       alphaType: ck.AlphaType.Premul,
       colorSpace: ck.ColorSpace.SRGB,
     }) as Uint8Array;
-    const rgb = thresholdToRgb(rgba, width, height);
-    return { width, height, dark: (x, y) => rgb[(y * width + x) * 3] === 0 };
+    const dots = thresholdToDots(rgba, width, height);
+    return { width, height, dark: (x, y) => dots[y * width + x] === 1 };
   } finally {
     canvas.dispose();
     graphics.release(surface, () => surface.dispose());

@@ -12,7 +12,7 @@ import { KioskFormats, UNIT_PRICE_SUFFIX } from '../l10n/kiosk-formats';
 import { installNodeLabelGraphics } from '../platform/node/node-label-graphics';
 import { buildLabelData, labelStringsOf, testLabelData, unitLabelOf, weightTimesPrice } from './label-data';
 import { mediaById } from './label-media';
-import { renderTestLabel } from './label-renderer';
+import { labelPng, renderTestLabel } from './label-renderer';
 
 const require = createRequire(import.meta.url);
 const formats = new KioskFormats('en', 'USD');
@@ -134,13 +134,15 @@ describe('test label', () => {
     it("uses the shop's layout and the continuous length, and its code reads back", async () => {
       const messages = appLocalizationsOrEnglish('cs');
       const settings = new KioskSettings({ shopName: 'Zelenina', codeType: 'ean13', labelLayout: 'full' });
-      const { png } = await renderTestLabel(
-        120,
-        new KioskFormats('cs', 'CZK'),
-        mediaById('dk22205_62'),
-        settings,
-        messages.testLabelShop,
-        labelStringsOf(messages),
+      const png = await labelPng(
+        await renderTestLabel(
+          120,
+          new KioskFormats('cs', 'CZK'),
+          mediaById('dk22205_62'),
+          settings,
+          messages.testLabelShop,
+          labelStringsOf(messages),
+        ),
       );
       const image = decode(png);
       expect([image.width, image.height]).toEqual([696, Math.round(120 * 11.811)]);

@@ -5,7 +5,7 @@ import type { LabelLayout } from '../domain/catalog';
 import type { CodeType } from '../domain/label-code';
 import { installNodeLabelGraphics } from '../platform/node/node-label-graphics';
 import { mediaById } from './label-media';
-import { renderLabel } from './label-renderer';
+import { labelPng, renderLabel } from './label-renderer';
 import { sampleLabelData, type SampleLabel } from './label-samples';
 
 // Reviewed renderings; after an intended layout change, look at the new ones and run with
@@ -39,7 +39,7 @@ const CASES: readonly [string, LabelLayout, CodeType, SampleLabel][] = [
 describe('golden labels', () => {
   it.each(CASES)('%s %s %s matches its reviewed rendering', async (id, layout, codeType, sample) => {
     const data = sampleLabelData({ ...sample, layout, codeType, time: new Date(2024, 11, 31, 14, 5) });
-    const { png } = await renderLabel(data, layout, mediaById(id));
+    const png = await labelPng(await renderLabel(data, layout, mediaById(id)));
     const file = new URL(`${id}-${layout}-${codeType}.png`, GOLDEN_DIR);
     if (UPDATE || !existsSync(file)) {
       mkdirSync(GOLDEN_DIR, { recursive: true });

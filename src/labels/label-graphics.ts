@@ -1,14 +1,31 @@
-import type { CanvasKit, EmbindObject, FontCollection, TypefaceFontProvider } from 'canvaskit-wasm';
+import type { CanvasKit, EmbindObject, FontCollection, Typeface, TypefaceFontProvider } from 'canvaskit-wasm';
 import { StateError } from '../core/errors';
 
 /** The family every label text is set in. */
 export const LABEL_FONT_FAMILY = 'LabelRoboto';
+/** The fallback families are named this, numbered from 1. */
+export const LABEL_FALLBACK_FAMILY = 'LabelFallback';
 
 export const LABEL_FONT_WEIGHTS = [400, 700, 900] as const;
 export type LabelFontWeight = (typeof LABEL_FONT_WEIGHTS)[number];
 
-/** The font files of "LabelRoboto", one per weight (TrueType, OpenType or WOFF bytes). */
-export type LabelFontFiles = Readonly<Record<LabelFontWeight, ArrayBuffer | Uint8Array>>;
+/** One font file: TrueType, OpenType or WOFF bytes. */
+export type FontBytes = ArrayBuffer | Uint8Array;
+
+/** One file per weight of a family. */
+export type FontWeights = Readonly<Record<LabelFontWeight, FontBytes>>;
+
+/**
+ * "LabelRoboto", and the fallback fonts for characters Roboto lacks (Noto Sans, one entry per
+ * subset: Latin, Greek and Cyrillic with their extensions), tried in order.
+ */
+export interface LabelFontFiles {
+  readonly roboto: FontWeights;
+  readonly fallback: readonly FontWeights[];
+}
+
+// Characters a label prints as a space: a line break must not cut a name off.
+const LINE_BREAKS = /\r\n|[\n\r\t\v\f\u0085\u2028\u2029]/g;
 
 /**
  * Where the label engine comes from in this runtime: Node reads the packages from disk, the
@@ -27,7 +44,12 @@ type Deletable = EmbindObject<string>;
  */
 export class LabelGraphics {
   readonly fontCollection: FontCollection;
+  /** The families a label text is set in: Roboto first, then the fallbacks. */
+  readonly fontFamilies: readonly string[];
   private readonly fontProvider: TypefaceFontProvider;
+  // One regular face per family, kept to ask which characters the families can draw.
+  private readonly coverage: Typeface[] = [];
+  private readonly drawable = new Map<number, boolean>();
   private readonly live = new Set<Deletable>();
 
   constructor(
@@ -35,15 +57,49 @@ export class LabelGraphics {
     fonts: LabelFontFiles,
   ) {
     this.fontProvider = ck.TypefaceFontProvider.Make();
-    for (const weight of LABEL_FONT_WEIGHTS) {
-      const bytes = fonts[weight];
-      const typeface = ck.Typeface.MakeTypefaceFromData(toArrayBuffer(bytes));
-      if (!typeface) throw new StateError(`The label font of weight ${weight} cannot be read`);
-      typeface.delete();
-      this.fontProvider.registerFont(bytes, LABEL_FONT_FAMILY);
-    }
+    const families = [fonts.roboto, ...fonts.fallback];
+    this.fontFamilies = families.map((_, i) =>
+      i === 0 ? LABEL_FONT_FAMILY : `${LABEL_FALLBACK_FAMILY} ${i}`,
+    );
+    families.forEach((files, i) => {
+      for (const weight of LABEL_FONT_WEIGHTS) {
+        const bytes = files[weight];
+        const typeface = ck.Typeface.MakeTypefaceFromData(toArrayBuffer(bytes));
+        if (!typeface)
+          throw new StateError(`The label font ${this.fontFamilies[i]} ${weight} cannot be read`);
+        if (weight === 400) this.coverage.push(typeface);
+        else typeface.delete();
+        this.fontProvider.registerFont(bytes, this.fontFamilies[i]);
+      }
+    });
     this.fontCollection = ck.FontCollection.Make();
     this.fontCollection.setDefaultFontManager(this.fontProvider);
+  }
+
+  /**
+   * The text as a label prints it: line breaks and tabs as spaces, and characters no label font
+   * has (emoji, other scripts, control characters) left out rather than printed as empty boxes.
+   */
+  printable(text: string): string {
+    const spaced = text.replace(LINE_BREAKS, ' ');
+    let out = '';
+    let dropped = false;
+    for (const char of spaced) {
+      if (this.canDraw(char)) out += char;
+      else dropped = true;
+    }
+    return dropped ? out.trim() : out;
+  }
+
+  private canDraw(char: string): boolean {
+    const code = char.codePointAt(0)!;
+    let known = this.drawable.get(code);
+    if (known === undefined) {
+      // The shaper spaces white space of its own accord, glyph or not.
+      known = /\s/u.test(char) || this.coverage.some((face) => face.getGlyphIDs(char)[0] !== 0);
+      this.drawable.set(code, known);
+    }
+    return known;
   }
 
   own<T extends Deletable>(object: T): T {
@@ -63,7 +119,7 @@ export class LabelGraphics {
   }
 }
 
-function toArrayBuffer(bytes: ArrayBuffer | Uint8Array): ArrayBuffer {
+function toArrayBuffer(bytes: FontBytes): ArrayBuffer {
   if (bytes instanceof ArrayBuffer) return bytes;
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }

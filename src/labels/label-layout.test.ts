@@ -342,3 +342,38 @@ describe('label size', () => {
     expect(labelSizeDots(label, 'price', roll, 80).height).toBe(Math.round(80 * 11.811));
   });
 });
+
+describe('texts the label fonts cannot draw as they are', () => {
+  it.each([
+    ['Organic\nBananas', 'Organic Bananas'],
+    ['Organic\r\nBananas', 'Organic Bananas'],
+    ['Organic\u2028Bananas\tfrom Peru', 'Organic Bananas from Peru'],
+  ])('prints the line breaks of %j as spaces instead of cutting the name off', (text, printed) => {
+    for (const t of [line(text, STYLE, 5000), wrapped(text, STYLE, 5000)]) {
+      expect([t.content, t.lineCount, t.truncated]).toEqual([printed, 1, false]);
+      expect(t.contentWidth).toBeCloseTo(naturalWidth(printed, STYLE), 3);
+      t.dispose();
+    }
+  });
+
+  it.each([
+    ['Ἀθῆναι', 'polytonic Greek'],
+    ['Ꙁемля', 'Old Cyrillic'],
+    ['Ḃǻǿ ɐ ₿', 'Latin extensions and a currency sign'],
+  ])('draws %s (%s) from the fallback font, without empty boxes', (text) => {
+    const t = line(text, STYLE, 5000);
+    expect([t.content, t.missingGlyphs]).toEqual([text, 0]);
+    t.dispose();
+  });
+
+  it.each([
+    ['Bananas 🍌', 'Bananas'],
+    ['🍓 Erdbeeren', 'Erdbeeren'],
+    ['Tee 中国\u0007', 'Tee'],
+    ['👨‍👩‍👧', ''],
+  ])('leaves out what no font has: %j prints %j', (text, printed) => {
+    const t = line(text, STYLE, 5000);
+    expect([t.content, t.missingGlyphs]).toEqual([printed, 0]);
+    t.dispose();
+  });
+});

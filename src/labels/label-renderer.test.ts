@@ -12,8 +12,8 @@ import type { LabelData } from './label-data';
 import type { LabelGraphics } from './label-graphics';
 import { allMedia, qrModuleDots, type LabelMedia } from './label-media';
 import { compose, labelSizeDots } from './label-painter';
-import { renderLabel, thresholdToRgb } from './label-renderer';
-import { sampleLabelData, type SampleLabel } from './label-samples';
+import { labelPng, renderLabel, thresholdToDots, type RenderedLabel } from './label-renderer';
+import { LANGUAGE_SAMPLES, sampleLabelData } from './label-samples';
 import { decodeLabelImage } from '../printing/label-image';
 
 const require = createRequire(import.meta.url);
@@ -55,6 +55,10 @@ async function decodedTexts(png: Uint8Array): Promise<string[]> {
     maxNumberOfSymbols: 2,
   });
   return results.filter((r) => r.isValid).map((r) => r.text);
+}
+
+async function pngOf(rendering: Promise<RenderedLabel>): Promise<Uint8Array> {
+  return labelPng(await rendering);
 }
 
 function codeText(code: LabelCode): string {
@@ -112,29 +116,6 @@ function expectQrGeometry(pixels: Pixels, element: QrElement, top: number): void
   expect(wrong).toBe(0);
 }
 
-const LONG_NAME =
-  'Extra Large Organic Heirloom Tomatoes from the Southern Valley Growers Cooperative, Hand-Picked';
-const SAMPLES: readonly SampleLabel[] = [
-  { language: 'en', productName: 'Organic Bananas' },
-  { language: 'de', productName: 'Äpfel „Größe XL“ – süß & frisch', shopName: 'Bäckerei Müller' },
-  { language: 'cs', productName: LONG_NAME + ' – žluťoučký kůň', shopName: 'Zelenina U Řeky' },
-  {
-    language: 'fr',
-    productName: 'Pêches côtelées à l’œuf',
-    shopName: '',
-    price: '99999.99',
-    pricingType: 'perGram',
-    weight: '99999',
-  },
-  {
-    language: 'es',
-    productName: 'Piña y jalapeños del año',
-    shopName: '   ',
-    pricingType: 'perPound',
-    weight: '1250',
-  },
-];
-
 const CASES = allMedia.flatMap((media) =>
   LABEL_LAYOUTS.flatMap((layout) =>
     (['ean13', 'qr'] as const).map((codeType) => ({ media, layout, codeType })),
@@ -142,15 +123,16 @@ const CASES = allMedia.flatMap((media) =>
 );
 
 describe('renderLabel on every stock, layout and code', () => {
-  it.each(CASES.map((c, i) => ({ ...c, sample: SAMPLES[i % SAMPLES.length] })))(
+  it.each(CASES.map((c, i) => ({ ...c, sample: LANGUAGE_SAMPLES[i % LANGUAGE_SAMPLES.length] })))(
     '$media.id $layout $codeType ($sample.language)',
     async ({ media, layout, codeType, sample }) => {
       const time = new Date(2024, 11, 31, 14, 5);
       const data = sampleLabelData({ ...sample, layout, codeType, time });
       expect(data.code.kind).toBe(codeType);
       const size = labelSizeDots(data, layout, media);
-      const { png, image } = await renderLabel(data, layout, media);
+      const { image } = await renderLabel(data, layout, media);
       expect(graphics.liveObjects).toBe(0);
+      const png = await labelPng({ image: image! });
       // The dots handed to the drivers are exactly the PNG's pixels (compared as bytes: a deep
       // equality over millions of elements is far too slow).
       const decoded = decodeLabelImage(png)!;
@@ -181,7 +163,7 @@ describe('renderLabel', () => {
     async (layout) => {
       const media = allMedia.find((m) => m.id === 'dk22225_38')!;
       const data = sampleLabelData({ layout, codeType: 'ean13' });
-      const { png } = await renderLabel(data, layout, media);
+      const png = await pngOf(renderLabel(data, layout, media));
       const pixels = pixelsOf(png);
       const { element, top } = placedCode(data, layout, media, pixels.height);
       const y = element.rect.top + top + 2;
@@ -197,10 +179,12 @@ describe('renderLabel', () => {
       ...sampleLabelData({ language: 'cs', codeType: 'qr' }),
       code: { kind: 'qr', payload: 'Zváženo: žluťoučký kůň, 0,756 kg' },
     };
-    const { png } = await renderLabel(
-      data,
-      'price',
-      allMedia.find((m) => m.id === 'dk22205_62')!,
+    const png = await pngOf(
+      renderLabel(
+        data,
+        'price',
+        allMedia.find((m) => m.id === 'dk22205_62')!,
+      ),
     );
     expect(await decodedTexts(png)).toEqual(['Zváženo: žluťoučký kůň, 0,756 kg']);
   });
@@ -227,16 +211,17 @@ describe('renderLabel', () => {
   });
 });
 
-describe('thresholdToRgb', () => {
+describe('thresholdToDots', () => {
   it.each([
-    [[128, 128, 128], 255], // luminance 128.0
-    [[128, 128, 127], 0], // 127.886
-    [[127, 128, 128], 0], // 127.701
-    [[255, 0, 0], 0], // 76.245
-    [[0, 255, 0], 255], // 149.685
-    [[255, 255, 255], 255],
-    [[0, 0, 0], 0],
+    [[224, 224, 224], 0], // luminance 224.0: paper
+    [[224, 224, 223], 1], // 223.886
+    [[223, 224, 224], 1], // 223.701
+    [[255, 0, 0], 1], // 76.245
+    [[0, 255, 255], 1], // 178.755
+    [[255, 255, 0], 0], // 225.93
+    [[255, 255, 255], 0],
+    [[0, 0, 0], 1],
   ])('turns %j into %i', (rgb, expected) => {
-    expect([...thresholdToRgb(Uint8Array.from([...rgb, 255]), 1, 1)]).toEqual([expected, expected, expected]);
+    expect([...thresholdToDots(Uint8Array.from([...rgb, 255]), 1, 1)]).toEqual([expected]);
   });
 });

@@ -58,3 +58,36 @@ export function sampleLabelData(sample: SampleLabel = {}): LabelData {
   const strings = labelStringsOf(appLocalizationsOrEnglish(language));
   return buildLabelData(code, formats, sample.time ?? new Date(), product, settings, strings, weight);
 }
+
+const LONG_NAME =
+  'Extra Large Organic Heirloom Tomatoes from the Southern Valley Growers Cooperative, Hand-Picked';
+
+/**
+ * One sale in each kiosk language, with its diacritics, a long name, long amounts, an empty and a
+ * blank shop name: what the label tests run on every stock.
+ */
+export const LANGUAGE_SAMPLES: readonly SampleLabel[] = [
+  { language: 'en', productName: 'Organic Bananas', price: '12.49' },
+  { language: 'de', productName: 'Äpfel „Größe XL“ – süß & frisch', shopName: 'Bäckerei Müller' },
+  {
+    language: 'cs',
+    productName: `${LONG_NAME} – žluťoučký kůň`,
+    shopName: 'Zelenina U Řeky',
+    price: '189.90',
+  },
+  {
+    language: 'fr',
+    productName: 'Pêches côtelées à l’œuf',
+    shopName: '',
+    price: '99999.99',
+    pricingType: 'perGram',
+    weight: '99999',
+  },
+  {
+    language: 'es',
+    productName: 'Piña y jalapeños del año',
+    shopName: '   ',
+    pricingType: 'perPound',
+    weight: '1250',
+  },
+];

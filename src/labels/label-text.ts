@@ -1,7 +1,7 @@
 import type { Canvas, Paragraph } from 'canvaskit-wasm';
 import { roundHalfAwayFromZero } from '../core/rounding';
 import type { LabelCanvas, Offset } from './label-canvas';
-import { LABEL_FONT_FAMILY, labelGraphics, type LabelFontWeight, type LabelGraphics } from './label-graphics';
+import { labelGraphics, type LabelFontWeight, type LabelGraphics } from './label-graphics';
 
 /** A text style in dots. `height` is the line height factor; absent means the font's own line height. */
 export interface TextStyle {
@@ -41,6 +41,7 @@ export class Text {
   constructor(
     private readonly graphics: LabelGraphics,
     private readonly paragraph: Paragraph,
+    /** The text as printed (see `LabelGraphics.printable`). */
     readonly content: string,
     readonly style: TextStyle,
   ) {
@@ -53,6 +54,18 @@ export class Text {
 
   get lineCount(): number {
     return this.paragraph.getLineMetrics().length;
+  }
+
+  /** How many glyphs the fonts lack, each of which would print as an empty box. */
+  get missingGlyphs(): number {
+    let missing = 0;
+    for (const line of this.paragraph.getShapedLines()) {
+      for (const run of line.runs) {
+        for (const glyph of run.glyphs) if (glyph === 0) missing++;
+        run.typeface?.delete();
+      }
+    }
+    return missing;
   }
 
   paint(canvas: Canvas, x: number, y: number): void {
@@ -111,7 +124,7 @@ export function layoutText(text: string, style: TextStyle, options: LayoutOption
     applyRoundingHack: false,
     textStyle: {
       color: ck.BLACK,
-      fontFamilies: [LABEL_FONT_FAMILY],
+      fontFamilies: [...graphics.fontFamilies],
       fontSize: style.fontSize,
       fontStyle: { weight: { value: style.weight } },
       letterSpacing: style.letterSpacing,
@@ -121,15 +134,16 @@ export function layoutText(text: string, style: TextStyle, options: LayoutOption
   const builder = graphics.own(
     ck.ParagraphBuilder.MakeFromFontCollection(paragraphStyle, graphics.fontCollection),
   );
+  const printed = graphics.printable(text);
   let paragraph: Paragraph;
   try {
-    builder.addText(text);
+    builder.addText(printed);
     paragraph = graphics.own(builder.build());
   } finally {
     graphics.release(builder);
   }
   paragraph.layout(options.width ?? UNLIMITED_WIDTH);
-  return new Text(graphics, paragraph, text, style);
+  return new Text(graphics, paragraph, printed, style);
 }
 
 /** Width of the text on one unlimited line. */

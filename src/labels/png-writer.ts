@@ -1,4 +1,5 @@
 import { ArgumentError } from '../core/errors';
+import type { MonoImage } from '../printing/label-image';
 
 // fast-png copies every byte through a growing buffer before it deflates, which alone takes about
 // 55 ms on the largest stock; labels are written here instead, unfiltered, and deflated by the
@@ -39,16 +40,19 @@ async function zlibDeflate(data: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
-/** A PNG of 8-bit RGB pixels (no alpha), rows from the top, as PNG readers everywhere take it. */
-export async function encodeRgbPng(rgb: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+/**
+ * The PNG of a black-and-white label: 8-bit RGB without alpha, every pixel (0, 0, 0) or
+ * (255, 255, 255), rows from the top, as PNG readers everywhere take it.
+ */
+export async function encodeMonoPng(image: MonoImage): Promise<Uint8Array> {
+  const { width, height, dark } = image;
   if (!Number.isInteger(width) || width <= 0)
     throw new ArgumentError('width', 'must be a positive integer', width);
   if (!Number.isInteger(height) || height <= 0) {
     throw new ArgumentError('height', 'must be a positive integer', height);
   }
-  const stride = width * 3;
-  if (rgb.length !== stride * height)
-    throw new ArgumentError('rgb', `must hold ${stride * height} bytes`, rgb.length);
+  if (dark.length !== width * height)
+    throw new ArgumentError('dark', `must hold ${width * height} dots`, dark.length);
 
   const header = new Uint8Array(13);
   const headerView = new DataView(header.buffer);
@@ -58,9 +62,20 @@ export async function encodeRgbPng(rgb: Uint8Array, width: number, height: numbe
   header[9] = 2; // truecolour
   // compression 0, filter method 0, no interlace
 
-  // Each row starts with its filter type, 0 (none).
-  const raw = new Uint8Array((stride + 1) * height);
-  for (let y = 0; y < height; y++) raw.set(rgb.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  // Straight from the dots: paper everywhere, each row led by its filter type 0 (none), then ink.
+  const stride = width * 3 + 1;
+  const raw = new Uint8Array(stride * height).fill(255);
+  for (let y = 0, p = 0; y < height; y++) {
+    const row = y * stride;
+    raw[row] = 0;
+    for (let x = 0; x < width; x++, p++) {
+      if (dark[p] === 0) continue;
+      const o = row + 1 + x * 3;
+      raw[o] = 0;
+      raw[o + 1] = 0;
+      raw[o + 2] = 0;
+    }
+  }
 
   const parts = [
     SIGNATURE,

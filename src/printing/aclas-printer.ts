@@ -13,6 +13,6 @@ export class AclasPrinter implements LabelPrinter {
   constructor(private readonly bridge: HostBridge) {}
 
   printLabel(label: RenderedLabel, _media?: LabelMedia): Promise<PrintResult> {
-    return callPrintService(this.bridge, ACLAS_PRINTER_CHANNEL, { png: label.png });
+    return callPrintService(this.bridge, ACLAS_PRINTER_CHANNEL, label);
   }
 }

@@ -58,7 +58,6 @@ export class BrotherPrinter implements LabelPrinter {
 
   async printLabel(label: RenderedLabel, media: LabelMedia): Promise<PrintResult> {
     const args = {
-      png: label.png,
       model: BROTHER_MODEL_WIRE[this.model],
       transport: this.transport,
       address: this.address ?? null,
@@ -74,7 +73,7 @@ export class BrotherPrinter implements LabelPrinter {
       }
       if (!granted) return printResult('notConnected', 'Bluetooth permission not granted');
     }
-    return callPrintService(this.bridge, BROTHER_CHANNEL, args);
+    return callPrintService(this.bridge, BROTHER_CHANNEL, label, args);
   }
 
   /** Brother printers on the local network; empty on any failure. */

@@ -13,8 +13,9 @@ function isDark(r: number, g: number, b: number): boolean {
   return 0.299 * r + 0.587 * g + 0.114 * b < 128;
 }
 
-/** Decodes a label PNG; undefined when the bytes are not a readable PNG. */
-export function decodeLabelImage(png: Uint8Array): MonoImage | undefined {
+/** Decodes a label PNG; undefined when there are no bytes or they are not a readable PNG. */
+export function decodeLabelImage(png: Uint8Array | undefined): MonoImage | undefined {
+  if (png === undefined) return undefined;
   let decoded;
   try {
     decoded = decode(png);

@@ -1,7 +1,7 @@
 import { decode } from 'fast-png';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mediaById } from '../labels/label-media';
-import { renderLabel } from '../labels/label-renderer';
+import { labelPng, renderLabel } from '../labels/label-renderer';
 import { sampleLabelData } from '../labels/label-samples';
 import { MemoryHostBridge } from '../platform/memory/memory-host-bridge';
 import { installNodeLabelGraphics } from '../platform/node/node-label-graphics';
@@ -39,7 +39,7 @@ describe('rendered labels arrive as rendered', () => {
       const result = printer.printLabel(label, media);
       await vi.advanceTimersByTimeAsync(5_000);
       expect(await result).toEqual({ status: 'ok' });
-      const sent = darkOf(label.png);
+      const sent = darkOf(await labelPng(label));
       expect([sim.pages[0].width, sim.pages[0].height]).toEqual([sent.width, sent.height]);
       expect(Buffer.from(sim.pages[0].dots).equals(sent.dark)).toBe(true);
       await printer.close();
@@ -78,7 +78,7 @@ describe('rendered labels arrive as rendered', () => {
       );
       expect(await printer.printLabel(label, media)).toEqual({ status: 'ok' });
       const printed = sim.labels.at(-1)!;
-      const sent = darkOf(label.png);
+      const sent = darkOf(await labelPng(label));
       expect([printed.width, printed.height, printed.continuous]).toEqual([
         sent.width,
         sent.height,

@@ -6,16 +6,21 @@ import {
   type HostArgs,
   type HostBridge,
 } from '../platform/host-bridge';
+import { labelPng, type RenderedLabel } from '../labels/label-renderer';
 import { printResult, printStatusFromWire, type PrintResult } from './label-printer';
 
-/** One "print" call to a vendor's printing service; every outcome is a result. */
+/**
+ * One "print" call to a vendor's printing service with the label's PNG as "png" beside `args`;
+ * every outcome is a result.
+ */
 export async function callPrintService(
   bridge: HostBridge,
   channel: string,
-  args: HostArgs,
+  label: RenderedLabel,
+  args: HostArgs = {},
 ): Promise<PrintResult> {
   try {
-    const result = await bridge.invokeMethod(channel, 'print', args);
+    const result = await bridge.invokeMethod(channel, 'print', { png: await labelPng(label), ...args });
     if (result === undefined || result === null) return printResult('failed', 'No response');
     if (!isHostMap(result)) throw new FormatError('The printing service did not answer with a map', result);
     const status = result['status'];

@@ -4,7 +4,7 @@ import { KioskSettings } from '../domain/catalog';
 import { AppLocalizationsEn as en } from '../l10n/app-localizations-en';
 import { KioskFormats } from '../l10n/kiosk-formats';
 import { mediaById, type LabelMedia } from '../labels/label-media';
-import { renderTestLabel, type RenderedLabel } from '../labels/label-renderer';
+import { labelPng, renderTestLabel, type RenderedLabel } from '../labels/label-renderer';
 import { installNodeLabelGraphics } from '../platform/node/node-label-graphics';
 import { PRINT_STATUSES, printResult, type LabelPrinter, type PrintResult } from '../printing/label-printer';
 import { DeviceSettings } from '../storage/device-settings';
@@ -102,7 +102,7 @@ describe('test print with the label renderer', () => {
       settings: new DeviceSettings({ printerKind: 'brother', mediaId: 'dk11209_62x29' }),
     });
     expect(outcome.status).toBe('ok');
-    const image = decode(printer.printed[0].label.png);
+    const image = decode(await labelPng(printer.printed[0].label));
     const stock = mediaById('dk11209_62x29');
     expect([image.width, image.height]).toEqual([stock.widthDots, stock.heightDots]);
     expect(outcome.label).toBe(printer.printed[0].label);

@@ -3,28 +3,33 @@ import { createRequire } from 'node:module';
 import CanvasKitInit from 'canvaskit-wasm';
 import {
   configureLabelGraphics,
+  LABEL_FONT_WEIGHTS,
   loadLabelGraphics,
+  type FontWeights,
   type LabelFontFiles,
   type LabelGraphics,
   type LabelGraphicsSource,
 } from '../../labels/label-graphics';
+import { LABEL_FALLBACK_SUBSETS, labelFallbackFile, ROBOTO_FILES } from '../label-font-files';
 
 const require = createRequire(import.meta.url);
 
-const FONT_FILES = {
-  400: 'roboto-fontface/fonts/roboto/Roboto-Regular.woff',
-  700: 'roboto-fontface/fonts/roboto/Roboto-Bold.woff',
-  900: 'roboto-fontface/fonts/roboto/Roboto-Black.woff',
-} as const;
+async function weights(file: (weight: (typeof LABEL_FONT_WEIGHTS)[number]) => string): Promise<FontWeights> {
+  const [regular, bold, black] = await Promise.all(
+    LABEL_FONT_WEIGHTS.map((weight) => readFile(require.resolve(file(weight)))),
+  );
+  return { 400: regular, 700: bold, 900: black };
+}
 
-/** CanvasKit finds its own canvaskit.wasm next to its script; the fonts are read from the installed package. */
+/** CanvasKit finds its own canvaskit.wasm next to its script; the fonts are read from the installed packages. */
 export const nodeLabelGraphicsSource: LabelGraphicsSource = {
   canvasKit: () => CanvasKitInit(),
   async fonts(): Promise<LabelFontFiles> {
-    const [regular, bold, black] = await Promise.all(
-      [FONT_FILES[400], FONT_FILES[700], FONT_FILES[900]].map((file) => readFile(require.resolve(file))),
-    );
-    return { 400: regular, 700: bold, 900: black };
+    const [roboto, ...fallback] = await Promise.all([
+      weights((weight) => ROBOTO_FILES[weight]),
+      ...LABEL_FALLBACK_SUBSETS.map((subset) => weights((weight) => labelFallbackFile(subset, weight))),
+    ]);
+    return { roboto, fallback };
   },
 };
 

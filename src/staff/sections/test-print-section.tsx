@@ -2,10 +2,10 @@ import PrintIcon from '@mui/icons-material/Print';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNotifier } from '../../core/use-notifier';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import type { RenderedLabel } from '../../labels/label-renderer';
+import { labelPng, type RenderedLabel } from '../../labels/label-renderer';
 import type { LabelPrinter } from '../../printing/label-printer';
 import {
   printStatusText,
@@ -80,7 +80,21 @@ export function TestPrintSection({ services, render }: TestPrintSectionProps) {
 }
 
 function LabelImage({ label, alt }: { label: RenderedLabel; alt: string }) {
-  const src = useMemo(() => pngDataUrl(label.png), [label]);
+  const [src, setSrc] = useState<string>();
+  useEffect(() => {
+    let shown = true;
+    // The PNG is made only for this preview; a failed one leaves the picture out.
+    labelPng(label).then(
+      (png) => {
+        if (shown) setSrc(pngDataUrl(png));
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [label]);
+  if (src === undefined) return null;
   return (
     <Box
       component="img"
