@@ -2,10 +2,10 @@ import PrintIcon from '@mui/icons-material/Print';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useNotifier } from '../../core/use-notifier';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { labelPng, type RenderedLabel } from '../../labels/label-renderer';
+import { labelPng } from '../../labels/label-renderer';
 import {
   printStatusText,
   printTestLabel,
@@ -26,7 +26,7 @@ export function TestPrintSection({ services, render }: TestPrintSectionProps) {
   const messages = useAppLocalizations();
   const catalog = useNotifier(services, (s) => s.catalog);
   const [printing, setPrinting] = useState(false);
-  const [outcome, setOutcome] = useState<TestPrintOutcome>();
+  const [outcome, setOutcome] = useState<TestPrintOutcome & { readonly preview?: string }>();
   const shown = useShown();
 
   const print = async () => {
@@ -42,9 +42,11 @@ export function TestPrintSection({ services, render }: TestPrintSectionProps) {
       messages,
       render,
     });
+    // The picture is made after the print, so the printer never waits for its PNG.
+    const preview = result.label && (await labelPng(result.label).then(pngDataUrl, () => undefined));
     if (!shown.current) return;
     setPrinting(false);
-    setOutcome(result);
+    setOutcome({ ...result, preview });
   };
 
   return (
@@ -66,29 +68,14 @@ export function TestPrintSection({ services, render }: TestPrintSectionProps) {
           >
             {printStatusText(outcome.status, messages)}
           </Typography>
-          {outcome.label && <LabelImage label={outcome.label} alt={messages.testLabelShop} />}
+          {outcome.preview && <LabelImage src={outcome.preview} alt={messages.testLabelShop} />}
         </>
       )}
     </SectionCard>
   );
 }
 
-function LabelImage({ label, alt }: { label: RenderedLabel; alt: string }) {
-  const [src, setSrc] = useState<string>();
-  useEffect(() => {
-    let shown = true;
-    // The PNG is made only for this preview; a failed one leaves the picture out.
-    labelPng(label).then(
-      (png) => {
-        if (shown) setSrc(pngDataUrl(png));
-      },
-      () => undefined,
-    );
-    return () => {
-      shown = false;
-    };
-  }, [label]);
-  if (src === undefined) return null;
+function LabelImage({ src, alt }: { src: string; alt: string }) {
   return (
     <Box
       component="img"
