@@ -174,6 +174,14 @@ describe('renderLabel', () => {
     },
   );
 
+  it('hands over the dots at once and encodes the PNG only when asked, once', async () => {
+    const label = await renderLabel(sampleLabelData(), 'price', allMedia[0]);
+    expect([label.png, label.image?.width]).toEqual([undefined, allMedia[0].widthDots]);
+    const png = labelPng(label);
+    expect(labelPng(label)).toBe(png);
+    expect(Buffer.compare(decodeLabelImage(await png)!.dark, label.image!.dark)).toBe(0);
+  });
+
   it('encodes text above U+00FF behind an ECI and reads back the same text', async () => {
     const data: LabelData = {
       ...sampleLabelData({ language: 'cs', codeType: 'qr' }),

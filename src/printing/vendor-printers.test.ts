@@ -165,9 +165,12 @@ describe('vendor print results', () => {
     expect(service.protocolErrors).toEqual([]);
   });
 
-  it('keeps the label the Aclas service printed', async () => {
+  it.each([
+    ['as PNG bytes', label],
+    ['as dots only, encoded for the service', { image }],
+  ])('keeps the label the Aclas service printed, handed over %s', async (_how, given) => {
     const { printer, service } = aclas();
-    await printer.printLabel(label);
+    await printer.printLabel(given);
     expect(service.printed).toHaveLength(1);
     expect(Buffer.from(service.printed[0].dots).equals(Buffer.from(image.dark))).toBe(true);
   });

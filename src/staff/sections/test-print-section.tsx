@@ -2,10 +2,10 @@ import PrintIcon from '@mui/icons-material/Print';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useNotifier } from '../../core/use-notifier';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { labelPng, type RenderedLabel } from '../../labels/label-renderer';
+import { labelPng } from '../../labels/label-renderer';
 import type { LabelPrinter } from '../../printing/label-printer';
 import {
   printStatusText,
@@ -29,7 +29,10 @@ export function TestPrintSection({ services, render }: TestPrintSectionProps) {
   const printer = useNotifier(services, (s) => s.printer);
   const [printing, setPrinting] = useState(false);
   // Kept with the printer it came from: once that printer is replaced, its outcome says nothing.
-  const [last, setLast] = useState<{ outcome: TestPrintOutcome; printer: LabelPrinter }>();
+  const [last, setLast] = useState<{
+    outcome: TestPrintOutcome & { readonly preview?: string };
+    printer: LabelPrinter;
+  }>();
   const outcome = last?.printer === printer ? last.outcome : undefined;
   const shown = useShown();
 
@@ -48,9 +51,11 @@ export function TestPrintSection({ services, render }: TestPrintSectionProps) {
       render,
       onSent: (print) => services.recordTestPrint?.(print),
     });
+    // The picture is made after the print, so the printer never waits for its PNG.
+    const preview = result.label && (await labelPng(result.label).then(pngDataUrl, () => undefined));
     if (!shown.current) return;
     setPrinting(false);
-    setLast({ outcome: result, printer: target });
+    setLast({ outcome: { ...result, preview }, printer: target });
   };
 
   return (
@@ -72,29 +77,14 @@ export function TestPrintSection({ services, render }: TestPrintSectionProps) {
           >
             {printStatusText(outcome.status, messages)}
           </Typography>
-          {outcome.label && <LabelImage label={outcome.label} alt={messages.testLabelShop} />}
+          {outcome.preview && <LabelImage src={outcome.preview} alt={messages.testLabelShop} />}
         </>
       )}
     </SectionCard>
   );
 }
 
-function LabelImage({ label, alt }: { label: RenderedLabel; alt: string }) {
-  const [src, setSrc] = useState<string>();
-  useEffect(() => {
-    let shown = true;
-    // The PNG is made only for this preview; a failed one leaves the picture out.
-    labelPng(label).then(
-      (png) => {
-        if (shown) setSrc(pngDataUrl(png));
-      },
-      () => undefined,
-    );
-    return () => {
-      shown = false;
-    };
-  }, [label]);
-  if (src === undefined) return null;
+function LabelImage({ src, alt }: { src: string; alt: string }) {
   return (
     <Box
       component="img"
