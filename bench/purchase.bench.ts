@@ -158,7 +158,7 @@ export default async function purchaseBench(): Promise<void> {
     // The first purchase also opens the printer link; the ones after it find the link open.
     const [first, ...rest] = await purchases(kiosk, firstRow, 9);
     console.log('Niimbot B1, niimbot_50x30 ("full" layout, EAN-13), memory host bridge');
-    console.log(`  compose + render + PNG: median ${fmtMs(compose.median)}, max ${fmtMs(compose.max)}`);
+    console.log(`  compose + render to dots: median ${fmtMs(compose.median)}, max ${fmtMs(compose.max)}`);
     console.log(`  stable reading to first label row, first purchase (link opened): ${fmtMs(first)}`);
     console.log(`  stable reading to first label row, link open: ${summary(rest)} (target <= 15 ms)`);
     if (sim.protocolErrors.length || kiosk.telemetry.reports.length) {
@@ -201,7 +201,7 @@ export default async function purchaseBench(): Promise<void> {
     const compose = await composeTime(kiosk.services);
     const samples = await purchases(kiosk, firstFormat, 8);
     console.log('Zebra 300 dpi, zebra300_102x152 ("full" layout, EAN-13), TCP to the simulated printer');
-    console.log(`  compose + render + PNG: median ${fmtMs(compose.median)}, max ${fmtMs(compose.max)}`);
+    console.log(`  compose + render to dots: median ${fmtMs(compose.median)}, max ${fmtMs(compose.max)}`);
     console.log(`  stable reading to first byte of the label format: ${summary(samples)} (target <= 60 ms)`);
     if (sim.protocolErrors.length || kiosk.telemetry.reports.length) {
       throw new Error(
