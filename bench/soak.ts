@@ -119,7 +119,7 @@ await until(() => isLive(kiosk.services.scale.status), 'the scale');
 interface Handles {
   timers: number;
   canvasKitObjects: number;
-  resources: string;
+  resources: Map<string, number>;
   subscriptions: number;
 }
 type FakeTimer = { interval?: number; callAt: number; func: unknown };
@@ -144,7 +144,7 @@ function handles(): Handles {
   return {
     timers: clock.countTimers(),
     canvasKitObjects: graphics.liveObjects,
-    resources: [...counts].map(([k, v]) => `${k} ${v}`).join(', '),
+    resources: counts,
     subscriptions: kiosk.bridge.listeningChannels().length,
   };
 }
@@ -245,7 +245,10 @@ console.log(
   `CanvasKit objects not deleted: ${before.handles.canvasKitObjects} -> ${after.handles.canvasKitObjects}`,
 );
 console.log(`event subscriptions: ${before.handles.subscriptions} -> ${after.handles.subscriptions}`);
-console.log(`active resources: ${before.handles.resources}\n               -> ${after.handles.resources}`);
+const listed = (counts: Map<string, number>) => [...counts].map(([k, v]) => `${k} ${v}`).join(', ');
+console.log(
+  `active resources: ${listed(before.handles.resources)}\n               -> ${listed(after.handles.resources)}`,
+);
 console.log(`telemetry reports: ${[...codes].map(([k, v]) => `${k} ${v}`).join(', ') || 'none'}`);
 
 await kiosk.dispose();
@@ -256,7 +259,8 @@ const leaked =
   after.handles.timers !== before.handles.timers ||
   after.handles.canvasKitObjects !== before.handles.canvasKitObjects ||
   after.handles.subscriptions !== before.handles.subscriptions ||
-  after.handles.resources !== before.handles.resources;
+  // The back office in this process closes idle connections on real time: fewer is no leak, more is.
+  [...after.handles.resources].some(([kind, n]) => n > (before.handles.resources.get(kind) ?? 0));
 if (grewTooMuch || leaked || decodedOk !== decodeChecks) {
   console.log('SOAK FAILED');
   process.exitCode = 1;
