@@ -35,7 +35,7 @@ export interface GattWrite {
 type Props = Record<string, Variant>;
 
 interface DeviceObject {
-  readonly spec: StandInDevice;
+  readonly given: StandInDevice;
   readonly path: string;
   connected: boolean;
   resolved: boolean;
@@ -62,9 +62,9 @@ export class StandInBluez {
     private readonly bus: MessageBus,
     devices: readonly StandInDevice[],
   ) {
-    this.devices = devices.map((spec) => ({
-      spec,
-      path: devicePath(spec.address),
+    this.devices = devices.map((given) => ({
+      given,
+      path: devicePath(given.address),
       connected: false,
       resolved: false,
       notifying: false,
@@ -98,12 +98,12 @@ export class StandInBluez {
 
   /** BlueZ leaves the bus, as when bluetoothd stops. */
   stop(): void {
-    for (const device of this.devices) device.spec.b1?.close();
+    for (const device of this.devices) device.given.b1?.close();
     this.bus.disconnect();
   }
 
   private device(address: string): DeviceObject | undefined {
-    return this.devices.find((d) => d.spec.address.toLowerCase() === address.toLowerCase());
+    return this.devices.find((d) => d.given.address.toLowerCase() === address.toLowerCase());
   }
 
   private objects(): Record<string, Record<string, Props>> {
@@ -120,7 +120,7 @@ export class StandInBluez {
     };
     for (const device of this.devices) {
       tree[device.path] = { [DEVICE]: this.deviceProps(device) };
-      if (!device.spec.b1) continue;
+      if (!device.given.b1) continue;
       tree[batteryPath(device.path)] = {
         [GATT_SERVICE]: {
           UUID: new Variant('s', BATTERY_SERVICE_UUID),
@@ -151,12 +151,12 @@ export class StandInBluez {
 
   private deviceProps(device: DeviceObject): Props {
     return {
-      Address: new Variant('s', device.spec.address.toUpperCase()),
+      Address: new Variant('s', device.given.address.toUpperCase()),
       AddressType: new Variant('s', 'public'),
-      Name: new Variant('s', device.spec.name),
-      Alias: new Variant('s', device.spec.name),
-      Paired: new Variant('b', device.spec.paired),
-      Trusted: new Variant('b', device.spec.paired),
+      Name: new Variant('s', device.given.name),
+      Alias: new Variant('s', device.given.name),
+      Paired: new Variant('b', device.given.paired),
+      Trusted: new Variant('b', device.given.paired),
       Connected: new Variant('b', device.connected),
       ServicesResolved: new Variant('b', device.resolved),
       Adapter: new Variant('o', ADAPTER_PATH),
@@ -170,7 +170,7 @@ export class StandInBluez {
       Flags: new Variant('as', ['read', 'write-without-response', 'write', 'notify']),
       Notifying: new Variant('b', device.notifying),
       Value: new Variant('ay', Buffer.from(device.value)),
-      MTU: new Variant('q', device.spec.mtu ?? 185),
+      MTU: new Variant('q', device.given.mtu ?? 185),
     };
   }
 
@@ -182,7 +182,7 @@ export class StandInBluez {
     if (device.connected) return;
     device.connected = true;
     this.changed(device.path, DEVICE, { Connected: new Variant('b', true) });
-    device.spec.b1?.open({
+    device.given.b1?.open({
       data: (bytes) => {
         device.value = Uint8Array.from(bytes);
         if (device.notifying)
@@ -202,7 +202,7 @@ export class StandInBluez {
 
   private disconnect(device: DeviceObject): void {
     if (!device.connected) return;
-    device.spec.b1?.close();
+    device.given.b1?.close();
     device.connected = false;
     device.resolved = false;
     if (device.notifying) {
@@ -268,14 +268,14 @@ export class StandInBluez {
       case 'WriteValue': {
         const [value, options] = message.body as [Buffer, Record<string, Variant>];
         const type = (options?.type?.value as string | undefined) ?? 'request';
-        const mtu = device.spec.mtu ?? 185;
+        const mtu = device.given.mtu ?? 185;
         if (value.length > mtu - 3) {
           fail('org.bluez.Error.InvalidValueLength', `${value.length} bytes do not fit the MTU of ${mtu}`);
           return true;
         }
         device.writes.push({ bytes: value.length, type });
         reply();
-        device.spec.b1?.receive(Uint8Array.from(value));
+        device.given.b1?.receive(Uint8Array.from(value));
         return true;
       }
       default:
