@@ -5,6 +5,9 @@
 //
 //   npm run soak [-- --purchases N]
 import FakeTimers from '@sinonjs/fake-timers';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setTimeout as realPause } from 'node:timers/promises';
 import { startTestBackOffice } from '../backoffice/test-support';
 import {
@@ -17,6 +20,7 @@ import { toBaseWeight } from '../src/domain/pricing';
 import { loadLabelGraphics } from '../src/labels/label-graphics';
 import { DownloadingImageCache } from '../src/platform/downloading-image-cache';
 import { MemoryImageStore } from '../src/platform/memory/memory-image-store';
+import { NodeAppDirectory } from '../src/platform/node/node-app-directory';
 import { MemorySecureKeyValueStore } from '../src/platform/memory/memory-secure-key-value-store';
 import { isLive } from '../src/scale/scale-connection';
 import { AUTH_TOKEN_KEY, DEVICE_ID_KEY } from '../src/storage/secure-store';
@@ -107,11 +111,14 @@ configureKioskImageCache(
       fetch: httpFetch,
     }),
 );
+// On disk, as on a kiosk: the journal of every label would otherwise grow the heap it measures.
+const supportDir = await mkdtemp(join(tmpdir(), 'kiosk-soak-'));
 const kiosk: KioskRig = await startKiosk({
   backendUrl: backOffice.server.url,
   secrets,
   fetch: httpFetch,
   historyLimit: HISTORY,
+  directory: new NodeAppDirectory(supportDir),
 });
 await until(() => kiosk.services.phase === 'ready', 'the first catalogue');
 await until(() => isLive(kiosk.services.scale.status), 'the scale');
@@ -254,6 +261,7 @@ console.log(`telemetry reports: ${[...codes].map(([k, v]) => `${k} ${v}`).join('
 await kiosk.dispose();
 clock.uninstall();
 await backOffice.dispose();
+await rm(supportDir, { recursive: true, force: true });
 const grewTooMuch = after.heap - before.heap > 2;
 const leaked =
   after.handles.timers !== before.handles.timers ||

@@ -8,6 +8,7 @@ import { SerialScaleSimulator } from '../../sim/scale/serial-scale-simulator';
 import { ZebraSimulator } from '../../sim/zebra/zebra-simulator';
 import { startZebraTcpServer, type ZebraTcpServer } from '../../sim/zebra/zebra-tcp-server';
 import { AppServices, type AppServicesOverrides } from '../../src/app-services';
+import type { AppDirectory } from '../../src/platform/app-directory';
 import { MemoryAppDirectory } from '../../src/platform/memory/memory-app-directory';
 import { MemoryHostBridge } from '../../src/platform/memory/memory-host-bridge';
 import { MemoryPreferenceStore } from '../../src/platform/memory/memory-preference-store';
@@ -77,6 +78,8 @@ export async function startKiosk(options: {
   overrides?: AppServicesOverrides;
   /** How many calls, reports and frames the doubles keep; their defaults unless given. */
   historyLimit?: number;
+  /** The app-support directory (catalogue cache, journal); in memory unless given. */
+  directory?: AppDirectory;
 }): Promise<KioskRig> {
   const limit = options.historyLimit;
   const bridge = new MemoryHostBridge(limit);
@@ -95,7 +98,7 @@ export async function startKiosk(options: {
   });
   const secrets =
     options.secrets ?? new MemorySecureKeyValueStore(options.token ? { auth_token: options.token } : {});
-  const directory = new MemoryAppDirectory();
+  const directory = options.directory ?? new MemoryAppDirectory();
   const telemetry = new RecordingTelemetrySink(limit);
   const platform: PlatformServices = {
     openPreferences: async () => preferences,
