@@ -37,13 +37,7 @@ async function poll(code: string, deviceId = DEVICE) {
   return response;
 }
 
-async function pair(deviceId = DEVICE, name?: string): Promise<string> {
-  const code = await codeFor(deviceId);
-  expect((await bo.admin.connect(code, name)).status).toBe(303);
-  const response = await poll(code, deviceId);
-  expect(response.status).toBe(200);
-  return (response.body as { token: string }).token;
-}
+const pair = (deviceId = DEVICE, name?: string) => bo.pair(deviceId, name);
 
 async function load(token: string, serial: string | null = DEVICE) {
   return bo.post('/api/load', { token }, serial === null ? {} : { 'X-Device-Serial': serial });

@@ -19,13 +19,7 @@ afterEach(async () => {
   await bo.dispose();
 });
 
-async function pair(deviceId = DEVICE, name = 'Till 1'): Promise<string> {
-  const { code } = (await bo.post('/api/device/request-code', { deviceId })).body as { code: string };
-  expect((await bo.admin.connect(code, name)).status).toBe(303);
-  const response = await bo.post('/api/device/poll-token', { code, deviceId });
-  bo.clock.advance(1000);
-  return (response.body as { token: string }).token;
-}
+const pair = (deviceId = DEVICE, name = 'Till 1') => bo.pair(deviceId, name);
 
 const entry = (overrides: Partial<JournalEntry> = {}) =>
   sampleEntry({ time: '2026-03-02T10:00:00.000+01:00', ...overrides });

@@ -24,6 +24,8 @@ export interface TestBackOffice {
     body: unknown,
     headers?: Record<string, string>,
   ): Promise<{ status: number; body: unknown }>;
+  /** Pairs a kiosk as staff and the kiosk would: a code, Connect in the admin page, the token collected. */
+  pair(deviceId: string, name?: string): Promise<string>;
   dispose(): Promise<void>;
 }
 
@@ -38,7 +40,7 @@ export async function startTestBackOffice(options: BackOfficeOptions = {}): Prom
     clock: clock.now,
     ...options,
   });
-  return {
+  const backOffice: TestBackOffice = {
     server,
     clock,
     dir,
@@ -58,11 +60,23 @@ export async function startTestBackOffice(options: BackOfficeOptions = {}): Prom
       }
       return { status: response.status, body: parsed };
     },
+    async pair(deviceId, name) {
+      const requested = await backOffice.post('/api/device/request-code', { deviceId });
+      if (requested.status !== 200) throw new Error(`request-code answered ${requested.status}`);
+      const { code } = requested.body as { code: string };
+      const connected = await backOffice.admin.connect(code, name);
+      if (connected.status !== 303) throw new Error(`Connect answered ${connected.status}`);
+      const polled = await backOffice.post('/api/device/poll-token', { code, deviceId });
+      clock.advance(1000);
+      if (polled.status !== 200) throw new Error(`poll-token answered ${polled.status}`);
+      return (polled.body as { token: string }).token;
+    },
     async dispose() {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return backOffice;
 }
 
 /** Signs in and submits admin forms as a browser would: cookies kept, each form's token sent back. */
