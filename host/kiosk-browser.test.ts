@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,12 @@ afterEach(async () => {
 
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'kiosk-browser-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => {
+    // The helpers of a browser killed mid-run outlive it and keep writing into its profile; each
+    // carries the profile's path on its command line.
+    spawnSync('pkill', ['-KILL', '-f', dir]);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
   return dir;
 }
 
@@ -195,7 +200,8 @@ describe.skipIf(!CHROMIUM)('Chromium launched by the host', () => {
           '--auto-open-devtools-for-tabs',
           page.url,
         ],
-        { stdio: 'ignore' },
+        // Its own process group, so that its helper processes end with it and leave the profile alone.
+        { stdio: 'ignore', detached: true },
       );
       try {
         const list = async () =>
@@ -209,7 +215,7 @@ describe.skipIf(!CHROMIUM)('Chromium launched by the host', () => {
       } finally {
         await new Promise((r) => {
           child.once('exit', r);
-          child.kill();
+          process.kill(-child.pid!, 'SIGKILL');
         });
       }
     };
