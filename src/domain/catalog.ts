@@ -48,8 +48,9 @@ export const LabelLayout = Object.freeze({
 });
 
 /**
- * The plain text of a decoded JSON value; undefined for absent or null. Numbers read by
- * lossless-json keep every digit, so ids and SKUs above 2^53 survive on their way to a label code.
+ * The plain text of a decoded JSON value; undefined for absent or null. The kiosk's decoder keeps
+ * every digit of a number (a LosslessNumber where a double would lose some), so ids and SKUs above
+ * 2^53 survive on their way to a label code.
  */
 export function jsonValueText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
@@ -74,8 +75,13 @@ function field(map: Readonly<Record<string, unknown>>, key: string): unknown {
 
 const PLACEHOLDER_PATH = '/files/gift_card.png';
 
+/** Only an address holding the file's name or a character that URL parsing drops can name it. */
+const MAY_NAME_PLACEHOLDER = /gift_card|[\t\n\r]/;
+
 /** Whether the address is the back office's placeholder picture, on any host and with any query. */
 export function isServerPlaceholderImage(url: string): boolean {
+  // Parsing an address costs more than the rest of reading a product: most are plainly not it.
+  if (!MAY_NAME_PLACEHOLDER.test(url)) return false;
   let path: string;
   try {
     // A base lets relative references ("/files/gift_card.png") parse as well.
@@ -88,6 +94,8 @@ export function isServerPlaceholderImage(url: string): boolean {
 
 /** Folding for sorting and search: accented Latin letters become their base letters, then lower case. */
 export function foldForSort(text: string): string {
+  // ASCII has no accents to remove; most names are ASCII, and this runs on every one of them.
+  if (ASCII.test(text)) return text.toLowerCase();
   // Composing first lets a letter written with a combining accent fold like its precomposed form.
   const folded = removeAccents(text.normalize('NFC'));
   // The table misses some accented Latin letters (ṣ, ḍ, ȧ, ỹ); their decomposition gives the base
@@ -96,6 +104,7 @@ export function foldForSort(text: string): string {
 }
 
 const LATIN_MARKS = /(\p{Script=Latin})\p{M}+/gu;
+const ASCII = /^[\x00-\x7f]*$/;
 
 export interface ProductInit {
   readonly id: string;
@@ -212,15 +221,16 @@ function compareCodeUnits(a: string, b: string): number {
 /** What the kiosk sells: the shop's settings and its sellable products in display order. */
 export class Catalog {
   readonly products: readonly Product[];
-  /** Folded names, parallel to `products`, so a search folds only the query. */
-  readonly #foldedNames: readonly string[];
+  readonly #names: FoldedNames;
 
   constructor(
     readonly settings: KioskSettings,
     products: readonly Product[],
+    /** The products' folded names, where the caller has them already. */
+    foldedNames?: readonly string[],
   ) {
     this.products = Object.freeze([...products]);
-    this.#foldedNames = this.products.map((product) => foldForSort(product.name));
+    this.#names = new FoldedNames(foldedNames ?? this.products.map((product) => foldForSort(product.name)));
     Object.freeze(this);
   }
 
@@ -228,14 +238,13 @@ export class Catalog {
   static fromLoadResponse(response: unknown): Catalog {
     const map = isJsonObject(response) ? response : {};
     const elements = field(map, 'products');
-    const products: Product[] = [];
+    const keyed: { product: Product; folded: string }[] = [];
     if (Array.isArray(elements)) {
       for (const element of elements) {
         const product = productFromJson(element);
-        if (product) products.push(product);
+        if (product) keyed.push({ product, folded: foldForSort(product.name) });
       }
     }
-    const keyed = products.map((product) => ({ product, folded: foldForSort(product.name) }));
     keyed.sort(
       (a, b) => compareCodeUnits(a.folded, b.folded) || compareCodeUnits(a.product.name, b.product.name),
     );
@@ -243,6 +252,7 @@ export class Catalog {
     return new Catalog(
       KioskSettings.fromJson(isJsonObject(settings) ? settings : {}),
       keyed.map((entry) => entry.product),
+      keyed.map((entry) => entry.folded),
     );
   }
 
@@ -252,15 +262,66 @@ export class Catalog {
       .split(/\s+/)
       .filter((term) => term !== '');
     if (terms.length === 0) return this.products;
-    // One plain loop: a search runs on every keystroke over the whole catalogue.
-    const names = this.#foldedNames;
-    const found: Product[] = [];
+    return this.#names.matching(terms).map((index) => this.products[index]);
+  }
+}
+
+/**
+ * The folded names end to end in one text, with where each starts. A search term never holds
+ * white space, so it can match only inside one name: the runtime's substring search over the one
+ * text finds the names holding a term without visiting the others.
+ */
+class FoldedNames {
+  readonly #text: string;
+  /** Where each name starts in the text, and one past the end. */
+  readonly #starts: Int32Array;
+
+  constructor(names: readonly string[]) {
+    this.#starts = new Int32Array(names.length + 1);
+    let at = 0;
     for (let i = 0; i < names.length; i++) {
-      const name = names[i];
-      let all = true;
-      for (let t = 0; t < terms.length && all; t++) all = name.includes(terms[t]);
-      if (all) found.push(this.products[i]);
+      this.#starts[i] = at;
+      at += names[i].length + 1;
+    }
+    this.#starts[names.length] = at;
+    this.#text = names.join('\n') + '\n';
+  }
+
+  /** Indexes of the names holding every term, in order. */
+  matching(terms: readonly string[]): number[] {
+    // The longest term is usually the rarest: fewest names to check the others in.
+    const first = terms.reduce((a, b) => (b.length > a.length ? b : a));
+    const others = [...terms];
+    others.splice(terms.indexOf(first), 1);
+    const text = this.#text;
+    const starts = this.#starts;
+    const found: number[] = [];
+    let index = 0;
+    for (let at = text.indexOf(first); at >= 0; ) {
+      index = this.#nameAt(at, index);
+      const end = starts[index + 1] - 1;
+      if (others.length === 0 || this.#holdsAll(index, end, others)) found.push(index);
+      at = text.indexOf(first, end + 1);
     }
     return found;
+  }
+
+  #holdsAll(index: number, end: number, terms: readonly string[]): boolean {
+    const name = this.#text.slice(this.#starts[index], end);
+    for (const term of terms) if (!name.includes(term)) return false;
+    return true;
+  }
+
+  /** The name holding position `at`, searching from `from` on (positions only grow). */
+  #nameAt(at: number, from: number): number {
+    const starts = this.#starts;
+    let low = from;
+    let high = starts.length - 2;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (starts[mid] <= at) low = mid;
+      else high = mid - 1;
+    }
+    return low;
   }
 }
