@@ -104,6 +104,7 @@ export function foldForSort(text: string): string {
 }
 
 const LATIN_MARKS = /(\p{Script=Latin})\p{M}+/gu;
+// eslint-disable-next-line no-control-regex -- every ASCII character, control characters too
 const ASCII = /^[\x00-\x7f]*$/;
 
 export interface ProductInit {
