@@ -16,7 +16,12 @@ interface InexactNumbers {
   readonly count: number;
   readonly at: number[];
   readonly texts: string[];
+  /** How deep arrays and objects nest. */
+  readonly depth: number;
 }
+
+/** Nesting a recursive walk handles; deeper text is walked with a stack of its own. */
+const RECURSION_DEPTH = 500;
 
 /** The decoded value. Throws on text that is not JSON. */
 export function parseExactJson(text: string): unknown {
@@ -24,7 +29,8 @@ export function parseExactJson(text: string): unknown {
   if (inexact === undefined) return parseLossless(text);
   const value: unknown = JSON.parse(text);
   if (inexact.at.length === 0) return value;
-  return restoreNumbers(value, inexact) ? value : parseLossless(text);
+  const restored = inexact.depth <= RECURSION_DEPTH ? restoreRecursively(value, inexact) : restoreNumbers(value, inexact);
+  return restored ? value : parseLossless(text);
 }
 
 function isNumberChar(c: number): boolean {
@@ -45,10 +51,16 @@ function findInexactNumbers(text: string): InexactNumbers | undefined {
   const at: number[] = [];
   const texts: string[] = [];
   let count = 0;
+  let depth = 0;
+  let deepest = 0;
   const length = text.length;
   for (let i = 0; i < length; i++) {
     const c = text.charCodeAt(i);
-    if (c === 34) {
+    if (c === 123 || c === 91) {
+      if (++depth > deepest) deepest = depth;
+    } else if (c === 125 || c === 93) {
+      depth--;
+    } else if (c === 34) {
       // The closing quote is the next one not escaped by an odd run of backslashes.
       let end = text.indexOf('"', i + 1);
       while (end > 0 && text.charCodeAt(end - 1) === 92) {
@@ -58,7 +70,7 @@ function findInexactNumbers(text: string): InexactNumbers | undefined {
         end = text.indexOf('"', end + 1);
       }
       // Unterminated: JSON.parse refuses it.
-      if (end < 0) return { count, at, texts };
+      if (end < 0) return { count, at, texts, depth: deepest };
       if (isDigit(text.charCodeAt(i + 1))) {
         let next = end + 1;
         while (isWhitespace(text.charCodeAt(next))) next++;
@@ -86,7 +98,46 @@ function findInexactNumbers(text: string): InexactNumbers | undefined {
       i = end - 1;
     }
   }
-  return { count, at, texts };
+  return { count, at, texts, depth: deepest };
+}
+
+/** As `restoreNumbers`, by recursion: for shallow values, the common case, it is the faster. */
+function restoreRecursively(root: unknown, inexact: InexactNumbers): boolean {
+  const { at, texts } = inexact;
+  let ordinal = 0;
+  let next = 0;
+  const visit = (container: Record<string, unknown> | unknown[]): void => {
+    if (Array.isArray(container)) {
+      for (let i = 0; i < container.length; i++) {
+        const value: unknown = container[i];
+        if (typeof value === 'number') {
+          if (at[next] === ordinal) container[i] = new LosslessNumber(texts[next++]);
+          ordinal++;
+        } else if (typeof value === 'object' && value !== null) {
+          visit(value as Record<string, unknown>);
+        }
+      }
+      return;
+    }
+    for (const key in container) {
+      const value = container[key];
+      if (typeof value === 'number') {
+        if (at[next] === ordinal) setOwn(container, key, new LosslessNumber(texts[next++]));
+        ordinal++;
+      } else if (typeof value === 'object' && value !== null) {
+        visit(value as Record<string, unknown>);
+      }
+    }
+  };
+  if (typeof root !== 'object' || root === null) return false;
+  visit(root as Record<string, unknown>);
+  return ordinal === inexact.count && next === at.length;
+}
+
+function setOwn(map: Record<string, unknown>, key: string, value: unknown): void {
+  // Defined, not assigned: a "__proto__" key is data here, as JSON.parse made it.
+  if (key === '__proto__') Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  else map[key] = value;
 }
 
 interface Frame {
@@ -120,12 +171,8 @@ function restoreNumbers(root: unknown, inexact: InexactNumbers): boolean {
     if (typeof value === 'number') {
       if (inexact.at[next] === ordinal) {
         const number = replace();
-        // Defined, not assigned: a "__proto__" key is data here, as JSON.parse made it.
-        if (key === '__proto__') {
-          Object.defineProperty(container, key, { value: number, enumerable: true, writable: true, configurable: true });
-        } else {
-          (container as Record<string | number, unknown>)[key] = number;
-        }
+        if (typeof key === 'number') (container as unknown[])[key] = number;
+        else setOwn(container as Record<string, unknown>, key, number);
       }
       ordinal++;
     } else if (typeof value === 'object' && value !== null) {

@@ -4,6 +4,7 @@ import { parse } from 'lossless-json';
 import {
   Catalog,
   foldForSort,
+  foldNames,
   isServerPlaceholderImage,
   jsonValueText,
   KioskSettings,
@@ -218,11 +219,42 @@ describe('helpers', () => {
     expect(foldForSort(text)).toBe(folded);
   });
 
+  it('folds names word by word as it folds each whole name', () => {
+    const letter = fc.constantFrom(
+      'a',
+      'Σ',
+      'ς',
+      'Č',
+      'c\u030C',
+      '\u0301',
+      'İ',
+      'ß',
+      ' ',
+      "'",
+      '.',
+      'ﬁ',
+      'Ǆ',
+      'x',
+    );
+    fc.assert(
+      fc.property(
+        fc.array(fc.string({ unit: fc.oneof(letter, fc.string({ unit: 'binary', maxLength: 1 })) })),
+        (names) => {
+          expect(foldNames(names)).toEqual(names.map(foldForSort));
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
   it('folds ASCII text as it folds the same text with an accented letter after it', () => {
     fc.assert(
-      fc.property(fc.string({ unit: fc.integer({ min: 0, max: 127 }).map((c) => String.fromCharCode(c)) }), (text) => {
-        expect(foldForSort(text)).toBe(foldForSort(`${text}é`).slice(0, -1));
-      }),
+      fc.property(
+        fc.string({ unit: fc.integer({ min: 0, max: 127 }).map((c) => String.fromCharCode(c)) }),
+        (text) => {
+          expect(foldForSort(text)).toBe(foldForSort(`${text}é`).slice(0, -1));
+        },
+      ),
     );
   });
 
@@ -278,12 +310,16 @@ describe('Catalog.search', () => {
       fc.property(fc.array(word, { maxLength: 30 }), fc.array(word, { maxLength: 4 }), (names, query) => {
         const shop = new Catalog(
           new KioskSettings(),
-          names.map((name, i) => new Product({ id: String(i), name, price: '1', pricingType: 'perKilogram' })),
+          names.map(
+            (name, i) => new Product({ id: String(i), name, price: '1', pricingType: 'perKilogram' }),
+          ),
         );
         const terms = foldForSort(query.join(' '))
           .split(/\s+/)
           .filter((term) => term !== '');
-        const scanned = shop.products.filter((p) => terms.every((term) => foldForSort(p.name).includes(term)));
+        const scanned = shop.products.filter((p) =>
+          terms.every((term) => foldForSort(p.name).includes(term)),
+        );
         expect(shop.search(query.join(' '))).toEqual(terms.length === 0 ? shop.products : scanned);
       }),
       { numRuns: 1000 },

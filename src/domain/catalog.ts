@@ -103,6 +103,25 @@ export function foldForSort(text: string): string {
   return folded.normalize('NFD').replace(LATIN_MARKS, '$1').normalize('NFC').toLowerCase();
 }
 
+/**
+ * Each name folded as `foldForSort` folds it. Folding never reaches across a space (no accent,
+ * composition or final-sigma rule does), so each word is folded once however many names hold it.
+ */
+export function foldNames(names: readonly string[]): string[] {
+  const words = new Map<string, string>();
+  const foldWord = (word: string): string => {
+    let folded = words.get(word);
+    if (folded === undefined) {
+      folded = foldForSort(word);
+      words.set(word, folded);
+    }
+    return folded;
+  };
+  return names.map((name) =>
+    ASCII.test(name) ? name.toLowerCase() : name.split(' ').map(foldWord).join(' '),
+  );
+}
+
 const LATIN_MARKS = /(\p{Script=Latin})\p{M}+/gu;
 // eslint-disable-next-line no-control-regex -- every ASCII character, control characters too
 const ASCII = /^[\x00-\x7f]*$/;
@@ -231,7 +250,7 @@ export class Catalog {
     foldedNames?: readonly string[],
   ) {
     this.products = Object.freeze([...products]);
-    this.#names = new FoldedNames(foldedNames ?? this.products.map((product) => foldForSort(product.name)));
+    this.#names = new FoldedNames(foldedNames ?? foldNames(this.products.map((product) => product.name)));
     Object.freeze(this);
   }
 
@@ -239,13 +258,15 @@ export class Catalog {
   static fromLoadResponse(response: unknown): Catalog {
     const map = isJsonObject(response) ? response : {};
     const elements = field(map, 'products');
-    const keyed: { product: Product; folded: string }[] = [];
+    const products: Product[] = [];
     if (Array.isArray(elements)) {
       for (const element of elements) {
         const product = productFromJson(element);
-        if (product) keyed.push({ product, folded: foldForSort(product.name) });
+        if (product) products.push(product);
       }
     }
+    const folded = foldNames(products.map((product) => product.name));
+    const keyed = products.map((product, i) => ({ product, folded: folded[i] }));
     keyed.sort(
       (a, b) => compareCodeUnits(a.folded, b.folded) || compareCodeUnits(a.product.name, b.product.name),
     );
@@ -298,7 +319,7 @@ class FoldedNames {
     const starts = this.#starts;
     const found: number[] = [];
     let index = 0;
-    for (let at = text.indexOf(first); at >= 0; ) {
+    for (let at = text.indexOf(first); at >= 0;) {
       index = this.#nameAt(at, index);
       const end = starts[index + 1] - 1;
       if (others.length === 0 || this.#holdsAll(index, end, others)) found.push(index);
