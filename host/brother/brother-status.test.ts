@@ -1,17 +1,17 @@
 import { createServer, type Server } from 'node:net';
 import { encode } from 'fast-png';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startQlTcpServer, type QlTcpServer } from '../sim/brother/ql-links';
-import { BrotherQlSimulator } from '../sim/brother/ql-simulator';
-import { mediaById } from '../src/labels/label-media';
-import { MemoryHostBridge } from '../src/platform/memory/memory-host-bridge';
-import { BROTHER_CHANNEL, BrotherPrinter } from '../src/printing/brother-printer';
-import type { PrintStatus } from '../src/printing/label-printer';
+import { startQlTcpServer, type QlTcpServer } from '../../sim/brother/ql-links';
+import { BrotherQlSimulator } from '../../sim/brother/ql-simulator';
+import { mediaById } from '../../src/labels/label-media';
+import { MemoryHostBridge } from '../../src/platform/memory/memory-host-bridge';
+import { BROTHER_CHANNEL, BrotherPrinter } from '../../src/printing/brother-printer';
+import type { PrintStatus } from '../../src/printing/label-printer';
 import { registerBrotherChannel } from './brother-channel';
 import { simulatedLink } from './brother-simulated';
 import { hostBrotherTransports } from './brother-transports';
-import { HostChannels } from './host-channels';
-import { HostPortBackend } from './serial-backend';
+import { HostChannels } from '../host-channels';
+import { HostPortBackend } from '../serial/serial-backend';
 
 const LIMITS = { connectMs: 1000, statusMs: 300, printMs: 300 };
 const MEDIA = mediaById('dk11209_62x29');
