@@ -1,6 +1,6 @@
 import { KioskSettings, Product } from '../domain/catalog';
 import { chooseLabelCode, type LabelCode } from '../domain/label-code';
-import { BaseWeight, tillTotal, type PricingType } from '../domain/pricing';
+import { BaseWeight, tillTotal } from '../domain/pricing';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { parsePriceText, type KioskFormats } from '../l10n/kiosk-formats';
 
