@@ -1,13 +1,13 @@
-import { startQlTcpServer, type QlTcpServer } from '../sim/brother/ql-links';
-import { BrotherQlSimulator } from '../sim/brother/ql-simulator';
-import type { BrotherModel } from '../src/printing/brother-printer';
+import { startQlTcpServer, type QlTcpServer } from '../../sim/brother/ql-links';
+import { BrotherQlSimulator } from '../../sim/brother/ql-simulator';
+import type { BrotherModel } from '../../src/printing/brother-printer';
 import { registerBrotherChannel } from './brother-channel';
-import type { QlModel } from './brother-raster';
-import type { OpenLink } from './brother-session';
+import type { QlModel } from '../../src/printing/brother-raster';
+import type { OpenLink } from '../../src/printing/brother-session';
 import { hostBrotherTransports, TransportError } from './brother-transports';
-import type { ConsoleDevice } from './device-console';
-import type { HostChannels } from './host-channels';
-import { HostPortBackend } from './serial-backend';
+import type { ConsoleDevice } from '../device-console';
+import type { HostChannels } from '../host-channels';
+import { HostPortBackend } from '../serial/serial-backend';
 
 /** The simulated QL-1110NWBc as a paired Bluetooth device. */
 export const SIM_BROTHER_BLUETOOTH = { name: 'QL-1110NWB (simulated)', address: '00:80:77:31:01:10' };

@@ -1,10 +1,10 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import type { QlModel } from './brother-raster';
-import type { LinkEvents, OpenLink, PrinterLink } from './brother-session';
-import type { PortBackend } from './serial-backend';
-import { listLpDevices, openLpDevice } from './usb-printer-class';
+import type { QlModel } from '../../src/printing/brother-raster';
+import type { LinkEvents, OpenLink, PrinterLink } from '../../src/printing/brother-session';
+import type { PortBackend } from '../serial/serial-backend';
+import { listLpDevices, openLpDevice } from '../usb-printer-class';
 
 /** How the host reaches a Brother printer on each of the app's transports. */
 export interface BrotherTransports {

@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode } from 'fast-png';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attachQlToSerial, startQlTcpServer, type QlTcpServer } from '../sim/brother/ql-links';
-import { BrotherQlSimulator, type QlSimMedia, type QlSimModel } from '../sim/brother/ql-simulator';
-import { mediaFor, type LabelMedia } from '../src/labels/label-media';
-import { BROTHER_CHANNEL, BROTHER_MODEL_WIRE, type BrotherModel } from '../src/printing/brother-printer';
-import { registerBrotherChannel } from './brother-channel';
+import { attachQlToSerial, startQlTcpServer, type QlTcpServer } from '../../sim/brother/ql-links';
+import { BrotherQlSimulator, type QlSimMedia, type QlSimModel } from '../../sim/brother/ql-simulator';
+import { mediaFor, type LabelMedia } from '../../src/labels/label-media';
+import { BROTHER_CHANNEL, BROTHER_MODEL_WIRE, type BrotherModel } from '../../src/printing/brother-printer';
+import { pngToBitmap, registerBrotherChannel } from './brother-channel';
 import { hostBrotherTransports, usbLink, type BrotherTransports } from './brother-transports';
-import { HostChannels } from './host-channels';
-import { HostPortBackend } from './serial-backend';
-import { hasSocat, openPtyPair, type PtyPair } from './testing/pty-pair';
+import { HostChannels } from '../host-channels';
+import { HostPortBackend } from '../serial/serial-backend';
+import { hasSocat, openPtyPair, type PtyPair } from '../testing/pty-pair';
 
 const SIM_MODEL: Record<BrotherModel, QlSimModel> = { ql810w: 'QL-810W', ql1110nwbc: 'QL-1110NWB' };
 
@@ -72,7 +72,7 @@ async function rig(): Promise<Rig> {
         const channels = new HostChannels();
         registerBrotherChannel(channels, {
           transports: transports(model),
-          limits: { connectMs: 2000, statusMs: 2000, printMs: 3000 },
+          limits: { connectMs: 2000, statusMs: 2000, printMs: 3000, writeMs: 3000 },
         });
         return channels.invoke(BROTHER_CHANNEL, 'print', args as never);
       },
@@ -146,5 +146,39 @@ describe.skipIf(!hasSocat())('Brother QL printing through the host', () => {
     expect(Buffer.from(page.dots).equals(Buffer.from(dots))).toBe(true);
     expect(page).toMatchObject({ compressed: true, autoCut: true, cutAtEnd: true });
     expect(page.feedDots).toBe(media.kind === 'dieCut' ? 0 : 35);
+  });
+});
+
+describe('the label picture', () => {
+  // Dark, light, dark, transparent dark, light: in every form a PNG encoder may choose.
+  it.each([
+    ['1-bit grey', { channels: 1, depth: 1, data: Uint8Array.of(0b01011000) }, [1, 0, 1, 0, 0]],
+    ['8-bit grey', { channels: 1, depth: 8, data: Uint8Array.of(0, 255, 40, 255, 200) }, [1, 0, 1, 0, 0]],
+    [
+      '16-bit grey',
+      { channels: 1, depth: 16, data: Uint16Array.of(0, 65535, 9000, 65535, 50000) },
+      [1, 0, 1, 0, 0],
+    ],
+    [
+      '8-bit RGB',
+      {
+        channels: 3,
+        depth: 8,
+        data: Uint8Array.of(0, 0, 0, 255, 255, 255, 90, 20, 20, 250, 250, 250, 200, 220, 230),
+      },
+      [1, 0, 1, 0, 0],
+    ],
+    [
+      '8-bit RGBA',
+      {
+        channels: 4,
+        depth: 8,
+        data: Uint8Array.of(0, 0, 0, 255, 255, 255, 255, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 255),
+      },
+      [1, 0, 1, 0, 0],
+    ],
+  ] as const)('reads %s', (_form, image, expected) => {
+    const png = encode({ width: 5, height: 1, ...image } as Parameters<typeof encode>[0]);
+    expect(Array.from(pngToBitmap(png).dots)).toEqual(expected);
   });
 });
