@@ -151,8 +151,15 @@ class SqliteDatabase implements BackOfficeDatabase {
     this.db.pragma('foreign_keys = ON');
     const inner: Executor = {
       engine: 'sqlite',
-      all: async (q, params) => this.statement(q).all(...params) as never,
-      get: async (q, params) => this.statement(q).get(...params) as never,
+      // As on PostgreSQL, a statement that returns no rows may be sent through all and get too.
+      all: async (q, params) => {
+        const statement = this.statement(q);
+        return (statement.reader ? statement.all(...params) : (statement.run(...params), [])) as never;
+      },
+      get: async (q, params) => {
+        const statement = this.statement(q);
+        return (statement.reader ? statement.get(...params) : void statement.run(...params)) as never;
+      },
       run: async (q, params) => this.statement(q).run(...params).changes,
       transaction: (work) => work(inner),
     };
