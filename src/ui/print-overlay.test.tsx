@@ -71,11 +71,11 @@ describe('container and count choices', () => {
     tare: 35,
   });
   const ROLLS = new Product({ id: '2', name: 'Rolls', price: '0.49', pricingType: 'perPiece' });
-  const choices = (): ShopperChoices & Record<string, ReturnType<typeof vi.fn>> => ({
-    chooseContainer: vi.fn(),
-    setCount: vi.fn(),
-    confirm: vi.fn(),
-    cancel: vi.fn(),
+  const choices = () => ({
+    chooseContainer: vi.fn<ShopperChoices['chooseContainer']>(),
+    setCount: vi.fn<ShopperChoices['setCount']>(),
+    confirm: vi.fn<ShopperChoices['confirm']>(),
+    cancel: vi.fn<ShopperChoices['cancel']>(),
   });
 
   it('lists the containers, the chosen one checked, with gross, tare and net of the live weight', async () => {
