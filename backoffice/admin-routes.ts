@@ -20,6 +20,7 @@ import {
   type PageFrame,
 } from './admin-pages';
 import {
+  BUILT_IN_ADMIN,
   readCookie,
   SESSION_COOKIE,
   SessionStore,
@@ -32,7 +33,8 @@ import { salesCsv, salesPage, salesRange } from './sales-page';
 import type { BackOfficeContext } from './context';
 import { html } from './html';
 import type { PictureFolder } from './pictures';
-import { newSecret, normalizePairingCode, sameText } from './secrets';
+import { newSecret, normalizePairingCode, sameText, UNUSABLE_PASSWORD_HASH, verifyPassword } from './secrets';
+import { FIRST_SHOP } from './shop-store';
 
 export interface AdminOptions {
   /** Checks a password typed at sign-in. */
@@ -125,6 +127,8 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     title,
     section,
     csrf: session.csrfToken,
+    shopName: session.shopName,
+    chain: session.chain,
     ...extra,
   });
 
@@ -144,15 +148,39 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     form?: { code?: string; name?: string },
   ) => {
     const now = ctx.now();
-    return devicesPage(frame(session, 'devices', 'Kiosks', extra), await ctx.devices.devices(), form, {
-      codes: await ctx.devices.waitingCodes(now),
-      now,
-    });
+    // Waiting codes belong to no shop yet: only the chain's admin sees the list of them.
+    return devicesPage(
+      frame(session, 'devices', 'Kiosks', extra),
+      await ctx.devices.devices(session.shopId),
+      form,
+      {
+        codes: session.chain ? await ctx.devices.waitingCodes(now) : [],
+        now,
+      },
+    );
   };
   const expiredForm = (session: AdminSession) =>
     kiosksPage(session, { error: 'The form had expired. Please try again.' });
 
   const urlencoded = async (request: FastifyRequest) => urlencodedForm(request.body);
+
+  /**
+   * The admin a name and password sign in: without a name (or as "admin") the built-in admin of the
+   * chain, whose password is the back office's setting; otherwise an admin of the chain or a shop.
+   */
+  const signInAdmin = async (
+    name: string,
+    password: string,
+  ): Promise<{ id: number | null; shopId: number | null } | undefined> => {
+    const typed = name.trim();
+    if (typed === '' || typed === BUILT_IN_ADMIN) {
+      return (await options.checkPassword(password)) ? { id: null, shopId: null } : undefined;
+    }
+    const admin = await ctx.chain.admin(typed);
+    // An unknown name costs the same time as a wrong password, so names cannot be probed.
+    const matches = await verifyPassword(password, admin?.passwordHash ?? UNUSABLE_PASSWORD_HASH);
+    return admin && matches ? { id: admin.id, shopId: admin.shopId } : undefined;
+  };
 
   app.get('/', async (_request, reply) => reply.redirect('/admin', 303));
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/devices', 303));
@@ -179,13 +207,15 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     if (!cookie || !sameText(fields.csrf ?? '', cookie)) {
       return send(reply, signInPage(token, 'The form had expired. Please try again.'), 403);
     }
-    if (!ctx.limits.signInsPerAddress.take(request.ip)) {
+    if (!(await ctx.limits.signInsPerAddress.take(request.ip))) {
       return send(reply, signInPage(token, 'Too many attempts. Wait a minute and try again.'), 429);
     }
-    if (!(await options.checkPassword(fields.password ?? ''))) {
-      return send(reply, signInPage(token, 'Wrong password.'), 401);
+    const admin = await signInAdmin(fields.name ?? '', fields.password ?? '');
+    if (!admin) {
+      return send(reply, signInPage(token, 'Wrong name or password.'), 401);
     }
-    setCookie(request, reply, SESSION_COOKIE, await sessions.create(), SessionStore.lifetimeSeconds);
+    const id = await sessions.create(admin.id, admin.shopId ?? FIRST_SHOP);
+    setCookie(request, reply, SESSION_COOKIE, id, SessionStore.lifetimeSeconds);
     setCookie(request, reply, SIGN_IN_COOKIE, '', 0);
     return reply.redirect('/admin/devices', 303);
   });
@@ -213,12 +243,20 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
       const typed = fields.code ?? '';
       const name = (fields.name ?? '').trim().slice(0, 100);
       const code = await ctx.devices.code(normalizePairingCode(typed));
+      const error =
+        'No kiosk is waiting with this code. Check the code on the kiosk screen; a code is valid for 10 minutes.';
       if (!code || code.state !== 'waiting' || ctx.now() >= code.expiresAt) {
-        const error =
-          'No kiosk is waiting with this code. Check the code on the kiosk screen; a code is valid for 10 minutes.';
         return send(reply, await kiosksPage(session, { error }, { code: typed, name }), 400);
       }
-      await ctx.devices.connect(code, name || undefined, (count) => `Kiosk ${count + 1}`);
+      // A kiosk of another shop stays there (and is not even named) unless the chain's admin moves it.
+      const connected = await ctx.devices.connect(
+        code,
+        session.shopId,
+        name || undefined,
+        (count) => `Kiosk ${count + 1}`,
+        session.chain,
+      );
+      if (!connected) return send(reply, await kiosksPage(session, { error }, { code: typed, name }), 400);
       return reply.redirect('/admin/devices?notice=connected', 303);
     }),
   );
@@ -232,7 +270,8 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         const error = 'A kiosk name needs 1 to 100 characters.';
         return send(reply, await kiosksPage(session, { error }), 400);
       }
-      if (id === undefined || !(await ctx.devices.rename(id, name))) return reply.callNotFound();
+      if (id === undefined || !(await ctx.devices.rename(session.shopId, id, name)))
+        return reply.callNotFound();
       return reply.redirect('/admin/devices?notice=renamed', 303);
     }),
   );
@@ -241,7 +280,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     '/admin/devices/:id/revoke',
     signedIn(async (request, reply, session) => {
       const id = idParam(request);
-      const device = id === undefined ? undefined : await ctx.devices.device(id);
+      const device = id === undefined ? undefined : await ctx.devices.device(session.shopId, id);
       if (!device) return reply.callNotFound();
       return send(reply, revokePage(frame(session, 'devices', 'Revoke a kiosk'), device));
     }),
@@ -249,10 +288,10 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
 
   app.post(
     '/admin/devices/:id/revoke',
-    signedInPost(urlencoded, async (request, reply) => {
+    signedInPost(urlencoded, async (request, reply, session) => {
       const id = idParam(request);
-      if (id === undefined || !(await ctx.devices.device(id))) return reply.callNotFound();
-      await ctx.devices.revoke(id, ctx.now());
+      if (id === undefined || !(await ctx.devices.device(session.shopId, id))) return reply.callNotFound();
+      await ctx.devices.revoke(session.shopId, id, ctx.now());
       return reply.redirect('/admin/devices?notice=revoked', 303);
     }),
   );
@@ -265,7 +304,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         reply,
         productsPage(
           frame(session, 'products', 'Products', { notice: notice(request) }),
-          await ctx.shop.products(),
+          await ctx.shop(session.shopId).products(),
         ),
       ),
     ),
@@ -279,11 +318,11 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         const product = validProduct(form);
         const picture = files.picture;
         const file = picture ? pictures.save(picture.bytes, picture.ext) : null;
-        await ctx.shop.addProduct(product, file);
+        await ctx.shop(session.shopId).addProduct(product, file);
       } catch (error) {
         if (!(error instanceof FormError)) throw error;
         const f = frame(session, 'products', 'Products', { error: error.message });
-        return send(reply, productsPage(f, await ctx.shop.products(), form), 400);
+        return send(reply, productsPage(f, await ctx.shop(session.shopId).products(), form), 400);
       }
       return reply.redirect('/admin/products?notice=added', 303);
     }),
@@ -293,7 +332,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     '/admin/products/:id',
     signedIn(async (request, reply, session) => {
       const id = idParam(request);
-      const product = id === undefined ? undefined : await ctx.shop.product(id);
+      const product = id === undefined ? undefined : await ctx.shop(session.shopId).product(id);
       if (!product) return reply.callNotFound();
       return send(
         reply,
@@ -306,11 +345,11 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     '/admin/products/:id',
     signedInPost(multipartForm, async (request, reply, session, { fields, files }) => {
       const id = idParam(request);
-      const product = id === undefined ? undefined : await ctx.shop.product(id);
+      const product = id === undefined ? undefined : await ctx.shop(session.shopId).product(id);
       if (!product) return reply.callNotFound();
       const form = productForm(fields);
       try {
-        await ctx.shop.saveProduct(product.id, validProduct(form));
+        await ctx.shop(session.shopId).saveProduct(product.id, validProduct(form));
       } catch (error) {
         if (!(error instanceof FormError)) throw error;
         const f = frame(session, 'products', product.name, { error: error.message });
@@ -318,7 +357,9 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
       }
       const picture = files.picture;
       if (picture || fields.removePicture === '1') {
-        await ctx.shop.setPicture(product.id, picture ? pictures.save(picture.bytes, picture.ext) : null);
+        await ctx
+          .shop(session.shopId)
+          .setPicture(product.id, picture ? pictures.save(picture.bytes, picture.ext) : null);
         pictures.remove(product.pictureFile);
       }
       return reply.redirect(`/admin/products/${product.id}?notice=saved`, 303);
@@ -327,11 +368,11 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
 
   app.post(
     '/admin/products/:id/delete',
-    signedInPost(urlencoded, async (request, reply) => {
+    signedInPost(urlencoded, async (request, reply, session) => {
       const id = idParam(request);
-      const product = id === undefined ? undefined : await ctx.shop.product(id);
+      const product = id === undefined ? undefined : await ctx.shop(session.shopId).product(id);
       if (!product) return reply.callNotFound();
-      await ctx.shop.deleteProduct(product.id);
+      await ctx.shop(session.shopId).deleteProduct(product.id);
       pictures.remove(product.pictureFile);
       return reply.redirect('/admin/products?notice=deleted', 303);
     }),
@@ -345,7 +386,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         reply,
         shopPage(
           frame(session, 'shop', 'Shop settings', { notice: notice(request) }),
-          await ctx.shop.settings(),
+          (await ctx.shop(session.shopId).settings())!,
         ),
       ),
     ),
@@ -355,9 +396,9 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     '/admin/shop',
     signedInPost(multipartForm, async (_request, reply, session, { fields, files }) => {
       const form = shopForm(fields);
-      const current = await ctx.shop.settings();
+      const current = (await ctx.shop(session.shopId).settings())!;
       try {
-        await ctx.shop.saveSettings(validShop(form));
+        await ctx.shop(session.shopId).saveSettings(validShop(form));
       } catch (error) {
         if (!(error instanceof FormError)) throw error;
         return send(
@@ -367,7 +408,9 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         );
       }
       if (files.logo || fields.removeLogo === '1') {
-        await ctx.shop.setLogo(files.logo ? pictures.save(files.logo.bytes, files.logo.ext) : null);
+        await ctx
+          .shop(session.shopId)
+          .setLogo(files.logo ? pictures.save(files.logo.bytes, files.logo.ext) : null);
         pictures.remove(current.logoFile);
       }
       return reply.redirect('/admin/shop?notice=saved', 303);
@@ -379,9 +422,9 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     '/admin/sales',
     signedIn(async (request, reply, session) => {
       const range = salesRange(request.query, ctx.now());
-      const sales = await ctx.journal.kiosks(range.from, range.to);
+      const sales = await ctx.journal.kiosks(session.shopId, range.from, range.to);
       const kiosks = await Promise.all(
-        (await ctx.devices.devices()).map(async (device) => ({
+        (await ctx.devices.devices(session.shopId)).map(async (device) => ({
           device,
           sales: sales.filter((s) => s.deviceId === device.id),
           chain: await ctx.journal.chain(device.id),
@@ -392,7 +435,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         salesPage(
           frame(session, 'sales', 'Sales'),
           range,
-          await ctx.journal.sales(range.from, range.to),
+          await ctx.journal.sales(session.shopId, range.from, range.to),
           kiosks,
         ),
       );
@@ -401,7 +444,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
 
   app.get(
     '/admin/sales.csv',
-    signedIn(async (request, reply) => {
+    signedIn(async (request, reply, session) => {
       const range = salesRange(request.query, ctx.now());
       return reply
         .code(200)
@@ -411,7 +454,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
           'cache-control': 'no-store',
           'x-content-type-options': 'nosniff',
         })
-        .send(salesCsv(await ctx.journal.sales(range.from, range.to)));
+        .send(salesCsv(await ctx.journal.sales(session.shopId, range.from, range.to)));
     }),
   );
 }
