@@ -29,11 +29,19 @@ import {
   type AdminSession,
 } from './admin-session';
 import { ADMIN_CSS } from './admin-style';
+import { shopsPage } from './chain-pages';
 import { salesCsv, salesPage, salesRange } from './sales-page';
 import type { BackOfficeContext } from './context';
 import { html } from './html';
 import type { PictureFolder } from './pictures';
-import { newSecret, normalizePairingCode, sameText, UNUSABLE_PASSWORD_HASH, verifyPassword } from './secrets';
+import {
+  hashPassword,
+  newSecret,
+  normalizePairingCode,
+  sameText,
+  UNUSABLE_PASSWORD_HASH,
+  verifyPassword,
+} from './secrets';
 import { FIRST_SHOP } from './shop-store';
 
 export interface AdminOptions {
@@ -50,6 +58,9 @@ const NOTICES: Readonly<Record<string, string>> = {
   added: 'The product was added.',
   saved: 'The changes were saved.',
   deleted: 'The product was deleted.',
+  shopAdded: 'The shop was added; the pages now show it.',
+  adminAdded: 'The admin was added.',
+  adminRemoved: 'The admin was removed; their sessions ended.',
 };
 
 const ADMIN_HEADERS = {
@@ -414,6 +425,95 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         pictures.remove(current.logoFile);
       }
       return reply.redirect('/admin/shop?notice=saved', 303);
+    }),
+  );
+
+  // Shops and admins: the chain's admin only; to anyone else these pages do not exist.
+  const showShops = async (
+    reply: FastifyReply,
+    session: AdminSession,
+    extra: Partial<PageFrame> = {},
+    form?: Parameters<typeof shopsPage>[4],
+    status = 200,
+  ) =>
+    send(
+      reply,
+      shopsPage(
+        frame(session, 'shops', 'Shops', extra),
+        await ctx.chain.shops(),
+        session.shopId,
+        await ctx.chain.admins(),
+        form,
+      ),
+      status,
+    );
+
+  app.get(
+    '/admin/shops',
+    signedIn(async (request, reply, session) =>
+      session.chain ? showShops(reply, session, { notice: notice(request) }) : reply.callNotFound(),
+    ),
+  );
+
+  app.post(
+    '/admin/shops',
+    signedInPost(urlencoded, async (_request, reply, session, { fields }) => {
+      if (!session.chain) return reply.callNotFound();
+      const name = (fields.shopName ?? '').trim();
+      if (!name || name.length > 100) {
+        const error = 'A shop name needs 1 to 100 characters.';
+        return showShops(reply, session, { error }, { shopName: fields.shopName }, 400);
+      }
+      const id = await ctx.chain.addShop(name);
+      await sessions.selectShop(session, id);
+      return reply.redirect('/admin/shop?notice=shopAdded', 303);
+    }),
+  );
+
+  app.post(
+    '/admin/shops/:id/select',
+    signedInPost(urlencoded, async (request, reply, session) => {
+      const id = idParam(request);
+      if (!session.chain || id === undefined || !(await ctx.shop(id).settings())) return reply.callNotFound();
+      await sessions.selectShop(session, id);
+      return reply.redirect('/admin/devices', 303);
+    }),
+  );
+
+  app.post(
+    '/admin/admins',
+    signedInPost(urlencoded, async (_request, reply, session, { fields }) => {
+      if (!session.chain) return reply.callNotFound();
+      const name = (fields.name ?? '').trim();
+      const password = fields.password ?? '';
+      const shop =
+        fields.shop === 'chain'
+          ? null
+          : /^\d{1,15}$/.test(fields.shop ?? '')
+            ? Number(fields.shop)
+            : undefined;
+      const form = { adminName: fields.name, adminShop: fields.shop };
+      let error: string | undefined;
+      if (!name || name.length > 100 || name === BUILT_IN_ADMIN)
+        error = `An admin name needs 1 to 100 characters and is not "${BUILT_IN_ADMIN}".`;
+      else if (password.length < 12) error = 'A password needs at least 12 characters.';
+      else if (shop === undefined || (shop !== null && !(await ctx.shop(shop).settings())))
+        error = 'Choose a shop.';
+      else if ((await ctx.chain.addAdmin(name, shop, await hashPassword(password))) === undefined) {
+        error = 'There is an admin of that name already.';
+      }
+      if (error) return showShops(reply, session, { error }, form, 400);
+      return reply.redirect('/admin/shops?notice=adminAdded', 303);
+    }),
+  );
+
+  app.post(
+    '/admin/admins/:id/delete',
+    signedInPost(urlencoded, async (request, reply, session) => {
+      const id = idParam(request);
+      if (!session.chain || id === undefined || !(await ctx.chain.removeAdmin(id)))
+        return reply.callNotFound();
+      return reply.redirect('/admin/shops?notice=adminRemoved', 303);
     }),
   );
 
