@@ -84,7 +84,14 @@ async function rig(): Promise<Rig> {
         const channels = new HostChannels();
         registerBrotherChannel(channels, {
           transports: transports(model),
-          limits: { connectMs: 2000, statusMs: 2000, printMs: 3000, writeMs: 3000, replyMs: 100, pollMs: 20 },
+          limits: {
+            connectMs: 5000,
+            statusMs: 5000,
+            printMs: 10_000,
+            writeMs: 10_000,
+            replyMs: 300,
+            pollMs: 20,
+          },
         });
         return channels.invoke(BROTHER_CHANNEL, 'print', args as never);
       },

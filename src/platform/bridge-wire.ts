@@ -28,7 +28,7 @@ function toBase64(bytes: Uint8Array): string {
     out[o++] = DIGIT[v >> 18];
     out[o++] = DIGIT[(v >> 12) & 63];
     out[o++] = i + 1 < n ? DIGIT[(v >> 6) & 63] : 61;
-    out[o++] = 61;
+    out[o] = 61;
   }
   return ascii.decode(out);
 }
