@@ -13,7 +13,7 @@ import { simulatedLink } from './brother-simulated';
 import { snmpPrinterState } from './brother-snmp';
 import { hostBrotherTransports } from './brother-transports';
 import type { OpenLink } from '../../src/printing/brother-session';
-import { HostChannels } from '../host-channels';
+import { HostChannels } from '../../src/platform/channels/host-channels';
 import { HostPortBackend } from '../serial/serial-backend';
 
 // Generous for a loaded machine; the cases that wait out a limit set their own.
