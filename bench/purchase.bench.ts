@@ -30,7 +30,7 @@ import WebSocket from 'ws';
 import { BrotherQlSimulator } from '../sim/brother/ql-simulator';
 import { registerBrotherChannel } from '../host/brother/brother-channel';
 import { simulatedLink } from '../host/brother/brother-simulated';
-import { HostChannels } from '../host/host-channels';
+import { HostChannels } from '../src/platform/channels/host-channels';
 import { startHostServer } from '../host/host-server';
 import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocket-host-bridge';
 import { parseHostArgs } from '../host/host-config';
