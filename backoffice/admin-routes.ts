@@ -2,8 +2,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   FormError,
   multipartForm,
+  categoryForm,
+  containerForm,
   productForm,
   shopForm,
+  validCategory,
+  validContainer,
   urlencodedForm,
   validProduct,
   validShop,
@@ -257,6 +261,18 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     }),
   );
 
+  /** The other products' PLUs and the categories, which a product's own are checked against. */
+  const productContext = async (selfId?: number) => ({
+    plus: new Set(
+      (await ctx.shop.products()).filter((p) => p.id !== selfId && p.plu !== '').map((p) => p.plu),
+    ),
+    categories: new Set((await ctx.shop.categories()).map((c) => c.id)),
+  });
+  const groups = async () => ({
+    categories: await ctx.shop.categories(),
+    containers: await ctx.shop.containers(),
+  });
+
   // Products
   app.get(
     '/admin/products',
@@ -266,6 +282,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         productsPage(
           frame(session, 'products', 'Products', { notice: notice(request) }),
           await ctx.shop.products(),
+          await ctx.shop.categories(),
         ),
       ),
     ),
@@ -276,14 +293,18 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     signedInPost(multipartForm, async (_request, reply, session, { fields, files }) => {
       const form = productForm(fields);
       try {
-        const product = validProduct(form);
+        const product = validProduct(form, await productContext());
         const picture = files.picture;
         const file = picture ? pictures.save(picture.bytes, picture.ext) : null;
         await ctx.shop.addProduct(product, file);
       } catch (error) {
         if (!(error instanceof FormError)) throw error;
         const f = frame(session, 'products', 'Products', { error: error.message });
-        return send(reply, productsPage(f, await ctx.shop.products(), form), 400);
+        return send(
+          reply,
+          productsPage(f, await ctx.shop.products(), await ctx.shop.categories(), form),
+          400,
+        );
       }
       return reply.redirect('/admin/products?notice=added', 303);
     }),
@@ -297,7 +318,11 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
       if (!product) return reply.callNotFound();
       return send(
         reply,
-        productPage(frame(session, 'products', product.name, { notice: notice(request) }), product),
+        productPage(
+          frame(session, 'products', product.name, { notice: notice(request) }),
+          product,
+          await ctx.shop.categories(),
+        ),
       );
     }),
   );
@@ -310,11 +335,11 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
       if (!product) return reply.callNotFound();
       const form = productForm(fields);
       try {
-        await ctx.shop.saveProduct(product.id, validProduct(form));
+        await ctx.shop.saveProduct(product.id, validProduct(form, await productContext(product.id)));
       } catch (error) {
         if (!(error instanceof FormError)) throw error;
         const f = frame(session, 'products', product.name, { error: error.message });
-        return send(reply, productPage(f, product, form), 400);
+        return send(reply, productPage(f, product, await ctx.shop.categories(), form), 400);
       }
       const picture = files.picture;
       if (picture || fields.removePicture === '1') {
@@ -346,6 +371,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         shopPage(
           frame(session, 'shop', 'Shop settings', { notice: notice(request) }),
           await ctx.shop.settings(),
+          await groups(),
         ),
       ),
     ),
@@ -362,7 +388,12 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         if (!(error instanceof FormError)) throw error;
         return send(
           reply,
-          shopPage(frame(session, 'shop', 'Shop settings', { error: error.message }), current, form),
+          shopPage(
+            frame(session, 'shop', 'Shop settings', { error: error.message }),
+            current,
+            await groups(),
+            form,
+          ),
           400,
         );
       }
@@ -372,6 +403,126 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
       }
       return reply.redirect('/admin/shop?notice=saved', 303);
     }),
+  );
+
+  /** Shows the shop page with a form's problem, or goes back to it once the change is saved. */
+  const shopChange =
+    (change: (request: FastifyRequest, form: SubmittedForm) => Promise<boolean>) =>
+    async (request: FastifyRequest, reply: FastifyReply, session: AdminSession, form: SubmittedForm) => {
+      try {
+        if (!(await change(request, form))) return reply.callNotFound();
+      } catch (error) {
+        if (!(error instanceof FormError)) throw error;
+        const f = frame(session, 'shop', 'Shop settings', { error: error.message });
+        return send(reply, shopPage(f, await ctx.shop.settings(), await groups()), 400);
+      }
+      return reply.redirect('/admin/shop?notice=saved', 303);
+    };
+
+  /** Keeps a new picture, or removes the old one when asked; the old file goes once replaced. */
+  const replacePicture = async (
+    form: SubmittedForm,
+    old: string | null,
+    set: (file: string | null) => Promise<void>,
+  ) => {
+    const picture = form.files.picture;
+    if (!picture && form.fields.removePicture !== '1') return;
+    await set(picture ? pictures.save(picture.bytes, picture.ext) : null);
+    pictures.remove(old);
+  };
+
+  const categoryParam = (request: FastifyRequest) => (request.params as { id?: string }).id ?? '';
+
+  app.post(
+    '/admin/shop/categories',
+    signedInPost(
+      multipartForm,
+      shopChange(async (_request, form) => {
+        const category = validCategory(categoryForm(form.fields));
+        if ((await ctx.shop.categories()).some((c) => c.id === category.id)) {
+          throw new FormError(`There is already a category with the id ${category.id}.`);
+        }
+        await ctx.shop.saveCategory(category);
+        await replacePicture(form, null, (file) => ctx.shop.setCategoryPicture(category.id, file));
+        return true;
+      }),
+    ),
+  );
+
+  app.post(
+    '/admin/shop/categories/:id',
+    signedInPost(
+      multipartForm,
+      shopChange(async (request, form) => {
+        const current = (await ctx.shop.categories()).find((c) => c.id === categoryParam(request));
+        if (!current) return false;
+        // The id names the category on every kiosk: it stays as it is.
+        await ctx.shop.saveCategory(validCategory({ ...categoryForm(form.fields), id: current.id }));
+        await replacePicture(form, current.pictureFile, (file) =>
+          ctx.shop.setCategoryPicture(current.id, file),
+        );
+        return true;
+      }),
+    ),
+  );
+
+  app.post(
+    '/admin/shop/categories/:id/delete',
+    signedInPost(
+      multipartForm,
+      shopChange(async (request) => {
+        const current = (await ctx.shop.categories()).find((c) => c.id === categoryParam(request));
+        if (!current || !(await ctx.shop.deleteCategory(current.id))) return false;
+        pictures.remove(current.pictureFile);
+        return true;
+      }),
+    ),
+  );
+
+  app.post(
+    '/admin/shop/containers',
+    signedInPost(
+      multipartForm,
+      shopChange(async (_request, form) => {
+        const id = await ctx.shop.addContainer(validContainer(containerForm(form.fields)));
+        await replacePicture(form, null, (file) => ctx.shop.setContainerPicture(id, file));
+        return true;
+      }),
+    ),
+  );
+
+  const containerOf = async (request: FastifyRequest) => {
+    const id = idParam(request);
+    return id === undefined ? undefined : (await ctx.shop.containers()).find((c) => c.id === id);
+  };
+
+  app.post(
+    '/admin/shop/containers/:id',
+    signedInPost(
+      multipartForm,
+      shopChange(async (request, form) => {
+        const current = await containerOf(request);
+        if (!current) return false;
+        await ctx.shop.saveContainer(current.id, validContainer(containerForm(form.fields)));
+        await replacePicture(form, current.pictureFile, (file) =>
+          ctx.shop.setContainerPicture(current.id, file),
+        );
+        return true;
+      }),
+    ),
+  );
+
+  app.post(
+    '/admin/shop/containers/:id/delete',
+    signedInPost(
+      multipartForm,
+      shopChange(async (request) => {
+        const current = await containerOf(request);
+        if (!current || !(await ctx.shop.deleteContainer(current.id))) return false;
+        pictures.remove(current.pictureFile);
+        return true;
+      }),
+    ),
   );
 
   // Sales

@@ -82,6 +82,22 @@ async function encode(shop: ShopStore, base: string): Promise<Encoded> {
     pricingType: p.pricingType,
     image: fileUrl(p.pictureFile ?? PLACEHOLDER_PICTURE),
     ...(p.sku ? { sku: p.sku } : {}),
+    ...(p.plu ? { plu: p.plu } : {}),
+    ...(p.category ? { category: p.category } : {}),
+    ...(p.favourite ? { favourite: true } : {}),
+    ...(p.tare ? { tare: Number(p.tare) } : {}),
+  }));
+  // Kiosks that know no categories or containers read past these keys.
+  const categories = (await shop.categories()).map((c) => ({
+    id: c.id,
+    names: c.names,
+    order: c.order,
+    ...(c.pictureFile ? { picture: fileUrl(c.pictureFile) } : {}),
+  }));
+  const containers = (await shop.containers()).map((c) => ({
+    name: c.name,
+    tare: Number(c.tare),
+    ...(c.pictureFile ? { picture: fileUrl(c.pictureFile) } : {}),
   }));
   const rest = JSON.stringify({
     shopName: settings.shopName,
@@ -91,10 +107,13 @@ async function encode(shop: ShopStore, base: string): Promise<Encoded> {
     theme: settings.theme,
     labelLayout: settings.labelLayout,
     codeType: settings.codeType,
+    attractIdleSeconds: settings.attractIdleSeconds,
   });
   return {
     version,
-    head: Buffer.from(`${JSON.stringify({ result: 'OK', products }).slice(0, -1)},"settings":{"name":`),
+    head: Buffer.from(
+      `${JSON.stringify({ result: 'OK', products, categories, containers }).slice(0, -1)},"settings":{"name":`,
+    ),
     tail: Buffer.from(`,${rest.slice(1)}}`),
   };
 }
