@@ -13,6 +13,8 @@ export interface ShopSettings {
   attractIdleSeconds: number;
 }
 
+export const DEFAULT_ATTRACT_IDLE_SECONDS = 120;
+
 export interface ProductRecord {
   id: number;
   name: string;
@@ -29,7 +31,12 @@ export interface ProductRecord {
   tare: string;
 }
 
-export const DEFAULT_ATTRACT_IDLE_SECONDS = 120;
+/** A product as staff enter it; the optional shopper fields default to none. */
+export type ProductInput = Omit<
+  ProductRecord,
+  'id' | 'pictureFile' | 'plu' | 'category' | 'favourite' | 'tare'
+> &
+  Partial<Pick<ProductRecord, 'plu' | 'category' | 'favourite' | 'tare'>>;
 
 /** A group of products shown as a chip on the kiosks. */
 export interface CategoryRecord {
@@ -48,6 +55,9 @@ export interface ContainerRecord {
   tare: string;
   pictureFile: string | null;
 }
+
+export type CategoryInput = Omit<CategoryRecord, 'pictureFile'>;
+export type ContainerInput = Omit<ContainerRecord, 'id' | 'pictureFile'>;
 
 interface ShopRow {
   shop_name: string;
@@ -106,233 +116,294 @@ function categoryFromRow(row: CategoryRow): CategoryRecord {
   return { id: row.id, names, order: Number(row.sort_order), pictureFile: row.picture_file };
 }
 
+interface ContainerRow {
+  id: number;
+  name: string;
+  tare: string;
+  picture_file: string | null;
+}
+
+function containerFromRow(row: ContainerRow): ContainerRecord {
+  return { id: Number(row.id), name: row.name, tare: row.tare, pictureFile: row.picture_file };
+}
+
+/** The shop every database has: the one shop of a single-shop back office. */
+export const FIRST_SHOP = 1;
+
 const PRODUCT_COLUMNS = 'id, name, price, pricing_type, sku, picture_file, plu, category, favourite, tare';
 
 const Q = {
   getMeta: sql<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
-  putMeta: sql<[string, string]>(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ),
   claimMeta: sql<[string, string]>(
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
   ),
-  getShop: sql<[], ShopRow>(
+  putMeta: sql<[string, string]>(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ),
+  getShop: sql<[number], ShopRow>(
     `SELECT shop_name, logo_file, device_pin, currency, theme, label_layout, code_type, attract_idle_seconds
-     FROM shop WHERE id = 1`,
+     FROM shops WHERE id = ?`,
   ),
-  putShop: sql<[string, string, string, string, string, string, number]>(
-    `UPDATE shop SET shop_name = ?, device_pin = ?, currency = ?, theme = ?, label_layout = ?, code_type = ?,
-     attract_idle_seconds = ? WHERE id = 1`,
+  version: sql<[number], { v: number }>('SELECT catalogue_version AS v FROM shops WHERE id = ?'),
+  /** Every change of what kiosks load moves the shop's version, in the change's own transaction. */
+  bump: sql<[number]>('UPDATE shops SET catalogue_version = catalogue_version + 1 WHERE id = ?'),
+  putShop: sql<[string, string, string, string, string, string, number, number]>(
+    `UPDATE shops SET shop_name = ?, device_pin = ?, currency = ?, theme = ?, label_layout = ?, code_type = ?,
+     attract_idle_seconds = ? WHERE id = ?`,
   ),
-  putLogo: sql<[string | null]>('UPDATE shop SET logo_file = ? WHERE id = 1'),
-  listProducts: sql<[], ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM products ORDER BY lower(name), id`),
-  getProduct: sql<[number], ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM products WHERE id = ?`),
+  putLogo: sql<[string | null, number]>('UPDATE shops SET logo_file = ? WHERE id = ?'),
+  listProducts: sql<[number], ProductRow>(
+    `SELECT ${PRODUCT_COLUMNS} FROM products WHERE shop_id = ? ORDER BY lower(name), id`,
+  ),
+  /** For kiosks, which sort the catalogue themselves. */
+  catalogue: sql<[number], ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM products WHERE shop_id = ?`),
+  getProduct: sql<[number, number], ProductRow>(
+    `SELECT ${PRODUCT_COLUMNS} FROM products WHERE id = ? AND shop_id = ?`,
+  ),
   insertProduct: sql<
-    [string, string, string, string, string | null, string, string, number, string],
+    [number, string, string, string, string, string | null, string, string, number, string],
     { id: number }
   >(
-    `INSERT INTO products (name, price, pricing_type, sku, picture_file, plu, category, favourite, tare)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    `INSERT INTO products (shop_id, name, price, pricing_type, sku, picture_file, plu, category, favourite, tare)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   ),
-  updateProduct: sql<[string, string, string, string, string, string, number, string, number]>(
+  updateProduct: sql<[string, string, string, string, string, string, number, string, number, number]>(
     `UPDATE products SET name = ?, price = ?, pricing_type = ?, sku = ?, plu = ?, category = ?, favourite = ?,
-     tare = ? WHERE id = ?`,
+     tare = ? WHERE id = ? AND shop_id = ?`,
   ),
-  updatePicture: sql<[string | null, number]>('UPDATE products SET picture_file = ? WHERE id = ?'),
-  deleteProduct: sql<[number]>('DELETE FROM products WHERE id = ?'),
-  listCategories: sql<[], CategoryRow>(
-    'SELECT id, names, sort_order, picture_file FROM categories ORDER BY sort_order, id',
+  updatePicture: sql<[string | null, number, number]>(
+    'UPDATE products SET picture_file = ? WHERE id = ? AND shop_id = ?',
   ),
-  putCategory: sql<[string, string, number]>(
-    `INSERT INTO categories (id, names, sort_order) VALUES (?, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET names = excluded.names, sort_order = excluded.sort_order`,
+  deleteProduct: sql<[number, number]>('DELETE FROM products WHERE id = ? AND shop_id = ?'),
+  listCategories: sql<[number], CategoryRow>(
+    'SELECT id, names, sort_order, picture_file FROM categories WHERE shop_id = ? ORDER BY sort_order, id',
   ),
-  categoryPicture: sql<[string | null, string]>('UPDATE categories SET picture_file = ? WHERE id = ?'),
-  deleteCategory: sql<[string]>('DELETE FROM categories WHERE id = ?'),
+  putCategory: sql<[number, string, string, number]>(
+    `INSERT INTO categories (shop_id, id, names, sort_order) VALUES (?, ?, ?, ?)
+     ON CONFLICT (shop_id, id) DO UPDATE SET names = excluded.names, sort_order = excluded.sort_order`,
+  ),
+  categoryPicture: sql<[string | null, number, string]>(
+    'UPDATE categories SET picture_file = ? WHERE shop_id = ? AND id = ?',
+  ),
+  deleteCategory: sql<[number, string]>('DELETE FROM categories WHERE shop_id = ? AND id = ?'),
   // A product of a removed category shows under "All" only.
-  uncategorize: sql<[string]>("UPDATE products SET category = '' WHERE category = ?"),
-  listContainers: sql<[], ContainerRecord & { picture_file: string | null }>(
-    'SELECT id, name, tare, picture_file FROM containers ORDER BY id',
+  uncategorize: sql<[number, string]>("UPDATE products SET category = '' WHERE shop_id = ? AND category = ?"),
+  listContainers: sql<[number], ContainerRow>(
+    'SELECT id, name, tare, picture_file FROM containers WHERE shop_id = ? ORDER BY id',
   ),
-  insertContainer: sql<[string, string, string | null], { id: number }>(
-    'INSERT INTO containers (name, tare, picture_file) VALUES (?, ?, ?) RETURNING id',
+  insertContainer: sql<[number, string, string, string | null], { id: number }>(
+    'INSERT INTO containers (shop_id, name, tare, picture_file) VALUES (?, ?, ?, ?) RETURNING id',
   ),
-  updateContainer: sql<[string, string, number]>('UPDATE containers SET name = ?, tare = ? WHERE id = ?'),
-  containerPicture: sql<[string | null, number]>('UPDATE containers SET picture_file = ? WHERE id = ?'),
-  deleteContainer: sql<[number]>('DELETE FROM containers WHERE id = ?'),
+  updateContainer: sql<[string, string, number, number]>(
+    'UPDATE containers SET name = ?, tare = ? WHERE id = ? AND shop_id = ?',
+  ),
+  containerPicture: sql<[string | null, number, number]>(
+    'UPDATE containers SET picture_file = ? WHERE id = ? AND shop_id = ?',
+  ),
+  deleteContainer: sql<[number, number]>('DELETE FROM containers WHERE id = ? AND shop_id = ?'),
 };
 
-/** A product as staff enter it; the optional shopper fields default to none. */
-export type ProductInput = Omit<
-  ProductRecord,
-  'id' | 'pictureFile' | 'plu' | 'category' | 'favourite' | 'tare'
-> &
-  Partial<Pick<ProductRecord, 'plu' | 'category' | 'favourite' | 'tare'>>;
-export type CategoryInput = Omit<CategoryRecord, 'pictureFile'>;
-export type ContainerInput = Omit<ContainerRecord, 'id' | 'pictureFile'>;
-
-/** The shop's settings, its products and small named values. */
-export class ShopStore {
-  #version = 0;
-
+/** Small named values of the whole back office (its admin password, whether it was seeded). */
+export class MetaStore {
   constructor(private readonly db: Executor) {}
 
-  /** Grows with every change of the settings, the logo or a product (what a kiosk loads). */
-  get version(): number {
-    return this.#version;
-  }
-
-  async meta(key: string): Promise<string | undefined> {
+  async get(key: string): Promise<string | undefined> {
     return (await this.db.get(Q.getMeta, [key]))?.value;
   }
 
   /** Sets a value only where none is set; whether this call set it. */
-  async claimMeta(key: string, value: string): Promise<boolean> {
+  async claim(key: string, value: string): Promise<boolean> {
     return (await this.db.run(Q.claimMeta, [key, value])) > 0;
   }
 
-  async setMeta(key: string, value: string): Promise<void> {
+  async set(key: string, value: string): Promise<void> {
     await this.db.run(Q.putMeta, [key, value]);
   }
+}
 
-  async settings(): Promise<ShopSettings> {
-    const row = (await this.db.get(Q.getShop, []))!;
-    return {
-      shopName: row.shop_name,
-      logoFile: row.logo_file,
-      devicePin: row.device_pin,
-      currency: row.currency,
-      theme: row.theme as ThemeWire,
-      labelLayout: row.label_layout as LabelLayoutWire,
-      codeType: row.code_type as CodeTypeWire,
-      attractIdleSeconds: Number(row.attract_idle_seconds),
-    };
+/** One shop's settings and products; nothing of another shop is reached through it. */
+export class ShopStore {
+  constructor(
+    private readonly db: Executor,
+    readonly shopId: number,
+  ) {}
+
+  /** Grows with every change of the settings, the logo or a product (what a kiosk loads). */
+  async version(): Promise<number> {
+    return (await this.db.get(Q.version, [this.shopId]))?.v ?? 0;
+  }
+
+  /** Undefined when there is no such shop. */
+  async settings(): Promise<ShopSettings | undefined> {
+    const row = await this.db.get(Q.getShop, [this.shopId]);
+    return (
+      row && {
+        shopName: row.shop_name,
+        logoFile: row.logo_file,
+        devicePin: row.device_pin,
+        currency: row.currency,
+        theme: row.theme as ThemeWire,
+        labelLayout: row.label_layout as LabelLayoutWire,
+        codeType: row.code_type as CodeTypeWire,
+        attractIdleSeconds: Number(row.attract_idle_seconds),
+      }
+    );
+  }
+
+  /** The version, the settings and the catalogue as one consistent reading, for kiosks. */
+  snapshot(): Promise<{
+    version: number;
+    settings: ShopSettings;
+    catalogue: ProductRecord[];
+    categories: CategoryRecord[];
+    containers: ContainerRecord[];
+  }> {
+    return this.db.transaction(async (tx) => {
+      const shop = new ShopStore(tx, this.shopId);
+      // The version first: a change committed meanwhile makes the next load read again, never the reverse.
+      const version = await shop.version();
+      const settings = await shop.settings();
+      if (!settings) throw new Error(`There is no shop ${this.shopId}`);
+      return {
+        version,
+        settings,
+        catalogue: await shop.catalogue(),
+        categories: await shop.categories(),
+        containers: await shop.containers(),
+      };
+    });
+  }
+
+  /** Runs a change and moves the shop's version with it, atomically; what the change returned. */
+  private change<T>(work: (tx: Executor) => Promise<T>): Promise<T> {
+    return this.db.transaction(async (tx) => {
+      const result = await work(tx);
+      await tx.run(Q.bump, [this.shopId]);
+      return result;
+    });
   }
 
   async saveSettings(
     s: Omit<ShopSettings, 'logoFile' | 'attractIdleSeconds'> & { attractIdleSeconds?: number },
   ): Promise<void> {
-    await this.db.run(Q.putShop, [
-      s.shopName,
-      s.devicePin,
-      s.currency,
-      s.theme,
-      s.labelLayout,
-      s.codeType,
-      s.attractIdleSeconds ?? DEFAULT_ATTRACT_IDLE_SECONDS,
-    ]);
-    this.#version++;
+    await this.change((tx) =>
+      tx.run(Q.putShop, [
+        s.shopName,
+        s.devicePin,
+        s.currency,
+        s.theme,
+        s.labelLayout,
+        s.codeType,
+        s.attractIdleSeconds ?? DEFAULT_ATTRACT_IDLE_SECONDS,
+        this.shopId,
+      ]),
+    );
   }
 
   async setLogo(file: string | null): Promise<void> {
-    await this.db.run(Q.putLogo, [file]);
-    this.#version++;
+    await this.change((tx) => tx.run(Q.putLogo, [file, this.shopId]));
   }
 
+  /** The products by name, as staff see them. */
   async products(): Promise<ProductRecord[]> {
-    return (await this.db.all(Q.listProducts, [])).map(productFromRow);
+    return (await this.db.all(Q.listProducts, [this.shopId])).map(productFromRow);
+  }
+
+  /** The products in no particular order, as kiosks load them. */
+  async catalogue(): Promise<ProductRecord[]> {
+    return (await this.db.all(Q.catalogue, [this.shopId])).map(productFromRow);
   }
 
   async product(id: number): Promise<ProductRecord | undefined> {
-    const row = await this.db.get(Q.getProduct, [id]);
+    const row = await this.db.get(Q.getProduct, [id, this.shopId]);
     return row && productFromRow(row);
   }
 
   async addProduct(p: ProductInput, pictureFile: string | null = null): Promise<number> {
-    this.#version++;
-    const row = await this.db.get(Q.insertProduct, [
-      p.name,
-      p.price,
-      p.pricingType,
-      p.sku,
-      pictureFile,
-      p.plu ?? '',
-      p.category ?? '',
-      p.favourite ? 1 : 0,
-      p.tare ?? '',
-    ]);
-    return row!.id;
+    return this.change(
+      async (tx) =>
+        (await tx.get(Q.insertProduct, [
+          this.shopId,
+          p.name,
+          p.price,
+          p.pricingType,
+          p.sku,
+          pictureFile,
+          p.plu ?? '',
+          p.category ?? '',
+          p.favourite ? 1 : 0,
+          p.tare ?? '',
+        ]))!.id,
+    );
   }
 
   async saveProduct(id: number, p: ProductInput): Promise<boolean> {
-    this.#version++;
-    const params = [
-      p.name,
-      p.price,
-      p.pricingType,
-      p.sku,
-      p.plu,
-      p.category,
-      p.favourite ? 1 : 0,
-      p.tare,
-      id,
-    ] as const;
-    return (await this.db.run(Q.updateProduct, [...params])) > 0;
+    return this.change(
+      async (tx) =>
+        (await tx.run(Q.updateProduct, [
+          p.name,
+          p.price,
+          p.pricingType,
+          p.sku,
+          p.plu ?? '',
+          p.category ?? '',
+          p.favourite ? 1 : 0,
+          p.tare ?? '',
+          id,
+          this.shopId,
+        ])) > 0,
+    );
   }
 
   async setPicture(id: number, file: string | null): Promise<void> {
-    await this.db.run(Q.updatePicture, [file, id]);
-    this.#version++;
+    await this.change((tx) => tx.run(Q.updatePicture, [file, id, this.shopId]));
   }
 
   async deleteProduct(id: number): Promise<boolean> {
-    this.#version++;
-    return (await this.db.run(Q.deleteProduct, [id])) > 0;
+    return this.change(async (tx) => (await tx.run(Q.deleteProduct, [id, this.shopId])) > 0);
   }
 
   async categories(): Promise<CategoryRecord[]> {
-    return (await this.db.all(Q.listCategories, [])).map(categoryFromRow);
+    return (await this.db.all(Q.listCategories, [this.shopId])).map(categoryFromRow);
   }
 
   /** Adds the category, or changes the one with its id. */
   async saveCategory(c: CategoryInput): Promise<void> {
-    await this.db.run(Q.putCategory, [c.id, JSON.stringify(c.names), c.order]);
-    this.#version++;
+    await this.change((tx) => tx.run(Q.putCategory, [this.shopId, c.id, JSON.stringify(c.names), c.order]));
   }
 
   async setCategoryPicture(id: string, file: string | null): Promise<void> {
-    await this.db.run(Q.categoryPicture, [file, id]);
-    this.#version++;
+    await this.change((tx) => tx.run(Q.categoryPicture, [file, this.shopId, id]));
   }
 
   async deleteCategory(id: string): Promise<boolean> {
-    const removed = await this.db.transaction(async (tx) => {
-      await tx.run(Q.uncategorize, [id]);
-      return tx.run(Q.deleteCategory, [id]);
+    return this.change(async (tx) => {
+      await tx.run(Q.uncategorize, [this.shopId, id]);
+      return (await tx.run(Q.deleteCategory, [this.shopId, id])) > 0;
     });
-    this.#version++;
-    return removed > 0;
   }
 
   async containers(): Promise<ContainerRecord[]> {
-    return (await this.db.all(Q.listContainers, [])).map((row) => ({
-      id: Number(row.id),
-      name: row.name,
-      tare: row.tare,
-      pictureFile: row.picture_file,
-    }));
+    return (await this.db.all(Q.listContainers, [this.shopId])).map(containerFromRow);
   }
 
   async addContainer(c: ContainerInput, pictureFile: string | null = null): Promise<number> {
-    const row = await this.db.get(Q.insertContainer, [c.name, c.tare, pictureFile]);
-    this.#version++;
-    return Number(row!.id);
+    return this.change(async (tx) =>
+      Number((await tx.get(Q.insertContainer, [this.shopId, c.name, c.tare, pictureFile]))!.id),
+    );
   }
 
   async saveContainer(id: number, c: ContainerInput): Promise<boolean> {
-    const changed = await this.db.run(Q.updateContainer, [c.name, c.tare, id]);
-    this.#version++;
-    return changed > 0;
+    return this.change(
+      async (tx) => (await tx.run(Q.updateContainer, [c.name, c.tare, id, this.shopId])) > 0,
+    );
   }
 
   async setContainerPicture(id: number, file: string | null): Promise<void> {
-    await this.db.run(Q.containerPicture, [file, id]);
-    this.#version++;
+    await this.change((tx) => tx.run(Q.containerPicture, [file, id, this.shopId]));
   }
 
   async deleteContainer(id: number): Promise<boolean> {
-    const removed = await this.db.run(Q.deleteContainer, [id]);
-    this.#version++;
-    return removed > 0;
+    return this.change(async (tx) => (await tx.run(Q.deleteContainer, [id, this.shopId])) > 0);
   }
 }
