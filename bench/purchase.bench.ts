@@ -175,13 +175,16 @@ export default async function purchaseBench(): Promise<void> {
     const sim = new ZebraSimulator({ busyPattern: [] });
     const server = await startZebraTcpServer(sim);
     const firstFormat = new FirstByte();
+    let formatBytes = 0;
     const tcp: TcpConnector = {
       async connect(request) {
         const socket = await nodeTcpConnector.connect(request);
         return {
           write: (bytes) => {
             // "^XA" opens the label format; the status queries before it are not the label.
-            firstFormat.seen(bytes.length > 3 && String.fromCharCode(...bytes.subarray(0, 3)) === '^XA');
+            const format = bytes.length > 3 && String.fromCharCode(...bytes.subarray(0, 3)) === '^XA';
+            if (format) formatBytes = bytes.length;
+            firstFormat.seen(format);
             return socket.write(bytes);
           },
           close: () => socket.close(),
@@ -202,7 +205,11 @@ export default async function purchaseBench(): Promise<void> {
     const samples = await purchases(kiosk, firstFormat, 8);
     console.log('Zebra 300 dpi, zebra300_102x152 ("full" layout, EAN-13), TCP to the simulated printer');
     console.log(`  compose + render to dots: median ${fmtMs(compose.median)}, max ${fmtMs(compose.max)}`);
-    console.log(`  stable reading to first byte of the label format: ${summary(samples)} (target <= 60 ms)`);
+    console.log(`  stable reading to first byte of the label format: ${summary(samples)} (target <= 25 ms)`);
+    // The peer: what the wire itself takes for the whole label at Fast Ethernet speed.
+    console.log(
+      `  the link: ${fmtMs((formatBytes * 8) / 100e3)} for the label's ${formatBytes} bytes at 100 Mbit/s`,
+    );
     if (sim.protocolErrors.length || kiosk.telemetry.reports.length) {
       throw new Error(
         `Zebra run went wrong: ${sim.protocolErrors.join('; ')} ${kiosk.telemetry.codes().join(', ')}`,

@@ -11,7 +11,7 @@ import { BROTHER_CHANNEL, BROTHER_MODEL_WIRE, type BrotherModel } from '../../sr
 import { pngToBitmap, registerBrotherChannel } from './brother-channel';
 import { snmpPrinterState } from './brother-snmp';
 import { hostBrotherTransports, usbLink, type BrotherTransports } from './brother-transports';
-import { HostChannels } from '../host-channels';
+import { HostChannels } from '../../src/platform/channels/host-channels';
 import { HostPortBackend } from '../serial/serial-backend';
 import { hasSocat, openPtyPair, type PtyPair } from '../testing/pty-pair';
 

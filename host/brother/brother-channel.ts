@@ -1,7 +1,7 @@
 import { decode } from 'fast-png';
 import { BROTHER_CHANNEL } from '../../src/printing/brother-printer';
 import type { HostArgs } from '../../src/platform/host-bridge';
-import { argBytes, type HostChannels } from '../host-channels';
+import { argBytes, type HostChannels } from '../../src/platform/channels/host-channels';
 import {
   QL_MODELS,
   QL_STOCKS,

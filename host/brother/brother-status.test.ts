@@ -13,7 +13,7 @@ import { simulatedLink } from './brother-simulated';
 import { snmpPrinterState } from './brother-snmp';
 import { hostBrotherTransports } from './brother-transports';
 import type { OpenLink } from '../../src/printing/brother-session';
-import { HostChannels } from '../host-channels';
+import { HostChannels } from '../../src/platform/channels/host-channels';
 import { HostPortBackend } from '../serial/serial-backend';
 
 const LIMITS = { connectMs: 1000, statusMs: 300, printMs: 300, writeMs: 300, replyMs: 100, pollMs: 20 };
