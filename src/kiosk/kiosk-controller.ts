@@ -8,6 +8,7 @@ import {
   MAX_PIECE_COUNT,
   MIN_PIECE_COUNT,
   netReading,
+  isPayableTotal,
   tillTotal,
   toBaseWeight,
   toKg,
@@ -334,6 +335,16 @@ export class KioskController extends ChangeNotifier {
       baseWeight,
     );
     const total = tillTotal(baseWeight, product.price, product.pricingType);
+    // No label for an amount no till can charge ("€∞", "-€2.49").
+    if (!isPayableTotal(total)) {
+      this.deps.telemetry.report('total_not_payable', undefined, undefined, {
+        product: product.id,
+        price: product.price,
+        total: String(total),
+      });
+      this.toProblem('printFailed');
+      return;
+    }
     const formats = this.deps.formats();
     const weightText = formats.weight(baseWeight, product.pricingType);
     const totalText = formats.money(total);
