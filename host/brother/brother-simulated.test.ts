@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { HostChannels } from '../host-channels';
+import { HostChannels } from '../../src/platform/channels/host-channels';
 import { qlAddress, registerSimulatedBrother, SIM_BROTHER_NETWORK } from './brother-simulated';
 
 // Loopback addresses of this test's own, so that a stack running beside it holds none of them.
