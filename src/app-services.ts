@@ -3,7 +3,7 @@ import { errorStack, StateError } from './core/errors';
 import { KioskSettings, type Catalog, type Product } from './domain/catalog';
 import type { LabelCode } from './domain/label-code';
 import type { BaseWeight } from './domain/pricing';
-import { KioskController } from './kiosk/kiosk-controller';
+import { KioskController, type CodeRefusal } from './kiosk/kiosk-controller';
 import { KioskMode } from './kiosk/kiosk-mode';
 import { appLocalizationsOrEnglish } from './l10n/app-localizations';
 import { KioskFormats } from './l10n/kiosk-formats';
@@ -111,6 +111,8 @@ export class AppServices extends ChangeNotifier {
   private uploader: { readonly uploader: JournalUploader; readonly stopListening: () => void } | undefined;
   private isRetrying = false;
   private exitedKioskMode = false;
+  #lastCodeRefusal: CodeRefusal | undefined;
+  #droppedFieldsReported = '[]';
   /** The end of the last queued settings application; never rejects. */
   private applyChain: Promise<void> = Promise.resolve();
 
@@ -149,6 +151,10 @@ export class AppServices extends ChangeNotifier {
       printed: (label) => {
         const context = this.journalContext();
         void this.journal?.append(() => saleEntry(label, context));
+      },
+      refused: (refusal) => {
+        this.#lastCodeRefusal = refusal;
+        this.notifyListeners();
       },
     });
     this.telemetry.setTag('device_id', this.deviceId);
@@ -247,6 +253,11 @@ export class AppServices extends ChangeNotifier {
   get kioskModeExited(): boolean {
     return this.exitedKioskMode;
   }
+  /** The last sale whose total or weight the shop's code could not carry, for the staff label section. */
+  get lastCodeRefusal(): CodeRefusal | undefined {
+    return this.#lastCodeRefusal;
+  }
+
   get catalog(): Catalog | undefined {
     return this.currentRepository?.catalog ?? undefined;
   }
@@ -533,9 +544,20 @@ export class AppServices extends ChangeNotifier {
     if (catalog) {
       this.telemetry.setTag('shop', catalog.settings.shopName || undefined);
       this.telemetry.setTag('kiosk', catalog.settings.name || undefined);
+      this.reportDroppedFields(catalog);
     }
     if (this.currentPhase === 'loading' && catalog) this.setPhase('ready');
     else this.notifyListeners();
+  }
+
+  /** Reports the catalogue's dropped fields once each time they change, not on every refresh. */
+  private reportDroppedFields(catalog: Catalog): void {
+    const key = JSON.stringify(catalog.droppedFields);
+    if (key === this.#droppedFieldsReported) return;
+    this.#droppedFieldsReported = key;
+    for (const dropped of catalog.droppedFields) {
+      this.telemetry.report('catalog_field_dropped', undefined, undefined, { ...dropped });
+    }
   }
 
   private toPairing(): void {

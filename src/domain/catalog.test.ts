@@ -144,6 +144,34 @@ describe('Catalog.fromLoadResponse products', () => {
   });
 });
 
+describe('Catalog.fromLoadResponse GTIN and best before', () => {
+  it.each<[Record<string, unknown>, Partial<Product>]>([
+    [{ gtin: '4006381333931' }, { gtin: '04006381333931' }],
+    [{ gtin: 96385074 }, { gtin: '00000096385074' }],
+    [{ gtin: '' }, { gtin: undefined }],
+    [{ bestBeforeDays: 5 }, { bestBeforeDays: 5 }],
+    [{ bestBeforeDays: '0' }, { bestBeforeDays: 0 }],
+    [{ bestBeforeDays: null }, { bestBeforeDays: undefined }],
+  ])('%j gives %j and drops nothing', (fields, expected) => {
+    const catalog = Catalog.fromLoadResponse({ products: [product(fields)] });
+    expect(catalog.products[0]).toMatchObject(expected);
+    expect(catalog.droppedFields).toEqual([]);
+  });
+
+  it.each<[Record<string, unknown>, string, string]>([
+    [{ gtin: '4006381333932' }, 'gtin', '4006381333932'],
+    [{ gtin: '12345' }, 'gtin', '12345'],
+    [{ bestBeforeDays: -1 }, 'bestBeforeDays', '-1'],
+    [{ bestBeforeDays: 2.5 }, 'bestBeforeDays', '2.5'],
+    [{ bestBeforeDays: 3651 }, 'bestBeforeDays', '3651'],
+  ])('%j keeps the product, drops the field and reports it', (fields, field, value) => {
+    const catalog = Catalog.fromLoadResponse({ products: [product(fields)] });
+    expect(catalog.products).toHaveLength(1);
+    expect(catalog.products[0][field as 'gtin']).toBeUndefined();
+    expect(catalog.droppedFields).toEqual([{ productId: '1', field, value }]);
+  });
+});
+
 describe('KioskSettings.fromJson', () => {
   it('gives the defaults for an empty object', () => {
     expect({ ...KioskSettings.fromJson({}) }).toEqual({
@@ -155,6 +183,8 @@ describe('KioskSettings.fromJson', () => {
       theme: 'freshGreen',
       labelLayout: 'price',
       codeType: 'qr',
+      ean13Layout: 'weight',
+      gs1Resolver: 'id.gs1.org',
     });
   });
 
@@ -169,6 +199,12 @@ describe('KioskSettings.fromJson', () => {
     [{ labelLayout: 'full' }, { labelLayout: 'full' }],
     [{ codeType: 'ean13' }, { codeType: 'ean13' }],
     [{ codeType: 'EAN13' }, { codeType: 'qr' }],
+    [{ codeType: 'digitalLink' }, { codeType: 'digitalLink' }],
+    [{ codeType: 'dataMatrix' }, { codeType: 'dataMatrix' }],
+    [{ ean13Layout: 'verifiedPrice4' }, { ean13Layout: 'verifiedPrice4' }],
+    [{ ean13Layout: 'Price' }, { ean13Layout: 'weight' }],
+    [{ gs1Resolver: 'https://dl.example.com/' }, { gs1Resolver: 'dl.example.com' }],
+    [{ gs1Resolver: 'evil.example/?x=' }, { gs1Resolver: 'id.gs1.org' }],
     [
       { devicePin: 1234, name: 7, shopName: true },
       { devicePin: '1234', name: '7', shopName: 'true' },

@@ -1,7 +1,10 @@
 import { isLosslessNumber, stringify } from 'lossless-json';
 import removeAccents from 'remove-accents';
 import { ArgumentError } from '../core/errors';
+import { DEFAULT_GS1_RESOLVER, normalizeResolver } from './gs1';
+import { gtin14Of } from './gtin';
 import { type CodeType, codeTypeFromWire } from './label-code';
+import { type Ean13Layout, ean13LayoutFromWire } from './price-ean13';
 import { isVolumePricingType, PRICING_TYPE_WIRE, type PricingType, pricingTypeFromWire } from './pricing';
 
 /** Colour themes a shop can choose, in declaration order. */
@@ -104,6 +107,8 @@ export interface ProductInit {
   readonly pricingType: PricingType;
   readonly image?: string;
   readonly sku?: string;
+  readonly gtin?: string;
+  readonly bestBeforeDays?: number;
 }
 
 /** One sellable product; texts as delivered, untrimmed. */
@@ -115,6 +120,10 @@ export class Product {
   readonly pricingType: PricingType;
   readonly image: string | undefined;
   readonly sku: string | undefined;
+  /** GTIN-14, check digit verified; shorter GTINs are padded with zeros on the left. */
+  readonly gtin: string | undefined;
+  /** Days from packing to the best-before date. */
+  readonly bestBeforeDays: number | undefined;
 
   constructor(init: ProductInit) {
     if (isVolumePricingType(init.pricingType)) {
@@ -126,6 +135,8 @@ export class Product {
     this.pricingType = init.pricingType;
     this.image = init.image;
     this.sku = init.sku;
+    this.gtin = init.gtin;
+    this.bestBeforeDays = init.bestBeforeDays;
     Object.freeze(this);
   }
 }
@@ -139,6 +150,8 @@ export interface KioskSettingsInit {
   readonly theme?: KioskThemeId;
   readonly labelLayout?: LabelLayout;
   readonly codeType?: CodeType;
+  readonly ean13Layout?: Ean13Layout;
+  readonly gs1Resolver?: string;
 }
 
 /** Shop-level settings delivered with the catalogue; field names equal their JSON keys. */
@@ -152,6 +165,10 @@ export class KioskSettings {
   readonly theme: KioskThemeId;
   readonly labelLayout: LabelLayout;
   readonly codeType: CodeType;
+  /** How the in-store EAN-13 carries the item: weight, price, or price with its verifier digit. */
+  readonly ean13Layout: Ean13Layout;
+  /** Host (and optional path) of the GS1 Digital Link resolver, without scheme. */
+  readonly gs1Resolver: string;
 
   constructor(init: KioskSettingsInit = {}) {
     this.name = init.name ?? '';
@@ -162,6 +179,8 @@ export class KioskSettings {
     this.theme = init.theme ?? 'freshGreen';
     this.labelLayout = init.labelLayout ?? 'price';
     this.codeType = init.codeType ?? 'qr';
+    this.ean13Layout = init.ean13Layout ?? 'weight';
+    this.gs1Resolver = init.gs1Resolver ?? DEFAULT_GS1_RESOLVER;
     Object.freeze(this);
   }
 
@@ -178,11 +197,29 @@ export class KioskSettings {
       theme: KioskThemeId.fromWire(text('theme')),
       labelLayout: LabelLayout.fromWire(text('labelLayout')),
       codeType: codeTypeFromWire(text('codeType')),
+      ean13Layout: ean13LayoutFromWire(text('ean13Layout')),
+      gs1Resolver: normalizeResolver(text('gs1Resolver') ?? '') ?? DEFAULT_GS1_RESOLVER,
     });
   }
 }
 
-function productFromJson(element: unknown): Product | undefined {
+/** A field of a kept product that the kiosk could not use and dropped. */
+export interface DroppedField {
+  readonly productId: string;
+  readonly field: 'gtin' | 'bestBeforeDays';
+  readonly value: string;
+}
+
+const MAX_BEST_BEFORE_DAYS = 3650;
+
+/** Whole days from 0 to ten years, from a JSON number or a text of digits. */
+function bestBeforeDaysOf(text: string): number | undefined {
+  if (!/^\d{1,4}$/.test(text.trim())) return undefined;
+  const days = Number(text.trim());
+  return days <= MAX_BEST_BEFORE_DAYS ? days : undefined;
+}
+
+function productFromJson(element: unknown, dropped: DroppedField[]): Product | undefined {
   if (!isJsonObject(element)) return undefined;
   const id = jsonValueText(field(element, 'id'));
   const price = jsonValueText(field(element, 'price'));
@@ -195,6 +232,14 @@ function productFromJson(element: unknown): Product | undefined {
   // The kiosk sells only by weight.
   if (pricingType === undefined || isVolumePricingType(pricingType)) return undefined;
   const image = field(element, 'image');
+  // A bad optional field costs the product only that field, and is reported.
+  const optional = <T>(key: DroppedField['field'], read: (text: string) => T | undefined): T | undefined => {
+    const text = jsonValueText(field(element, key));
+    if (text === undefined || text.trim() === '') return undefined;
+    const value = read(text);
+    if (value === undefined) dropped.push(Object.freeze({ productId: id, field: key, value: text }));
+    return value;
+  };
   return new Product({
     id,
     name,
@@ -202,6 +247,8 @@ function productFromJson(element: unknown): Product | undefined {
     pricingType,
     image: typeof image === 'string' && image !== '' && !isServerPlaceholderImage(image) ? image : undefined,
     sku: jsonValueText(field(element, 'sku')),
+    gtin: optional('gtin', gtin14Of),
+    bestBeforeDays: optional('bestBeforeDays', bestBeforeDaysOf),
   });
 }
 
@@ -218,8 +265,11 @@ export class Catalog {
   constructor(
     readonly settings: KioskSettings,
     products: readonly Product[],
+    /** Fields of kept products that were dropped as unusable. */
+    readonly droppedFields: readonly DroppedField[] = [],
   ) {
     this.products = Object.freeze([...products]);
+    this.droppedFields = Object.freeze([...droppedFields]);
     this.#foldedNames = this.products.map((product) => foldForSort(product.name));
     Object.freeze(this);
   }
@@ -229,9 +279,10 @@ export class Catalog {
     const map = isJsonObject(response) ? response : {};
     const elements = field(map, 'products');
     const products: Product[] = [];
+    const dropped: DroppedField[] = [];
     if (Array.isArray(elements)) {
       for (const element of elements) {
-        const product = productFromJson(element);
+        const product = productFromJson(element, dropped);
         if (product) products.push(product);
       }
     }
@@ -243,6 +294,7 @@ export class Catalog {
     return new Catalog(
       KioskSettings.fromJson(isJsonObject(settings) ? settings : {}),
       keyed.map((entry) => entry.product),
+      dropped,
     );
   }
 

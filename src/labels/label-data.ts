@@ -1,5 +1,5 @@
 import { KioskSettings, Product } from '../domain/catalog';
-import { chooseLabelCode, type LabelCode } from '../domain/label-code';
+import { bestBeforeDate, labelCodeFor, type LabelCode } from '../domain/label-code';
 import { BaseWeight, tillTotal, type PricingType } from '../domain/pricing';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { parsePriceText, UNIT_PRICE_SUFFIX, type KioskFormats } from '../l10n/kiosk-formats';
@@ -10,6 +10,7 @@ export interface LabelStrings {
   readonly total: string;
   readonly pricePer: (unit: string) => string;
   readonly weighed: (date: string) => string;
+  readonly bestBefore: (date: string) => string;
 }
 
 /** The label words of a message catalogue. */
@@ -19,6 +20,7 @@ export function labelStringsOf(messages: AppLocalizations): LabelStrings {
     total: messages.labelTotal,
     pricePer: (unit: string) => messages.labelPricePer(unit),
     weighed: (date: string) => messages.labelWeighed(date),
+    bestBefore: (date: string) => messages.labelBestBefore(date),
   });
 }
 
@@ -33,6 +35,8 @@ export interface LabelData {
   readonly shortDateTimeText: string;
   readonly unitLabel: string;
   readonly priceText: string;
+  /** The best-before date of a product that has one, formatted as a date; the full layout prints it. */
+  readonly bestBeforeText?: string;
   readonly code: LabelCode;
   readonly strings: LabelStrings;
 }
@@ -73,6 +77,10 @@ export function buildLabelData(
     shortDateTimeText: formats.shortDateTime(time),
     unitLabel: unitLabelOf(product.pricingType),
     priceText,
+    bestBeforeText:
+      product.bestBeforeDays === undefined
+        ? undefined
+        : formats.date(bestBeforeDate(time, product.bestBeforeDays)),
     code,
     strings,
   });
@@ -85,6 +93,8 @@ export const TEST_LABEL_PRODUCT = new Product({
   price: '2.49',
   pricingType: 'perKilogram',
   sku: '00000',
+  // GS1's example GTIN, so a test label shows the shop's GS1 code too.
+  gtin: '09506000134352',
 });
 
 export const TEST_LABEL_WEIGHT = new BaseWeight('756');
@@ -102,12 +112,6 @@ export function testLabelData(
   const testSettings = new KioskSettings({ ...settings, shopName: shopText });
   const time = new Date();
   const product = TEST_LABEL_PRODUCT;
-  const code = chooseLabelCode(
-    testSettings.codeType,
-    product.sku,
-    product.pricingType,
-    product.id,
-    TEST_LABEL_WEIGHT,
-  );
+  const code = labelCodeFor(testSettings, product, TEST_LABEL_WEIGHT, time);
   return buildLabelData(code, formats, time, product, testSettings, strings, TEST_LABEL_WEIGHT);
 }
