@@ -99,6 +99,15 @@ export function bracketedElementString(fields: readonly Gs1Field[]): string {
   return fields.map((f) => `(${f.ai})${f.value}`).join('');
 }
 
+/** The fields of a bracketed element string; undefined when the text is not one. */
+export function parseBracketedElementString(text: string): Gs1Field[] | undefined {
+  const fields: Gs1Field[] = [];
+  const pattern = /\((\d{2,4})\)([^()]+)/gy;
+  let match: RegExpExecArray | null;
+  while ((match = pattern.exec(text)) !== null) fields.push({ ai: match[1], value: match[2] });
+  return fields.length > 0 && bracketedElementString(fields) === text ? fields : undefined;
+}
+
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
 
 /** Every byte outside RFC 3986's unreserved set as %XX, as GS1 Digital Link asks of AI values. */
