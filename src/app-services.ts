@@ -112,7 +112,6 @@ export class AppServices extends ChangeNotifier {
   private isRetrying = false;
   private exitedKioskMode = false;
   #lastCodeRefusal: CodeRefusal | undefined;
-  #droppedFieldsReported = '[]';
   /** The end of the last queued settings application; never rejects. */
   private applyChain: Promise<void> = Promise.resolve();
 
@@ -544,20 +543,9 @@ export class AppServices extends ChangeNotifier {
     if (catalog) {
       this.telemetry.setTag('shop', catalog.settings.shopName || undefined);
       this.telemetry.setTag('kiosk', catalog.settings.name || undefined);
-      this.reportDroppedFields(catalog);
     }
     if (this.currentPhase === 'loading' && catalog) this.setPhase('ready');
     else this.notifyListeners();
-  }
-
-  /** Reports the catalogue's dropped fields once each time they change, not on every refresh. */
-  private reportDroppedFields(catalog: Catalog): void {
-    const key = JSON.stringify(catalog.droppedFields);
-    if (key === this.#droppedFieldsReported) return;
-    this.#droppedFieldsReported = key;
-    for (const dropped of catalog.droppedFields) {
-      this.telemetry.report('catalog_field_dropped', undefined, undefined, { ...dropped });
-    }
   }
 
   private toPairing(): void {

@@ -1,11 +1,10 @@
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
-import { useMemo } from 'react';
 import { useNotifier } from '../../core/use-notifier';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { isGs1CodeType } from '../../domain/label-code';
-import { shopCodeFit } from '../../labels/code-fit';
+import { shopCodeFit, type SquareCodeFit } from '../../labels/code-fit';
 import { labelStringsOf } from '../../labels/label-data';
 import { mediaFor } from '../../labels/label-media';
 import { codeDescription } from './code-names';
@@ -22,6 +21,15 @@ export interface LabelSectionProps {
   readonly onTouch: () => void;
 }
 
+/** Without label graphics (or with a payload no code holds) there is nothing to judge. */
+function codeFitOrNone(...args: Parameters<typeof shopCodeFit>): SquareCodeFit | undefined {
+  try {
+    return shopCodeFit(...args);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The label stock in the printer, and the label length on a continuous roll. */
 export function LabelSection({ services, onTouch }: LabelSectionProps) {
   const messages = useAppLocalizations();
@@ -35,20 +43,11 @@ export function LabelSection({ services, onTouch }: LabelSectionProps) {
   const formats = useNotifier(services, (s) => s.formats);
   const refusal = useNotifier(services, (s) => s.lastCodeRefusal);
   const shop = catalog?.settings;
-  const fit = useMemo(() => {
-    if (!shop) return undefined;
-    try {
-      return shopCodeFit(shop, current, formats, labelStringsOf(messages));
-    } catch {
-      // Without label graphics (or with a payload no code holds) there is nothing to judge here.
-      return undefined;
-    }
-  }, [shop, current, formats, messages]);
+  const fit = shop && codeFitOrNone(shop, current, formats, labelStringsOf(messages));
   const withoutGtin =
     catalog && shop && isGs1CodeType(shop.codeType)
       ? catalog.products.filter((p) => p.gtin === undefined).length
       : 0;
-  const droppedGtins = catalog?.droppedFields.filter((d) => d.field === 'gtin').length ?? 0;
 
   return (
     <SectionCard title={messages.settingsLabel}>
@@ -87,11 +86,6 @@ export function LabelSection({ services, onTouch }: LabelSectionProps) {
         <Labeled caption={messages.labelCode} fullWidth>
           <Typography>{codeDescription(shop)}</Typography>
           {withoutGtin > 0 && <Typography variant="body2">{messages.codeNoGtin(withoutGtin)}</Typography>}
-          {droppedGtins > 0 && (
-            <Typography variant="body2" color="error">
-              {messages.codeGtinDropped(droppedGtins)}
-            </Typography>
-          )}
           {fit && !fit.fits && <Typography color="error">{messages.codeTooSmall}</Typography>}
           {refusal && (
             <Typography color="error">

@@ -133,7 +133,6 @@ describe('LabelSection label code', () => {
     render(<LabelSection services={s} onTouch={() => {}} />);
     expect(screen.getByText('GS1 Digital Link QR · dl.example.com')).toBeTruthy();
     expect(screen.getByText(/^Products without a GTIN: 2\./)).toBeTruthy();
-    expect(screen.getByText('Products whose GTIN was not valid and was left out: 1')).toBeTruthy();
     expect(screen.queryByText(/does not fit this label size/)).toBeNull();
   });
 
