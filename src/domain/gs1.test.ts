@@ -4,7 +4,7 @@ import {
   digitalLinkUri,
   elementString,
   GS,
-  netWeightField,
+  quantityField,
   normalizeResolver,
   percentEncode,
   weighedItemFields,
@@ -21,7 +21,7 @@ const item = (over: Partial<WeighedItem> = {}): WeighedItem => ({
   ...over,
 });
 
-describe('net weight field', () => {
+describe('quantity field', () => {
   it.each([
     ['perKilogram', '756', '3103', '000756'],
     ['per100Gram', '85', '3103', '000085'],
@@ -29,12 +29,13 @@ describe('net weight field', () => {
     ['perPound', '1102', '3203', '001102'],
     ['perOunce', '3.53', '3572', '000353'],
     ['perOunce', '16', '3572', '001600'],
+    ['perPiece', '3', '30', '3'],
   ] as const)('%s with base weight %s is (%s)%s', (type, weight, ai, value) => {
-    expect(netWeightField(type, new BaseWeight(weight))).toEqual({ ai, value });
+    expect(quantityField(type, new BaseWeight(weight))).toEqual({ ai, value });
   });
 
   it('refuses a weight beyond six digits', () => {
-    expect(() => netWeightField('perGram', new BaseWeight('1000000'))).toThrow(CodeRefusedError);
+    expect(() => quantityField('perGram', new BaseWeight('1000000'))).toThrow(CodeRefusedError);
   });
 });
 
@@ -45,6 +46,14 @@ describe('element string', () => {
     expect(bracketedElementString(fields)).toBe('(01)09506000134352(15)261231(3103)000756(10)L7(3922)188');
     // Only the batch, variable and not last, needs a separator.
     expect(elementString(fields)).toBe(`010950600013435215261231310300075610L7${GS}3922188`);
+  });
+
+  it('puts the count of a per-piece item among the variable fields, with a separator', () => {
+    const fields = weighedItemFields(
+      item({ pricingType: 'perPiece', baseWeight: new BaseWeight('3'), amountCents: 597 }),
+    );
+    expect(elementString(fields)).toBe(`0109506000134352303${GS}3922597`);
+    expect(digitalLinkUri('id.gs1.org', fields)).toBe('https://id.gs1.org/01/09506000134352?30=3&3922=597');
   });
 
   it('needs no separator without a batch', () => {

@@ -1,6 +1,6 @@
 import { ArgumentError } from '../core/errors';
 import { CodeRefusedError } from './price-ean13';
-import type { BaseWeight, PricingType } from './pricing';
+import { type BaseWeight, isCountPricingType, type PricingType } from './pricing';
 
 /** One GS1 application identifier with its value. */
 export interface Gs1Field {
@@ -32,12 +32,23 @@ const FIXED_LENGTH: Readonly<Record<string, number>> = Object.freeze({
 const MAX_MEASURE = 999999;
 const BATCH = /^[!"%&'()*+,\-./0-9:;<=>?A-Z_a-z]{1,20}$/;
 
+const MAX_COUNT = 99999999;
+
 /**
- * The net weight AI of a pricing type with its six digits: kilograms with three decimals (3103)
- * for gram-based prices, pounds with three decimals (3203) for prices per pound, ounces with two
- * decimals (3572) for prices per ounce. Each carries the base weight unchanged.
+ * The quantity AI of a pricing type: the net weight in six digits as kilograms with three
+ * decimals (3103) for gram-based prices, pounds with three decimals (3203) for prices per pound,
+ * ounces with two decimals (3572) for prices per ounce, each carrying the base weight unchanged;
+ * the count of items (30) for goods sold by the piece.
  */
-export function netWeightField(pricingType: PricingType, baseWeight: BaseWeight): Gs1Field {
+export function quantityField(pricingType: PricingType, baseWeight: BaseWeight): Gs1Field {
+  if (isCountPricingType(pricingType)) {
+    const count = Number(baseWeight.text);
+    if (!Number.isSafeInteger(count) || count < 0)
+      throw new ArgumentError('baseWeight', 'not a count', baseWeight);
+    if (count > MAX_COUNT)
+      throw new CodeRefusedError(`count ${count} exceeds ${MAX_COUNT}`, count, MAX_COUNT, 'weight');
+    return { ai: '30', value: String(count) };
+  }
   let ai: string;
   let units: number;
   if (pricingType === 'perOunce') {
@@ -62,8 +73,8 @@ function yymmdd(date: Date): string {
 
 /**
  * The item's fields in the order its element string carries them: the GTIN, then the other
- * fixed-length fields (best before, net weight), then the variable-length ones (batch, amount), so
- * that only the batch needs a separator.
+ * fixed-length fields (best before, net weight), then the variable-length ones (batch, count,
+ * amount), so that separators are needed only between those.
  */
 export function weighedItemFields(item: WeighedItem): Gs1Field[] {
   if (!/^\d{14}$/.test(item.gtin14)) throw new ArgumentError('gtin14', 'must be 14 digits', item.gtin14);
@@ -75,8 +86,10 @@ export function weighedItemFields(item: WeighedItem): Gs1Field[] {
   }
   const fields: Gs1Field[] = [{ ai: '01', value: item.gtin14 }];
   if (item.bestBefore) fields.push({ ai: '15', value: yymmdd(item.bestBefore) });
-  fields.push(netWeightField(item.pricingType, item.baseWeight));
+  const quantity = quantityField(item.pricingType, item.baseWeight);
+  if (FIXED_LENGTH[quantity.ai] !== undefined) fields.push(quantity);
   if (item.batch !== undefined) fields.push({ ai: '10', value: item.batch });
+  if (FIXED_LENGTH[quantity.ai] === undefined) fields.push(quantity);
   fields.push({ ai: '3922', value: String(item.amountCents) });
   return fields;
 }

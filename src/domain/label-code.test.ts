@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodesFromImageData } from 'zxing-wasm/reader';
 import { ArgumentError } from '../core/errors';
-import { netWeightField } from './gs1';
+import { quantityField } from './gs1';
 import {
   chooseLabelCode,
   type CodedProduct,
@@ -20,6 +20,7 @@ import {
 import { CodeRefusedError } from './price-ean13';
 import {
   BaseWeight,
+  isCountPricingType,
   isVolumePricingType,
   PRICING_TYPES,
   type PricingType,
@@ -268,7 +269,9 @@ describe('labelCodeFor', () => {
   });
 
   it('carries exactly the total and weight of the pricing rules, for every weighed pricing type', () => {
-    for (const pricingType of PRICING_TYPES.filter((t) => !isVolumePricingType(t))) {
+    for (const pricingType of PRICING_TYPES.filter(
+      (t) => !isVolumePricingType(t) && !isCountPricingType(t),
+    )) {
       const weight = toBaseWeight('g', pricingType, 1234);
       const code = labelCodeFor(
         settings({ codeType: 'dataMatrix' }),
@@ -278,7 +281,7 @@ describe('labelCodeFor', () => {
       );
       const cents = Math.round(tillTotal(weight, '3.99', pricingType) * 100);
       expect(code.kind === 'dataMatrix' && code.payload).toMatch(new RegExp(`\\(3922\\)${cents}$`));
-      expect(code.kind === 'dataMatrix' && code.payload).toContain(netWeightField(pricingType, weight).value);
+      expect(code.kind === 'dataMatrix' && code.payload).toContain(quantityField(pricingType, weight).value);
     }
   });
 });
