@@ -71,8 +71,8 @@ describe.each<CodeType>(['digitalLink', 'dataMatrix'])('%s labels', (codeType) =
       const data = sampleLabelData({ ...LONGEST, codeType, layout, language: 'de' });
       expect(data.code.kind).toBe(codeType === 'digitalLink' ? 'qr' : 'dataMatrix');
       const fits = squareCodeFit(data, layout, media)!.fits;
-    expect(fits).toBe(!TOO_SMALL[codeType].includes(media.id));
-    if (!fits) return;
+      expect(fits).toBe(!TOO_SMALL[codeType].includes(media.id));
+      if (!fits) return;
       const png = await labelPng(await renderLabel(data, layout, media));
       expect(await readWithZxing(png)).toEqual([
         data.code.kind === 'ean13' ? data.code.digits : data.code.payload,

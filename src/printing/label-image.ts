@@ -6,6 +6,29 @@ export interface MonoImage {
   readonly height: number;
   /** Row-major, one byte per pixel: 1 = dark (prints), 0 = light. */
   readonly dark: Uint8Array;
+  /** The same dots as printers take them, where the renderer made them: see `packedRows`. */
+  readonly packed?: Uint8Array;
+}
+
+const packings = new WeakMap<MonoImage, Uint8Array>();
+
+/**
+ * The dots one bit each, leftmost dot in the highest bit, each row padded to whole bytes: the
+ * row format of every printer we drive. Made once per image.
+ */
+export function packedRows(image: MonoImage): Uint8Array {
+  if (image.packed) return image.packed;
+  let packed = packings.get(image);
+  if (!packed) {
+    const { width: w, height: h, dark } = image;
+    const rowBytes = (w + 7) >> 3;
+    packed = new Uint8Array(rowBytes * h);
+    for (let y = 0, p = 0; y < h; y++) {
+      for (let x = 0; x < w; x++, p++) if (dark[p]) packed[y * rowBytes + (x >> 3)] |= 0x80 >> (x & 7);
+    }
+    packings.set(image, packed);
+  }
+  return packed;
 }
 
 /** A pixel prints when its luminance (0.299 R + 0.587 G + 0.114 B, 0-255 scale) is below 128. */
