@@ -19,6 +19,7 @@ export const AppLocalizationsCs: AppLocalizations = Object.freeze<AppLocalizatio
   eventCounter: (count) => `Počítadlo událostí: ${count}`,
   exitKioskMode: 'Ukončit režim kiosku',
   frameTerminator: 'Konec rámce (hex)',
+  invalidAddress: 'Toto není adresa tiskárny: název hostitele nebo adresa IP, případně s :port',
   invalidValue: 'Neplatná hodnota',
   journalDemo: 'Ukázková váha',
   journalEmpty: 'Zatím nebyly vytištěny žádné štítky.',

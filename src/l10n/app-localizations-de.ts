@@ -18,6 +18,7 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   eventCounter: (count) => `Ereigniszähler: ${count}`,
   exitKioskMode: 'Kioskmodus beenden',
   frameTerminator: 'Rahmenende (hex)',
+  invalidAddress: 'Keine Druckeradresse: ein Hostname oder eine IP-Adresse, bei Bedarf mit :Port',
   invalidValue: 'Kein gültiger Wert',
   journalDemo: 'Demo-Waage',
   journalEmpty: 'Noch keine Etiketten gedruckt.',

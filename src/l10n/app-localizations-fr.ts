@@ -19,6 +19,7 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   eventCounter: (count) => `Compteur d'événements : ${count}`,
   exitKioskMode: 'Quitter le mode kiosque',
   frameTerminator: 'Fin de trame (hex)',
+  invalidAddress: 'Adresse d’imprimante non valide : un nom d’hôte ou une adresse IP, avec :port si besoin',
   invalidValue: 'Valeur non valide',
   journalDemo: 'Balance de démonstration',
   journalEmpty: "Aucune étiquette n'a encore été imprimée.",

@@ -27,6 +27,7 @@ export interface AppLocalizations {
   readonly eventCounter: (count: string) => string;
   readonly exitKioskMode: string;
   readonly frameTerminator: string;
+  readonly invalidAddress: string;
   readonly invalidValue: string;
   readonly journalDemo: string;
   readonly journalEmpty: string;
