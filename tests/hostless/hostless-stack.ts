@@ -12,31 +12,58 @@ export interface HostlessBackOffice {
   readonly backOffice: RunningBackOffice;
   readonly kioskUrl: string;
   readonly adminUrl: string;
-  readonly dir: string;
+  /** The built app the back office serves. */
+  readonly appDir: string;
+  /** Stops the back office, as a shop's server or network going down. */
+  stop(): Promise<void>;
+  /** Starts it again on the same address and data. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function buildKioskApp(outDir: string): Promise<void> {
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
+/** Builds the kiosk; `mark` puts a meta element "kiosk-build" into the page, to tell builds apart. */
+export async function buildKioskApp(outDir: string, mark?: string): Promise<void> {
+  const plugins = mark
+    ? [
+        {
+          name: 'kiosk-build-mark',
+          transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'kiosk-build', content: mark } }],
+        },
+      ]
+    : [];
+  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true }, plugins });
 }
 
 export async function startHostlessBackOffice(): Promise<HostlessBackOffice> {
   const dir = mkdtempSync(join(tmpdir(), 'kiosk-hostless-'));
   const appDir = join(dir, 'app');
   await buildKioskApp(appDir);
-  const backOffice = await startBackOffice({
+  const options = {
     databasePath: join(dir, 'backoffice.sqlite'),
     port: 0,
     adminPassword: ADMIN_PASSWORD,
     kioskAppDir: appDir,
-  });
+  };
+  let backOffice = await startBackOffice(options);
+  options.port = Number(new URL(backOffice.url).port);
+  let running = true;
   return {
-    backOffice,
+    get backOffice() {
+      return backOffice;
+    },
     kioskUrl: `${backOffice.url}/kiosk/`,
     adminUrl: `${backOffice.url}/admin`,
-    dir,
-    async close() {
+    appDir,
+    async stop() {
+      running = false;
       await backOffice.close();
+    },
+    async start() {
+      backOffice = await startBackOffice(options);
+      running = true;
+    },
+    async close() {
+      if (running) await backOffice.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
