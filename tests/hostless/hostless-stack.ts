@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { decode } from 'fast-png';
 import { build } from 'vite';
 import { startBackOffice, type RunningBackOffice } from '../../backoffice/server';
 import { ADMIN_PASSWORD } from '../e2e/e2e-stack';
+import { AppLocalizationsEn as en } from '../../src/l10n/app-localizations-en';
 import { adminPage, closeAdminPage } from '../e2e/kiosk-page';
 
 /** The back office serving a fresh build of the kiosk at /kiosk/, on a free port; no kiosk host. */
@@ -78,4 +80,27 @@ export async function pairKiosk(context: BrowserContext, page: Page, adminUrl: s
   await closeAdminPage(list);
   await page.bringToFront();
   await page.getByTestId('kiosk-screen').waitFor({ timeout: 30_000 });
+}
+
+/** Prints the staff test label; yields the status shown and the preview's dark dots. */
+export async function testPrint(
+  page: Page,
+): Promise<{ status: string; preview?: { width: number; dots: number[] } }> {
+  const button = page.getByRole('button', { name: en.testPrint });
+  const status = page.locator('section', { has: button }).getByRole('status');
+  const earlier = (await status.count()) > 0 ? await status.elementHandle() : null;
+  await button.click();
+  // The earlier outcome goes as the print starts; the new one shows once it is done.
+  await earlier?.waitForElementState('hidden');
+  await status.waitFor({ timeout: 30_000 });
+  const text = (await status.textContent())!;
+  if (text !== en.testPrintOk) return { status: text };
+  const bytes = await page.evaluate(async () => {
+    const img = document.querySelector<HTMLImageElement>('[data-testid="test-label-image"]')!;
+    return Array.from(new Uint8Array(await (await fetch(img.src)).arrayBuffer()));
+  });
+  const png = decode(Uint8Array.from(bytes));
+  const dots: number[] = [];
+  for (let i = 0; i < png.width * png.height; i++) dots.push(png.data[i * png.channels] < 128 ? 1 : 0);
+  return { status: text, preview: { width: png.width, dots } };
 }

@@ -12,6 +12,21 @@ let page: Page;
 const buildMark = () =>
   readPage(page, () => document.querySelector('meta[name="kiosk-build"]')?.getAttribute('content') ?? null);
 
+/** Whether the worker holds a page of the "second" build and has finished taking it over. */
+async function newVersionInstalled(): Promise<boolean> {
+  const registration = await navigator.serviceWorker.getRegistration();
+  await registration?.update().catch(() => undefined);
+  if (!registration?.active || registration.installing || registration.waiting) return false;
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name);
+    for (const request of await cache.keys()) {
+      if (!new URL(request.url).pathname.endsWith('/index.html')) continue;
+      if ((await (await cache.match(request))?.text())?.includes('"kiosk-build"')) return true;
+    }
+  }
+  return false;
+}
+
 /** A start of the app: the page loaded anew, up to the shop's products. */
 async function start(): Promise<void> {
   await page.reload();
@@ -64,18 +79,11 @@ describe.skipIf(!CHROMIUM)('the kiosk app from the back office at /kiosk/', () =
     // This start still runs the version it has; the worker fetches the new one meanwhile.
     await start();
     expect(await buildMark()).toBeNull();
-    await within(
-      page.evaluate(
-        () =>
-          new Promise<void>((resolve) => {
-            navigator.serviceWorker.addEventListener('controllerchange', () => resolve());
-            void navigator.serviceWorker.getRegistration().then((r) => r?.update());
-          }),
-      ),
-      'The new version taking over',
-      30_000,
-    );
+    // Installed once the new worker holds the new page and nothing is left installing or waiting.
+    await expect
+      .poll(() => within(page.evaluate(newVersionInstalled), 'The new version'), { timeout: 30_000 })
+      .toBe(true);
     await start();
     expect(await buildMark()).toBe('second');
-  }, 90_000);
+  }, 120_000);
 });
