@@ -28,7 +28,7 @@ const entry = (overrides: Partial<JournalEntry> = {}) =>
 function chain(entries: readonly JournalEntry[]): string[] {
   let prev = GENESIS_HASH;
   return entries.map((e, i) => {
-    const line = encodeRecord({ ...e, seq: i + 1, prev });
+    const line = encodeRecord({ ...e, seq: i + 1, prev, label: e.label ?? i + 1 });
     prev = sha256Hex(line);
     return line;
   });

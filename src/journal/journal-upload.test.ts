@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { KioskApiException, type KioskApi } from '../data/kiosk-api';
+import { JOURNAL_PATH, KioskApi } from '../data/kiosk-api';
 import { MemoryAppDirectory } from '../platform/memory/memory-app-directory';
 import { RecordingTelemetrySink } from '../telemetry/telemetry';
-import { JOURNAL_PATH } from './journal-api';
 import { JOURNAL_BATCH_RECORDS, JournalUploader } from './journal-upload';
 import { SalesJournal } from './sales-journal';
 import { sampleEntry } from './testing/sample-entry';
@@ -17,14 +16,17 @@ async function rig(records: number, answers: Answer[]) {
   });
   for (let i = 0; i < records; i++) await journal.append(sampleEntry());
   const requests: { path: string; body: Record<string, unknown>; headers: Record<string, string> }[] = [];
-  const api: Pick<KioskApi, 'send'> = {
-    async send(path, body, headers = {}) {
-      requests.push({ path, body: body as Record<string, unknown>, headers: { ...headers } });
+  const api = new KioskApi({
+    baseUri: 'http://backoffice.test',
+    fetch: async (input, init) => {
+      const headers = Object.fromEntries(new Headers(init?.headers).entries());
+      const body = JSON.parse(new TextDecoder().decode(init?.body as Uint8Array)) as Record<string, unknown>;
+      requests.push({ path: new URL(String(input)).pathname, body, headers });
       const answer = answers[Math.min(requests.length - 1, answers.length - 1)];
       if (answer instanceof Error) throw answer;
-      return { status: answer.status, body: new TextEncoder().encode(JSON.stringify(answer.body ?? {})) };
+      return new Response(JSON.stringify(answer.body ?? {}), { status: answer.status });
     },
-  };
+  });
   const telemetry = new RecordingTelemetrySink();
   const uploader = new JournalUploader({ journal, api, token: 'tok', deviceId: 'dev-1', telemetry });
   return { journal, requests, telemetry, uploader };
@@ -48,7 +50,7 @@ describe('JournalUploader', () => {
     expect(requests[0]).toMatchObject({
       path: JOURNAL_PATH,
       body: { token: 'tok' },
-      headers: { 'X-Device-Serial': 'dev-1' },
+      headers: { 'x-device-serial': 'dev-1' },
     });
     expect(await journal.unsent(1)).toEqual([]);
     await uploader.upload();
@@ -58,7 +60,7 @@ describe('JournalUploader', () => {
 
   it.each<[string, Answer]>([
     ['a back office without the endpoint', { status: 404 }],
-    ['no network', new KioskApiException(null, 'fetch failed')],
+    ['no network', new TypeError('fetch failed')],
     ['a refused token', { status: 400, body: { error: 'Invalid Token' } }],
   ])('keeps the records, says nothing, with %s', async (_what, answer) => {
     const { journal, telemetry, uploader } = await rig(3, [answer]);
@@ -73,7 +75,7 @@ describe('JournalUploader', () => {
     await unsupported.uploader.upload();
     expect(unsupported.requests).toHaveLength(1);
 
-    const offline = await rig(1, [new KioskApiException(null, 'offline'), acknowledging(1)]);
+    const offline = await rig(1, [new TypeError('offline'), acknowledging(1)]);
     await offline.uploader.upload();
     await offline.uploader.upload();
     expect(await offline.journal.unsent(1)).toEqual([]);

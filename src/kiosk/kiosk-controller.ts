@@ -62,6 +62,8 @@ const PROBLEM_OF_STATUS: Readonly<Record<Exclude<PrintStatus, 'ok'>, ShopperProb
   failed: 'printFailed',
 });
 
+const FAILED: PrintResult = Object.freeze({ status: 'failed' });
+
 export const STABLE_WAIT_MS = 10_000;
 export const PUSH_WAIT_MS = 30_000;
 export const PRINT_TIMEOUT_MS = 45_000;
@@ -76,16 +78,42 @@ export interface KioskControllerDeps {
   /** The catalogue's shop settings, or the stand-in settings without a catalogue. */
   settings(): KioskSettings;
   formats(): KioskFormats;
-  compose(product: Product, baseWeight: BaseWeight, code: LabelCode, time: Date): Promise<RenderedLabel>;
+  /** Lays out the label; `journalId` goes on its date line. */
+  compose(
+    product: Product,
+    baseWeight: BaseWeight,
+    code: LabelCode,
+    time: Date,
+    journalId?: number,
+  ): Promise<RenderedLabel>;
   isDemo(): boolean;
   pushedWeight(): PushedWeight | undefined;
   now(): Date;
   readonly telemetry: TelemetrySink;
-  /** Told once for every label that went to the printer, when its outcome is known; must not throw. */
-  printed?(label: PrintedLabel): void;
+  /** Keeps the record of every label; none keeps no record. */
+  readonly recorder?: LabelRecorder;
 }
 
-/** A label that went to the printer, and what came of it (no answer within the time-out: `timeout`). */
+/**
+ * The journal's side of a label: a record written before the label is composed (its number goes on
+ * the label), and its outcome once known.
+ */
+export interface LabelRecorder {
+  /** Writes the "pending" record; yields the label's journal ID, or undefined without one. Never rejects. */
+  begin(label: PrintedLabel): Promise<number | undefined>;
+  /**
+   * The outcome of the label `begin` was called with, told once; `reachedPrinter` says whether it was
+   * handed to the printer. Must not throw.
+   */
+  settle(
+    label: PrintedLabel,
+    id: number | undefined,
+    outcome: PrintResult | 'timeout',
+    reachedPrinter: boolean,
+  ): void;
+}
+
+/** A label about to go to the printer. */
 export interface PrintedLabel {
   /** The product tapped (the demo scale prints a stand-in, which the code then names). */
   readonly product: Product;
@@ -98,7 +126,6 @@ export interface PrintedLabel {
   /** The time printed on the label. */
   readonly time: Date;
   readonly media: LabelMedia;
-  readonly result: PrintStatus | 'timeout';
 }
 
 /** The label product of the demo scale: marks the label, keeps the real price. */
@@ -202,9 +229,7 @@ export class KioskController extends ChangeNotifier {
     this.setPhase({ kind: 'Printing', weightText, totalText });
 
     const sale = { product, baseWeight, code, total, weightText, stable: reading.stable, demo };
-    const result = await this.composeAndPrint(labelProduct, baseWeight, code, (time, media, outcome) =>
-      this.deps.printed?.({ ...sale, time, media, result: outcome }),
-    );
+    const result = await this.composeAndPrint(labelProduct, sale);
     if (this.generation !== g) return;
     if (result === undefined) {
       this.deps.telemetry.report('print_timeout');
@@ -218,25 +243,25 @@ export class KioskController extends ChangeNotifier {
   }
 
   /**
-   * The print result, or undefined when none came within the print time-out. A label composed only
-   * after the time-out is not sent; a print finishing after it is ignored, not cancelled. `sent`
-   * hears the outcome of a label that reached the printer, once.
+   * The print result, or undefined when none came within the print time-out. The label's record is
+   * written before it is composed; a label composed only after the time-out is not sent; a print
+   * finishing after it is ignored, not cancelled. The recorder hears the outcome once.
    */
   private composeAndPrint(
     product: Product,
-    baseWeight: BaseWeight,
-    code: LabelCode,
-    sent: (time: Date, media: LabelMedia, outcome: PrintStatus | 'timeout') => void,
+    sale: Omit<PrintedLabel, 'time' | 'media'>,
   ): Promise<PrintResult | undefined> {
     return new Promise<PrintResult | undefined>((resolve, reject) => {
       let done = false;
-      let printing: { time: Date; media: LabelMedia } | undefined;
-      const finish = (outcome: PrintStatus | 'timeout', complete: () => void) => {
+      let begun: { label: PrintedLabel; id: number | undefined } | undefined;
+      let reachedPrinter = false;
+      const recorder = this.deps.recorder;
+      const finish = (outcome: PrintResult | 'timeout', complete: () => void) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
         try {
-          if (printing) sent(printing.time, printing.media, outcome);
+          if (begun) recorder?.settle(begun.label, begun.id, outcome, reachedPrinter);
         } catch {
           // Keeping a record of the label must never change what the shopper sees.
         }
@@ -247,16 +272,22 @@ export class KioskController extends ChangeNotifier {
       this.printTimer = timer;
       void (async () => {
         try {
-          const time = this.deps.now();
-          const label = await this.deps.compose(product, baseWeight, code, time);
+          const label: PrintedLabel = { ...sale, time: this.deps.now(), media: this.deps.media() };
+          const id = recorder ? await recorder.begin(label) : undefined;
+          begun = { label, id };
+          if (done) {
+            // The time-out came first: nothing went to the printer.
+            recorder?.settle(label, id, FAILED, false);
+            return;
+          }
+          const rendered = await this.deps.compose(product, sale.baseWeight, sale.code, label.time, id);
           if (done) return;
           const printer = this.deps.printer();
-          const media = this.deps.media();
-          printing = { time, media };
-          const result = await printer.printLabel(label, media);
-          finish(result.status, () => resolve(result));
+          reachedPrinter = true;
+          const result = await printer.printLabel(rendered, label.media);
+          finish(result, () => resolve(result));
         } catch (error) {
-          finish('failed', () => reject(error));
+          finish(FAILED, () => reject(error));
         }
       })();
     });

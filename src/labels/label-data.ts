@@ -47,7 +47,15 @@ export function unitLabelOf(pricingType: PricingType): string {
   return UNIT_PRICE_SUFFIX[pricingType].replace('/', '').trim();
 }
 
-/** Formats everything a label shows. Fails with a FormatError when the price is not a number. */
+/** The date line with the label's journal ID: "04.03.2025 10:20 · No. 123". */
+export function withJournalId(dateText: string, journalId: number | undefined): string {
+  return journalId === undefined ? dateText : `${dateText} \u00b7 No. ${journalId}`;
+}
+
+/**
+ * Formats everything a label shows; the journal ID, when given, ends the date line. Fails with a
+ * FormatError when the price is not a number.
+ */
 export function buildLabelData(
   code: LabelCode,
   formats: KioskFormats,
@@ -56,6 +64,7 @@ export function buildLabelData(
   settings: KioskSettings,
   strings: LabelStrings,
   weight: BaseWeight,
+  journalId?: number,
 ): LabelData {
   const shopName = settings.shopName.trim();
   const productName = product.name.trim();
@@ -69,8 +78,8 @@ export function buildLabelData(
     weightText,
     unitPriceText,
     totalText,
-    dateTimeText: formats.dateTime(time),
-    shortDateTimeText: formats.shortDateTime(time),
+    dateTimeText: withJournalId(formats.dateTime(time), journalId),
+    shortDateTimeText: withJournalId(formats.shortDateTime(time), journalId),
     unitLabel: unitLabelOf(product.pricingType),
     priceText,
     code,
@@ -91,16 +100,16 @@ export const TEST_LABEL_WEIGHT = new BaseWeight('756');
 
 /**
  * The staff test label: the shop's own settings with `shopText` as the shop name, 756 g of the
- * test product, weighed now.
+ * test product, weighed at `time` (now unless given).
  */
 export function testLabelData(
   formats: KioskFormats,
   settings: KioskSettings,
   shopText: string,
   strings: LabelStrings,
+  time: Date = new Date(),
 ): LabelData {
   const testSettings = new KioskSettings({ ...settings, shopName: shopText });
-  const time = new Date();
   const product = TEST_LABEL_PRODUCT;
   const code = chooseLabelCode(
     testSettings.codeType,

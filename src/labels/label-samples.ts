@@ -20,6 +20,8 @@ export interface SampleLabel {
   readonly codeType?: CodeType;
   readonly layout?: LabelLayout;
   readonly time?: Date;
+  /** The journal's ID of the label, printed on its date line. */
+  readonly journalId?: number;
 }
 
 /** The currency a shop in that language would most likely use. */
@@ -56,7 +58,8 @@ export function sampleLabelData(sample: SampleLabel = {}): LabelData {
   const weight = new BaseWeight(sample.weight ?? '756');
   const code = chooseLabelCode(settings.codeType, product.sku, product.pricingType, product.id, weight);
   const strings = labelStringsOf(appLocalizationsOrEnglish(language));
-  return buildLabelData(code, formats, sample.time ?? new Date(), product, settings, strings, weight);
+  const time = sample.time ?? new Date();
+  return buildLabelData(code, formats, time, product, settings, strings, weight, sample.journalId);
 }
 
 const LONG_NAME =

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startTestBackOffice, type TestBackOffice } from '../../backoffice/test-support';
-import { JOURNAL_PATH } from '../../src/journal/journal-api';
+import { JOURNAL_PATH } from '../../src/data/kiosk-api';
 import { mediaFor } from '../../src/labels/label-media';
 import { printResult } from '../../src/printing/label-printer';
 import { FakeScaleConnection } from '../../src/scale/testing/fake-scale-connection';
@@ -68,8 +68,8 @@ it('500 labels sold offline reach the back office once each, and the Sales total
 
   // The label's own total, as printed; rasterising it is not what this test is about.
   const labelTotals: number[] = [];
-  vi.spyOn(services, 'compose').mockImplementation(async (product, weight, code, time) => {
-    labelTotals.push(cents(services.labelData(product, weight, code, time).totalText));
+  vi.spyOn(services, 'compose').mockImplementation(async (product, weight, code, time, id) => {
+    labelTotals.push(cents(services.labelData(product, weight, code, time, id).totalText));
     return { png: new Uint8Array() };
   });
 
@@ -84,7 +84,8 @@ it('500 labels sold offline reach the back office once each, and the Sales total
     services.kiosk.dismiss();
   }
   await services.journal!.idle();
-  expect(await services.journal!.unsent(1000)).toHaveLength(500);
+  // Each label: its pending record and its outcome.
+  expect(await services.journal!.unsent(2000)).toHaveLength(1000);
 
   online = true;
   dropNextJournalAnswer = true;
@@ -104,7 +105,7 @@ it('500 labels sold offline reach the back office once each, and the Sales total
     .prepare("SELECT COUNT(*) AS n FROM journal_records WHERE link NOT IN ('start', 'ok')")
     .get();
   db.close();
-  expect(held).toEqual({ n: 500, seqs: 500, last: 500 });
+  expect(held).toEqual({ n: 1000, seqs: 1000, last: 1000 });
   expect(links).toEqual({ n: 0 });
 
   const page = await backOffice.admin.page('/admin/sales?from=2026-03-02&to=2026-03-02');
