@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import type { PortInfo } from './serial-backend';
+import type { PortInfo } from './serial/serial-backend';
 
 export interface HostConfig {
   host: string;

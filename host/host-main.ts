@@ -1,19 +1,19 @@
 import fastifyHttpProxy from '@fastify/http-proxy';
-import { registerBrotherChannel } from './brother-channel';
-import { hostBrotherTransports } from './brother-transports';
-import { pairedBluetoothDevices } from './bluez';
+import { registerBrotherChannel } from './brother/brother-channel';
+import { hostBrotherTransports } from './brother/brother-transports';
+import { pairedBluetoothDevices } from './bluetooth/bluez';
 import { registerDeviceConsole } from './device-console';
 import { HostChannels } from './host-channels';
 import { HOST_USAGE, parseHostArgs, type HostConfig } from './host-config';
 import { startHostServer, type HostServerOptions, type RunningHost } from './host-server';
-import { KioskBrowser, findChromium, registerKioskMode } from './kiosk-browser';
+import { KioskBrowser, findChromium, registerKioskMode } from './browser/kiosk-browser';
 import { launchToken } from './launch-token';
-import { bluezNiimbotPrinters, registerNiimbotChannel } from './niimbot-channel';
-import { HostPortBackend } from './serial-backend';
-import { registerSerialChannel } from './serial-channel';
+import { bluezNiimbotPrinters, registerNiimbotChannel } from './niimbot/niimbot-channel';
+import { HostPortBackend } from './serial/serial-backend';
+import { registerSerialChannel } from './serial/serial-channel';
 import { isSimulatedFamily, registerSimulatedDevices, type SimulatedDevices } from './simulated-devices';
 import { registerTcpRelay } from './tcp-relay';
-import { registerZebraUsbChannel } from './zebra-usb-channel';
+import { registerZebraUsbChannel } from './zebra/zebra-usb-channel';
 
 export interface StartedHost {
   readonly host: RunningHost;

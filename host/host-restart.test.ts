@@ -18,9 +18,9 @@ import { DeviceSettings } from '../src/storage/device-settings';
 import { RecordingTelemetrySink } from '../src/telemetry/telemetry';
 import { HostChannels } from './host-channels';
 import { startHostServer, type RunningHost } from './host-server';
-import { registerNiimbotChannel } from './niimbot-channel';
-import { HostPortBackend, type PortInfo } from './serial-backend';
-import { registerSerialChannel } from './serial-channel';
+import { registerNiimbotChannel } from './niimbot/niimbot-channel';
+import { HostPortBackend, type PortInfo } from './serial/serial-backend';
+import { registerSerialChannel } from './serial/serial-channel';
 import { registerTcpRelay } from './tcp-relay';
 import { hasSocat, openPtyPair } from './testing/pty-pair';
 

@@ -13,18 +13,18 @@ import {
 import { ZebraSimulator } from '../sim/zebra/zebra-simulator';
 import { startZebraTcpServer, type ZebraTcpServer } from '../sim/zebra/zebra-tcp-server';
 import { HostError } from '../src/platform/host-bridge';
-import { registerSimulatedBrother, type SimulatedBrother } from './brother-simulated';
+import { registerSimulatedBrother, type SimulatedBrother } from './brother/brother-simulated';
 import { LabelLog, type ConsoleScale } from './device-console';
 import { EventHub, argBytes, type HostChannels, type HostMethod } from './host-channels';
-import { bluezNiimbotPrinters, registerNiimbotChannel, type BluetoothPrinters } from './niimbot-channel';
+import { bluezNiimbotPrinters, registerNiimbotChannel, type BluetoothPrinters } from './niimbot/niimbot-channel';
 import {
   HostPortBackend,
   type OpenPort,
   type PortHandlers,
   type PortInfo,
   type VirtualSerialDevice,
-} from './serial-backend';
-import { registerSerialChannel } from './serial-channel';
+} from './serial/serial-backend';
+import { registerSerialChannel } from './serial/serial-channel';
 import { registerTcpRelay } from './tcp-relay';
 import { ZEBRA_USB_CHANNEL, ZEBRA_USB_DATA_CHANNEL as ZEBRA_USB_DATA } from '../src/printing/zebra-link';
 

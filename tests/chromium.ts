@@ -1,5 +1,5 @@
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../host/kiosk-browser';
+import { findChromium } from '../host/browser/kiosk-browser';
 
 /** Debian's Chromium from PATH; Playwright's own downloads are never used. Undefined: browser tests skip. */
 export const CHROMIUM = findChromium();

@@ -2,7 +2,14 @@ import { isLosslessNumber, stringify } from 'lossless-json';
 import removeAccents from 'remove-accents';
 import { ArgumentError } from '../core/errors';
 import { type CodeType, codeTypeFromWire } from './label-code';
-import { isVolumePricingType, PRICING_TYPE_WIRE, type PricingType, pricingTypeFromWire } from './pricing';
+import {
+  isCountPricingType,
+  isVolumePricingType,
+  PRICING_TYPE_WIRE,
+  type PricingType,
+  pricingTypeFromWire,
+} from './pricing';
+import { Category, Container, tareGramsOf, type CatalogReport } from './shop-groups';
 
 /** Colour themes a shop can choose, in declaration order. */
 export const KIOSK_THEME_IDS = [
@@ -48,8 +55,9 @@ export const LabelLayout = Object.freeze({
 });
 
 /**
- * The plain text of a decoded JSON value; undefined for absent or null. Numbers read by
- * lossless-json keep every digit, so ids and SKUs above 2^53 survive on their way to a label code.
+ * The plain text of a decoded JSON value; undefined for absent or null. The kiosk's decoder keeps
+ * every digit of a number (a LosslessNumber where a double would lose some), so ids and SKUs above
+ * 2^53 survive on their way to a label code.
  */
 export function jsonValueText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
@@ -74,8 +82,13 @@ function field(map: Readonly<Record<string, unknown>>, key: string): unknown {
 
 const PLACEHOLDER_PATH = '/files/gift_card.png';
 
+/** Only an address holding the file's name or a character that URL parsing drops can name it. */
+const MAY_NAME_PLACEHOLDER = /gift_card|[\t\n\r]/;
+
 /** Whether the address is the back office's placeholder picture, on any host and with any query. */
 export function isServerPlaceholderImage(url: string): boolean {
+  // Parsing an address costs more than the rest of reading a product: most are plainly not it.
+  if (!MAY_NAME_PLACEHOLDER.test(url)) return false;
   let path: string;
   try {
     // A base lets relative references ("/files/gift_card.png") parse as well.
@@ -88,6 +101,8 @@ export function isServerPlaceholderImage(url: string): boolean {
 
 /** Folding for sorting and search: accented Latin letters become their base letters, then lower case. */
 export function foldForSort(text: string): string {
+  // ASCII has no accents to remove; most names are ASCII, and this runs on every one of them.
+  if (ASCII.test(text)) return text.toLowerCase();
   // Composing first lets a letter written with a combining accent fold like its precomposed form.
   const folded = removeAccents(text.normalize('NFC'));
   // The table misses some accented Latin letters (ṣ, ḍ, ȧ, ỹ); their decomposition gives the base
@@ -95,7 +110,28 @@ export function foldForSort(text: string): string {
   return folded.normalize('NFD').replace(LATIN_MARKS, '$1').normalize('NFC').toLowerCase();
 }
 
+/**
+ * Each name folded as `foldForSort` folds it. Folding never reaches across a space (no accent,
+ * composition or final-sigma rule does), so each word is folded once however many names hold it.
+ */
+export function foldNames(names: readonly string[]): string[] {
+  const words = new Map<string, string>();
+  const foldWord = (word: string): string => {
+    let folded = words.get(word);
+    if (folded === undefined) {
+      folded = foldForSort(word);
+      words.set(word, folded);
+    }
+    return folded;
+  };
+  return names.map((name) =>
+    ASCII.test(name) ? name.toLowerCase() : name.split(' ').map(foldWord).join(' '),
+  );
+}
+
 const LATIN_MARKS = /(\p{Script=Latin})\p{M}+/gu;
+// eslint-disable-next-line no-control-regex -- every ASCII character, control characters too
+const ASCII = /^[\x00-\x7f]*$/;
 
 export interface ProductInit {
   readonly id: string;
@@ -104,6 +140,14 @@ export interface ProductInit {
   readonly pricingType: PricingType;
   readonly image?: string;
   readonly sku?: string;
+  /** The number a shopper types to find it: 1 to 6 digits, no leading zero. */
+  readonly plu?: string;
+  /** The id of its category. */
+  readonly category?: string;
+  /** Shown first in the grid. */
+  readonly favourite?: boolean;
+  /** Grams of its own container (a tub), deducted unless the shopper chooses otherwise. */
+  readonly tare?: number;
 }
 
 /** One sellable product; texts as delivered, untrimmed. */
@@ -115,6 +159,10 @@ export class Product {
   readonly pricingType: PricingType;
   readonly image: string | undefined;
   readonly sku: string | undefined;
+  readonly plu: string | undefined;
+  readonly category: string | undefined;
+  readonly favourite: boolean;
+  readonly tare: number | undefined;
 
   constructor(init: ProductInit) {
     if (isVolumePricingType(init.pricingType)) {
@@ -126,6 +174,10 @@ export class Product {
     this.pricingType = init.pricingType;
     this.image = init.image;
     this.sku = init.sku;
+    this.plu = init.plu;
+    this.category = init.category;
+    this.favourite = init.favourite ?? false;
+    this.tare = init.tare;
     Object.freeze(this);
   }
 }
@@ -139,7 +191,12 @@ export interface KioskSettingsInit {
   readonly theme?: KioskThemeId;
   readonly labelLayout?: LabelLayout;
   readonly codeType?: CodeType;
+  readonly attractIdleSeconds?: number;
 }
+
+export const DEFAULT_ATTRACT_IDLE_SECONDS = 120;
+const MIN_ATTRACT_IDLE_SECONDS = 10;
+const MAX_ATTRACT_IDLE_SECONDS = 3600;
 
 /** Shop-level settings delivered with the catalogue; field names equal their JSON keys. */
 export class KioskSettings {
@@ -152,6 +209,8 @@ export class KioskSettings {
   readonly theme: KioskThemeId;
   readonly labelLayout: LabelLayout;
   readonly codeType: CodeType;
+  /** Seconds without a shopper before the attract screen shows. */
+  readonly attractIdleSeconds: number;
 
   constructor(init: KioskSettingsInit = {}) {
     this.name = init.name ?? '';
@@ -162,11 +221,12 @@ export class KioskSettings {
     this.theme = init.theme ?? 'freshGreen';
     this.labelLayout = init.labelLayout ?? 'price';
     this.codeType = init.codeType ?? 'qr';
+    this.attractIdleSeconds = init.attractIdleSeconds ?? DEFAULT_ATTRACT_IDLE_SECONDS;
     Object.freeze(this);
   }
 
   /** Reads the "settings" object; a missing key or an unknown name takes the default. */
-  static fromJson(map: Readonly<Record<string, unknown>>): KioskSettings {
+  static fromJson(map: Readonly<Record<string, unknown>>, report?: CatalogReport): KioskSettings {
     const text = (key: string) => jsonValueText(field(map, key));
     const logo = text('logo') ?? '';
     return new KioskSettings({
@@ -178,11 +238,147 @@ export class KioskSettings {
       theme: KioskThemeId.fromWire(text('theme')),
       labelLayout: LabelLayout.fromWire(text('labelLayout')),
       codeType: codeTypeFromWire(text('codeType')),
+      attractIdleSeconds: attractIdleSecondsOf(field(map, 'attractIdleSeconds'), report),
     });
   }
 }
 
-function productFromJson(element: unknown): Product | undefined {
+function attractIdleSecondsOf(value: unknown, report: CatalogReport | undefined): number {
+  if (value === undefined || value === null) return DEFAULT_ATTRACT_IDLE_SECONDS;
+  const seconds = Number(jsonValueText(value));
+  if (
+    Number.isInteger(seconds) &&
+    seconds >= MIN_ATTRACT_IDLE_SECONDS &&
+    seconds <= MAX_ATTRACT_IDLE_SECONDS
+  ) {
+    return seconds;
+  }
+  report?.({ where: 'settings', field: 'attractIdleSeconds', value: jsonValueText(value) ?? '' });
+  return DEFAULT_ATTRACT_IDLE_SECONDS;
+}
+
+const PLU_TEXT = /^\d{1,6}$/;
+
+/** A PLU as the shopper types it: 1 to 6 digits, leading zeros dropped; undefined for anything else. */
+export function pluOf(value: unknown): string | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number' && !isLosslessNumber(value)) return undefined;
+  const text = jsonValueText(value)?.trim() ?? '';
+  if (!PLU_TEXT.test(text)) return undefined;
+  const plu = String(Number(text));
+  return plu === '0' ? undefined : plu;
+}
+
+/** The optional fields of a product element; a bad one is dropped and told to `report`. */
+function optionalProductFields(
+  element: Readonly<Record<string, unknown>>,
+  id: string,
+  pricingType: PricingType,
+  categories: ReadonlySet<string>,
+  report: CatalogReport | undefined,
+): Pick<ProductInit, 'plu' | 'category' | 'favourite' | 'tare'> {
+  const drop = (key: string, value: unknown) =>
+    report?.({ where: `product ${id}`, field: key, value: jsonValueText(value) ?? '' });
+  const given = (key: string) => {
+    const value = field(element, key);
+    return value === undefined || value === null ? undefined : value;
+  };
+  const fields: { plu?: string; category?: string; favourite?: boolean; tare?: number } = {};
+  const plu = given('plu');
+  if (plu !== undefined) {
+    fields.plu = pluOf(plu);
+    if (fields.plu === undefined) drop('plu', plu);
+  }
+  const category = given('category');
+  if (category !== undefined) {
+    const categoryId = jsonValueText(category);
+    if (categoryId !== undefined && categories.has(categoryId)) fields.category = categoryId;
+    else drop('category', category);
+  }
+  const favourite = given('favourite');
+  if (typeof favourite === 'boolean') fields.favourite = favourite;
+  else if (favourite !== undefined) drop('favourite', favourite);
+  const tare = given('tare');
+  if (tare !== undefined) {
+    // Goods sold by the piece are not weighed, so a container has nothing to come off.
+    fields.tare = isCountPricingType(pricingType) ? undefined : tareGramsOf(tare);
+    if (fields.tare === undefined) drop('tare', tare);
+  }
+  return fields;
+}
+
+function imageOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' && !isServerPlaceholderImage(value) ? value : undefined;
+}
+
+function categoriesFromJson(elements: unknown, report: CatalogReport | undefined): Category[] {
+  if (!Array.isArray(elements)) return [];
+  const found: Category[] = [];
+  elements.forEach((element: unknown, index) => {
+    const id = isJsonObject(element) ? jsonValueText(field(element, 'id')) : undefined;
+    const where = `category ${id || index + 1}`;
+    if (!isJsonObject(element) || id === undefined || id === '') {
+      report?.({ where, field: 'id', value: '' });
+      return;
+    }
+    if (found.some((c) => c.id === id)) {
+      report?.({ where, field: 'id', value: id });
+      return;
+    }
+    const namesValue = field(element, 'names');
+    const names: Record<string, string> = {};
+    if (isJsonObject(namesValue)) {
+      for (const [language, name] of Object.entries(namesValue)) {
+        if (typeof name === 'string' && name.trim() !== '') names[language] = name;
+      }
+    }
+    if (Object.keys(names).length === 0) {
+      report?.({ where, field: 'names', value: jsonValueText(namesValue) ?? '' });
+      return;
+    }
+    const orderValue = field(element, 'order');
+    const order = typeof orderValue === 'number' && Number.isFinite(orderValue) ? orderValue : undefined;
+    if (order === undefined && orderValue !== undefined && orderValue !== null) {
+      report?.({ where, field: 'order', value: jsonValueText(orderValue) ?? '' });
+    }
+    found.push(
+      new Category(
+        id,
+        Object.freeze(names),
+        order ?? Number.MAX_SAFE_INTEGER,
+        imageOf(field(element, 'picture')),
+      ),
+    );
+  });
+  // A stable sort: categories of equal order keep the order they came in.
+  return found.sort((a, b) => a.order - b.order);
+}
+
+function containersFromJson(elements: unknown, report: CatalogReport | undefined): Container[] {
+  if (!Array.isArray(elements)) return [];
+  const found: Container[] = [];
+  elements.forEach((element: unknown, index) => {
+    const where = `container ${index + 1}`;
+    const name = isJsonObject(element) ? field(element, 'name') : undefined;
+    if (!isJsonObject(element) || typeof name !== 'string' || name.trim() === '') {
+      report?.({ where, field: 'name', value: jsonValueText(name) ?? '' });
+      return;
+    }
+    const tareValue = field(element, 'tare');
+    const tare = tareGramsOf(tareValue);
+    if (tare === undefined) {
+      report?.({ where, field: 'tare', value: jsonValueText(tareValue) ?? '' });
+      return;
+    }
+    found.push(new Container(name, tare, imageOf(field(element, 'picture'))));
+  });
+  return found;
+}
+
+function productFromJson(
+  element: unknown,
+  categories: ReadonlySet<string>,
+  report: CatalogReport | undefined,
+): Product | undefined {
   if (!isJsonObject(element)) return undefined;
   const id = jsonValueText(field(element, 'id'));
   const price = jsonValueText(field(element, 'price'));
@@ -192,16 +388,16 @@ function productFromJson(element: unknown): Product | undefined {
     return undefined;
   }
   const pricingType = pricingTypeFromWire(wire);
-  // The kiosk sells only by weight.
+  // The kiosk sells by weight or by the piece, never by volume.
   if (pricingType === undefined || isVolumePricingType(pricingType)) return undefined;
-  const image = field(element, 'image');
   return new Product({
     id,
     name,
     price,
     pricingType,
-    image: typeof image === 'string' && image !== '' && !isServerPlaceholderImage(image) ? image : undefined,
+    image: imageOf(field(element, 'image')),
     sku: jsonValueText(field(element, 'sku')),
+    ...optionalProductFields(element, id, pricingType, categories, report),
   });
 }
 
@@ -209,41 +405,88 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** What the kiosk sells: the shop's settings and its sellable products in display order. */
+/**
+ * What the kiosk sells: the shop's settings, its sellable products in display order (favourites
+ * first), its categories in their order and the containers shoppers may weigh in.
+ */
 export class Catalog {
   readonly products: readonly Product[];
-  /** Folded names, parallel to `products`, so a search folds only the query. */
-  readonly #foldedNames: readonly string[];
+  readonly categories: readonly Category[];
+  readonly containers: readonly Container[];
+  readonly #names: FoldedNames;
 
   constructor(
     readonly settings: KioskSettings,
     products: readonly Product[],
+    categories: readonly Category[] = [],
+    containers: readonly Container[] = [],
+    /** The products' folded names, where the caller has them already. */
+    foldedNames?: readonly string[],
   ) {
     this.products = Object.freeze([...products]);
-    this.#foldedNames = this.products.map((product) => foldForSort(product.name));
+    this.categories = Object.freeze([...categories]);
+    this.containers = Object.freeze([...containers]);
+    this.#names = new FoldedNames(foldedNames ?? foldNames(this.products.map((product) => product.name)));
     Object.freeze(this);
   }
 
-  /** Builds the catalogue from a decoded load response; bad products are dropped, never the response. */
-  static fromLoadResponse(response: unknown): Catalog {
+  /**
+   * Builds the catalogue from a decoded load response; bad products are dropped, never the response.
+   * A bad optional value (a PLU, a category, a tare, a container) is dropped and told to `report`,
+   * and its product kept.
+   */
+  static fromLoadResponse(response: unknown, report?: CatalogReport): Catalog {
     const map = isJsonObject(response) ? response : {};
+    const categories = categoriesFromJson(field(map, 'categories'), report);
+    const categoryIds = new Set(categories.map((c) => c.id));
     const elements = field(map, 'products');
     const products: Product[] = [];
+    const plus = new Set<string>();
     if (Array.isArray(elements)) {
       for (const element of elements) {
-        const product = productFromJson(element);
-        if (product) products.push(product);
+        let product = productFromJson(element, categoryIds, report);
+        if (!product) continue;
+        if (product.plu !== undefined) {
+          // The first product with a number keeps it: a typed number must open one product.
+          if (plus.has(product.plu)) {
+            report?.({ where: `product ${product.id}`, field: 'plu', value: product.plu });
+            product = new Product({ ...product, plu: undefined });
+          } else {
+            plus.add(product.plu);
+          }
+        }
+        products.push(product);
       }
     }
-    const keyed = products.map((product) => ({ product, folded: foldForSort(product.name) }));
+    const folded = foldNames(products.map((product) => product.name));
+    const keyed = products.map((product, i) => ({ product, folded: folded[i] }));
     keyed.sort(
-      (a, b) => compareCodeUnits(a.folded, b.folded) || compareCodeUnits(a.product.name, b.product.name),
+      (a, b) =>
+        Number(b.product.favourite) - Number(a.product.favourite) ||
+        compareCodeUnits(a.folded, b.folded) ||
+        compareCodeUnits(a.product.name, b.product.name),
     );
     const settings = field(map, 'settings');
     return new Catalog(
-      KioskSettings.fromJson(isJsonObject(settings) ? settings : {}),
+      KioskSettings.fromJson(isJsonObject(settings) ? settings : {}, report),
       keyed.map((entry) => entry.product),
+      categories,
+      containersFromJson(field(map, 'containers'), report),
+      keyed.map((entry) => entry.folded),
     );
+  }
+
+  /** The product with exactly this PLU (leading zeros ignored), if any. */
+  byPlu(digits: string): Product | undefined {
+    const plu = pluOf(digits);
+    return plu === undefined ? undefined : this.products.find((p) => p.plu === plu);
+  }
+
+  /** Products whose PLU begins with the typed digits, in catalogue order; none for no digits. */
+  pluMatches(digits: string): readonly Product[] {
+    const typed = digits.replace(/^0+/, '');
+    if (typed === '' || !/^\d+$/.test(typed)) return [];
+    return this.products.filter((p) => p.plu?.startsWith(typed));
   }
 
   /** Products whose folded name contains every term of the query, in catalogue order. */
@@ -252,15 +495,66 @@ export class Catalog {
       .split(/\s+/)
       .filter((term) => term !== '');
     if (terms.length === 0) return this.products;
-    // One plain loop: a search runs on every keystroke over the whole catalogue.
-    const names = this.#foldedNames;
-    const found: Product[] = [];
+    return this.#names.matching(terms).map((index) => this.products[index]);
+  }
+}
+
+/**
+ * The folded names end to end in one text, with where each starts. A search term never holds
+ * white space, so it can match only inside one name: the runtime's substring search over the one
+ * text finds the names holding a term without visiting the others.
+ */
+class FoldedNames {
+  readonly #text: string;
+  /** Where each name starts in the text, and one past the end. */
+  readonly #starts: Int32Array;
+
+  constructor(names: readonly string[]) {
+    this.#starts = new Int32Array(names.length + 1);
+    let at = 0;
     for (let i = 0; i < names.length; i++) {
-      const name = names[i];
-      let all = true;
-      for (let t = 0; t < terms.length && all; t++) all = name.includes(terms[t]);
-      if (all) found.push(this.products[i]);
+      this.#starts[i] = at;
+      at += names[i].length + 1;
+    }
+    this.#starts[names.length] = at;
+    this.#text = names.join('\n') + '\n';
+  }
+
+  /** Indexes of the names holding every term, in order. */
+  matching(terms: readonly string[]): number[] {
+    // The longest term is usually the rarest: fewest names to check the others in.
+    const first = terms.reduce((a, b) => (b.length > a.length ? b : a));
+    const others = [...terms];
+    others.splice(terms.indexOf(first), 1);
+    const text = this.#text;
+    const starts = this.#starts;
+    const found: number[] = [];
+    let index = 0;
+    for (let at = text.indexOf(first); at >= 0;) {
+      index = this.#nameAt(at, index);
+      const end = starts[index + 1] - 1;
+      if (others.length === 0 || this.#holdsAll(index, end, others)) found.push(index);
+      at = text.indexOf(first, end + 1);
     }
     return found;
+  }
+
+  #holdsAll(index: number, end: number, terms: readonly string[]): boolean {
+    const name = this.#text.slice(this.#starts[index], end);
+    for (const term of terms) if (!name.includes(term)) return false;
+    return true;
+  }
+
+  /** The name holding position `at`, searching from `from` on (positions only grow). */
+  #nameAt(at: number, from: number): number {
+    const starts = this.#starts;
+    let low = from;
+    let high = starts.length - 2;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (starts[mid] <= at) low = mid;
+      else high = mid - 1;
+    }
+    return low;
   }
 }

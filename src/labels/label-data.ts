@@ -1,8 +1,8 @@
 import { KioskSettings, Product } from '../domain/catalog';
 import { chooseLabelCode, type LabelCode } from '../domain/label-code';
-import { BaseWeight, tillTotal, type PricingType } from '../domain/pricing';
+import { BaseWeight, tillTotal } from '../domain/pricing';
 import type { AppLocalizations } from '../l10n/app-localizations';
-import { parsePriceText, UNIT_PRICE_SUFFIX, type KioskFormats } from '../l10n/kiosk-formats';
+import { parsePriceText, type KioskFormats } from '../l10n/kiosk-formats';
 
 /** The fixed words of a label in the kiosk language. */
 export interface LabelStrings {
@@ -42,11 +42,6 @@ export function weightTimesPrice(data: LabelData): string {
   return `${data.weightText} \u00d7 ${data.unitPriceText}`;
 }
 
-/** The unit word of a pricing type: "kg" for "/ kg". */
-export function unitLabelOf(pricingType: PricingType): string {
-  return UNIT_PRICE_SUFFIX[pricingType].replace('/', '').trim();
-}
-
 /** The date line with the label's journal ID: "04.03.2025 10:20 · No. 123". */
 export function withJournalId(dateText: string, journalId: number | undefined): string {
   return journalId === undefined ? dateText : `${dateText} \u00b7 No. ${journalId}`;
@@ -80,7 +75,7 @@ export function buildLabelData(
     totalText,
     dateTimeText: withJournalId(formats.dateTime(time), journalId),
     shortDateTimeText: withJournalId(formats.shortDateTime(time), journalId),
-    unitLabel: unitLabelOf(product.pricingType),
+    unitLabel: formats.unitWord(product.pricingType),
     priceText,
     code,
     strings,

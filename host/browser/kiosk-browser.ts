@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { KIOSK_MODE_CHANNEL } from '../src/kiosk/kiosk-mode';
-import type { HostChannels } from './host-channels';
-import { LineLog } from './line-log';
+import { KIOSK_MODE_CHANNEL } from '../../src/kiosk/kiosk-mode';
+import type { HostChannels } from '../host-channels';
+import { LineLog } from '../line-log';
 
 /** The configured browser, else Chromium found on PATH. */
 export function findChromium(configured?: string): string | undefined {

@@ -4,10 +4,10 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHROMIUM } from '../tests/chromium';
+import { CHROMIUM } from '../../tests/chromium';
 import { KioskBrowser, prepareProfile } from './kiosk-browser';
-import { LineLog } from './line-log';
-import { freePort } from './testing/host-process';
+import { LineLog } from '../line-log';
+import { freePort } from '../testing/host-process';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

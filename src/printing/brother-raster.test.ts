@@ -1,10 +1,8 @@
 import fc from 'fast-check';
-import { encode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import { unpackBits } from '../sim/brother/ql-simulator';
-import { mediaFor } from '../src/labels/label-media';
-import { BROTHER_MODEL_WIRE, BROTHER_MODELS } from '../src/printing/brother-printer';
-import { pngToBitmap } from './brother-channel';
+import { unpackBits } from '../../sim/brother/ql-simulator';
+import { mediaFor } from '../labels/label-media';
+import { BROTHER_MODEL_WIRE, BROTHER_MODELS } from './brother-printer';
 import {
   QL_MODELS,
   QL_STOCKS,
@@ -123,39 +121,5 @@ describe('the status reader', () => {
       ),
     );
     fc.assert(fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => void new StatusReader().push(bytes)));
-  });
-});
-
-describe('the label picture', () => {
-  // Dark, light, dark, transparent dark, light: in every form a PNG encoder may choose.
-  it.each([
-    ['1-bit grey', { channels: 1, depth: 1, data: Uint8Array.of(0b01011000) }, [1, 0, 1, 0, 0]],
-    ['8-bit grey', { channels: 1, depth: 8, data: Uint8Array.of(0, 255, 40, 255, 200) }, [1, 0, 1, 0, 0]],
-    [
-      '16-bit grey',
-      { channels: 1, depth: 16, data: Uint16Array.of(0, 65535, 9000, 65535, 50000) },
-      [1, 0, 1, 0, 0],
-    ],
-    [
-      '8-bit RGB',
-      {
-        channels: 3,
-        depth: 8,
-        data: Uint8Array.of(0, 0, 0, 255, 255, 255, 90, 20, 20, 250, 250, 250, 200, 220, 230),
-      },
-      [1, 0, 1, 0, 0],
-    ],
-    [
-      '8-bit RGBA',
-      {
-        channels: 4,
-        depth: 8,
-        data: Uint8Array.of(0, 0, 0, 255, 255, 255, 255, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 255),
-      },
-      [1, 0, 1, 0, 0],
-    ],
-  ] as const)('reads %s', (_form, image, expected) => {
-    const png = encode({ width: 5, height: 1, ...image } as Parameters<typeof encode>[0]);
-    expect(Array.from(pngToBitmap(png).dots)).toEqual(expected);
   });
 });

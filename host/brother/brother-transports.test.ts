@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { QL_MODELS } from './brother-raster';
+import { QL_MODELS } from '../../src/printing/brother-raster';
 import { parseNetworkAddress, rfcommPortFor, serialLink, usbLink } from './brother-transports';
-import { HostPortBackend } from './serial-backend';
+import { HostPortBackend } from '../serial/serial-backend';
 
 const events = { data: () => {}, closed: () => {} };
 

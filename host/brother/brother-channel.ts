@@ -1,11 +1,25 @@
 import { decode } from 'fast-png';
-import { BROTHER_CHANNEL } from '../src/printing/brother-printer';
-import type { HostArgs } from '../src/platform/host-bridge';
-import { argBytes, type HostChannels } from './host-channels';
-import { QL_MODELS, QL_STOCKS, misfit, type Bitmap, type QlModelName } from './brother-raster';
+import { BROTHER_CHANNEL } from '../../src/printing/brother-printer';
+import type { HostArgs } from '../../src/platform/host-bridge';
+import { argBytes, type HostChannels } from '../host-channels';
+import {
+  QL_MODELS,
+  QL_STOCKS,
+  misfit,
+  type Bitmap,
+  type QlModelName,
+} from '../../src/printing/brother-raster';
 import { searchBrotherNetwork, type FoundDevice } from './brother-discovery';
-import { printOnLink, QL_LIMITS, type QlJob, type QlLimits, type WireResult } from './brother-session';
+import {
+  printOnLink,
+  type NetworkPrinter,
+  QL_LIMITS,
+  type QlJob,
+  type QlLimits,
+  type WireResult,
+} from '../../src/printing/brother-session';
 import type { BrotherTransports } from './brother-transports';
+import { SerialChain } from '../../src/printing/waits';
 
 export interface BrotherChannelOptions {
   readonly transports: BrotherTransports;
@@ -16,7 +30,7 @@ export interface BrotherChannelOptions {
    * client plugs in here; without one the list is empty.
    */
   readonly pairedBluetooth?: () => Promise<FoundDevice[]>;
-  readonly limits?: QlLimits;
+  readonly limits?: Partial<QlLimits>;
   /** Told of each job before it goes out (the simulated printers load the stock it asks for). */
   readonly onJob?: (job: QlJob) => void;
 }
@@ -61,9 +75,10 @@ function text(args: HostArgs | undefined, key: string): string | undefined {
 
 /** The host's Brother QL printing: the app's "brevalo/brother_printer" channel over TCP, USB and serial links. */
 export function registerBrotherChannel(channels: HostChannels, options: BrotherChannelOptions): void {
-  const limits = options.limits ?? QL_LIMITS;
-  // One job at a time: a printer takes one connection, and jobs must not interleave on USB.
-  let queue: Promise<unknown> = Promise.resolve();
+  const limits: QlLimits = { ...QL_LIMITS, ...options.limits };
+  // One job at a time: a printer takes one connection, and jobs must not interleave on USB. Every
+  // wait of a job has a limit, so a printer that stops answering fails its job and frees the queue.
+  const queue = new SerialChain();
 
   const print = async (args: HostArgs | undefined): Promise<WireResult> => {
     const png = argBytes(args, 'png');
@@ -87,10 +102,12 @@ export function registerBrotherChannel(channels: HostChannels, options: BrotherC
     const transport = text(args, 'transport');
     const address = text(args, 'address')?.trim() ?? '';
     let open;
+    let network: NetworkPrinter | undefined;
     switch (transport) {
       case 'wifi':
         if (!address) return { status: 'notConnected', message: 'An address is required for wifi' };
         open = options.transports.wifi(address);
+        network = { probe: options.transports.wifiState?.(address) };
         break;
       case 'bluetooth':
         if (!address) return { status: 'notConnected', message: 'An address is required for bluetooth' };
@@ -103,12 +120,10 @@ export function registerBrotherChannel(channels: HostChannels, options: BrotherC
         return failed(`Unknown transport ${String(args?.['transport'])}`);
     }
     const job: QlJob = { bitmap, model, stock, place };
-    const done = queue.then(() => {
+    return queue.run(() => {
       options.onJob?.(job);
-      return printOnLink(open, job, limits);
+      return printOnLink(open, job, limits, network);
     });
-    queue = done.catch(() => {});
-    return done;
   };
 
   const listing = (search: () => Promise<FoundDevice[]>) => async () => {

@@ -1,7 +1,7 @@
 import { DBusError, Variant } from '@jellybrick/dbus-next';
-import { HostError } from '../src/platform/host-bridge';
+import { HostError } from '../../src/platform/host-bridge';
 import { BusConnection, systemBusAddress } from './bluez-bus';
-import type { OpenPort, PortHandlers } from './serial-backend';
+import type { OpenPort, PortHandlers } from '../serial/serial-backend';
 
 const BLUEZ = 'org.bluez';
 const DEVICE_IFACE = 'org.bluez.Device1';

@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SerialPort } from 'serialport';
 import WebSocket from 'ws';
-import { SerialScaleSimulator, type SimulatedFamily } from '../sim/scale/serial-scale-simulator';
-import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocket-host-bridge';
-import type { WeightData } from '../src/scale/scale-connection';
-import { ScaleSettings } from '../src/scale/scale-settings';
-import { UsbScaleConnection } from '../src/scale/usb-scale-connection';
-import { RecordingTelemetrySink } from '../src/telemetry/telemetry';
-import { HostChannels } from './host-channels';
-import { startHostServer } from './host-server';
+import { SerialScaleSimulator, type SimulatedFamily } from '../../sim/scale/serial-scale-simulator';
+import { WebSocketHostBridge, type BridgeSocket } from '../../src/platform/websocket-host-bridge';
+import type { WeightData } from '../../src/scale/scale-connection';
+import { ScaleSettings } from '../../src/scale/scale-settings';
+import { UsbScaleConnection } from '../../src/scale/usb-scale-connection';
+import { RecordingTelemetrySink } from '../../src/telemetry/telemetry';
+import { HostChannels } from '../host-channels';
+import { startHostServer } from '../host-server';
 import { HostPortBackend } from './serial-backend';
 import { registerSerialChannel } from './serial-channel';
-import { hasSocat, openPtyPair } from './testing/pty-pair';
+import { hasSocat, openPtyPair } from '../testing/pty-pair';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

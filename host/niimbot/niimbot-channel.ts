@@ -1,8 +1,8 @@
-import { HostError, NotImplementedError } from '../src/platform/host-bridge';
-import { NIIMBOT_CHANNEL, NIIMBOT_DATA_CHANNEL as NIIMBOT_DATA } from '../src/printing/niimbot-link';
-import { NIIMBOT_GATT, openGattLink, pairedBluetoothDevices, type PairedDevice } from './bluez';
-import { EventHub, argBytes, argString, type HostChannels } from './host-channels';
-import type { OpenPort, PortBackend, PortHandlers, PortInfo } from './serial-backend';
+import { HostError, NotImplementedError } from '../../src/platform/host-bridge';
+import { NIIMBOT_CHANNEL, NIIMBOT_DATA_CHANNEL as NIIMBOT_DATA } from '../../src/printing/niimbot-link';
+import { NIIMBOT_GATT, openGattLink, pairedBluetoothDevices, type PairedDevice } from '../bluetooth/bluez';
+import { EventHub, argBytes, argString, type HostChannels } from '../host-channels';
+import type { OpenPort, PortBackend, PortHandlers, PortInfo } from '../serial/serial-backend';
 
 const hex4 = (n: number | undefined) => (n ?? 0).toString(16).padStart(4, '0');
 export const usbIdText = (p: PortInfo) => `${hex4(p.vendorId)}:${hex4(p.productId)}`;

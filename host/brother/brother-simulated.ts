@@ -1,13 +1,15 @@
-import { startQlTcpServer, type QlTcpServer } from '../sim/brother/ql-links';
-import { BrotherQlSimulator } from '../sim/brother/ql-simulator';
-import type { BrotherModel } from '../src/printing/brother-printer';
+import { startQlTcpServer, type QlTcpServer } from '../../sim/brother/ql-links';
+import { startQlSnmpAgent, type QlSnmpAgent } from '../../sim/brother/ql-snmp-agent';
+import { BrotherQlSimulator } from '../../sim/brother/ql-simulator';
+import type { BrotherModel } from '../../src/printing/brother-printer';
 import { registerBrotherChannel } from './brother-channel';
-import type { QlModel } from './brother-raster';
-import type { OpenLink } from './brother-session';
+import type { QlModel } from '../../src/printing/brother-raster';
+import type { OpenLink } from '../../src/printing/brother-session';
+import { snmpPrinterState } from './brother-snmp';
 import { hostBrotherTransports, TransportError } from './brother-transports';
-import type { ConsoleDevice } from './device-console';
-import type { HostChannels } from './host-channels';
-import { HostPortBackend } from './serial-backend';
+import type { ConsoleDevice } from '../device-console';
+import type { HostChannels } from '../host-channels';
+import { HostPortBackend } from '../serial/serial-backend';
 
 /** The simulated QL-1110NWBc as a paired Bluetooth device. */
 export const SIM_BROTHER_BLUETOOTH = { name: 'QL-1110NWB (simulated)', address: '00:80:77:31:01:10' };
@@ -47,9 +49,14 @@ export async function registerSimulatedBrother(channels: HostChannels): Promise<
     ql810w: new BrotherQlSimulator({ model: 'QL-810W' }),
     ql1110nwbc: new BrotherQlSimulator({ model: 'QL-1110NWB' }),
   };
+  // Silent on the raw port, as network QL models are reported to be, with an SNMP agent beside it.
   const tcp = {
     ql810w: await startQlTcpServer(sims.ql810w),
     ql1110nwbc: await startQlTcpServer(sims.ql1110nwbc),
+  };
+  const snmp: Record<BrotherModel, QlSnmpAgent> = {
+    ql810w: await startQlSnmpAgent(sims.ql810w),
+    ql1110nwbc: await startQlSnmpAgent(sims.ql1110nwbc),
   };
   const byModel = (model: QlModel) => (model.headPins > 720 ? sims.ql1110nwbc : sims.ql810w);
   const network = hostBrotherTransports(new HostPortBackend([], [], false));
@@ -69,8 +76,10 @@ export async function registerSimulatedBrother(channels: HostChannels): Promise<
       },
     },
     close: async () => {
-      await tcp.ql810w.close();
-      await tcp.ql1110nwbc.close();
+      for (const model of ['ql810w', 'ql1110nwbc'] as const) {
+        await tcp[model].close();
+        await snmp[model].close();
+      }
     },
   };
   registerBrotherChannel(channels, {
@@ -86,6 +95,12 @@ export async function registerSimulatedBrother(channels: HostChannels): Promise<
     },
     transports: {
       wifi: network.wifi,
+      wifiState: (address) => {
+        const model = (['ql810w', 'ql1110nwbc'] as const).find((m) => address === `127.0.0.1:${tcp[m].port}`);
+        return model
+          ? snmpPrinterState('127.0.0.1', { port: snmp[model].port })
+          : network.wifiState?.(address);
+      },
       usb: (model) => simulatedLink(byModel(model)),
       bluetooth: (address) =>
         address.toLowerCase() === SIM_BROTHER_BLUETOOTH.address
