@@ -28,7 +28,7 @@ import {
   type AdminSession,
 } from './admin-session';
 import { ADMIN_CSS } from './admin-style';
-import { salesCsv, salesPage, salesRange } from './sales-page';
+import { offsetMinutes, salesCsv, salesPage, salesRange, searchedId } from './sales-page';
 import type { BackOfficeContext } from './context';
 import { html } from './html';
 import type { PictureFolder } from './pictures';
@@ -378,8 +378,9 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
   app.get(
     '/admin/sales',
     signedIn(async (request, reply, session) => {
-      const range = salesRange(request.query, ctx.now());
+      const range = salesRange(request.query, ctx.now(), offsetMinutes(await ctx.journal.newestTime()));
       const sales = await ctx.journal.kiosks(range.from, range.to);
+      const id = searchedId(request.query);
       const kiosks = await Promise.all(
         (await ctx.devices.devices()).map(async (device) => ({
           device,
@@ -394,6 +395,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
           range,
           await ctx.journal.sales(range.from, range.to),
           kiosks,
+          { id, found: id === undefined ? [] : await ctx.journal.byLabel(id) },
         ),
       );
     }),
@@ -402,7 +404,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
   app.get(
     '/admin/sales.csv',
     signedIn(async (request, reply) => {
-      const range = salesRange(request.query, ctx.now());
+      const range = salesRange(request.query, ctx.now(), offsetMinutes(await ctx.journal.newestTime()));
       return reply
         .code(200)
         .headers({

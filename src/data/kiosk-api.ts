@@ -154,11 +154,19 @@ export class KioskApi {
     throw new KioskApiException(response.status, 'load failed');
   }
 
-  /** Sends journal lines as they were written, with the token in the body as for the catalogue. */
-  async uploadJournal(token: string, deviceId: string, lines: readonly string[]): Promise<JournalUploadAnswer> {
+  /**
+   * Sends journal lines as they were written, with the token in the body as for the catalogue;
+   * `since` is the first number this pairing's back office is owed.
+   */
+  async uploadJournal(
+    token: string,
+    deviceId: string,
+    lines: readonly string[],
+    since?: number,
+  ): Promise<JournalUploadAnswer> {
     const response = await this.send(
       JOURNAL_PATH,
-      { token, records: lines },
+      since === undefined ? { token, records: lines } : { token, records: lines, since },
       { 'X-Device-Serial': deviceId },
       token,
     );

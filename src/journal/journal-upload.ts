@@ -72,12 +72,17 @@ export class JournalUploader {
   }
 
   /** One request; undefined when it did not get an answer worth going on with. */
-  private async send(token: string, batch: readonly JournalLine[]): Promise<JournalUploadAnswer | undefined> {
+  private async send(
+    token: string,
+    batch: readonly JournalLine[],
+    since?: number,
+  ): Promise<JournalUploadAnswer | undefined> {
     try {
       return await this.options.api.uploadJournal(
         token,
         this.options.deviceId,
         batch.map((record) => record.line),
+        since,
       );
     } catch (error) {
       // No answer at all: offline, the records go with a later call.
@@ -98,7 +103,7 @@ export class JournalUploader {
       if (batch.length === 0 && (this.floorKnown || journal.currentStatus.acknowledged > 0)) return true;
       // A batch that starts at or before what was just acknowledged: the journal could not keep that.
       if (batch.length > 0 && batch[0].seq <= acknowledged) return true;
-      const answer = await this.send(token, batch);
+      const answer = await this.send(token, batch, journal.currentStatus.pairingStart);
       if (!answer) return false;
       switch (answer.kind) {
         case 'Unsupported':

@@ -56,6 +56,8 @@ export interface JournalStatus {
   readonly unsent: number;
   /** The highest number the back office acknowledged or told as its highest. */
   readonly acknowledged: number;
+  /** The first number the current pairing's back office is owed. */
+  readonly pairingStart: number;
   readonly handedOver: readonly HandedOverRange[];
 }
 
@@ -94,6 +96,7 @@ interface JournalState {
   /** The time of the newest acknowledged record: what the age bound counts from. */
   ackTime: string | undefined;
   floor: number;
+  pairingStart: number;
   handedOver: HandedOverRange[];
   full: boolean;
 }
@@ -103,6 +106,8 @@ interface SentFile {
   sentUpTo: number;
   /** The back office's highest record of this kiosk: no number up to it is used again. */
   floor?: number;
+  /** The first number the current pairing's back office is owed. */
+  pairingStart?: number;
   ackTime?: string;
   handedOver?: HandedOverRange[];
 }
@@ -134,6 +139,7 @@ export class SalesJournal extends ChangeNotifier {
     records: 0,
     unsent: 0,
     acknowledged: 0,
+    pairingStart: 1,
     handedOver: [],
   };
 
@@ -281,10 +287,18 @@ export class SalesJournal extends ChangeNotifier {
    */
   async startPairing(deliverable: boolean): Promise<void> {
     await this.run('journal_write_failed', async (state) => {
-      if (state.sentUpTo >= state.lastSeq) return;
       if (!deliverable && state.sentUpTo === 0 && state.handedOver.length === 0) return;
+      const pairingStart = state.lastSeq + 1;
+      if (state.sentUpTo >= state.lastSeq) {
+        await this.writeSent(state, { pairingStart });
+        return;
+      }
       const range = { from: state.sentUpTo + 1, to: state.lastSeq, notDelivered: !deliverable };
-      await this.writeSent(state, { sentUpTo: state.lastSeq, handedOver: [...state.handedOver, range] });
+      await this.writeSent(state, {
+        sentUpTo: state.lastSeq,
+        pairingStart,
+        handedOver: [...state.handedOver, range],
+      });
     });
   }
 
@@ -368,6 +382,7 @@ export class SalesJournal extends ChangeNotifier {
       records: state.total,
       unsent: Math.max(0, state.lastSeq - state.sentUpTo),
       acknowledged: Math.max(state.sentUpTo, state.floor),
+      pairingStart: state.pairingStart,
       handedOver: state.handedOver,
     };
     const s = this.status;
@@ -422,6 +437,7 @@ export class SalesJournal extends ChangeNotifier {
       sentUpTo: sent.sentUpTo,
       ackTime: sent.ackTime,
       floor: sent.floor ?? 0,
+      pairingStart: sent.pairingStart ?? 1,
       handedOver: sent.handedOver ?? [],
       full: false,
     };
@@ -457,6 +473,7 @@ export class SalesJournal extends ChangeNotifier {
       sentUpTo: change.sentUpTo ?? state.sentUpTo,
       ackTime: change.ackTime ?? state.ackTime,
       floor: change.floor ?? state.floor,
+      pairingStart: change.pairingStart ?? state.pairingStart,
       handedOver: change.handedOver ?? state.handedOver,
     };
     await this.directory.writeText(SENT_TEMPORARY_FILE, JSON.stringify(next));
@@ -464,6 +481,7 @@ export class SalesJournal extends ChangeNotifier {
     state.sentUpTo = next.sentUpTo;
     state.ackTime = next.ackTime;
     state.floor = next.floor ?? 0;
+    state.pairingStart = next.pairingStart ?? 1;
     state.handedOver = next.handedOver ?? [];
   }
 
@@ -484,6 +502,7 @@ export class SalesJournal extends ChangeNotifier {
       sentUpTo: number(value.sentUpTo),
       ackTime: typeof value.ackTime === 'string' ? value.ackTime : undefined,
       floor: number(value.floor),
+      pairingStart: number(value.pairingStart) || 1,
       handedOver,
     };
   }
