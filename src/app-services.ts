@@ -156,8 +156,9 @@ export class AppServices extends ChangeNotifier {
       media: () => this.media(),
       settings: () => this.kioskSettings,
       formats: () => this.currentFormats,
-      compose: (product, weight, code, time, journalId) =>
-        this.compose(product, weight, code, time, journalId),
+      containers: () => this.catalog?.containers ?? [],
+      compose: (product, weight, code, time, tare, journalId) =>
+        this.compose(product, weight, code, time, tare, journalId),
       isDemo: () => this.currentSettings.scaleSource === 'demo',
       pushedWeight: () => this.currentPushedWeight,
       now: this.clock,
@@ -421,6 +422,7 @@ export class AppServices extends ChangeNotifier {
     weight: BaseWeight,
     code: LabelCode,
     time: Date,
+    tare?: number,
     journalId?: number,
   ): LabelData {
     const kioskSettings = this.kioskSettings;
@@ -433,19 +435,24 @@ export class AppServices extends ChangeNotifier {
       kioskSettings,
       strings,
       weight,
+      tare,
       journalId,
     );
   }
 
-  /** Lays out and rasterises one label for the configured stock, with its journal ID on the date line. */
+  /**
+   * Lays out and rasterises one label for the configured stock; `tare`: grams of the container
+   * deducted; `journalId` goes on the date line.
+   */
   async compose(
     product: Product,
     weight: BaseWeight,
     code: LabelCode,
     time: Date,
+    tare?: number,
     journalId?: number,
   ): Promise<RenderedLabel> {
-    const data = this.labelData(product, weight, code, time, journalId);
+    const data = this.labelData(product, weight, code, time, tare, journalId);
     const layout = this.kioskSettings.labelLayout;
     return renderLabel(data, layout, this.media(), this.currentSettings.continuousLengthMm);
   }

@@ -59,7 +59,7 @@ export function sampleLabelData(sample: SampleLabel = {}): LabelData {
   const code = chooseLabelCode(settings.codeType, product.sku, product.pricingType, product.id, weight);
   const strings = labelStringsOf(appLocalizationsOrEnglish(language));
   const time = sample.time ?? new Date();
-  return buildLabelData(code, formats, time, product, settings, strings, weight, sample.journalId);
+  return buildLabelData(code, formats, time, product, settings, strings, weight, undefined, sample.journalId);
 }
 
 const LONG_NAME =

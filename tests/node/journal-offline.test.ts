@@ -68,8 +68,8 @@ it('500 labels sold offline reach the back office once each, and the Sales total
 
   // The label's own total, as printed; rasterising it is not what this test is about.
   const labelTotals: number[] = [];
-  vi.spyOn(services, 'compose').mockImplementation(async (product, weight, code, time, id) => {
-    labelTotals.push(cents(services.labelData(product, weight, code, time, id).totalText));
+  vi.spyOn(services, 'compose').mockImplementation(async (product, weight, code, time, tare, id) => {
+    labelTotals.push(cents(services.labelData(product, weight, code, time, tare, id).totalText));
     return { png: new Uint8Array() };
   });
 
