@@ -30,6 +30,8 @@ const ENTRY = sampleEntry({ time: localIsoTime(new Date()), name: 'Bergkäse am 
 async function appendsPerSecond(directory: AppDirectory, kept: number, appends: number): Promise<number> {
   await fillJournal(directory, kept, ENTRY);
   const journal = new SalesJournal({ directory });
+  // A kiosk in touch with its back office: what is kept has been acknowledged.
+  await journal.markSent(kept);
   await journal.append(ENTRY); // opens the journal: reads the newest segment
   const t0 = performance.now();
   for (let i = 0; i < appends; i++) {
@@ -73,6 +75,7 @@ async function perPurchase(kept: number): Promise<void> {
     const directory = new NodeAppDirectory(path);
     await fillJournal(directory, kept, ENTRY);
     const journal = new SalesJournal({ directory });
+    await journal.markSent(kept);
     const service = new JournalService({
       journal,
       api: new KioskApi({ baseUri: 'http://127.0.0.1:9' }),
@@ -82,8 +85,7 @@ async function perPurchase(kept: number): Promise<void> {
       context: () => ({ currency: 'EUR', printer: 'zebra', scale: 'usbSerial' }),
     });
     const t0 = performance.now();
-    await service.start();
-    const startMs = performance.now() - t0;
+    const started = service.start().then(() => performance.now() - t0);
     const product = new Product({
       id: '7',
       name: 'Bergkäse am Stück',
@@ -93,6 +95,7 @@ async function perPurchase(kept: number): Promise<void> {
     });
     const before: number[] = [];
     const after: number[] = [];
+    // The first purchases run while the start-up check reads the whole journal, as they would.
     for (let i = 0; i < 300; i++) {
       const label: PrintedLabel = {
         product,
@@ -113,6 +116,7 @@ async function perPurchase(kept: number): Promise<void> {
       await journal.idle();
       after.push(performance.now() - b);
     }
+    const startMs = await started;
     console.log(
       `${kept.toLocaleString('en')} records kept, per purchase on files: before the label is composed ` +
         `${spread(before)}; after the print (nobody waits) ${spread(after)}; ` +

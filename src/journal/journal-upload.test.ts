@@ -69,11 +69,14 @@ describe('JournalUploader', () => {
     expect(telemetry.reports).toEqual([]);
   });
 
-  it('stops asking a back office without the endpoint; offline, the next call sends', async () => {
+  it('asks a back office without the endpoint again only on retry; offline, the next call sends', async () => {
     const unsupported = await rig(1, [{ status: 404 }, acknowledging(1)]);
     await unsupported.uploader.upload();
     await unsupported.uploader.upload();
     expect(unsupported.requests).toHaveLength(1);
+    await unsupported.uploader.retry();
+    expect(unsupported.requests).toHaveLength(2);
+    expect(await unsupported.journal.unsent(1)).toEqual([]);
 
     const offline = await rig(1, [new TypeError('offline'), acknowledging(1)]);
     await offline.uploader.upload();
@@ -88,5 +91,26 @@ describe('JournalUploader', () => {
     expect(requests).toHaveLength(2);
     expect(telemetry.codes()).toEqual(['journal_upload_failed']);
     expect(telemetry.breadcrumbs).toHaveLength(1);
+  });
+
+  it('moves past records the back office kept aside, reporting them once', async () => {
+    const refused = {
+      status: 200,
+      body: { acknowledged: 3, refused: [{ seq: 2, reason: 'name is too long' }] },
+    };
+    const { journal, requests, telemetry, uploader } = await rig(3, [refused]);
+    await uploader.upload();
+    expect(requests).toHaveLength(1);
+    expect(await journal.unsent(10)).toEqual([]);
+    expect(telemetry.codes()).toEqual(['journal_records_refused']);
+  });
+
+  it("takes the back office's highest number as the floor, asking even with nothing to send", async () => {
+    const { journal, requests, uploader } = await rig(0, [
+      { status: 200, body: { acknowledged: 0, highest: 41 } },
+    ]);
+    await uploader.upload();
+    expect(requests.map((r) => r.body.records)).toEqual([[]]);
+    expect((await journal.append(sampleEntry()))?.seq).toBe(42);
   });
 });

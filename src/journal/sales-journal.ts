@@ -316,22 +316,33 @@ export class SalesJournal extends ChangeNotifier {
 
   /**
    * Every record with what is wrong with the journal: cut-off lines, unreadable lines, gaps, broken
-   * links; with `from`, only from the segment holding that record on.
+   * links; with `from`, only from the segment holding that record on. Reads the records there were
+   * when it was called without holding up the appends after it: segments only ever grow at the end.
    */
-  readAll(from = 0): Promise<JournalReading> {
-    return this.query('journal_read_failed', { records: [], problems: [] }, async (state) => {
-      const records: JournalRecord[] = [];
-      const problems: JournalProblem[] = [];
-      let previous: { seq: number; hash: string } | undefined;
+  async readAll(from = 0): Promise<JournalReading> {
+    const empty: JournalReading = { records: [], problems: [] };
+    const snapshot = await this.run('journal_read_failed', async (state) => {
       const first = Math.max(
         0,
         state.segments.findLastIndex((s) => s.firstSeq <= from),
       );
-      for (const segment of state.segments.slice(first)) {
-        const { lines, torn } = await this.segmentLines(segment);
+      return state.segments.slice(first).map((segment) => ({ ...segment }));
+    });
+    if (!snapshot) return empty;
+    try {
+      const records: JournalRecord[] = [];
+      const problems: JournalProblem[] = [];
+      let previous: { seq: number; hash: string } | undefined;
+      for (const [i, segment] of snapshot.entries()) {
+        const read = await this.segmentLines(segment);
+        // The newest segment may be taking a line right now: only the lines it had count.
+        const newest = i === snapshot.length - 1;
+        const lines = newest ? read.lines.slice(0, segment.count) : read.lines;
+        const torn = newest ? segment.sealed && read.torn : read.torn;
+        const hashes = await Promise.all(lines.map(lineHash));
         for (const [index, line] of lines.entries()) {
           const record = decodeRecord(line);
-          const hash = await lineHash(line);
+          const hash = hashes[index];
           if (!record) {
             problems.push({ kind: 'unreadable', segment: segment.name, line: index + 1 });
           } else {
@@ -349,7 +360,10 @@ export class SalesJournal extends ChangeNotifier {
         if (torn) problems.push({ kind: 'torn', segment: segment.name });
       }
       return { records, problems };
-    });
+    } catch (error) {
+      this.failures.report(this.telemetry, 'journal_read_failed', error, errorStack(error));
+      return empty;
+    }
   }
 
   /** Resolves once every append and acknowledgement asked for so far has finished. */

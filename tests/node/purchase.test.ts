@@ -252,6 +252,7 @@ describe('faults in the middle of a purchase', () => {
       (kiosk: KioskRig) => number,
       (kiosk: KioskRig) => void,
       number,
+      string,
     ]
   >([
     [
@@ -262,6 +263,7 @@ describe('faults in the middle of a purchase', () => {
       (kiosk) => kiosk.niimbot.configure({ dropOn: undefined }),
       // The cut-off page never comes out.
       1,
+      'failed',
     ],
     [
       'the Zebra closing its connection as the label arrives',
@@ -274,10 +276,11 @@ describe('faults in the middle of a purchase', () => {
       (kiosk) => kiosk.zebra.configure({ closeOn: undefined }),
       // The whole format had arrived, so that label came out, but the kiosk could not confirm it.
       2,
+      'unconfirmed',
     ],
   ])(
-    '%s: the shopper reads that the label was not printed, and the next purchase prints',
-    async (_case, breakPrinter, printed, mend, labelsOut) => {
+    '%s: the shopper reads that the label was not printed, the journal keeps what came of it, and the next purchase prints',
+    async (_case, breakPrinter, printed, mend, labelsOut, recorded) => {
       const kiosk = await pairedKiosk();
       const apples = product(kiosk, 'Apples');
       await breakPrinter(kiosk);
@@ -290,6 +293,12 @@ describe('faults in the middle of a purchase', () => {
       await buy(kiosk, apples, 0.6);
       expect(kiosk.services.kiosk.phase).toMatchObject({ kind: 'TakeLabel', weightText: '0,600 kg' });
       expect(printed(kiosk) - before).toBe(labelsOut);
+      await kiosk.services.journal!.idle();
+      const outcomes = (await kiosk.services.journal!.recent(10)).filter((r) => r.result !== 'pending');
+      expect(outcomes.map((r) => [r.label, r.result]).reverse()).toEqual([
+        [1, recorded],
+        [3, 'ok'],
+      ]);
     },
   );
 
