@@ -214,7 +214,7 @@ const Q = {
   highest: sql<[number], { lowest: number | null; highest: number | null }>(
     'SELECT MIN(seq) AS lowest, MAX(seq) AS highest FROM journal_records WHERE device = ?',
   ),
-  sales: sql<[string, string], DaySales>(
+  sales: sql<[number, string, string], DaySales>(
     `SELECT day, product_id AS "productId", sku, MAX(name) AS name, pricing_type AS "pricingType", currency,
        SUM(CASE WHEN ${OK} THEN 1 ELSE 0 END) AS labels,
        SUM(CASE WHEN ${OK} THEN weight_hundredths ELSE 0 END) AS "weightHundredths",
@@ -222,11 +222,12 @@ const Q = {
        SUM(CASE WHEN ${UNCONFIRMED} THEN 1 ELSE 0 END) AS "unconfirmedLabels",
        SUM(CASE WHEN ${UNCONFIRMED} THEN total_cents ELSE 0 END) AS "unconfirmedCents"
      FROM journal_records
-     WHERE kind = 'sale' AND demo = 0 AND (${OK} OR ${UNCONFIRMED}) AND day BETWEEN ? AND ?
+     WHERE device IN (SELECT id FROM devices WHERE shop_id = ?)
+       AND kind = 'sale' AND demo = 0 AND (${OK} OR ${UNCONFIRMED}) AND day BETWEEN ? AND ?
      GROUP BY day, product_id, sku, pricing_type, currency
      ORDER BY day, lower(MAX(name)), product_id`,
   ),
-  kiosks: sql<[string, string], KioskSales>(
+  kiosks: sql<[number, string, string], KioskSales>(
     `SELECT device AS "deviceId", currency,
        SUM(CASE WHEN kind = 'sale' AND demo = 0 AND ${OK} THEN 1 ELSE 0 END) AS labels,
        SUM(CASE WHEN kind = 'sale' AND demo = 0 AND ${OK} THEN total_cents ELSE 0 END) AS "totalCents",
@@ -237,21 +238,24 @@ const Q = {
          AS failed,
        SUM(CASE WHEN kind = 'test' AND result <> 'pending' THEN 1 ELSE 0 END) AS tests,
        SUM(CASE WHEN kind = 'sale' AND demo = 1 AND result <> 'pending' THEN 1 ELSE 0 END) AS demos
-     FROM journal_records WHERE day BETWEEN ? AND ?
+     FROM journal_records WHERE device IN (SELECT id FROM devices WHERE shop_id = ?) AND day BETWEEN ? AND ?
      GROUP BY device, currency ORDER BY device, currency`,
   ),
-  byLabel: sql<[number, number], FoundRecord>(
+  byLabel: sql<[number, number, number], FoundRecord>(
     `SELECT device AS "deviceId", seq, COALESCE(label, seq) AS label, time, name, total_cents AS "totalCents",
        currency, code, result
-     FROM journal_records WHERE COALESCE(label, seq) = ? OR seq = ? ORDER BY device, seq LIMIT 50`,
+     FROM journal_records
+     WHERE device IN (SELECT id FROM devices WHERE shop_id = ?) AND (COALESCE(label, seq) = ? OR seq = ?)
+     ORDER BY device, seq LIMIT 50`,
   ),
   conflicts: sql<[number], ConflictRecord>(
     `SELECT seq, line, received_at AS "receivedAt" FROM journal_conflicts WHERE device = ?
      ORDER BY received_at DESC, seq LIMIT 5`,
   ),
   refusedCount: sql<[number], { n: number }>('SELECT COUNT(*) AS n FROM journal_refused WHERE device = ?'),
-  newestTime: sql<[], { time: string }>(
-    'SELECT time FROM journal_records ORDER BY received_at DESC, seq DESC LIMIT 1',
+  newestTime: sql<[number], { time: string }>(
+    `SELECT time FROM journal_records WHERE device IN (SELECT id FROM devices WHERE shop_id = ?)
+     ORDER BY received_at DESC, seq DESC LIMIT 1`,
   ),
   problems: sql<[number], { seq: number; link: 'gap' | 'broken' }>(
     `SELECT seq, link FROM journal_records WHERE device = ? AND link IN ('gap', 'broken') ORDER BY seq LIMIT 5`,
@@ -342,23 +346,23 @@ export class JournalStore {
     });
   }
 
-  /** Sold labels per day and product, from `from` to `to` (days as "2026-03-02", both included). */
-  sales(from: string, to: string): Promise<DaySales[]> {
-    return this.db.all(Q.sales, [from, to]);
+  /** A shop's sold labels per day and product, from `from` to `to` (days as "2026-03-02", both included). */
+  sales(shopId: number, from: string, to: string): Promise<DaySales[]> {
+    return this.db.all(Q.sales, [shopId, from, to]);
   }
 
-  kiosks(from: string, to: string): Promise<KioskSales[]> {
-    return this.db.all(Q.kiosks, [from, to]);
+  kiosks(shopId: number, from: string, to: string): Promise<KioskSales[]> {
+    return this.db.all(Q.kiosks, [shopId, from, to]);
   }
 
-  /** The records of the label with this journal ID, on every kiosk. */
-  byLabel(id: number): Promise<FoundRecord[]> {
-    return this.db.all(Q.byLabel, [id, id]);
+  /** The records of the label with this journal ID, on every kiosk of the shop. */
+  byLabel(shopId: number, id: number): Promise<FoundRecord[]> {
+    return this.db.all(Q.byLabel, [shopId, id, id]);
   }
 
-  /** The local time of the record received last: it carries the shop's offset from UTC. */
-  async newestTime(): Promise<string | undefined> {
-    return (await this.db.get(Q.newestTime, []))?.time;
+  /** The local time of the shop's record received last: it carries the shop's offset from UTC. */
+  async newestTime(shopId: number): Promise<string | undefined> {
+    return (await this.db.get(Q.newestTime, [shopId]))?.time;
   }
 
   async chain(device: number): Promise<ChainState> {

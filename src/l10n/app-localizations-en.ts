@@ -12,6 +12,7 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   demoMode: "Demo scale — labels can't be scanned at the till",
   exitKioskMode: 'Exit kiosk mode',
   frameTerminator: 'Frame end (hex)',
+  invalidAddress: 'Not a printer address: a host or IP address, with :port if needed',
   invalidValue: 'Not a valid value',
   journalChainProblem: (count: string) =>
     `The journal's chain check found ${count} problem(s): records edited, removed or damaged.`,
