@@ -44,7 +44,7 @@ export interface JournalEntry {
   readonly total: string;
   readonly currency: string;
   readonly codeKind: LabelCode['kind'];
-  /** The EAN-13 digits or the QR payload. */
+  /** The EAN-13 digits, the QR payload or the DataMatrix element string. */
   readonly code: string;
   readonly printer: PrinterKind;
   /** The label stock's id. */

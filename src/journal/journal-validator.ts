@@ -1,3 +1,4 @@
+import { LABEL_CODE_KINDS } from '../domain/label-code';
 import { PRINT_STATUSES } from '../printing/label-printer';
 import { PRINTER_KINDS } from '../printing/printer-kind';
 import { SCALE_SOURCES } from '../scale/scale-settings';
@@ -77,7 +78,7 @@ function labelProblem(r: Record<string, unknown>): string | undefined {
   if (parseHundredths(r.total) === undefined) return 'total is not an amount with at most two places';
   if (typeof r.demo !== 'boolean') return 'demo is not true or false';
   if (typeof r.stable !== 'boolean') return 'stable is not true or false';
-  if (!isOneOf(['ean13', 'qr'], r.codeKind)) return 'codeKind is not ean13 or qr';
+  if (!isOneOf(LABEL_CODE_KINDS, r.codeKind)) return 'codeKind is not a known code';
   if (!isOneOf(PRINTER_KINDS, r.printer)) return 'printer is not a known printer';
   if (!isOneOf(SCALE_SOURCES, r.scale)) return 'scale is not a known scale source';
   if (!isOneOf(JOURNAL_PRINT_RESULTS, r.result)) return 'result is not a known print result';

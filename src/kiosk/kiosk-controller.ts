@@ -1,13 +1,15 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import { errorStack } from '../core/errors';
 import { Product, type KioskSettings } from '../domain/catalog';
-import { chooseLabelCode, type LabelCode } from '../domain/label-code';
+import { labelCodeFor, type LabelCode } from '../domain/label-code';
+import { CodeRefusedError } from '../domain/price-ean13';
 import {
   countBaseWeight,
   isCountPricingType,
   MAX_PIECE_COUNT,
   MIN_PIECE_COUNT,
   netReading,
+  isPayableTotal,
   tillTotal,
   toBaseWeight,
   toKg,
@@ -38,6 +40,7 @@ export const SHOPPER_PROBLEMS = [
   'printerBusy',
   'printFailed',
   'netTooLight',
+  'codeRefused',
 ] as const;
 export type ShopperProblem = (typeof SHOPPER_PROBLEMS)[number];
 
@@ -55,6 +58,7 @@ export const SHOPPER_PROBLEM_MESSAGE: Readonly<Record<ShopperProblem, AppLocaliz
   printerBusy: 'problemPrinterBusy',
   printFailed: 'problemPrintFailed',
   netTooLight: 'problemNetTooLight',
+  codeRefused: 'problemCodeRefused',
 });
 
 /** One entry of the container choice: none, the product's own container, or one of the shop's. */
@@ -133,6 +137,16 @@ export interface KioskControllerDeps {
   readonly telemetry: TelemetrySink;
   /** Keeps the record of every label; none keeps no record. */
   readonly recorder?: LabelRecorder;
+  /** Told of a sale whose code could not carry its total or weight: no label was printed. */
+  refused?(refusal: CodeRefusal): void;
+}
+
+/** A sale the code could not carry, for staff to see. */
+export interface CodeRefusal {
+  readonly product: Product;
+  readonly total: number;
+  readonly time: Date;
+  readonly error: CodeRefusedError;
 }
 
 /**
@@ -347,14 +361,34 @@ export class KioskController extends ChangeNotifier {
   ): Promise<void> {
     const demo = this.deps.isDemo();
     const labelProduct = demo ? demoLabelProduct(product) : product;
-    const code = chooseLabelCode(
-      this.deps.settings().codeType,
-      labelProduct.sku,
-      product.pricingType,
-      labelProduct.id,
-      baseWeight,
-    );
     const total = tillTotal(baseWeight, product.price, product.pricingType);
+    // No label for an amount no till can charge ("€∞", "-€2.49").
+    if (!isPayableTotal(total)) {
+      this.deps.telemetry.report('total_not_payable', undefined, undefined, {
+        product: product.id,
+        price: product.price,
+        total: String(total),
+      });
+      this.toProblem('printFailed');
+      return;
+    }
+    // One moment for the code (its best-before date) and the label's printed time.
+    const time = this.deps.now();
+    let code: LabelCode;
+    try {
+      code = labelCodeFor(this.deps.settings(), labelProduct, baseWeight, time);
+    } catch (error) {
+      if (!(error instanceof CodeRefusedError)) throw error;
+      this.deps.telemetry.report('label_code_refused', error, undefined, {
+        productId: product.id,
+        what: error.what,
+        value: error.value,
+        limit: error.limit,
+      });
+      this.deps.refused?.({ product, total, time, error });
+      this.toProblem('codeRefused');
+      return;
+    }
     const formats = this.deps.formats();
     const weightText = formats.weight(baseWeight, product.pricingType);
     const totalText = formats.money(total);
@@ -370,7 +404,7 @@ export class KioskController extends ChangeNotifier {
       demo,
       ...(tare > 0 ? { tare } : {}),
     };
-    const result = await this.composeAndPrint(labelProduct, sale);
+    const result = await this.composeAndPrint(labelProduct, sale, time);
     if (this.generation !== g) return;
     if (result === undefined) {
       this.deps.telemetry.report('print_timeout');
@@ -391,6 +425,8 @@ export class KioskController extends ChangeNotifier {
   private composeAndPrint(
     product: Product,
     sale: Omit<PrintedLabel, 'time' | 'media'>,
+    /** The one moment of the code (its best-before date) and the label's printed time. */
+    time: Date,
   ): Promise<PrintResult | undefined> {
     return new Promise<PrintResult | undefined>((resolve, reject) => {
       let done = false;
@@ -413,7 +449,7 @@ export class KioskController extends ChangeNotifier {
       this.printTimer = timer;
       void (async () => {
         try {
-          const label: PrintedLabel = { ...sale, time: this.deps.now(), media: this.deps.media() };
+          const label: PrintedLabel = { ...sale, time, media: this.deps.media() };
           const id = recorder ? await recorder.begin(label) : undefined;
           begun = { label, id };
           if (done) {
