@@ -13,6 +13,7 @@ import { isPostgresUrl, openDatabase } from './database';
 import { registerDeviceApi } from './device-api';
 import { DeviceStore } from './device-store';
 import { registerJournalApi } from './journal-api';
+import { HealthStore } from './health-store';
 import { JournalStore } from './journal-store';
 import { MAX_PICTURE_BYTES, PictureFolder } from './pictures';
 import { RateLimiter } from './rate-limiter';
@@ -137,6 +138,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       meta,
       devices: new DeviceStore(db),
       journal: new JournalStore(db),
+      health: new HealthStore(db),
       now,
       publicUrl: options.publicUrl,
       filesDir,
