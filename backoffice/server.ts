@@ -12,6 +12,7 @@ import type { BackOfficeContext } from './context';
 import { isPostgresUrl, openDatabase } from './database';
 import { registerDeviceApi } from './device-api';
 import { DeviceStore } from './device-store';
+import { registerKioskApp } from './kiosk-app';
 import { registerJournalApi } from './journal-api';
 import { HealthStore } from './health-store';
 import { JournalStore } from './journal-store';
@@ -67,6 +68,8 @@ export interface BackOfficeOptions {
   seed?: boolean;
   /** Base of picture addresses sent to kiosks (when served behind another origin); default each request's own. */
   publicUrl?: string;
+  /** The built kiosk app, served at /kiosk/ for devices without a kiosk host; absent serves none. */
+  kioskAppDir?: string;
   /** Trust X-Forwarded-* headers (behind a proxy such as the kiosk host). */
   trustProxy?: boolean;
   clock?: () => Date;
@@ -189,6 +192,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         res.header('content-security-policy', "default-src 'none'");
       },
     });
+    if (options.kioskAppDir) await registerKioskApp(app, resolve(options.kioskAppDir), options.publicUrl);
     registerDeviceApi(app, ctx);
     registerJournalApi(app, ctx);
     registerAdmin(app, ctx, { checkPassword, sessions: new SessionStore(db, now), pictures });

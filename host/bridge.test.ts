@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HostError, NotImplementedError, type HostValue } from '../src/platform/host-bridge';
 import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocket-host-bridge';
-import { EventHub, HostChannels } from './host-channels';
+import { EventHub, HostChannels } from '../src/platform/channels/host-channels';
 import { startHostServer, type RunningHost } from './host-server';
 
 const running: { close(): Promise<void> | void }[] = [];

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { KIOSK_MODE_CHANNEL } from '../../src/kiosk/kiosk-mode';
-import type { HostChannels } from '../host-channels';
+import type { HostChannels } from '../../src/platform/channels/host-channels';
 import { LineLog } from '../line-log';
 
 /** The configured browser, else Chromium found on PATH. */
