@@ -23,13 +23,10 @@ export function offsetMinutes(localTime: string | undefined): number | undefined
   return (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3]));
 }
 
-/**
- * The days asked for in the query; by default the last seven days up to today in the shop's time
- * zone, `offset` minutes east of UTC (the kiosks' records carry it).
- */
-export function salesRange(query: unknown, now: number, offset = 0): SalesRange {
+/** The days asked for in the query; by default the last seven days up to `today`. */
+export function salesRange(query: unknown, today: string): SalesRange {
   const q = (typeof query === 'object' && query !== null ? query : {}) as Record<string, unknown>;
-  const to = isDay(q.to) ? q.to : new Date(now + offset * 60_000).toISOString().slice(0, 10);
+  const to = isDay(q.to) ? q.to : today;
   const from = isDay(q.from)
     ? q.from
     : new Date(Date.parse(`${to}T00:00:00Z`) - 6 * DAY_MS).toISOString().slice(0, 10);

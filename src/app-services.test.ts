@@ -1,3 +1,4 @@
+import { APP_VERSION } from './data/kiosk-health';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServices, printerTag, scaleTag, type AppServicesOverrides } from './app-services';
 import { Product } from './domain/catalog';
@@ -261,6 +262,7 @@ describe('AppServices start-up and phases', () => {
     expect(rig.services.retrying).toBe(true);
     expect(rig.services.loadFailed).toBe(false);
     await rig.services.retryLoad(); // a second retry while one runs does nothing
+    await settle(); // the kiosk gathers its health report before it sends the load
     answer({ status: 200, body: loadResponse() });
     await retry;
     expect(rig.services.retrying).toBe(false);
@@ -281,7 +283,10 @@ describe('AppServices start-up and phases', () => {
     expect(rig.services.phase).toBe('ready');
     expect(rig.backOffice.requests.filter((r) => r.path === '/api/load').at(-1)).toEqual({
       path: '/api/load',
-      body: { token: 'new-token' },
+      body: {
+        token: 'new-token',
+        health: expect.objectContaining({ appVersion: APP_VERSION, journal: { highestSeq: 0, unsent: 0 } }),
+      },
     });
   });
 

@@ -280,6 +280,14 @@ export class SalesJournal extends ChangeNotifier {
     });
   }
 
+  /** The highest number written, and how many records the back office has not acknowledged. */
+  position(): Promise<{ highestSeq: number; unsent: number }> {
+    return this.query('journal_read_failed', { highestSeq: 0, unsent: 0 }, async (state) => ({
+      highestSeq: state.lastSeq,
+      unsent: Math.max(0, state.lastSeq - state.sentUpTo),
+    }));
+  }
+
   /**
    * A new pairing: what the earlier one's back office has not acknowledged is handed over to it.
    * `deliverable` says whether its token was kept to send them; otherwise they are "not delivered".
