@@ -1,9 +1,10 @@
+import { APP_VERSION, type KioskHealth } from './data/kiosk-health';
 import { ChangeNotifier } from './core/change-notifier';
 import { errorStack, StateError } from './core/errors';
 import { KioskSettings, type Catalog, type Product } from './domain/catalog';
 import type { LabelCode } from './domain/label-code';
 import type { BaseWeight } from './domain/pricing';
-import { KioskController } from './kiosk/kiosk-controller';
+import { KioskController, type CodeRefusal } from './kiosk/kiosk-controller';
 import { KioskMode } from './kiosk/kiosk-mode';
 import { appLocalizationsOrEnglish } from './l10n/app-localizations';
 import { KioskFormats } from './l10n/kiosk-formats';
@@ -57,6 +58,8 @@ export interface AppServicesDeps {
   readonly journal?: SalesJournal;
   /** The wall clock; defaults to the system time. */
   readonly clock?: () => Date;
+  /** Bytes the kiosk may still store, for its health report; absent where the runtime cannot tell. */
+  readonly freeStorage?: () => Promise<number | undefined>;
 }
 
 /** Parts of the platform's defaults that a caller (a test, a tool) wants to replace. */
@@ -97,6 +100,7 @@ export class AppServices extends ChangeNotifier {
   private readonly kioskModeEnter: () => Promise<void>;
   private readonly kioskModeExit: () => Promise<void>;
   private readonly clock: () => Date;
+  private readonly freeStorage: (() => Promise<number | undefined>) | undefined;
 
   private currentPhase: AppPhase = 'starting';
   private currentSettings: DeviceSettings;
@@ -111,12 +115,14 @@ export class AppServices extends ChangeNotifier {
   private uploader: { readonly uploader: JournalUploader; readonly stopListening: () => void } | undefined;
   private isRetrying = false;
   private exitedKioskMode = false;
+  #lastCodeRefusal: CodeRefusal | undefined;
   /** The end of the last queued settings application; never rejects. */
   private applyChain: Promise<void> = Promise.resolve();
 
   constructor(deps: AppServicesDeps) {
     super();
     this.clock = deps.clock ?? (() => new Date());
+    this.freeStorage = deps.freeStorage;
     this.pinGate = new PinGate(this.clock);
     this.api = deps.api;
     this.secureStore = deps.secureStore;
@@ -150,6 +156,10 @@ export class AppServices extends ChangeNotifier {
       printed: (label) => {
         const context = this.journalContext();
         void this.journal?.append(() => saleEntry(label, context));
+      },
+      refused: (refusal) => {
+        this.#lastCodeRefusal = refusal;
+        this.notifyListeners();
       },
     });
     this.telemetry.setTag('device_id', this.deviceId);
@@ -201,6 +211,7 @@ export class AppServices extends ChangeNotifier {
       kioskModeExit: () => kioskMode.exit(),
       clock: platform.clock,
       journal,
+      freeStorage: platform.freeStorage,
       ...overrides,
       telemetry,
     });
@@ -248,6 +259,11 @@ export class AppServices extends ChangeNotifier {
   get kioskModeExited(): boolean {
     return this.exitedKioskMode;
   }
+  /** The last sale whose total or weight the shop's code could not carry, for the staff label section. */
+  get lastCodeRefusal(): CodeRefusal | undefined {
+    return this.#lastCodeRefusal;
+  }
+
   get catalog(): Catalog | undefined {
     return this.currentRepository?.catalog ?? undefined;
   }
@@ -417,6 +433,24 @@ export class AppServices extends ChangeNotifier {
     return renderLabel(data, layout, this.media(), this.currentSettings.continuousLengthMm);
   }
 
+  /** What this kiosk reports about itself with each catalogue load. */
+  async health(): Promise<KioskHealth> {
+    const [last] = (await this.journal?.recent(1)) ?? [];
+    const position = await this.journal?.position();
+    const free = await this.freeStorage?.().catch(() => undefined);
+    return {
+      appVersion: APP_VERSION,
+      scale: {
+        kind: this.currentSettings.scaleSource,
+        state: this.currentLiveWeight.problem ?? this.currentScale.status,
+      },
+      printer: { kind: this.currentSettings.printerKind, state: last?.result ?? 'unknown' },
+      ...(last ? { lastLabel: { time: last.time, result: last.result } } : {}),
+      ...(position ? { journal: position } : {}),
+      ...(free !== undefined ? { freeStorageBytes: free } : {}),
+    };
+  }
+
   /** Keeps a staff test print in the journal. */
   recordTestPrint(print: TestPrint): void {
     const context = this.journalContext();
@@ -513,6 +547,7 @@ export class AppServices extends ChangeNotifier {
       token,
       onUnpaired: () => this.unpairRepository(repository),
       clock: this.clock,
+      health: () => this.health(),
     });
     this.currentRepository = repository;
     this.stopListeningToRepository = repository.addListener(() => this.onRepoChanged(repository));
