@@ -41,7 +41,11 @@ async function startKiosk(): Promise<void> {
     config = browser.config;
     registerOfflineStart(config.hostBridgeUrl !== undefined, CurrentTelemetry);
     images = browser.images;
-    listings = hostStaffListings(browser.platform.hostBridge, browser.platform.permissions);
+    listings = hostStaffListings(
+      browser.platform.hostBridge,
+      browser.platform.permissions,
+      config.hostBridgeUrl === undefined,
+    );
     return AppServices.create(browser.platform);
   }, CurrentTelemetry);
   root.render(

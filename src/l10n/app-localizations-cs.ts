@@ -91,6 +91,8 @@ export const AppLocalizationsCs: AppLocalizations = Object.freeze<AppLocalizatio
   pollInterval: 'Interval (ms)',
   pollRequest: 'Bajty dotazu (hex)',
   polling: 'Dotazovat se váhy na hodnoty',
+  unreachableAclas: 'Z prohlížeče nedostupné: váha a tiskárna Aclas existují jen v zařízeních Aclas.',
+  unreachablePrinter: 'Tiskárny Brother QL a Zebra potřebují hostitele kiosku.',
   printerAclas: 'Vestavěná tiskárna Aclas',
   printerAddress: 'Adresa tiskárny',
   printerBrother: 'Brother QL',

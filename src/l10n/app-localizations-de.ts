@@ -92,6 +92,8 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   pollInterval: 'Intervall (ms)',
   pollRequest: 'Anfragebytes (hex)',
   polling: 'Messwerte von der Waage abfragen',
+  unreachableAclas: 'Im Browser nicht erreichbar: Aclas-Waage und -Drucker gibt es nur in Aclas-Geräten.',
+  unreachablePrinter: 'Brother-QL- und Zebra-Drucker brauchen den Kiosk-Host.',
   printerAclas: 'Eingebauter Aclas-Drucker',
   printerAddress: 'Druckeradresse',
   printerBrother: 'Brother QL',

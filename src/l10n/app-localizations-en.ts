@@ -91,6 +91,9 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   pollInterval: 'Interval (ms)',
   pollRequest: 'Request bytes (hex)',
   polling: 'Ask the scale for readings',
+  unreachableAclas:
+    'Not reachable from the browser: the Aclas scale and printer exist only inside Aclas devices.',
+  unreachablePrinter: 'Brother QL and Zebra printers need the kiosk host.',
   printerAclas: 'Aclas built-in printer',
   printerAddress: 'Printer address',
   printerBrother: 'Brother QL',

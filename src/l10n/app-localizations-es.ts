@@ -93,6 +93,9 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   pollInterval: 'Intervalo (ms)',
   pollRequest: 'Bytes de solicitud (hex)',
   polling: 'Pedir lecturas a la báscula',
+  unreachableAclas:
+    'No accesible desde el navegador: la báscula y la impresora Aclas solo existen en los equipos Aclas.',
+  unreachablePrinter: 'Las impresoras Brother QL y Zebra necesitan el host del quiosco.',
   printerAclas: 'Impresora integrada Aclas',
   printerAddress: 'Dirección de la impresora',
   printerBrother: 'Brother QL',

@@ -92,6 +92,9 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   pollInterval: 'Intervalle (ms)',
   pollRequest: 'Octets de requête (hex)',
   polling: 'Demander les mesures à la balance',
+  unreachableAclas:
+    "Inaccessible depuis le navigateur : la balance et l'imprimante Aclas n'existent que dans les appareils Aclas.",
+  unreachablePrinter: "Les imprimantes Brother QL et Zebra ont besoin de l'hôte du kiosque.",
   printerAclas: 'Imprimante intégrée Aclas',
   printerAddress: "Adresse de l'imprimante",
   printerBrother: 'Brother QL',

@@ -95,6 +95,9 @@ export interface AppLocalizations {
   readonly pollInterval: string;
   readonly pollRequest: string;
   readonly polling: string;
+  /** Shown where the app reaches its devices through the browser, which cannot reach these. */
+  readonly unreachableAclas: string;
+  readonly unreachablePrinter: string;
   readonly printerAclas: string;
   readonly printerAddress: string;
   readonly printerBrother: string;

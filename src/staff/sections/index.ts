@@ -40,6 +40,7 @@ function Scale({ services, onTouch }: SettingsSectionEntryProps) {
     services,
     onTouch,
     listDevices: listings.usbSerialDevices,
+    browserOnly: listings.browserOnly ?? false,
     onOpenMonitor: () =>
       void navigation.push<void>((close) =>
         createElement(SerialMonitorScreen, { services, onActivity: onTouch, onClose: () => close() }),

@@ -266,3 +266,21 @@ describe('PrinterSection', () => {
     expect(screen.getByText('No printers found')).toBeTruthy();
   });
 });
+
+describe('printer choice without a host', () => {
+  it.each([
+    [true, [en.printerAclas, en.printerBrother, en.printerZebra]],
+    [false, []],
+  ])(
+    'browser only %s: the families the browser cannot reach are shown, not choosable',
+    (browserOnly, unreachable) => {
+      show({ printerKind: 'niimbot' }, { browserOnly });
+      const disabled = screen
+        .getAllByRole('button')
+        .filter((b) => b.hasAttribute('disabled'))
+        .map((b) => b.textContent);
+      expect(disabled).toEqual(unreachable);
+      expect(screen.queryByText(en.unreachablePrinter, { exact: false }) !== null).toBe(browserOnly);
+    },
+  );
+});

@@ -1,6 +1,7 @@
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useNotifier } from '../../core/use-notifier';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
@@ -49,11 +50,12 @@ function searchedFor(family: Family, settings: DeviceSettings): string {
   }
 }
 
-function families(messages: AppLocalizations): Segment<PrinterKind>[] {
+/** The printer families; without a host, those the browser cannot reach are shown but not choosable. */
+function families(messages: AppLocalizations, browserOnly: boolean): Segment<PrinterKind>[] {
   return [
-    { value: 'aclas', label: messages.printerAclas },
-    { value: 'brother', label: messages.printerBrother },
-    { value: 'zebra', label: messages.printerZebra },
+    { value: 'aclas', label: messages.printerAclas, disabled: browserOnly },
+    { value: 'brother', label: messages.printerBrother, disabled: browserOnly },
+    { value: 'zebra', label: messages.printerZebra, disabled: browserOnly },
     { value: 'niimbot', label: messages.printerNiimbot },
   ];
 }
@@ -100,10 +102,15 @@ export function PrinterSection({ services, listings, onTouch }: PrinterSectionPr
     <SectionCard title={messages.settingsPrinter}>
       <Segmented
         label={messages.settingsPrinter}
-        segments={families(messages)}
+        segments={families(messages, listings.browserOnly ?? false)}
         selected={settings.printerKind}
         onChange={(printerKind) => apply({ printerKind })}
       />
+      {listings.browserOnly && (
+        <Typography variant="caption" component="p" sx={{ mt: 1 }}>
+          {messages.unreachableAclas} {messages.unreachablePrinter}
+        </Typography>
+      )}
       {settings.printerKind !== 'aclas' && (
         <Box
           sx={{

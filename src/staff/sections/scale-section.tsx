@@ -34,10 +34,18 @@ export interface ScaleSectionProps {
   readonly onTouch: () => void;
   /** Opens the serial monitor on top of the settings. */
   readonly onOpenMonitor: () => void;
+  /** Devices are reached through the browser, which cannot reach the Aclas scale. */
+  readonly browserOnly?: boolean;
 }
 
 /** Which scale the kiosk reads and, for a USB serial scale, how it talks. */
-export function ScaleSection({ services, listDevices, onTouch, onOpenMonitor }: ScaleSectionProps) {
+export function ScaleSection({
+  services,
+  listDevices,
+  onTouch,
+  onOpenMonitor,
+  browserOnly = false,
+}: ScaleSectionProps) {
   const messages = useAppLocalizations();
   const settings = useNotifier(services, (s) => s.requestedSettings);
   const [adapters, setAdapters] = useState<readonly UsbDeviceInfo[]>([]);
@@ -63,8 +71,8 @@ export function ScaleSection({ services, listDevices, onTouch, onOpenMonitor }: 
 
   const serial = settings.serial;
   const items = adapterItems(adapters, serial);
-  const sources: { value: ScaleSource; label: string }[] = [
-    { value: 'aclas', label: messages.scaleAclas },
+  const sources: { value: ScaleSource; label: string; disabled?: boolean }[] = [
+    { value: 'aclas', label: messages.scaleAclas, disabled: browserOnly },
     { value: 'usbSerial', label: messages.scaleUsb },
     { value: 'demo', label: messages.scaleDemo },
   ];
@@ -79,6 +87,11 @@ export function ScaleSection({ services, listDevices, onTouch, onOpenMonitor }: 
           applySettings(services, services.requestedSettings.copyWith({ scaleSource }))
         }
       />
+      {browserOnly && (
+        <Typography variant="caption" component="p" sx={{ mt: 1 }}>
+          {messages.unreachableAclas}
+        </Typography>
+      )}
       {settings.scaleSource === 'usbSerial' && (
         <Box sx={{ mt: 1.5, alignSelf: 'stretch' }}>
           <Labeled caption={messages.usbAdapter} fullWidth>

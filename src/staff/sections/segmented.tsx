@@ -4,6 +4,8 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 export interface Segment<T extends string> {
   readonly value: T;
   readonly label: string;
+  /** Shown but not choosable (the device cannot be reached here). */
+  readonly disabled?: boolean;
 }
 
 export interface SegmentedProps<T extends string> {
@@ -29,7 +31,12 @@ export function Segmented<T extends string>({ segments, selected, onChange, labe
       sx={{ flexWrap: 'wrap' }}
     >
       {segments.map((segment) => (
-        <ToggleButton key={segment.value} value={segment.value} sx={{ textTransform: 'none', px: 2 }}>
+        <ToggleButton
+          key={segment.value}
+          value={segment.value}
+          disabled={segment.disabled}
+          sx={{ textTransform: 'none', px: 2 }}
+        >
           {segment.label}
         </ToggleButton>
       ))}

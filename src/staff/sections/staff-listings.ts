@@ -15,6 +15,7 @@ import type { StaffListings } from './staff-services';
 export function hostStaffListings(
   bridge: HostBridge,
   permissions: PermissionService = noPermissionService,
+  browserOnly = false,
 ): StaffListings {
   const chosen =
     <T>(kind: ChooserKind, list: () => Promise<T>) =>
@@ -29,6 +30,7 @@ export function hostStaffListings(
     niimbotUsb: chosen('serial', () => ChannelNiimbotLink.usbDevices(bridge)),
     niimbotPaired: chosen('niimbotBluetooth', () => ChannelNiimbotLink.pairedDevices(bridge, permissions)),
     zebraUsb: () => ChannelZebraLink.usbDevices(bridge),
+    browserOnly,
   });
 }
 

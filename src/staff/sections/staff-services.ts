@@ -52,4 +52,6 @@ export interface StaffListings {
   readonly niimbotUsb: PrinterListing;
   readonly niimbotPaired: PrinterListing;
   readonly zebraUsb: PrinterListing;
+  /** The devices are reached through the browser, without a host: Aclas, Brother and Zebra are out of reach. */
+  readonly browserOnly?: boolean;
 }
