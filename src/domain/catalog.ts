@@ -149,6 +149,7 @@ export function foldNames(names: readonly string[]): string[] {
 }
 
 /** Latin, Greek and Cyrillic without combining marks or capital sigma. */
+// eslint-disable-next-line no-control-regex -- control characters fold as themselves
 const LETTER_BY_LETTER = /^[\u0000-\u02ff\u0370-\u03a2\u03a4-\u0482\u048a-\u04ff\u1e00-\u1eff]*$/;
 
 const LATIN_MARKS = /(\p{Script=Latin})\p{M}+/gu;
