@@ -127,6 +127,7 @@ export interface ChainState {
 }
 
 interface LinkRow {
+  seq: number;
   hash: string;
   prev: string;
 }
@@ -137,8 +138,8 @@ const Q = {
     sqlite: 'SELECT id FROM devices WHERE id = ?',
     postgres: 'SELECT id FROM devices WHERE id = ? FOR UPDATE',
   }),
-  record: sql<[number, number], LinkRow>(
-    'SELECT hash, prev FROM journal_records WHERE device = ? AND seq = ?',
+  range: sql<[number, number, number], LinkRow>(
+    'SELECT seq, hash, prev FROM journal_records WHERE device = ? AND seq BETWEEN ? AND ?',
   ),
   earlier: sql<[number, number], { n: number }>(
     'SELECT COUNT(*) AS n FROM journal_records WHERE device = ? AND seq < ?',
@@ -215,26 +216,52 @@ export class JournalStore {
    * predecessor is checked, and so is the link of a record that arrived before it.
    */
   store(device: number, records: readonly JournalLineRecord[], now: number): Promise<StoredBatch> {
+    const sorted = [...records].sort((a, b) => a.seq - b.seq);
     return this.db.transaction(async (tx) => {
       await tx.get(Q.lockDevice, [device]);
       const result: StoredBatch = { acknowledged: 0, stored: 0, duplicates: 0, conflicts: 0 };
-      for (const r of [...records].sort((a, b) => a.seq - b.seq)) {
+      if (sorted.length === 0) return result;
+      // What is held around the batch, read at once: every record from just before its first to
+      // just after its last. Records stored meanwhile join it.
+      const [low, high] = [sorted[0].seq - 1, sorted[sorted.length - 1].seq + 1];
+      const held = new Map<number, LinkRow & { before: boolean }>();
+      for (const row of await tx.all(Q.range, [device, low, high]))
+        held.set(row.seq, { ...row, before: true });
+      let heldBelow: boolean | undefined;
+      const earlier = async (seq: number) => {
+        for (const key of held.keys()) if (key < seq) return true;
+        heldBelow ??= (await tx.get(Q.earlier, [device, low]))!.n > 0;
+        return heldBelow;
+      };
+      for (const r of sorted) {
         result.acknowledged = Math.max(result.acknowledged, r.seq);
-        const held = await tx.get(Q.record, [device, r.seq]);
-        if (held) {
-          if (held.hash === r.hash) result.duplicates++;
+        const same = held.get(r.seq);
+        if (same) {
+          if (same.hash === r.hash) result.duplicates++;
           else {
             await tx.run(Q.conflict, [device, r.seq, r.hash, now]);
             result.conflicts++;
           }
           continue;
         }
+        const before = held.get(r.seq - 1);
+        const link: ChainLink = before
+          ? before.hash === r.prev
+            ? 'ok'
+            : 'broken'
+          : (await earlier(r.seq))
+            ? 'gap'
+            : // The first record this back office sees: the very first of the kiosk, or the first
+              // after a new pairing, whose predecessors went elsewhere or were dropped by the kiosk's bound.
+              r.seq === 1 && r.prev !== GENESIS_HASH
+              ? 'broken'
+              : 'start';
         await tx.run(Q.insert, [
           device,
           r.seq,
           r.hash,
           r.prev,
-          await linkOf(tx, device, r),
+          link,
           r.day,
           r.time,
           r.kind,
@@ -251,9 +278,12 @@ export class JournalStore {
           r.line,
           now,
         ]);
+        held.set(r.seq, { seq: r.seq, hash: r.hash, prev: r.prev, before: false });
         result.stored++;
-        const next = await tx.get(Q.record, [device, r.seq + 1]);
-        if (next) await tx.run(Q.setLink, [next.prev === r.hash ? 'ok' : 'broken', device, r.seq + 1]);
+        // A record that came earlier than this one, its predecessor, is checked again now.
+        const next = held.get(r.seq + 1);
+        if (next?.before)
+          await tx.run(Q.setLink, [next.prev === r.hash ? 'ok' : 'broken', device, r.seq + 1]);
       }
       return result;
     });
@@ -275,13 +305,4 @@ export class JournalStore {
       conflicts: (await this.db.get(Q.conflictCount, [device]))!.n,
     };
   }
-}
-
-async function linkOf(tx: Executor, device: number, r: JournalLineRecord): Promise<ChainLink> {
-  const before = await tx.get(Q.record, [device, r.seq - 1]);
-  if (before) return before.hash === r.prev ? 'ok' : 'broken';
-  if ((await tx.get(Q.earlier, [device, r.seq]))!.n > 0) return 'gap';
-  // The first record this back office sees: the very first of the kiosk, or the first after a
-  // new pairing, whose predecessors went elsewhere or were dropped by the kiosk's bound.
-  return r.seq === 1 && r.prev !== GENESIS_HASH ? 'broken' : 'start';
 }
