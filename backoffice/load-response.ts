@@ -1,6 +1,5 @@
 import { promisify } from 'node:util';
 import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
-import { PLACEHOLDER_PICTURE } from './context';
 import type { DeviceRecord } from './device-store';
 import type { Executor } from './database';
 import { ShopStore } from './shop-store';

@@ -117,6 +117,7 @@ function journalOf(kiosk: string): string[] {
     const text = encodeRecord({
       ...sampleEntry({ time: '2026-03-02T10:00:00.000+01:00', name: `${kiosk} ${i}` }),
       seq: i + 1,
+      label: i + 1,
       prev,
     });
     prev = sha256Hex(text);
