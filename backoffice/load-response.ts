@@ -87,6 +87,8 @@ async function encode(shop: ShopStore, base: string): Promise<Encoded> {
     ...(p.category ? { category: p.category } : {}),
     ...(p.favourite ? { favourite: true } : {}),
     ...(p.tare ? { tare: Number(p.tare) } : {}),
+    ...(p.gtin ? { gtin: p.gtin } : {}),
+    ...(p.bestBeforeDays ? { bestBeforeDays: Number(p.bestBeforeDays) } : {}),
   }));
   // Kiosks that know no categories or containers read past these keys.
   const categories = groups.map((c) => ({
@@ -109,6 +111,9 @@ async function encode(shop: ShopStore, base: string): Promise<Encoded> {
     labelLayout: settings.labelLayout,
     codeType: settings.codeType,
     attractIdleSeconds: settings.attractIdleSeconds,
+    // Kiosks that know only the weight layout and one resolver read past these keys.
+    ean13Layout: settings.ean13Layout,
+    gs1Resolver: settings.gs1Resolver,
   });
   const head = Buffer.from(
     `${JSON.stringify({ result: 'OK', products, categories, containers }).slice(0, -1)},"settings":{"name":`,
