@@ -15,6 +15,31 @@ import { HostPortBackend } from '../serial/serial-backend';
 export const SIM_BROTHER_BLUETOOTH = { name: 'QL-1110NWB (simulated)', address: '00:80:77:31:01:10' };
 
 /**
+ * Where the simulated QL printers listen on the network: each on a loopback address of its own at the
+ * raw port 9100, as two printers on a shop's network would be, so that the addresses staff save
+ * are the same on every start. Linux answers on all of 127.0.0.0/8.
+ */
+export const SIM_BROTHER_NETWORK: Readonly<Record<BrotherModel, string>> = {
+  ql810w: '127.0.0.2',
+  ql1110nwbc: '127.0.0.3',
+};
+const RAW_PORT = 9100;
+
+/** The QL on its own address; on any free port of 127.0.0.1 when that is taken (another stack runs). */
+async function startOnAddress(sim: BrotherQlSimulator, host: string): Promise<QlTcpServer> {
+  try {
+    return await startQlTcpServer(sim, { host, port: RAW_PORT });
+  } catch {
+    return startQlTcpServer(sim);
+  }
+}
+
+/** "host:port" of a simulated QL's raw port. */
+export function qlAddress(server: QlTcpServer): string {
+  return `${server.host}:${server.port}`;
+}
+
+/**
  * What the simulators hold when a job comes: the stock it asks for (a demo without rolls to change),
  * no roll, or a roll of the other kind.
  */
@@ -44,15 +69,18 @@ export function simulatedLink(sim: BrotherQlSimulator): OpenLink {
  * The host's own Brother channel, with a QL-810W and a QL-1110NWBc simulator behind it: both on the
  * network (found by the network search), both on USB, the QL-1110NWBc paired over Bluetooth.
  */
-export async function registerSimulatedBrother(channels: HostChannels): Promise<SimulatedBrother> {
+export async function registerSimulatedBrother(
+  channels: HostChannels,
+  hosts: Readonly<Record<BrotherModel, string>> = SIM_BROTHER_NETWORK,
+): Promise<SimulatedBrother> {
   const sims = {
     ql810w: new BrotherQlSimulator({ model: 'QL-810W' }),
     ql1110nwbc: new BrotherQlSimulator({ model: 'QL-1110NWB' }),
   };
   // Silent on the raw port, as network QL models are reported to be, with an SNMP agent beside it.
   const tcp = {
-    ql810w: await startQlTcpServer(sims.ql810w),
-    ql1110nwbc: await startQlTcpServer(sims.ql1110nwbc),
+    ql810w: await startOnAddress(sims.ql810w, hosts.ql810w),
+    ql1110nwbc: await startOnAddress(sims.ql1110nwbc, hosts.ql1110nwbc),
   };
   const snmp: Record<BrotherModel, QlSnmpAgent> = {
     ql810w: await startQlSnmpAgent(sims.ql810w),
@@ -96,7 +124,7 @@ export async function registerSimulatedBrother(channels: HostChannels): Promise<
     transports: {
       wifi: network.wifi,
       wifiState: (address) => {
-        const model = (['ql810w', 'ql1110nwbc'] as const).find((m) => address === `127.0.0.1:${tcp[m].port}`);
+        const model = (['ql810w', 'ql1110nwbc'] as const).find((m) => address === qlAddress(tcp[m]));
         return model
           ? snmpPrinterState('127.0.0.1', { port: snmp[model].port })
           : network.wifiState?.(address);
@@ -108,8 +136,8 @@ export async function registerSimulatedBrother(channels: HostChannels): Promise<
           : () => Promise.reject(new TransportError(`No paired printer ${address}`)),
     },
     searchNetwork: async () => [
-      { name: 'Brother QL-810W (simulated)', address: `127.0.0.1:${tcp.ql810w.port}` },
-      { name: 'Brother QL-1110NWB (simulated)', address: `127.0.0.1:${tcp.ql1110nwbc.port}` },
+      { name: 'Brother QL-810W (simulated)', address: qlAddress(tcp.ql810w) },
+      { name: 'Brother QL-1110NWB (simulated)', address: qlAddress(tcp.ql1110nwbc) },
     ],
     pairedBluetooth: async () => [SIM_BROTHER_BLUETOOTH],
   });
