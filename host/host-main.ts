@@ -32,7 +32,7 @@ export function realChannels(config: HostConfig): HostChannels {
   registerNiimbotChannel(channels, ports, { bluetooth: bluezNiimbotPrinters(config.dbusAddress) });
   registerZebraUsbChannel(channels);
   registerBrotherChannel(channels, {
-    transports: hostBrotherTransports(ports),
+    transports: hostBrotherTransports(ports, config.relayPorts),
     pairedBluetooth: () => pairedBluetoothDevices(config.dbusAddress),
   });
   registerTcpRelay(channels, config.relayPorts);

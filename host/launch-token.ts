@@ -28,11 +28,15 @@ export function privateDirectory(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const info = lstatSync(dir);
   if (info.isSymbolicLink() || !info.isDirectory()) {
-    throw new Error(`${dir} is not a directory of its own (a link or a file): refusing to keep the host's data there`);
+    throw new Error(
+      `${dir} is not a directory of its own (a link or a file): refusing to keep the host's data there`,
+    );
   }
   const uid = ownUid();
   if (uid !== undefined && info.uid !== uid) {
-    throw new Error(`${dir} belongs to another user (uid ${info.uid}): refusing to keep the host's data there`);
+    throw new Error(
+      `${dir} belongs to another user (uid ${info.uid}): refusing to keep the host's data there`,
+    );
   }
   if ((info.mode & 0o077) !== 0) chmodSync(dir, info.mode & 0o700);
 }
@@ -87,7 +91,8 @@ export function launchToken(dir: string): string {
   }
   try {
     // A directory cannot be renamed over: it is set aside, its content kept for whoever looks.
-    if (lstatSync(path, { throwIfNoEntry: false })?.isDirectory()) renameSync(path, `${path}.set-aside-${Date.now()}`);
+    if (lstatSync(path, { throwIfNoEntry: false })?.isDirectory())
+      renameSync(path, `${path}.set-aside-${Date.now()}`);
     // A rename replaces a link itself, not what it points at.
     renameSync(temp, path);
   } catch (error) {

@@ -260,7 +260,7 @@ export async function registerSimulatedDevices(
     channels.method(channel, method, handler);
   aclasPrinter.register(register);
   // On a PC the host's own Brother channel drives the printer; QL simulators stand behind it.
-  const brother = await registerSimulatedBrother(channels);
+  const brother = await registerSimulatedBrother(channels, extraRelayPorts);
   const niimbot = new NiimbotB1Simulator();
   const zebra = new ZebraSimulator();
   const zebraTcp = await startZebraOnFreePort(zebra);

@@ -94,7 +94,10 @@ async function rig(): Promise<Rig> {
     return { sys: join(root, 'usbmisc'), dev };
   };
   const trees = { ql810w: usbTree('ql810w'), ql1110nwbc: usbTree('ql1110nwbc') };
-  const base = hostBrotherTransports(new HostPortBackend([], [], false));
+  const base = hostBrotherTransports(new HostPortBackend([], [], false), [
+    tcp.ql810w!.port,
+    tcp.ql1110nwbc!.port,
+  ]);
   return {
     sims,
     channels: {

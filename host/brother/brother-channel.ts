@@ -2,9 +2,21 @@ import { decode } from 'fast-png';
 import { BROTHER_CHANNEL } from '../../src/printing/brother-printer';
 import type { HostArgs } from '../../src/platform/host-bridge';
 import { argBytes, type HostChannels } from '../host-channels';
-import { QL_MODELS, QL_STOCKS, misfit, type Bitmap, type QlModelName } from '../../src/printing/brother-raster';
+import {
+  QL_MODELS,
+  QL_STOCKS,
+  misfit,
+  type Bitmap,
+  type QlModelName,
+} from '../../src/printing/brother-raster';
 import { searchBrotherNetwork, type FoundDevice } from './brother-discovery';
-import { printOnLink, QL_LIMITS, type QlJob, type QlLimits, type WireResult } from '../../src/printing/brother-session';
+import {
+  printOnLink,
+  QL_LIMITS,
+  type QlJob,
+  type QlLimits,
+  type WireResult,
+} from '../../src/printing/brother-session';
 import type { BrotherTransports } from './brother-transports';
 
 export interface BrotherChannelOptions {

@@ -4,7 +4,7 @@ import type { BrotherModel } from '../../src/printing/brother-printer';
 import { registerBrotherChannel } from './brother-channel';
 import type { QlModel } from '../../src/printing/brother-raster';
 import type { OpenLink } from '../../src/printing/brother-session';
-import { hostBrotherTransports, TransportError } from './brother-transports';
+import { hostBrotherTransports, RAW_PRINT_PORT, TransportError } from './brother-transports';
 import type { ConsoleDevice } from '../device-console';
 import type { HostChannels } from '../host-channels';
 import { HostPortBackend } from '../serial/serial-backend';
@@ -42,7 +42,10 @@ export function simulatedLink(sim: BrotherQlSimulator): OpenLink {
  * The host's own Brother channel, with a QL-810W and a QL-1110NWBc simulator behind it: both on the
  * network (found by the network search), both on USB, the QL-1110NWBc paired over Bluetooth.
  */
-export async function registerSimulatedBrother(channels: HostChannels): Promise<SimulatedBrother> {
+export async function registerSimulatedBrother(
+  channels: HostChannels,
+  extraPorts: readonly number[] = [],
+): Promise<SimulatedBrother> {
   const sims = {
     ql810w: new BrotherQlSimulator({ model: 'QL-810W' }),
     ql1110nwbc: new BrotherQlSimulator({ model: 'QL-1110NWB' }),
@@ -52,7 +55,12 @@ export async function registerSimulatedBrother(channels: HostChannels): Promise<
     ql1110nwbc: await startQlTcpServer(sims.ql1110nwbc),
   };
   const byModel = (model: QlModel) => (model.headPins > 720 ? sims.ql1110nwbc : sims.ql810w);
-  const network = hostBrotherTransports(new HostPortBackend([], [], false));
+  const network = hostBrotherTransports(new HostPortBackend([], [], false), [
+    RAW_PRINT_PORT,
+    tcp.ql810w.port,
+    tcp.ql1110nwbc.port,
+    ...extraPorts,
+  ]);
   const both = [sims.ql810w, sims.ql1110nwbc];
   const simulated: SimulatedBrother = {
     roll: 'asked',

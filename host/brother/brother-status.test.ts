@@ -57,7 +57,7 @@ async function printThroughApp(
 ): Promise<{ status: PrintStatus; message?: string | null }> {
   const channels = new HostChannels();
   registerBrotherChannel(channels, {
-    transports: hostBrotherTransports(new HostPortBackend([], [], false)),
+    transports: hostBrotherTransports(new HostPortBackend([], [], false), [Number(address.split(':').pop())]),
     limits: LIMITS,
   });
   const bridge = new MemoryHostBridge();
@@ -178,7 +178,7 @@ describe('what the shopper flow hears from a Brother QL', () => {
     });
     const channels = new HostChannels();
     registerBrotherChannel(channels, {
-      transports: hostBrotherTransports(new HostPortBackend([], [], false)),
+      transports: hostBrotherTransports(new HostPortBackend([], [], false), [server.port]),
     });
     const call = (args: Record<string, unknown>) =>
       channels.invoke(BROTHER_CHANNEL, 'print', {
