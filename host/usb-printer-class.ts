@@ -51,10 +51,10 @@ const POLL_MS = 20;
  */
 export async function openLpDevice(path: string, handlers: LpHandlers): Promise<OpenLp> {
   const handle = await fsp.open(path, constants.O_RDWR | constants.O_NONBLOCK | constants.O_NOCTTY);
-  let reading = true;
+  let isOpen = true;
   void (async () => {
     const buffer = Buffer.alloc(4096);
-    while (reading) {
+    while (isOpen) {
       try {
         const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
         if (bytesRead > 0) handlers.data(new Uint8Array(buffer.subarray(0, bytesRead)));
@@ -64,8 +64,8 @@ export async function openLpDevice(path: string, handlers: LpHandlers): Promise<
           await new Promise((r) => setTimeout(r, POLL_MS));
           continue;
         }
-        if (reading) {
-          reading = false;
+        if (isOpen) {
+          isOpen = false;
           handlers.closed(error as Error);
         }
         return;
@@ -74,9 +74,11 @@ export async function openLpDevice(path: string, handlers: LpHandlers): Promise<
   })();
   return {
     write: async (bytes) => {
-      // Non-blocking writes may take part of the data, or none while the device is full.
+      // Non-blocking writes may take part of the data, or none while the device is full; a
+      // printer that never takes more is left to the caller's limit, which ends here by `close`.
       let at = 0;
       while (at < bytes.length) {
+        if (!isOpen) throw new Error('The printer link is closed');
         try {
           at += (await handle.write(bytes, at)).bytesWritten;
         } catch (error) {
@@ -86,7 +88,7 @@ export async function openLpDevice(path: string, handlers: LpHandlers): Promise<
       }
     },
     close: async () => {
-      reading = false;
+      isOpen = false;
       await handle.close().catch(() => {});
     },
   };

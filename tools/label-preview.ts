@@ -13,7 +13,9 @@ import { labelPng, renderLabel } from '../src/labels/label-renderer';
 import { sampleCurrency, sampleLabelData } from '../src/labels/label-samples';
 import { installNodeLabelGraphics } from '../src/platform/node/node-label-graphics';
 
-const weighable = PRICING_TYPES.filter((t) => !['perMilliliter', 'per100ml', 'perLiter'].includes(t));
+const weighable = PRICING_TYPES.filter(
+  (t) => !['perMilliliter', 'per100ml', 'perLiter', 'perPiece'].includes(t),
+);
 
 const HELP = `Usage: npm run label -- [options]
 

@@ -72,7 +72,7 @@ async function rig(): Promise<Rig> {
         const channels = new HostChannels();
         registerBrotherChannel(channels, {
           transports: transports(model),
-          limits: { connectMs: 2000, statusMs: 2000, printMs: 3000 },
+          limits: { connectMs: 2000, statusMs: 2000, printMs: 3000, writeMs: 3000 },
         });
         return channels.invoke(BROTHER_CHANNEL, 'print', args as never);
       },

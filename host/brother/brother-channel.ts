@@ -18,6 +18,7 @@ import {
   type WireResult,
 } from '../../src/printing/brother-session';
 import type { BrotherTransports } from './brother-transports';
+import { SerialChain } from '../../src/printing/waits';
 
 export interface BrotherChannelOptions {
   readonly transports: BrotherTransports;
@@ -74,8 +75,9 @@ function text(args: HostArgs | undefined, key: string): string | undefined {
 /** The host's Brother QL printing: the app's "brevalo/brother_printer" channel over TCP, USB and serial links. */
 export function registerBrotherChannel(channels: HostChannels, options: BrotherChannelOptions): void {
   const limits = options.limits ?? QL_LIMITS;
-  // One job at a time: a printer takes one connection, and jobs must not interleave on USB.
-  let queue: Promise<unknown> = Promise.resolve();
+  // One job at a time: a printer takes one connection, and jobs must not interleave on USB. Every
+  // wait of a job has a limit, so a printer that stops answering fails its job and frees the queue.
+  const queue = new SerialChain();
 
   const print = async (args: HostArgs | undefined): Promise<WireResult> => {
     const png = argBytes(args, 'png');
@@ -115,12 +117,10 @@ export function registerBrotherChannel(channels: HostChannels, options: BrotherC
         return failed(`Unknown transport ${String(args?.['transport'])}`);
     }
     const job: QlJob = { bitmap, model, stock, place };
-    const done = queue.then(() => {
+    return queue.run(() => {
       options.onJob?.(job);
       return printOnLink(open, job, limits);
     });
-    queue = done.catch(() => {});
-    return done;
   };
 
   const listing = (search: () => Promise<FoundDevice[]>) => async () => {

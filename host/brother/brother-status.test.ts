@@ -10,10 +10,11 @@ import type { PrintStatus } from '../../src/printing/label-printer';
 import { registerBrotherChannel } from './brother-channel';
 import { simulatedLink } from './brother-simulated';
 import { hostBrotherTransports } from './brother-transports';
+import type { OpenLink } from '../../src/printing/brother-session';
 import { HostChannels } from '../host-channels';
 import { HostPortBackend } from '../serial/serial-backend';
 
-const LIMITS = { connectMs: 1000, statusMs: 300, printMs: 300 };
+const LIMITS = { connectMs: 1000, statusMs: 300, printMs: 300, writeMs: 300 };
 const MEDIA = mediaById('dk11209_62x29');
 const blank = encode({
   width: MEDIA.widthDots,
@@ -157,6 +158,33 @@ describe('what the shopper flow hears from a Brother QL', () => {
         labelSize: 'DieCutW62H29',
       }),
     ).resolves.toEqual({ status: 'ok', message: null });
+  });
+
+  it('fails a job whose printer stops taking data, and prints the next one', async () => {
+    const channels = new HostChannels();
+    const good = simulatedLink(sim);
+    const stuck: OpenLink = async () => ({ write: () => new Promise<void>(() => {}), close: async () => {} });
+    registerBrotherChannel(channels, {
+      transports: {
+        ...hostBrotherTransports(new HostPortBackend([], [], false)),
+        bluetooth: (address) => (address === 'stuck' ? stuck : good),
+      },
+      limits: LIMITS,
+    });
+    const print = (address: string) =>
+      channels.invoke(BROTHER_CHANNEL, 'print', {
+        png: blank,
+        model: 'QL_810W',
+        transport: 'bluetooth',
+        address,
+        labelSize: 'DieCutW62H29',
+      });
+    const [first, second] = await Promise.all([print('stuck'), print('QL')]);
+    expect(first).toEqual({
+      status: 'failed',
+      message: 'Could not send to the printer: the printer took no data for 0.3 s',
+    });
+    expect(second).toEqual({ status: 'ok', message: null });
   });
 
   it('prints nothing on a printer of another head width than the settings name', async () => {

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../core/change-notifier';
-import { debugLog } from '../telemetry/telemetry';
+import { CurrentTelemetry, debugLog } from '../telemetry/telemetry';
+import type { DroppedValue } from '../domain/shop-groups';
 import { Catalog } from '../domain/catalog';
 import type { ImageCache } from '../platform/image-cache';
 import type { CatalogCache } from './catalog-cache';
@@ -149,7 +150,8 @@ export class CatalogRepository extends ChangeNotifier {
       response = await this.api.load(this.token, this.deviceId);
       if (this.stopped) return 'failed';
       checkShape(response);
-      catalog = Catalog.fromLoadResponse(response);
+      // Reported once, when the back office sends it; the cached copy drops the same values quietly.
+      catalog = Catalog.fromLoadResponse(response, reportDropped);
     } catch (error) {
       return this.loadFailed(error);
     }
@@ -196,6 +198,11 @@ export class CatalogRepository extends ChangeNotifier {
     this.notifyListeners();
     return 'failed';
   }
+}
+
+/** A value the catalogue could not use: the product stays on sale without it. */
+function reportDropped(dropped: DroppedValue): void {
+  CurrentTelemetry.report('catalog_value_dropped', undefined, undefined, { ...dropped });
 }
 
 function checkShape(response: JsonObject): void {

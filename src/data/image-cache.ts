@@ -30,12 +30,17 @@ export function configureKioskImageCache(create: () => ImageCache): void {
   instance = undefined;
 }
 
-/** The logo, then each product picture, in catalogue order, each address once. */
+/** The logo, each product picture in catalogue order, then category and container pictures, each once. */
 export function imageAddresses(catalog: Catalog): string[] {
   const addresses = new Set<string>();
   if (catalog.settings.logo !== '') addresses.add(catalog.settings.logo);
-  for (const product of catalog.products) {
-    if (product.image !== undefined && product.image !== '') addresses.add(product.image);
+  const pictures = [
+    ...catalog.products.map((p) => p.image),
+    ...catalog.categories.map((c) => c.picture),
+    ...catalog.containers.map((c) => c.picture),
+  ];
+  for (const picture of pictures) {
+    if (picture !== undefined && picture !== '') addresses.add(picture);
   }
   return [...addresses];
 }

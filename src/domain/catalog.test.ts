@@ -11,6 +11,7 @@ import {
   LabelLayout,
   Product,
 } from './catalog';
+import type { DroppedValue } from './shop-groups';
 
 const product = (fields: Record<string, unknown>) => ({
   id: 1,
@@ -155,6 +156,7 @@ describe('KioskSettings.fromJson', () => {
       theme: 'freshGreen',
       labelLayout: 'price',
       codeType: 'qr',
+      attractIdleSeconds: 120,
     });
   });
 
@@ -265,5 +267,154 @@ describe('Product', () => {
     expect(() => new Product({ id: '1', name: 'Milk', price: '1', pricingType: 'perLiter' })).toThrow(
       'per_liter',
     );
+  });
+});
+
+describe('optional shop fields', () => {
+  const load = (response: Record<string, unknown>) => {
+    const dropped: DroppedValue[] = [];
+    const catalog = Catalog.fromLoadResponse(response, (d) => dropped.push(d));
+    return { catalog, dropped };
+  };
+  const fruit = { id: 'fruit', names: { en: 'Fruit', de: 'Obst' }, order: 2 };
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['PLU as a number', { plu: 42 }, { plu: '42' }],
+    ['PLU with leading zeros', { plu: '000042' }, { plu: '42' }],
+    ['six-digit PLU', { plu: '999999' }, { plu: '999999' }],
+    ['category', { category: 'fruit' }, { category: 'fruit' }],
+    ['favourite', { favourite: true }, { favourite: true }],
+    ['tare', { tare: 35 }, { tare: 35 }],
+    ['tare as text', { tare: '12.5' }, { tare: 12.5 }],
+    ['per_piece', { pricingType: 'per_piece' }, { pricingType: 'perPiece' }],
+    ['none of them', {}, { plu: undefined, category: undefined, favourite: false, tare: undefined }],
+  ])('reads %s', (_, fields, expected) => {
+    const { catalog, dropped } = load({ products: [product(fields)], categories: [fruit] });
+    expect(catalog.products[0]).toMatchObject(expected);
+    expect(dropped).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a seven-digit PLU', { plu: '1234567' }, 'plu'],
+    ['PLU 0', { plu: 0 }, 'plu'],
+    ['a PLU with a letter', { plu: '12a' }, 'plu'],
+    ['a negative PLU', { plu: -12 }, 'plu'],
+    ['a fractional PLU', { plu: 1.5 }, 'plu'],
+    ['a PLU as an object', { plu: { n: 1 } }, 'plu'],
+    ['an unknown category', { category: 'meat' }, 'category'],
+    ['a favourite as text', { favourite: 'yes' }, 'favourite'],
+    ['a negative tare', { tare: -5 }, 'tare'],
+    ['a zero tare', { tare: 0 }, 'tare'],
+    ['a tare above 10 kg', { tare: 10001 }, 'tare'],
+    ['a tare that is no number', { tare: 'tub' }, 'tare'],
+    ['a tare on goods sold by the piece', { tare: 20, pricingType: 'per_piece' }, 'tare'],
+  ])('drops %s and keeps the product', (_, fields, key) => {
+    const { catalog, dropped } = load({ products: [product(fields)], categories: [fruit] });
+    expect(catalog.products).toHaveLength(1);
+    expect(catalog.products[0][key as keyof Product]).toBe(key === 'favourite' ? false : undefined);
+    expect(dropped).toEqual([expect.objectContaining({ where: 'product 1', field: key })]);
+  });
+
+  it('gives a PLU to the first product that has it', () => {
+    const { catalog, dropped } = load({
+      products: [product({ id: 1, name: 'B', plu: 7 }), product({ id: 2, name: 'A', plu: '007' })],
+    });
+    expect(catalog.products.map((p) => [p.name, p.plu])).toEqual([
+      ['A', undefined],
+      ['B', '7'],
+    ]);
+    expect(dropped).toEqual([{ where: 'product 2', field: 'plu', value: '7' }]);
+  });
+
+  it('finds products by PLU: exactly, and by the digits typed so far', () => {
+    const { catalog } = load({
+      products: [
+        product({ id: 1, name: 'Apples', plu: 12 }),
+        product({ id: 2, name: 'Bananas', plu: 123 }),
+        product({ id: 3, name: 'Cherries', plu: 4 }),
+      ],
+    });
+    expect(catalog.byPlu('0012')?.name).toBe('Apples');
+    expect(catalog.byPlu('1')).toBeUndefined();
+    expect(catalog.pluMatches('12').map((p) => p.name)).toEqual(['Apples', 'Bananas']);
+    expect(catalog.pluMatches('')).toEqual([]);
+    expect(catalog.pluMatches('5')).toEqual([]);
+  });
+
+  it('puts favourites first, each part sorted by name', () => {
+    const { catalog } = load({
+      products: ['Dates', 'apples', 'Cherries', 'Bananas'].map((name, i) =>
+        product({ id: i, name, favourite: name === 'Dates' || name === 'Cherries' }),
+      ),
+    });
+    expect(catalog.products.map((p) => p.name)).toEqual(['Cherries', 'Dates', 'apples', 'Bananas']);
+  });
+
+  it('orders categories and names them in the kiosk language, else in English', () => {
+    const { catalog, dropped } = load({
+      categories: [
+        fruit,
+        { id: 'bread', names: { cs: 'Pečivo' }, order: 1, picture: 'https://cdn.example/bread.png' },
+        { id: 'misc', names: { en: 'Other' } },
+        { id: 'fruit', names: { en: 'Fruit again' } },
+        { id: '', names: { en: 'No id' } },
+        { id: 'nameless', names: { en: ' ' } },
+        { id: 'odd', names: { en: 'Odd' }, order: 'first' },
+        'fruit',
+      ],
+    });
+    expect(catalog.categories.map((c) => c.id)).toEqual(['bread', 'fruit', 'misc', 'odd']);
+    expect(catalog.categories.map((c) => c.name('de'))).toEqual(['Pečivo', 'Obst', 'Other', 'Odd']);
+    expect(catalog.categories[0].picture).toBe('https://cdn.example/bread.png');
+    expect(dropped.map((d) => `${d.where}:${d.field}`)).toEqual([
+      'category fruit:id',
+      'category 5:id',
+      'category nameless:names',
+      'category odd:order',
+      'category 8:id',
+    ]);
+  });
+
+  it('keeps the containers shoppers can use and drops bad ones', () => {
+    const { catalog, dropped } = load({
+      containers: [
+        { name: 'Small tub', tare: 12, picture: 'https://cdn.example/tub.png' },
+        { name: 'Paper bag', tare: '4.5' },
+        { name: '', tare: 10 },
+        { name: 'Crate', tare: 20000 },
+        { name: 'Bowl' },
+        7,
+      ],
+    });
+    expect(catalog.containers).toEqual([
+      { name: 'Small tub', tare: 12, picture: 'https://cdn.example/tub.png' },
+      { name: 'Paper bag', tare: 4.5, picture: undefined },
+    ]);
+    expect(dropped.map((d) => `${d.where}:${d.field}`)).toEqual([
+      'container 3:name',
+      'container 4:tare',
+      'container 5:tare',
+      'container 6:name',
+    ]);
+  });
+
+  it.each<[unknown, number, boolean]>([
+    [undefined, 120, false],
+    [30, 30, false],
+    ['300', 300, false],
+    [5, 120, true],
+    [12.5, 120, true],
+    ['soon', 120, true],
+  ])('attract screen after %j gives %d seconds', (value, seconds, reported) => {
+    const { catalog, dropped } = load({ settings: { attractIdleSeconds: value } });
+    expect(catalog.settings.attractIdleSeconds).toBe(seconds);
+    expect(dropped.length > 0).toBe(reported);
+  });
+
+  it('reads a catalogue without the new fields exactly as before', () => {
+    const { catalog, dropped } = load({ products: [product({})] });
+    expect(catalog.categories).toEqual([]);
+    expect(catalog.containers).toEqual([]);
+    expect(dropped).toEqual([]);
   });
 });

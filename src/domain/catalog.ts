@@ -2,7 +2,14 @@ import { isLosslessNumber, stringify } from 'lossless-json';
 import removeAccents from 'remove-accents';
 import { ArgumentError } from '../core/errors';
 import { type CodeType, codeTypeFromWire } from './label-code';
-import { isVolumePricingType, PRICING_TYPE_WIRE, type PricingType, pricingTypeFromWire } from './pricing';
+import {
+  isCountPricingType,
+  isVolumePricingType,
+  PRICING_TYPE_WIRE,
+  type PricingType,
+  pricingTypeFromWire,
+} from './pricing';
+import { Category, Container, tareGramsOf, type CatalogReport } from './shop-groups';
 
 /** Colour themes a shop can choose, in declaration order. */
 export const KIOSK_THEME_IDS = [
@@ -104,6 +111,14 @@ export interface ProductInit {
   readonly pricingType: PricingType;
   readonly image?: string;
   readonly sku?: string;
+  /** The number a shopper types to find it: 1 to 6 digits, no leading zero. */
+  readonly plu?: string;
+  /** The id of its category. */
+  readonly category?: string;
+  /** Shown first in the grid. */
+  readonly favourite?: boolean;
+  /** Grams of its own container (a tub), deducted unless the shopper chooses otherwise. */
+  readonly tare?: number;
 }
 
 /** One sellable product; texts as delivered, untrimmed. */
@@ -115,6 +130,10 @@ export class Product {
   readonly pricingType: PricingType;
   readonly image: string | undefined;
   readonly sku: string | undefined;
+  readonly plu: string | undefined;
+  readonly category: string | undefined;
+  readonly favourite: boolean;
+  readonly tare: number | undefined;
 
   constructor(init: ProductInit) {
     if (isVolumePricingType(init.pricingType)) {
@@ -126,6 +145,10 @@ export class Product {
     this.pricingType = init.pricingType;
     this.image = init.image;
     this.sku = init.sku;
+    this.plu = init.plu;
+    this.category = init.category;
+    this.favourite = init.favourite ?? false;
+    this.tare = init.tare;
     Object.freeze(this);
   }
 }
@@ -139,7 +162,12 @@ export interface KioskSettingsInit {
   readonly theme?: KioskThemeId;
   readonly labelLayout?: LabelLayout;
   readonly codeType?: CodeType;
+  readonly attractIdleSeconds?: number;
 }
+
+export const DEFAULT_ATTRACT_IDLE_SECONDS = 120;
+const MIN_ATTRACT_IDLE_SECONDS = 10;
+const MAX_ATTRACT_IDLE_SECONDS = 3600;
 
 /** Shop-level settings delivered with the catalogue; field names equal their JSON keys. */
 export class KioskSettings {
@@ -152,6 +180,8 @@ export class KioskSettings {
   readonly theme: KioskThemeId;
   readonly labelLayout: LabelLayout;
   readonly codeType: CodeType;
+  /** Seconds without a shopper before the attract screen shows. */
+  readonly attractIdleSeconds: number;
 
   constructor(init: KioskSettingsInit = {}) {
     this.name = init.name ?? '';
@@ -162,11 +192,12 @@ export class KioskSettings {
     this.theme = init.theme ?? 'freshGreen';
     this.labelLayout = init.labelLayout ?? 'price';
     this.codeType = init.codeType ?? 'qr';
+    this.attractIdleSeconds = init.attractIdleSeconds ?? DEFAULT_ATTRACT_IDLE_SECONDS;
     Object.freeze(this);
   }
 
   /** Reads the "settings" object; a missing key or an unknown name takes the default. */
-  static fromJson(map: Readonly<Record<string, unknown>>): KioskSettings {
+  static fromJson(map: Readonly<Record<string, unknown>>, report?: CatalogReport): KioskSettings {
     const text = (key: string) => jsonValueText(field(map, key));
     const logo = text('logo') ?? '';
     return new KioskSettings({
@@ -178,11 +209,147 @@ export class KioskSettings {
       theme: KioskThemeId.fromWire(text('theme')),
       labelLayout: LabelLayout.fromWire(text('labelLayout')),
       codeType: codeTypeFromWire(text('codeType')),
+      attractIdleSeconds: attractIdleSecondsOf(field(map, 'attractIdleSeconds'), report),
     });
   }
 }
 
-function productFromJson(element: unknown): Product | undefined {
+function attractIdleSecondsOf(value: unknown, report: CatalogReport | undefined): number {
+  if (value === undefined || value === null) return DEFAULT_ATTRACT_IDLE_SECONDS;
+  const seconds = Number(jsonValueText(value));
+  if (
+    Number.isInteger(seconds) &&
+    seconds >= MIN_ATTRACT_IDLE_SECONDS &&
+    seconds <= MAX_ATTRACT_IDLE_SECONDS
+  ) {
+    return seconds;
+  }
+  report?.({ where: 'settings', field: 'attractIdleSeconds', value: jsonValueText(value) ?? '' });
+  return DEFAULT_ATTRACT_IDLE_SECONDS;
+}
+
+const PLU_TEXT = /^\d{1,6}$/;
+
+/** A PLU as the shopper types it: 1 to 6 digits, leading zeros dropped; undefined for anything else. */
+export function pluOf(value: unknown): string | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number' && !isLosslessNumber(value)) return undefined;
+  const text = jsonValueText(value)?.trim() ?? '';
+  if (!PLU_TEXT.test(text)) return undefined;
+  const plu = String(Number(text));
+  return plu === '0' ? undefined : plu;
+}
+
+/** The optional fields of a product element; a bad one is dropped and told to `report`. */
+function optionalProductFields(
+  element: Readonly<Record<string, unknown>>,
+  id: string,
+  pricingType: PricingType,
+  categories: ReadonlySet<string>,
+  report: CatalogReport | undefined,
+): Pick<ProductInit, 'plu' | 'category' | 'favourite' | 'tare'> {
+  const drop = (key: string, value: unknown) =>
+    report?.({ where: `product ${id}`, field: key, value: jsonValueText(value) ?? '' });
+  const given = (key: string) => {
+    const value = field(element, key);
+    return value === undefined || value === null ? undefined : value;
+  };
+  const fields: { plu?: string; category?: string; favourite?: boolean; tare?: number } = {};
+  const plu = given('plu');
+  if (plu !== undefined) {
+    fields.plu = pluOf(plu);
+    if (fields.plu === undefined) drop('plu', plu);
+  }
+  const category = given('category');
+  if (category !== undefined) {
+    const categoryId = jsonValueText(category);
+    if (categoryId !== undefined && categories.has(categoryId)) fields.category = categoryId;
+    else drop('category', category);
+  }
+  const favourite = given('favourite');
+  if (typeof favourite === 'boolean') fields.favourite = favourite;
+  else if (favourite !== undefined) drop('favourite', favourite);
+  const tare = given('tare');
+  if (tare !== undefined) {
+    // Goods sold by the piece are not weighed, so a container has nothing to come off.
+    fields.tare = isCountPricingType(pricingType) ? undefined : tareGramsOf(tare);
+    if (fields.tare === undefined) drop('tare', tare);
+  }
+  return fields;
+}
+
+function imageOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' && !isServerPlaceholderImage(value) ? value : undefined;
+}
+
+function categoriesFromJson(elements: unknown, report: CatalogReport | undefined): Category[] {
+  if (!Array.isArray(elements)) return [];
+  const found: Category[] = [];
+  elements.forEach((element: unknown, index) => {
+    const id = isJsonObject(element) ? jsonValueText(field(element, 'id')) : undefined;
+    const where = `category ${id || index + 1}`;
+    if (!isJsonObject(element) || id === undefined || id === '') {
+      report?.({ where, field: 'id', value: '' });
+      return;
+    }
+    if (found.some((c) => c.id === id)) {
+      report?.({ where, field: 'id', value: id });
+      return;
+    }
+    const namesValue = field(element, 'names');
+    const names: Record<string, string> = {};
+    if (isJsonObject(namesValue)) {
+      for (const [language, name] of Object.entries(namesValue)) {
+        if (typeof name === 'string' && name.trim() !== '') names[language] = name;
+      }
+    }
+    if (Object.keys(names).length === 0) {
+      report?.({ where, field: 'names', value: jsonValueText(namesValue) ?? '' });
+      return;
+    }
+    const orderValue = field(element, 'order');
+    const order = typeof orderValue === 'number' && Number.isFinite(orderValue) ? orderValue : undefined;
+    if (order === undefined && orderValue !== undefined && orderValue !== null) {
+      report?.({ where, field: 'order', value: jsonValueText(orderValue) ?? '' });
+    }
+    found.push(
+      new Category(
+        id,
+        Object.freeze(names),
+        order ?? Number.MAX_SAFE_INTEGER,
+        imageOf(field(element, 'picture')),
+      ),
+    );
+  });
+  // A stable sort: categories of equal order keep the order they came in.
+  return found.sort((a, b) => a.order - b.order);
+}
+
+function containersFromJson(elements: unknown, report: CatalogReport | undefined): Container[] {
+  if (!Array.isArray(elements)) return [];
+  const found: Container[] = [];
+  elements.forEach((element: unknown, index) => {
+    const where = `container ${index + 1}`;
+    const name = isJsonObject(element) ? field(element, 'name') : undefined;
+    if (!isJsonObject(element) || typeof name !== 'string' || name.trim() === '') {
+      report?.({ where, field: 'name', value: jsonValueText(name) ?? '' });
+      return;
+    }
+    const tareValue = field(element, 'tare');
+    const tare = tareGramsOf(tareValue);
+    if (tare === undefined) {
+      report?.({ where, field: 'tare', value: jsonValueText(tareValue) ?? '' });
+      return;
+    }
+    found.push(new Container(name, tare, imageOf(field(element, 'picture'))));
+  });
+  return found;
+}
+
+function productFromJson(
+  element: unknown,
+  categories: ReadonlySet<string>,
+  report: CatalogReport | undefined,
+): Product | undefined {
   if (!isJsonObject(element)) return undefined;
   const id = jsonValueText(field(element, 'id'));
   const price = jsonValueText(field(element, 'price'));
@@ -192,16 +359,16 @@ function productFromJson(element: unknown): Product | undefined {
     return undefined;
   }
   const pricingType = pricingTypeFromWire(wire);
-  // The kiosk sells only by weight.
+  // The kiosk sells by weight or by the piece, never by volume.
   if (pricingType === undefined || isVolumePricingType(pricingType)) return undefined;
-  const image = field(element, 'image');
   return new Product({
     id,
     name,
     price,
     pricingType,
-    image: typeof image === 'string' && image !== '' && !isServerPlaceholderImage(image) ? image : undefined,
+    image: imageOf(field(element, 'image')),
     sku: jsonValueText(field(element, 'sku')),
+    ...optionalProductFields(element, id, pricingType, categories, report),
   });
 }
 
@@ -209,41 +376,85 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** What the kiosk sells: the shop's settings and its sellable products in display order. */
+/**
+ * What the kiosk sells: the shop's settings, its sellable products in display order (favourites
+ * first), its categories in their order and the containers shoppers may weigh in.
+ */
 export class Catalog {
   readonly products: readonly Product[];
+  readonly categories: readonly Category[];
+  readonly containers: readonly Container[];
   /** Folded names, parallel to `products`, so a search folds only the query. */
   readonly #foldedNames: readonly string[];
 
   constructor(
     readonly settings: KioskSettings,
     products: readonly Product[],
+    categories: readonly Category[] = [],
+    containers: readonly Container[] = [],
   ) {
     this.products = Object.freeze([...products]);
+    this.categories = Object.freeze([...categories]);
+    this.containers = Object.freeze([...containers]);
     this.#foldedNames = this.products.map((product) => foldForSort(product.name));
     Object.freeze(this);
   }
 
-  /** Builds the catalogue from a decoded load response; bad products are dropped, never the response. */
-  static fromLoadResponse(response: unknown): Catalog {
+  /**
+   * Builds the catalogue from a decoded load response; bad products are dropped, never the response.
+   * A bad optional value (a PLU, a category, a tare, a container) is dropped and told to `report`,
+   * and its product kept.
+   */
+  static fromLoadResponse(response: unknown, report?: CatalogReport): Catalog {
     const map = isJsonObject(response) ? response : {};
+    const categories = categoriesFromJson(field(map, 'categories'), report);
+    const categoryIds = new Set(categories.map((c) => c.id));
     const elements = field(map, 'products');
     const products: Product[] = [];
+    const plus = new Set<string>();
     if (Array.isArray(elements)) {
       for (const element of elements) {
-        const product = productFromJson(element);
-        if (product) products.push(product);
+        let product = productFromJson(element, categoryIds, report);
+        if (!product) continue;
+        if (product.plu !== undefined) {
+          // The first product with a number keeps it: a typed number must open one product.
+          if (plus.has(product.plu)) {
+            report?.({ where: `product ${product.id}`, field: 'plu', value: product.plu });
+            product = new Product({ ...product, plu: undefined });
+          } else {
+            plus.add(product.plu);
+          }
+        }
+        products.push(product);
       }
     }
     const keyed = products.map((product) => ({ product, folded: foldForSort(product.name) }));
     keyed.sort(
-      (a, b) => compareCodeUnits(a.folded, b.folded) || compareCodeUnits(a.product.name, b.product.name),
+      (a, b) =>
+        Number(b.product.favourite) - Number(a.product.favourite) ||
+        compareCodeUnits(a.folded, b.folded) ||
+        compareCodeUnits(a.product.name, b.product.name),
     );
     const settings = field(map, 'settings');
     return new Catalog(
-      KioskSettings.fromJson(isJsonObject(settings) ? settings : {}),
+      KioskSettings.fromJson(isJsonObject(settings) ? settings : {}, report),
       keyed.map((entry) => entry.product),
+      categories,
+      containersFromJson(field(map, 'containers'), report),
     );
+  }
+
+  /** The product with exactly this PLU (leading zeros ignored), if any. */
+  byPlu(digits: string): Product | undefined {
+    const plu = pluOf(digits);
+    return plu === undefined ? undefined : this.products.find((p) => p.plu === plu);
+  }
+
+  /** Products whose PLU begins with the typed digits, in catalogue order; none for no digits. */
+  pluMatches(digits: string): readonly Product[] {
+    const typed = digits.replace(/^0+/, '');
+    if (typed === '' || !/^\d+$/.test(typed)) return [];
+    return this.products.filter((p) => p.plu?.startsWith(typed));
   }
 
   /** Products whose folded name contains every term of the query, in catalogue order. */

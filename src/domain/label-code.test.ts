@@ -31,6 +31,10 @@ describe('chooseLabelCode', () => {
     ['ean13', '12345', 'perOunce', '7', '16', { kind: 'qr', payload: base64('multiples,7,16') }],
     ['ean13', '12345', 'perGram', '7', '-3', { kind: 'qr', payload: base64('multiples,7,-3') }],
     ['qr', '12345', 'perKilogram', '7', '756', { kind: 'qr', payload: base64('multiples,7,756') }],
+    // By the piece the count stands where the weight would: 3 pieces, 99 pieces.
+    ['ean13', '12345', 'perPiece', '7', '3', { kind: 'ean13', digits: '2012345000032' }],
+    ['ean13', '00001', 'perPiece', '7', '99', { kind: 'ean13', digits: weightEan13('00001', 99) }],
+    ['qr', '12345', 'perPiece', '7', '3', { kind: 'qr', payload: base64('multiples,7,3') }],
     [
       'qr',
       '12345',

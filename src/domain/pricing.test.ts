@@ -3,6 +3,8 @@ import fc from 'fast-check';
 import { ArgumentError, FormatError } from '../core/errors';
 import {
   BaseWeight,
+  countBaseWeight,
+  netReading,
   PRICING_TYPE_BASE_QUANTITY,
   PRICING_TYPES,
   type PricingType,
@@ -172,5 +174,77 @@ describe('units', () => {
     expect(pricingTypeFromWire('per_100ml')).toBe('per100ml');
     expect(pricingTypeFromWire('per100Gram')).toBeUndefined();
     expect(pricingTypeFromWire('PER_GRAM')).toBeUndefined();
+  });
+});
+
+describe('net weight of goods in a container', () => {
+  // Totals worked by hand: net reading in the scale's unit, then base units, then the floored cent.
+  it.each<[WeightUnit, number, number, PricingType, string, string, number]>([
+    // 500 g − 35 g = 465 g; 465 × 2.49 / 1000 = 1.15785
+    ['g', 500, 35, 'perKilogram', '2.49', '465', 1.15],
+    // 0.5 kg − 0.035 kg = 0.465 kg
+    ['kg', 0.5, 35, 'perKilogram', '2.49', '465', 1.15],
+    // 120 g − 20 g = 100 g at 0.05 / g
+    ['g', 120, 20, 'perGram', '0.05', '100', 5],
+    // 0.3 kg − 0.05 kg = 250 g; 250 × 0.10 / 5 = 5.00
+    ['kg', 0.3, 50, 'per5Gram', '0.10', '250', 5],
+    // 250 g − 12.5 g = 237.5 g, rounded half up to 238; 238 × 0.15 / 10 = 3.57
+    ['g', 250, 12.5, 'per10Gram', '0.15', '238', 3.57],
+    // 1 lb = 453.59237 g; less 53.59237 g leaves 400 g; 400 × 0.30 / 20 = 6.00
+    ['lb', 1, 53.59237, 'per20Gram', '0.30', '400', 6],
+    // 1.05 kg − 0.05 kg = 1000 g; 1000 × 0.40 / 50 = 8.00
+    ['kg', 1.05, 50, 'per50Gram', '0.40', '1000', 8],
+    // 100 g is 3.5274 oz: 6.4726 oz = 183.495 g → 183; 183 × 2.00 / 100 = 3.66
+    ['oz', 10, 100, 'per100Gram', '2.00', '183', 3.66],
+    // A tare in grams on a pound scale: 1.5 lb = 680.389 g, less 35 g = 645.389 g → 645 at 10.00 / kg
+    ['lb', 1.5, 35, 'perKilogram', '10.00', '645', 6.45],
+    // 35 g is 0.077162 lb: 1.422838 lb → 1423 thousandths; 1423 × 3.99 / 1000 = 5.67777
+    ['lb', 1.5, 35, 'perPound', '3.99', '1423', 5.67],
+    // 2.5 kg − 0.5 kg = 2 kg = 4.409245 lb → 4409; 4409 × 2.00 / 1000 = 8.818
+    ['kg', 2.5, 500, 'perPound', '2.00', '4409', 8.81],
+    // 1 oz of container off 8 oz leaves 7 oz = 0.4375 lb → 438 (half up); 438 × 4 / 1000 = 1.752
+    ['oz', 8, 28.349523125, 'perPound', '4.00', '438', 1.75],
+    // 35 g is 1.234589 oz: 14.765411 oz → 14.77; 14.77 × 0.50 = 7.385
+    ['oz', 16, 35, 'perOunce', '0.50', '14.77', 7.38],
+    // 0.4 kg − 0.1 kg = 300 g = 10.5822 oz → 10.58; 10.58 × 1.20 = 12.696
+    ['kg', 0.4, 100, 'perOunce', '1.20', '10.58', 12.69],
+  ])(
+    '%s %d less %d g for %s at %s: %s base units, total %d',
+    (unit, gross, tare, type, price, base, total) => {
+      const weight = toBaseWeight(unit, type, netReading(unit, gross, tare));
+      expect(weight.text).toBe(base);
+      expect(tillTotal(weight, price, type)).toBe(total);
+    },
+  );
+
+  it.each<[WeightUnit, number, number]>([
+    ['g', 20, 35],
+    ['kg', 0.02, 35],
+    ['lb', 0.05, 35],
+    ['oz', 1, 35],
+  ])('a tare larger than the gross (%s %d less %d g) leaves a negative net', (unit, gross, tare) => {
+    expect(netReading(unit, gross, tare)).toBeLessThan(0);
+  });
+});
+
+describe('by the piece', () => {
+  it.each<[number, string, number]>([
+    // 3 × 0.49 = 1.47; 99 × 1.99 = 197.01; 7 × 0.333 = 2.331
+    [1, '0.49', 0.49],
+    [3, '0.49', 1.47],
+    [99, '1.99', 197.01],
+    [7, '0.333', 2.33],
+  ])('%d pieces at %s cost %d', (count, price, total) => {
+    expect(tillTotal(countBaseWeight(count), price, 'perPiece')).toBe(total);
+  });
+
+  it.each([0, 100, -1, 2.5, NaN])('refuses a count of %d', (count) => {
+    expect(() => countBaseWeight(count)).toThrow(ArgumentError);
+  });
+
+  it('is counted, never weighed', () => {
+    expect(() => toBaseWeight('g', 'perPiece', 500)).toThrow(ArgumentError);
+    expect(pricingTypeFromWire('per_piece')).toBe('perPiece');
+    expect(presentmentWeight(countBaseWeight(3), 'perPiece')).toBe(3);
   });
 });

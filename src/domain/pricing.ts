@@ -15,6 +15,7 @@ export const PRICING_TYPES = [
   'perMilliliter',
   'per100ml',
   'perLiter',
+  'perPiece',
 ] as const;
 export type PricingType = (typeof PRICING_TYPES)[number];
 
@@ -32,6 +33,7 @@ export const PRICING_TYPE_WIRE: Readonly<Record<PricingType, string>> = Object.f
   perMilliliter: 'per_milliliter',
   per100ml: 'per_100ml',
   perLiter: 'per_liter',
+  perPiece: 'per_piece',
 });
 
 /** How many base units the price refers to. */
@@ -48,6 +50,7 @@ export const PRICING_TYPE_BASE_QUANTITY: Readonly<Record<PricingType, number>> =
   perMilliliter: 1,
   per100ml: 100,
   perLiter: 1000,
+  perPiece: 1,
 });
 
 /** The pricing type with exactly this wire name, or undefined. */
@@ -58,6 +61,26 @@ export function pricingTypeFromWire(text: string): PricingType | undefined {
 /** Volume types exist on the wire but cannot be weighed. */
 export function isVolumePricingType(type: PricingType): boolean {
   return type === 'perMilliliter' || type === 'per100ml' || type === 'perLiter';
+}
+
+/** Priced per item: the base weight is a count, taken from the shopper rather than the scale. */
+export function isCountPricingType(type: PricingType): boolean {
+  return type === 'perPiece';
+}
+
+export const MIN_PIECE_COUNT = 1;
+export const MAX_PIECE_COUNT = 99;
+
+/** The base weight of `count` items of a per-piece product: a whole number from 1 to 99. */
+export function countBaseWeight(count: number): BaseWeight {
+  if (!Number.isInteger(count) || count < MIN_PIECE_COUNT || count > MAX_PIECE_COUNT) {
+    throw new ArgumentError(
+      'count',
+      `must be a whole number from ${MIN_PIECE_COUNT} to ${MAX_PIECE_COUNT}`,
+      count,
+    );
+  }
+  return new BaseWeight(String(count));
 }
 
 /** The unit of one scale reading. */
@@ -120,6 +143,9 @@ export function toBaseWeight(unit: WeightUnit, pricingType: PricingType, reading
       `Volume pricing type ${PRICING_TYPE_WIRE[pricingType]} has no weight`,
       pricingType,
     );
+  }
+  if (isCountPricingType(pricingType)) {
+    throw new ArgumentError(undefined, 'Pricing type per_piece is counted, not weighed', pricingType);
   }
   if (!Number.isFinite(reading)) throw new ArgumentError('reading', 'must be a finite number', reading);
   switch (pricingType) {
@@ -215,6 +241,28 @@ export function presentmentWeight(baseWeight: BaseWeight, pricingType: PricingTy
   return pricingType === 'perKilogram' || pricingType === 'perPound'
     ? baseWeight.value / 1000
     : baseWeight.value;
+}
+
+/** A container's tare in grams, in the scale's `unit`. */
+export function tareInUnit(unit: WeightUnit, tareGrams: number): number {
+  switch (unit) {
+    case 'g':
+      return tareGrams;
+    case 'kg':
+      return tareGrams / 1000;
+    case 'lb':
+      return tareGrams / GRAMS_PER_POUND;
+    case 'oz':
+      return tareGrams / GRAMS_PER_OUNCE;
+  }
+}
+
+/**
+ * The net reading: the gross reading less the tare, both in the scale's unit, so the net weight is
+ * converted to base units once, as a reading without a container would be.
+ */
+export function netReading(unit: WeightUnit, gross: number, tareGrams: number): number {
+  return gross - tareInUnit(unit, tareGrams);
 }
 
 /** A reading in kilograms, for weight thresholds; a text that names no unit leaves the number as it is. */

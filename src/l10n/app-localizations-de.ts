@@ -141,4 +141,32 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   zebraUsbHint:
     'Schließen Sie den Zebra-Drucker mit seinem USB-Kabel an, tippen Sie dann auf Suchen und wählen Sie ihn aus.',
   zero: 'Null',
+  attractTouch: 'Zum Starten berühren',
+  categoryAll: 'Alle',
+  containerNone: 'Kein Behälter',
+  containerOwn: 'Behälter dieses Produkts',
+  containerTitle: 'Wählen Sie Ihren Behälter und legen Sie dann die Ware auf die Waage',
+  countFewer: 'Eins weniger',
+  countMore: 'Eins mehr',
+  countTitle: 'Wie viele Stück?',
+  grossWeight: 'Brutto',
+  labelQuantity: 'Menge',
+  labelTare: (weight) => `Tara ${weight}`,
+  largerText: 'Größere Schrift',
+  netWeightShort: 'Netto',
+  outOfOrder:
+    'Diese Waage ist außer Betrieb. Bitte benutzen Sie eine andere oder wenden Sie sich an das Personal.',
+  outOfOrderAuto:
+    'Von selbst außer Betrieb: Drucker oder Waage fallen seit 5 Minuten aus. Das endet, sobald sie wieder funktionieren.',
+  outOfOrderSetting: 'Außer Betrieb',
+  pieceCount: (count) => `${count} Stk.`,
+  pieceUnit: 'Stk.',
+  pluDelete: 'Letzte Ziffer löschen',
+  pluEntry: 'Produktnummer eingeben',
+  pluNoMatch: 'Kein Produkt hat diese Nummer.',
+  pluOpen: 'Dieses Produkt öffnen',
+  printLabel: 'Etikett drucken',
+  problemNetTooLight:
+    'Das Gewicht ohne Behälter ist zu gering. Prüfen Sie den gewählten Behälter und tippen Sie erneut auf das Produkt.',
+  weighNow: 'Wiegen',
 });

@@ -144,4 +144,32 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   zebraUsbHint:
     "Branchez l'imprimante Zebra avec son câble USB, puis appuyez sur Rechercher et sélectionnez-la.",
   zero: 'Zéro',
+  attractTouch: 'Touchez pour commencer',
+  categoryAll: 'Tout',
+  containerNone: 'Sans récipient',
+  containerOwn: 'Récipient de ce produit',
+  containerTitle: 'Choisissez votre récipient, puis posez vos articles sur la balance',
+  countFewer: 'Un de moins',
+  countMore: 'Un de plus',
+  countTitle: 'Combien de pièces ?',
+  grossWeight: 'Poids brut',
+  labelQuantity: 'Quantité',
+  labelTare: (weight) => `Tare ${weight}`,
+  largerText: 'Texte plus grand',
+  netWeightShort: 'Poids net',
+  outOfOrder:
+    'Cette balance est hors service. Veuillez en utiliser une autre ou vous adresser à un membre du personnel.',
+  outOfOrderAuto:
+    "Hors service automatiquement : l'imprimante ou la balance est en panne depuis 5 minutes. Cela cesse dès qu'elles fonctionnent de nouveau.",
+  outOfOrderSetting: 'Hors service',
+  pieceCount: (count) => `${count} ${count === 1 ? 'pce' : 'pces'}`,
+  pieceUnit: 'pce',
+  pluDelete: 'Effacer le dernier chiffre',
+  pluEntry: 'Saisir un numéro de produit',
+  pluNoMatch: 'Aucun produit ne porte ce numéro.',
+  pluOpen: 'Ouvrir ce produit',
+  printLabel: "Imprimer l'étiquette",
+  problemNetTooLight:
+    'Le poids sans le récipient est trop faible. Vérifiez le récipient choisi et touchez de nouveau le produit.',
+  weighNow: 'Peser',
 });

@@ -143,6 +143,31 @@ export interface AppLocalizations {
   readonly zebraAddressHint: string;
   readonly zebraUsbHint: string;
   readonly zero: string;
+  readonly attractTouch: string;
+  readonly categoryAll: string;
+  readonly containerNone: string;
+  readonly containerOwn: string;
+  readonly containerTitle: string;
+  readonly countFewer: string;
+  readonly countMore: string;
+  readonly countTitle: string;
+  readonly grossWeight: string;
+  readonly labelQuantity: string;
+  readonly labelTare: (weight: string) => string;
+  readonly largerText: string;
+  readonly netWeightShort: string;
+  readonly outOfOrder: string;
+  readonly outOfOrderAuto: string;
+  readonly outOfOrderSetting: string;
+  readonly pieceCount: (count: number) => string;
+  readonly pieceUnit: string;
+  readonly pluDelete: string;
+  readonly pluEntry: string;
+  readonly pluNoMatch: string;
+  readonly pluOpen: string;
+  readonly printLabel: string;
+  readonly problemNetTooLight: string;
+  readonly weighNow: string;
 }
 
 export type AppLocalizationKey = keyof AppLocalizations;

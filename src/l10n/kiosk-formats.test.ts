@@ -128,6 +128,22 @@ describe('KioskFormats weights', () => {
   });
 });
 
+describe('KioskFormats by the piece', () => {
+  it.each<[string, string, string, string, string]>([
+    ['en', '1 pc', '3 pcs', '$0.49 / pc', 'pc'],
+    ['de', '1 Stk.', '3 Stk.', '0,49 € / Stk.', 'Stk.'],
+    ['cs', '1 ks', '3 ks', '0,49 € / ks', 'ks'],
+    ['fr', '1 pce', '3 pces', '0,49 € / pce', 'pce'],
+    ['es', '1 ud.', '3 uds.', '0,49 € / ud.', 'ud.'],
+  ])('%s: %s, %s, %s', (language, one, three, unitPrice, word) => {
+    const formats = new KioskFormats(language, language === 'en' ? 'USD' : 'EUR');
+    expect(formats.weight(new BaseWeight('1'), 'perPiece')).toBe(one);
+    expect(formats.weight(new BaseWeight('3'), 'perPiece')).toBe(three);
+    expect(formats.unitPrice('0.49', 'perPiece').replace(/\u00a0/g, ' ')).toBe(unitPrice);
+    expect(formats.unitWord('perPiece')).toBe(word);
+  });
+});
+
 describe('KioskFormats dates', () => {
   // Local time, so the texts do not depend on the machine's time zone.
   const newYearsEve = new Date(2024, 11, 31, 14, 5);

@@ -1,5 +1,12 @@
 import { FormatError } from '../core/errors';
-import { presentmentWeight, type BaseWeight, type PricingType, type WeightUnit } from '../domain/pricing';
+import {
+  isCountPricingType,
+  presentmentWeight,
+  type BaseWeight,
+  type PricingType,
+  type WeightUnit,
+} from '../domain/pricing';
+import { appLocalizationsOrEnglish, type AppLocalizations } from './app-localizations';
 
 /** What `unitPrice` appends after the money text. */
 export const UNIT_PRICE_SUFFIX: Readonly<Record<PricingType, string>> = Object.freeze({
@@ -15,6 +22,8 @@ export const UNIT_PRICE_SUFFIX: Readonly<Record<PricingType, string>> = Object.f
   perMilliliter: '/ ml',
   per100ml: '/ 100ml',
   perLiter: '/ L',
+  // Per piece the word is the kiosk language's; see `pieceUnit`.
+  perPiece: '/ pc',
 });
 
 /** Decimals a weight is always shown with. */
@@ -74,6 +83,8 @@ export class KioskFormats {
   private readonly yMd: Intl.DateTimeFormat;
   private readonly md: Intl.DateTimeFormat;
   private readonly hm: Intl.DateTimeFormat;
+  /** The piece words of the kiosk language. */
+  private readonly messages: AppLocalizations;
 
   constructor(
     /** The kiosk language code, used as the formatting locale. */
@@ -98,6 +109,7 @@ export class KioskFormats {
     this.yMd = new Intl.DateTimeFormat(intlLocale, { year: 'numeric', month: 'numeric', day: 'numeric' });
     this.md = new Intl.DateTimeFormat(intlLocale, { month: 'numeric', day: 'numeric' });
     this.hm = new Intl.DateTimeFormat(intlLocale, { hour: 'numeric', minute: 'numeric', hourCycle: 'h23' });
+    this.messages = appLocalizationsOrEnglish(locale);
     Object.freeze(this);
   }
 
@@ -122,11 +134,25 @@ export class KioskFormats {
 
   /** The price per pricing unit: $2.49 / kg. Throws a FormatError for a price text that is not a number. */
   unitPrice(priceText: string, pricingType: PricingType): string {
-    return `${this.money(parsePriceText(priceText))} ${UNIT_PRICE_SUFFIX[pricingType]}`;
+    const suffix = isCountPricingType(pricingType)
+      ? `/ ${this.messages.pieceUnit}`
+      : UNIT_PRICE_SUFFIX[pricingType];
+    return `${this.money(parsePriceText(priceText))} ${suffix}`;
   }
 
-  /** A product's weight in the unit its price refers to: 0.756 kg, 756 g, 3.53 oz, 1.102 lb. */
+  /** The word of the unit a price refers to, without the slash: kg, 100g, pc. */
+  unitWord(pricingType: PricingType): string {
+    return isCountPricingType(pricingType)
+      ? this.messages.pieceUnit
+      : UNIT_PRICE_SUFFIX[pricingType].replace('/', '').trim();
+  }
+
+  /**
+   * A product's weight in the unit its price refers to: 0.756 kg, 756 g, 3.53 oz, 1.102 lb; for a
+   * product sold by the piece, the count: 3 pcs.
+   */
   weight(weight: BaseWeight, pricingType: PricingType): string {
+    if (isCountPricingType(pricingType)) return this.messages.pieceCount(weight.value);
     return this.liveWeight(presentmentUnit(pricingType), presentmentWeight(weight, pricingType));
   }
 

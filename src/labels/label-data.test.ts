@@ -10,7 +10,7 @@ import { BaseWeight, PRICING_TYPES, type PricingType } from '../domain/pricing';
 import { appLocalizationsOrEnglish } from '../l10n/app-localizations';
 import { KioskFormats, UNIT_PRICE_SUFFIX } from '../l10n/kiosk-formats';
 import { installNodeLabelGraphics } from '../platform/node/node-label-graphics';
-import { buildLabelData, labelStringsOf, testLabelData, unitLabelOf, weightTimesPrice } from './label-data';
+import { buildLabelData, labelStringsOf, testLabelData, weightTimesPrice } from './label-data';
 import { mediaById } from './label-media';
 import { labelPng, renderTestLabel } from './label-renderer';
 
@@ -97,12 +97,13 @@ describe('buildLabelData', () => {
     ).toThrow(FormatError);
   });
 
-  it.each(PRICING_TYPES.map((t) => [t, UNIT_PRICE_SUFFIX[t]] as [PricingType, string]))(
-    'takes the unit word of %s from "%s"',
-    (type, suffix) => {
-      expect(unitLabelOf(type)).toBe(suffix.slice(2));
-    },
-  );
+  it.each(
+    PRICING_TYPES.filter((t) => t !== 'perPiece').map(
+      (t) => [t, UNIT_PRICE_SUFFIX[t]] as [PricingType, string],
+    ),
+  )('takes the unit word of %s from "%s"', (type, suffix) => {
+    expect(formats.unitWord(type)).toBe(suffix.slice(2));
+  });
 });
 
 describe('test label', () => {

@@ -1,8 +1,8 @@
 import { KioskSettings, Product } from '../domain/catalog';
 import { chooseLabelCode, type LabelCode } from '../domain/label-code';
-import { BaseWeight, tillTotal, type PricingType } from '../domain/pricing';
+import { BaseWeight, tillTotal } from '../domain/pricing';
 import type { AppLocalizations } from '../l10n/app-localizations';
-import { parsePriceText, UNIT_PRICE_SUFFIX, type KioskFormats } from '../l10n/kiosk-formats';
+import { parsePriceText, type KioskFormats } from '../l10n/kiosk-formats';
 
 /** The fixed words of a label in the kiosk language. */
 export interface LabelStrings {
@@ -42,11 +42,6 @@ export function weightTimesPrice(data: LabelData): string {
   return `${data.weightText} \u00d7 ${data.unitPriceText}`;
 }
 
-/** The unit word of a pricing type: "kg" for "/ kg". */
-export function unitLabelOf(pricingType: PricingType): string {
-  return UNIT_PRICE_SUFFIX[pricingType].replace('/', '').trim();
-}
-
 /** Formats everything a label shows. Fails with a FormatError when the price is not a number. */
 export function buildLabelData(
   code: LabelCode,
@@ -71,7 +66,7 @@ export function buildLabelData(
     totalText,
     dateTimeText: formats.dateTime(time),
     shortDateTimeText: formats.shortDateTime(time),
-    unitLabel: unitLabelOf(product.pricingType),
+    unitLabel: formats.unitWord(product.pricingType),
     priceText,
     code,
     strings,

@@ -12,6 +12,7 @@ import {
   type QlStock,
   type WireStatus,
 } from './brother-raster';
+import { Wakeup, withTimeout } from './waits';
 
 /**
  * A byte link to a printer (a TCP socket, a USB printer-class device, a serial port). `write`
@@ -38,9 +39,11 @@ export interface QlLimits {
   readonly statusMs: number;
   /** From the last byte of the job to "printing completed". */
   readonly printMs: number;
+  /** For one write to be taken by the link. */
+  readonly writeMs: number;
 }
 
-export const QL_LIMITS: QlLimits = { connectMs: 5_000, statusMs: 5_000, printMs: 30_000 };
+export const QL_LIMITS: QlLimits = { connectMs: 5_000, statusMs: 5_000, printMs: 30_000, writeMs: 30_000 };
 
 export interface WireResult {
   readonly status: WireStatus;
@@ -61,53 +64,41 @@ class StatusInbox implements LinkEvents {
   private readonly reader = new StatusReader();
   private readonly queue: QlStatus[] = [];
   private ended: { kind: 'closed'; error?: Error } | undefined;
-  private wake: (() => void) | undefined;
+  private readonly arrival = new Wakeup();
 
   data(bytes: Uint8Array): void {
     this.queue.push(...this.reader.push(bytes));
-    this.wake?.();
+    this.arrival.wake();
   }
 
   closed(error?: Error): void {
     this.ended ??= { kind: 'closed', error };
-    this.wake?.();
+    this.arrival.wake();
   }
 
+  /** The next status, the link's end, or a time-out `ms` after the call whatever arrives meanwhile. */
   async next(ms: number): Promise<Next> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let expired = false;
+    const timer = setTimeout(() => {
+      expired = true;
+      this.arrival.wake();
+    }, ms);
     try {
       while (true) {
         const status = this.queue.shift();
         if (status) return status;
         if (this.ended) return this.ended;
-        const timedOut = await new Promise<boolean>((resolve) => {
-          this.wake = () => resolve(false);
-          timer ??= setTimeout(() => resolve(true), ms);
-        });
-        if (timedOut) return { kind: 'timeout' };
+        if (expired) return { kind: 'timeout' };
+        // Part of a block or bytes that are none: keep waiting, within the same limit.
+        await this.arrival.wait(ms);
       }
     } finally {
       clearTimeout(timer);
-      this.wake = undefined;
     }
   }
 }
 
 const result = (status: WireStatus, message: string | null = null): WireResult => ({ status, message });
-
-async function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      promise,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(what)), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /**
  * One print, as the reference's flow charts have it: ask the status, stop on an error or on media
@@ -136,8 +127,14 @@ export async function printOnLink(
   } catch (error) {
     return result('failed', `Could not send to the printer: ${(error as Error).message}`);
   } finally {
-    await link.close();
+    // A link that cannot even close must not hold the next job.
+    await withTimeout(link.close(), limits.connectMs, 'close').catch(() => {});
   }
+}
+
+/** A write that the printer stops taking fails after `ms` rather than holding the job. */
+function send(link: PrinterLink, bytes: Uint8Array, ms: number): Promise<void> {
+  return withTimeout(link.write(bytes), ms, `the printer took no data for ${ms / 1000} s`);
 }
 
 async function runJob(
@@ -146,7 +143,7 @@ async function runJob(
   job: QlJob,
   limits: QlLimits,
 ): Promise<WireResult> {
-  await link.write(statusRequest());
+  await send(link, statusRequest(), limits.writeMs);
   let first: Next;
   // Reports of an earlier job that waited on the line (a serial port keeps them) are not the answer.
   do first = await inbox.next(limits.statusMs);
@@ -164,7 +161,7 @@ async function runJob(
   const mismatch = mediaMismatch(first, job.stock);
   if (mismatch) return result('wrongMedia', mismatch);
 
-  await link.write(printJob(job.bitmap, job.model, job.stock, job.place));
+  await send(link, printJob(job.bitmap, job.model, job.stock, job.place), limits.writeMs);
   while (true) {
     const next = await inbox.next(limits.printMs);
     if (!('type' in next)) {
