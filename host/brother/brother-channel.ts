@@ -36,6 +36,16 @@ export interface BrotherChannelOptions {
 
 const failed = (message: string): WireResult => ({ status: 'failed', message });
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Width and height from a PNG's header (its first chunk, IHDR), without decoding it. */
+export function pngSize(png: Uint8Array): { width: number; height: number } | undefined {
+  if (png.length < 24 || PNG_SIGNATURE.some((b, i) => png[i] !== b)) return undefined;
+  if (String.fromCharCode(...png.subarray(12, 16)) !== 'IHDR') return undefined;
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
 /** The label's PNG as printer dots: dark pixels print, transparent ones do not. */
 export function pngToBitmap(png: Uint8Array): Bitmap {
   const { width, height, channels, depth, data, palette } = decode(png);
@@ -89,14 +99,17 @@ export function registerBrotherChannel(channels: HostChannels, options: BrotherC
     if (!stock) return failed(`Unknown Brother label size ${String(args?.['labelSize'])}`);
     const place = stock.placement[modelName as QlModelName];
     if (!place) return failed(`The ${model.display} does not take ${size}`);
+    // The header says the size: a picture that does not fit the stock is refused undecoded.
+    const dimensions = pngSize(png);
+    if (!dimensions) return failed('The label is not a PNG image');
+    const unfit = misfit(dimensions, stock, place);
+    if (unfit) return failed(unfit);
     let bitmap: Bitmap;
     try {
       bitmap = pngToBitmap(png);
     } catch {
       return failed('The label is not a PNG image');
     }
-    const unfit = misfit(bitmap, stock, place);
-    if (unfit) return failed(unfit);
 
     const transport = text(args, 'transport');
     const address = text(args, 'address')?.trim() ?? '';

@@ -5,11 +5,13 @@ import { decodeGraphicData } from './graphic-field';
 const GRAPHIC_FIELD_LIMIT = 99_999;
 
 /**
- * The simulated printer's head and memory: a 4-inch head at 300 dpi (1248 dots) and 991 mm (39 in)
- * of label at most. A format beyond them is refused, as a printer cannot image it.
+ * The simulated printer's head and memory: up to 2400 dots wide (an 8-inch head at 300 dpi, 4 inches
+ * at 600), 991 mm (39 in) of label at 300 dpi, and an image buffer of a 4-inch 300 dpi head that
+ * long. A format beyond them is refused, as a printer cannot image it.
  */
-export const ZEBRA_MAX_WIDTH_DOTS = 1248;
+export const ZEBRA_MAX_WIDTH_DOTS = 2400;
 export const ZEBRA_MAX_LENGTH_DOTS = 11_700;
+export const ZEBRA_IMAGE_BUFFER_DOTS = 1248 * 11_700;
 /** Received text held while a format is incomplete: a printer's receive buffer is finite too. */
 const RECEIVE_BUFFER_LIMIT = 16 * 1024 * 1024;
 
@@ -285,6 +287,12 @@ export class ZebraSimulator {
     if (width < 1 || width > ZEBRA_MAX_WIDTH_DOTS || height < 1 || height > ZEBRA_MAX_LENGTH_DOTS) {
       fail(
         `^PW${width}^LL${height} is outside the printer's 1 to ${ZEBRA_MAX_WIDTH_DOTS} by 1 to ${ZEBRA_MAX_LENGTH_DOTS} dots`,
+      );
+      return;
+    }
+    if (width * height > ZEBRA_IMAGE_BUFFER_DOTS) {
+      fail(
+        `^PW${width}^LL${height} needs more than the printer's ${ZEBRA_IMAGE_BUFFER_DOTS} dots of image memory`,
       );
       return;
     }
