@@ -1,7 +1,7 @@
 import { closeSync, constants, openSync, writeSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { QL_MODELS, QL_STOCKS } from '../src/printing/brother-raster';
-import { printOnLink } from '../src/printing/brother-session';
+import { printOnLink, QL_LIMITS } from '../src/printing/brother-session';
 import { openLpDevice } from './usb-printer-class';
 import { hasSocat, openPtyPair, type PtyPair } from './testing/pty-pair';
 
@@ -41,7 +41,7 @@ describe.skipIf(!hasSocat())('a USB printer-class link that takes no data', () =
     const result = await printOnLink(
       (events) => openLpDevice(path, { data: events.data, closed: events.closed }),
       { bitmap, model: QL_MODELS.QL_810W, stock, place },
-      { connectMs: 1000, statusMs: 300, printMs: 300, writeMs: 300 },
+      { ...QL_LIMITS, connectMs: 1000, statusMs: 300, printMs: 300, writeMs: 300 },
     );
     expect(result).toEqual({
       status: 'failed',

@@ -5,9 +5,11 @@ import { encode } from 'fast-png';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachQlToSerial, startQlTcpServer, type QlTcpServer } from '../../sim/brother/ql-links';
 import { BrotherQlSimulator, type QlSimMedia, type QlSimModel } from '../../sim/brother/ql-simulator';
+import { startQlSnmpAgent, type QlSnmpAgent } from '../../sim/brother/ql-snmp-agent';
 import { mediaFor, type LabelMedia } from '../../src/labels/label-media';
 import { BROTHER_CHANNEL, BROTHER_MODEL_WIRE, type BrotherModel } from '../../src/printing/brother-printer';
 import { pngToBitmap, registerBrotherChannel } from './brother-channel';
+import { snmpPrinterState } from './brother-snmp';
 import { hostBrotherTransports, usbLink, type BrotherTransports } from './brother-transports';
 import { HostChannels } from '../host-channels';
 import { HostPortBackend } from '../serial/serial-backend';
@@ -38,7 +40,7 @@ const stockMedia = (m: LabelMedia): QlSimMedia =>
 interface Rig {
   readonly sims: Record<BrotherModel, BrotherQlSimulator>;
   readonly channels: Record<
-    'tcp' | 'usb' | 'serial',
+    'tcp' | 'silentTcp' | 'usb' | 'serial',
     { invoke(model: BrotherModel, args: object): Promise<unknown> }
   >;
   close(): Promise<void>;
@@ -52,11 +54,19 @@ async function rig(): Promise<Rig> {
     ql1110nwbc: new BrotherQlSimulator({ model: 'QL-1110NWB' }),
   };
   const tcp: Partial<Record<BrotherModel, QlTcpServer>> = {};
+  const silentTcp: Partial<Record<BrotherModel, QlTcpServer>> = {};
+  const snmpAgents: Partial<Record<BrotherModel, QlSnmpAgent>> = {};
   const usbPty: Partial<Record<BrotherModel, PtyPair>> = {};
   const serialPty: Partial<Record<BrotherModel, PtyPair>> = {};
   for (const model of ['ql810w', 'ql1110nwbc'] as const) {
-    const server = (tcp[model] = await startQlTcpServer(sims[model]));
-    closers.push(() => server.close());
+    const server = (tcp[model] = await startQlTcpServer(sims[model], { answersStatus: true }));
+    const quiet = (silentTcp[model] = await startQlTcpServer(sims[model]));
+    const agent = (snmpAgents[model] = await startQlSnmpAgent(sims[model]));
+    closers.push(
+      () => server.close(),
+      () => quiet.close(),
+      () => agent.close(),
+    );
     for (const ptys of [usbPty, serialPty]) {
       const pty = (ptys[model] = await openPtyPair());
       const far = await attachQlToSerial(sims[model], pty.devicePath);
@@ -72,7 +82,7 @@ async function rig(): Promise<Rig> {
         const channels = new HostChannels();
         registerBrotherChannel(channels, {
           transports: transports(model),
-          limits: { connectMs: 2000, statusMs: 2000, printMs: 3000, writeMs: 3000 },
+          limits: { connectMs: 2000, statusMs: 2000, printMs: 3000, writeMs: 3000, replyMs: 100, pollMs: 20 },
         });
         return channels.invoke(BROTHER_CHANNEL, 'print', args as never);
       },
@@ -102,6 +112,11 @@ async function rig(): Promise<Rig> {
     sims,
     channels: {
       tcp: make((model) => ({ ...base, wifi: () => base.wifi(`127.0.0.1:${tcp[model]!.port}`) })),
+      silentTcp: make((model) => ({
+        ...base,
+        wifi: () => base.wifi(`127.0.0.1:${silentTcp[model]!.port}`),
+        wifiState: () => snmpPrinterState('127.0.0.1', { port: snmpAgents[model]!.port }),
+      })),
       usb: make((model) => ({ ...base, usb: (m) => usbLink(m, trees[model].sys, trees[model].dev) })),
       serial: make((model) => {
         const path = serialPty[model]!.hostPath;
@@ -114,7 +129,7 @@ async function rig(): Promise<Rig> {
   };
 }
 
-const TRANSPORT_ARG = { tcp: 'wifi', usb: 'usb', serial: 'bluetooth' } as const;
+const TRANSPORT_ARG = { tcp: 'wifi', silentTcp: 'wifi', usb: 'usb', serial: 'bluetooth' } as const;
 
 describe.skipIf(!hasSocat())('Brother QL printing through the host', () => {
   let r: Rig;
@@ -125,7 +140,7 @@ describe.skipIf(!hasSocat())('Brother QL printing through the host', () => {
 
   const cases = (['ql810w', 'ql1110nwbc'] as const).flatMap((model) =>
     mediaFor('brother', { model }).flatMap((media) =>
-      (['tcp', 'usb', 'serial'] as const).map((link) => ({ model, media, link })),
+      (['tcp', 'silentTcp', 'usb', 'serial'] as const).map((link) => ({ model, media, link })),
     ),
   );
 

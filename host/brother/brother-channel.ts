@@ -12,6 +12,7 @@ import {
 import { searchBrotherNetwork, type FoundDevice } from './brother-discovery';
 import {
   printOnLink,
+  type NetworkPrinter,
   QL_LIMITS,
   type QlJob,
   type QlLimits,
@@ -29,7 +30,7 @@ export interface BrotherChannelOptions {
    * client plugs in here; without one the list is empty.
    */
   readonly pairedBluetooth?: () => Promise<FoundDevice[]>;
-  readonly limits?: QlLimits;
+  readonly limits?: Partial<QlLimits>;
   /** Told of each job before it goes out (the simulated printers load the stock it asks for). */
   readonly onJob?: (job: QlJob) => void;
 }
@@ -84,7 +85,7 @@ function text(args: HostArgs | undefined, key: string): string | undefined {
 
 /** The host's Brother QL printing: the app's "brevalo/brother_printer" channel over TCP, USB and serial links. */
 export function registerBrotherChannel(channels: HostChannels, options: BrotherChannelOptions): void {
-  const limits = options.limits ?? QL_LIMITS;
+  const limits: QlLimits = { ...QL_LIMITS, ...options.limits };
   // One job at a time: a printer takes one connection, and jobs must not interleave on USB. Every
   // wait of a job has a limit, so a printer that stops answering fails its job and frees the queue.
   const queue = new SerialChain();
@@ -114,10 +115,12 @@ export function registerBrotherChannel(channels: HostChannels, options: BrotherC
     const transport = text(args, 'transport');
     const address = text(args, 'address')?.trim() ?? '';
     let open;
+    let network: NetworkPrinter | undefined;
     switch (transport) {
       case 'wifi':
         if (!address) return { status: 'notConnected', message: 'An address is required for wifi' };
         open = options.transports.wifi(address);
+        network = { probe: options.transports.wifiState?.(address) };
         break;
       case 'bluetooth':
         if (!address) return { status: 'notConnected', message: 'An address is required for bluetooth' };
@@ -132,7 +135,7 @@ export function registerBrotherChannel(channels: HostChannels, options: BrotherC
     const job: QlJob = { bitmap, model, stock, place };
     return queue.run(() => {
       options.onJob?.(job);
-      return printOnLink(open, job, limits);
+      return printOnLink(open, job, limits, network);
     });
   };
 

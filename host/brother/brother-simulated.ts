@@ -1,9 +1,11 @@
 import { startQlTcpServer, type QlTcpServer } from '../../sim/brother/ql-links';
+import { startQlSnmpAgent, type QlSnmpAgent } from '../../sim/brother/ql-snmp-agent';
 import { BrotherQlSimulator } from '../../sim/brother/ql-simulator';
 import type { BrotherModel } from '../../src/printing/brother-printer';
 import { registerBrotherChannel } from './brother-channel';
 import type { QlModel } from '../../src/printing/brother-raster';
 import type { OpenLink } from '../../src/printing/brother-session';
+import { snmpPrinterState } from './brother-snmp';
 import { hostBrotherTransports, RAW_PRINT_PORT, TransportError } from './brother-transports';
 import type { ConsoleDevice } from '../device-console';
 import type { HostChannels } from '../host-channels';
@@ -50,9 +52,14 @@ export async function registerSimulatedBrother(
     ql810w: new BrotherQlSimulator({ model: 'QL-810W' }),
     ql1110nwbc: new BrotherQlSimulator({ model: 'QL-1110NWB' }),
   };
+  // Silent on the raw port, as network QL models are reported to be, with an SNMP agent beside it.
   const tcp = {
     ql810w: await startQlTcpServer(sims.ql810w),
     ql1110nwbc: await startQlTcpServer(sims.ql1110nwbc),
+  };
+  const snmp: Record<BrotherModel, QlSnmpAgent> = {
+    ql810w: await startQlSnmpAgent(sims.ql810w),
+    ql1110nwbc: await startQlSnmpAgent(sims.ql1110nwbc),
   };
   const byModel = (model: QlModel) => (model.headPins > 720 ? sims.ql1110nwbc : sims.ql810w);
   const network = hostBrotherTransports(new HostPortBackend([], [], false), [
@@ -77,8 +84,10 @@ export async function registerSimulatedBrother(
       },
     },
     close: async () => {
-      await tcp.ql810w.close();
-      await tcp.ql1110nwbc.close();
+      for (const model of ['ql810w', 'ql1110nwbc'] as const) {
+        await tcp[model].close();
+        await snmp[model].close();
+      }
     },
   };
   registerBrotherChannel(channels, {
@@ -94,6 +103,12 @@ export async function registerSimulatedBrother(
     },
     transports: {
       wifi: network.wifi,
+      wifiState: (address) => {
+        const model = (['ql810w', 'ql1110nwbc'] as const).find((m) => address === `127.0.0.1:${tcp[m].port}`);
+        return model
+          ? snmpPrinterState('127.0.0.1', { port: snmp[model].port })
+          : network.wifiState?.(address);
+      },
       usb: (model) => simulatedLink(byModel(model)),
       bluetooth: (address) =>
         address.toLowerCase() === SIM_BROTHER_BLUETOOTH.address

@@ -3,18 +3,20 @@ import { encode } from 'fast-png';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startQlTcpServer, type QlTcpServer } from '../../sim/brother/ql-links';
 import { BrotherQlSimulator } from '../../sim/brother/ql-simulator';
+import { startQlSnmpAgent, type QlSnmpAgent } from '../../sim/brother/ql-snmp-agent';
 import { mediaById } from '../../src/labels/label-media';
 import { MemoryHostBridge } from '../../src/platform/memory/memory-host-bridge';
 import { BROTHER_CHANNEL, BrotherPrinter } from '../../src/printing/brother-printer';
 import type { PrintStatus } from '../../src/printing/label-printer';
 import { registerBrotherChannel } from './brother-channel';
 import { simulatedLink } from './brother-simulated';
+import { snmpPrinterState } from './brother-snmp';
 import { hostBrotherTransports } from './brother-transports';
 import type { OpenLink } from '../../src/printing/brother-session';
 import { HostChannels } from '../host-channels';
 import { HostPortBackend } from '../serial/serial-backend';
 
-const LIMITS = { connectMs: 1000, statusMs: 300, printMs: 300, writeMs: 300 };
+const LIMITS = { connectMs: 1000, statusMs: 300, printMs: 300, writeMs: 300, replyMs: 100, pollMs: 20 };
 const MEDIA = mediaById('dk11209_62x29');
 const blank = encode({
   width: MEDIA.widthDots,
@@ -32,7 +34,7 @@ let mutePort: number;
 
 beforeAll(async () => {
   sim = new BrotherQlSimulator({ model: 'QL-810W' });
-  server = await startQlTcpServer(sim);
+  server = await startQlTcpServer(sim, { answersStatus: true });
   mute = createServer((socket) => socket.resume());
   await new Promise<void>((r) => mute.listen(0, '127.0.0.1', () => r()));
   mutePort = (mute.address() as { port: number }).port;
@@ -55,10 +57,18 @@ beforeEach(() => {
 async function printThroughApp(
   address: string,
   model: 'ql810w' | 'ql1110nwbc' = 'ql810w',
+  snmpPort?: number,
 ): Promise<{ status: PrintStatus; message?: string | null }> {
   const channels = new HostChannels();
+  const transports = hostBrotherTransports(new HostPortBackend([], [], false), [
+    Number(address.split(':').pop()),
+  ]);
   registerBrotherChannel(channels, {
-    transports: hostBrotherTransports(new HostPortBackend([], [], false), [Number(address.split(':').pop())]),
+    transports: {
+      ...transports,
+      wifiState: (at) =>
+        snmpPort ? snmpPrinterState('127.0.0.1', { port: snmpPort }) : transports.wifiState?.(at),
+    },
     limits: LIMITS,
   });
   const bridge = new MemoryHostBridge();
@@ -119,7 +129,7 @@ describe('what the shopper flow hears from a Brother QL', () => {
     expect(sim.protocolErrors).toEqual([]);
   });
 
-  it('reports a printer that is not there, or does not answer, as not connected', async () => {
+  it('reports a printer that is not there as not connected', async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
     const freePort = (closed.address() as { port: number }).port;
@@ -127,11 +137,6 @@ describe('what the shopper flow hears from a Brother QL', () => {
     const absent = await printThroughApp(`127.0.0.1:${freePort}`);
     expect(absent.status).toBe('notConnected');
     expect(absent.message).toMatch(/Cannot reach 127.0.0.1/);
-    const silent = await printThroughApp(`127.0.0.1:${mutePort}`);
-    expect(silent).toEqual({
-      status: 'notConnected',
-      message: 'The printer did not answer the status request',
-    });
   });
 
   it('takes the answer to its status request, not what an earlier job left on the line', async () => {
@@ -275,5 +280,41 @@ describe('what the shopper flow hears from a Brother QL', () => {
         labelSize,
       } as never),
     ).resolves.toEqual({ status: 'failed', message });
+  });
+});
+
+describe('a network QL that says nothing on its raw port', () => {
+  let quiet: QlTcpServer;
+  let agent: QlSnmpAgent;
+  beforeAll(async () => {
+    quiet = await startQlTcpServer(sim);
+    agent = await startQlSnmpAgent(sim);
+  });
+  afterAll(async () => {
+    await quiet.close();
+    await agent.close();
+  });
+
+  it.each<[string, () => void, PrintStatus, string | null, number]>([
+    ['prints, its SNMP agent idle', () => {}, 'ok', null, 1],
+    ['has no roll, by SNMP', () => sim.load(null), 'outOfLabels', 'No media', 0],
+    ['is at the end of its roll, by SNMP', () => (sim.labelsLeft = 0), 'outOfLabels', 'No media', 0],
+    ['has its cover open, by SNMP', () => (sim.coverOpen = true), 'coverOpen', 'Cover open', 0],
+    ['is printing another job, by SNMP', () => (sim.busy = true), 'busy', 'Printer in use', 0],
+  ])('%s', async (_what, arrange, status, message, pages) => {
+    arrange();
+    const before = sim.pages.length;
+    const result = await printThroughApp(`127.0.0.1:${quiet.port}`, 'ql810w', agent.port);
+    expect(result.status).toBe(status);
+    expect(result.message ?? null).toBe(message);
+    expect(sim.pages.length - before).toBe(pages);
+    expect(sim.protocolErrors).toEqual([]);
+  });
+
+  it('counts a job fully sent as printed when neither the port nor SNMP answers', async () => {
+    const before = sim.pages.length;
+    await expect(printThroughApp(`127.0.0.1:${quiet.port}`)).resolves.toEqual({ status: 'ok' });
+    await expect(printThroughApp(`127.0.0.1:${mutePort}`)).resolves.toEqual({ status: 'ok' });
+    expect(sim.pages.length - before).toBe(1);
   });
 });

@@ -2,7 +2,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { QlModel } from '../../src/printing/brother-raster';
-import type { LinkEvents, OpenLink, PrinterLink } from '../../src/printing/brother-session';
+import type { LinkEvents, OpenLink, PrinterLink, StateProbe } from '../../src/printing/brother-session';
+import { snmpPrinterState } from './brother-snmp';
 import type { PortBackend } from '../serial/serial-backend';
 import { listLpDevices, openLpDevice } from '../usb-printer-class';
 
@@ -10,6 +11,8 @@ import { listLpDevices, openLpDevice } from '../usb-printer-class';
 export interface BrotherTransports {
   /** "wifi": the printer's network address, host or host:port (9100 when no port). */
   wifi(address: string): OpenLink;
+  /** The state of the printer at a "wifi" address, from outside the print link. */
+  wifiState?(address: string): StateProbe | undefined;
   /** "usb": the Brother printer plugged into this machine. */
   usb(model: QlModel): OpenLink;
   /** "bluetooth": the printer's Bluetooth address (bound to an RFCOMM port) or a serial port path. */
@@ -135,6 +138,10 @@ export function hostBrotherTransports(
           Promise.reject(new TransportError(`Port ${parsed.port} is not a printer port this host reaches`));
       }
       return tcpLink(parsed.host, parsed.port);
+    },
+    wifiState: (address) => {
+      const parsed = parseNetworkAddress(address);
+      return parsed && snmpPrinterState(parsed.host);
     },
     usb: (model) => usbLink(model),
     bluetooth: (address) => serialLink(ports, address),

@@ -8,19 +8,30 @@ export interface QlTcpServer {
   close(): Promise<void>;
 }
 
-/** Serves the simulated QL on a TCP port of 127.0.0.1 (0: any free port), as its raw port 9100 does. */
+export interface QlTcpOptions {
+  /** 0 (the default): any free port. */
+  readonly port?: number;
+  readonly host?: string;
+  /**
+   * Answer status requests and report pages on the raw port, as USB does. Off by default: network
+   * QL models are reported to send nothing back on port 9100.
+   */
+  readonly answersStatus?: boolean;
+}
+
+/** Serves the simulated QL on a TCP port of 127.0.0.1, as its raw port 9100 does. */
 export async function startQlTcpServer(
   sim: BrotherQlSimulator,
-  port = 0,
-  host = '127.0.0.1',
+  options: QlTcpOptions = {},
 ): Promise<QlTcpServer> {
+  const { port = 0, host = '127.0.0.1', answersStatus = false } = options;
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
     sockets.add(socket);
     socket.setNoDelay(true);
     const connection = sim.connect({
       data: (bytes) => {
-        if (!socket.destroyed) socket.write(Uint8Array.from(bytes));
+        if (answersStatus && !socket.destroyed) socket.write(Uint8Array.from(bytes));
       },
       close: () => socket.end(),
     });

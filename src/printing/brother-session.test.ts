@@ -3,7 +3,7 @@ import { BrotherQlSimulator } from '../../sim/brother/ql-simulator';
 import { QL_MODELS, QL_STOCKS } from './brother-raster';
 import { printOnLink, type LinkEvents, type OpenLink, type QlJob } from './brother-session';
 
-const LIMITS = { connectMs: 1000, statusMs: 2000, printMs: 3000, writeMs: 4000 };
+const LIMITS = { connectMs: 1000, statusMs: 2000, printMs: 3000, writeMs: 4000, replyMs: 500, pollMs: 100 };
 const stock = QL_STOCKS.DieCutW62H29;
 const place = stock.placement.QL_810W!;
 const JOB: QlJob = {

@@ -12,7 +12,7 @@ import {
   type QlStock,
   type WireStatus,
 } from './brother-raster';
-import { Wakeup, withTimeout } from './waits';
+import { sleep, Wakeup, withTimeout } from './waits';
 
 /**
  * A byte link to a printer (a TCP socket, a USB printer-class device, a serial port). `write`
@@ -41,9 +41,39 @@ export interface QlLimits {
   readonly printMs: number;
   /** For one write to be taken by the link. */
   readonly writeMs: number;
+  /** For a network printer's answer to a status request, before the job goes out unasked. */
+  readonly replyMs: number;
+  /** Between two looks at a network printer's state while it prints. */
+  readonly pollMs: number;
 }
 
-export const QL_LIMITS: QlLimits = { connectMs: 5_000, statusMs: 5_000, printMs: 30_000, writeMs: 30_000 };
+export const QL_LIMITS: QlLimits = {
+  connectMs: 5_000,
+  statusMs: 5_000,
+  printMs: 30_000,
+  writeMs: 30_000,
+  replyMs: 1_000,
+  pollMs: 500,
+};
+
+/** What a network printer says of itself outside the print link (its SNMP agent). */
+export interface PrinterState {
+  /** Printing or warming up. */
+  readonly busy: boolean;
+  /** A condition that stops printing, in the channel's terms. */
+  readonly problem?: { readonly status: WireStatus; readonly message: string };
+}
+
+/** Asks the printer's state; undefined when it does not say. */
+export type StateProbe = () => Promise<PrinterState | undefined>;
+
+/**
+ * A printer on the network. Many answer nothing on the raw port, so a status request that gets no
+ * answer within `replyMs` does not stop the job; `probe`, where there is one, tells the state instead.
+ */
+export interface NetworkPrinter {
+  readonly probe?: StateProbe;
+}
 
 export interface WireResult {
   readonly status: WireStatus;
@@ -102,13 +132,17 @@ const result = (status: WireStatus, message: string | null = null): WireResult =
 
 /**
  * One print, as the reference's flow charts have it: ask the status, stop on an error or on media
- * that is not the job's, send the job, then wait for "printing completed" or an error.
+ * that is not the job's, send the job, then wait for "printing completed" or an error. A network
+ * printer that does not answer gets the job all the same, after its probe's word.
  */
 export async function printOnLink(
   open: OpenLink,
   job: QlJob,
   limits: QlLimits = QL_LIMITS,
+  network?: NetworkPrinter,
 ): Promise<WireResult> {
+  // Asked at once, beside the link's own status request, so that a silent printer costs one wait.
+  const before = network?.probe ? ask(network.probe, limits.statusMs) : Promise.resolve(undefined);
   const inbox = new StatusInbox();
   const opening = open(inbox);
   let link: PrinterLink;
@@ -123,7 +157,7 @@ export async function printOnLink(
     return result('notConnected', (error as Error).message);
   }
   try {
-    return await runJob(link, inbox, job, limits);
+    return await runJob(link, inbox, job, limits, network && { ...network, before });
   } catch (error) {
     return result('failed', `Could not send to the printer: ${(error as Error).message}`);
   } finally {
@@ -137,18 +171,27 @@ function send(link: PrinterLink, bytes: Uint8Array, ms: number): Promise<void> {
   return withTimeout(link.write(bytes), ms, `the printer took no data for ${ms / 1000} s`);
 }
 
+/** The probe's answer, or undefined when it fails or takes longer than `ms`. */
+function ask(probe: StateProbe, ms: number): Promise<PrinterState | undefined> {
+  return withTimeout(probe(), ms, 'no state').catch(() => undefined);
+}
+
+type Network = NetworkPrinter & { readonly before: Promise<PrinterState | undefined> };
+
 async function runJob(
   link: PrinterLink,
   inbox: StatusInbox,
   job: QlJob,
   limits: QlLimits,
+  network: Network | undefined,
 ): Promise<WireResult> {
   await send(link, statusRequest(), limits.writeMs);
   let first: Next;
   // Reports of an earlier job that waited on the line (a serial port keeps them) are not the answer.
-  do first = await inbox.next(limits.statusMs);
+  do first = await inbox.next(network ? limits.replyMs : limits.statusMs);
   while ('type' in first && first.type !== 'reply');
   if (!('type' in first)) {
+    if (first.kind === 'timeout' && network) return unansweredJob(link, job, limits, network);
     return first.kind === 'timeout'
       ? result('notConnected', 'The printer did not answer the status request')
       : result('notConnected', 'The printer closed the connection');
@@ -175,4 +218,30 @@ async function runJob(
     if (next.type === 'turnedOff') return result('failed', 'Printer turned off');
     if (next.type === 'error') return result('failed', 'The printer reported an error');
   }
+}
+
+/**
+ * A job for a printer that gives no status on the link: stop on what its probe reports, send the
+ * job, then follow the probe until the printer is idle again. Without a probe, a job fully sent
+ * counts as printed, as the printers' own drivers count it.
+ */
+async function unansweredJob(
+  link: PrinterLink,
+  job: QlJob,
+  limits: QlLimits,
+  network: Network,
+): Promise<WireResult> {
+  const state = await network.before;
+  if (state?.problem) return result(state.problem.status, state.problem.message);
+  if (state?.busy) return result('busy', 'Printer in use');
+  await send(link, printJob(job.bitmap, job.model, job.stock, job.place), limits.writeMs);
+  if (!state || !network.probe) return result('ok');
+  for (let waited = 0; waited < limits.printMs; waited += limits.pollMs) {
+    await sleep(limits.pollMs);
+    const now = await ask(network.probe, limits.statusMs);
+    if (!now) return result('ok');
+    if (now.problem) return result(now.problem.status, now.problem.message);
+    if (!now.busy) return result('ok');
+  }
+  return result('failed', `The printer did not finish the label within ${limits.printMs / 1000} s`);
 }
