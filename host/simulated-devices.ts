@@ -16,7 +16,11 @@ import { HostError } from '../src/platform/host-bridge';
 import { registerSimulatedBrother, type SimulatedBrother } from './brother/brother-simulated';
 import { LabelLog, type ConsoleScale } from './device-console';
 import { EventHub, argBytes, type HostChannels, type HostMethod } from './host-channels';
-import { bluezNiimbotPrinters, registerNiimbotChannel, type BluetoothPrinters } from './niimbot/niimbot-channel';
+import {
+  bluezNiimbotPrinters,
+  registerNiimbotChannel,
+  type BluetoothPrinters,
+} from './niimbot/niimbot-channel';
 import {
   HostPortBackend,
   type OpenPort,

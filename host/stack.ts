@@ -15,6 +15,7 @@ export interface StackOptions {
 }
 
 export interface RunningStack {
+  /** The kiosk page with the bridge's token in its fragment. */
   readonly kioskUrl: string;
   readonly adminUrl: string;
   readonly backendUrl: string;
@@ -44,7 +45,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     if (config === 'help') throw new Error('--help is not a stack option');
     const host = await startHost(config);
     return {
-      kioskUrl: host.host.url,
+      kioskUrl: host.host.kioskUrl,
       adminUrl: `${backOffice.url}/admin`,
       backendUrl: backOffice.url,
       consoleUrl: host.consoleUrl!,

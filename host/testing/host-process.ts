@@ -34,9 +34,8 @@ export class HostProcess {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  get kioskUrl(): string {
-    return `${this.origin}/`;
-  }
+  /** The address the host printed, with the bridge's token; known once it has started. */
+  kioskUrl = '';
 
   get consoleUrl(): string {
     return `${this.origin}/console/`;
@@ -56,9 +55,13 @@ export class HostProcess {
       let out = '';
       // Read on to the end, so that a full pipe never holds the host up.
       child.stdout!.on('data', (chunk: Buffer) => {
-        if (out.includes('Kiosk: ')) return;
+        if (this.kioskUrl) return;
         out += chunk.toString();
-        if (out.includes('Kiosk: ')) resolve();
+        const printed = /Kiosk: (\S+)\n/.exec(out);
+        if (printed) {
+          this.kioskUrl = printed[1];
+          resolve();
+        }
       });
       child.once('exit', (code) => reject(new Error(`The host ended with ${code}: ${out}`)));
     });
