@@ -84,7 +84,12 @@ export async function startHost(
   if (config.launchBrowser) {
     const executable = findChromium(config.chromiumPath);
     if (!executable) throw new Error('No Chromium found: install it or pass --chromium PATH');
-    browser = new KioskBrowser({ executable, url: host.kioskUrl, profileDir: config.profileDir });
+    browser = new KioskBrowser({
+      executable,
+      url: host.kioskUrl,
+      profileDir: config.profileDir,
+      pageSilenceMs: config.pageSilenceMs,
+    });
     registerKioskMode(channels, browser);
     browser.launch(false);
   }

@@ -3,6 +3,7 @@ import { configureKioskImageCache, kioskImageCache } from '../../data/image-cach
 import type { ImageCache } from '../image-cache';
 import type { HostBridge } from '../host-bridge';
 import type { PlatformServices } from '../platform-services';
+import { startPageHeartbeat } from '../page-heartbeat';
 import { RelayTcpConnector } from '../relay-tcp-connector';
 import { LAUNCH_TOKEN_PARAM } from '../launch-token-param';
 import { RoutingHostBridge } from '../routing-host-bridge';
@@ -102,6 +103,7 @@ function hostBridgeFor(config: ServedConfig): HostBridge {
         browser,
       ])
     : browser;
+  if (address) startPageHeartbeat(sharedBridge);
   return sharedBridge;
 }
 
