@@ -7,17 +7,35 @@ export default defineConfig({
   plugins: [react(), precompressAssets()],
   build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2022' },
   test: {
-    include: [
-      'src/**/*.test.{ts,tsx}',
-      'host/**/*.test.ts',
-      'sim/**/*.test.ts',
-      'backoffice/**/*.test.ts',
-      'tests/**/*.test.ts',
-    ],
     environment: 'node',
     // Its ES modules import siblings without file extensions, which only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 20000,
     hookTimeout: 30000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'main',
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'host/**/*.test.ts',
+            'sim/**/*.test.ts',
+            'backoffice/**/*.test.ts',
+            'tests/**/*.test.ts',
+          ],
+        },
+      },
+      // The back office's tests once more, on PostgreSQL (a throwaway cluster for the run).
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['backoffice/**/*.test.ts'],
+          env: { BACKOFFICE_TEST_ENGINE: 'postgres' },
+          globalSetup: ['backoffice/testing/postgres-setup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -84,7 +84,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
   const signedIn =
     (handler: (request: FastifyRequest, reply: FastifyReply, session: AdminSession) => Promise<unknown>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
-      const session = sessionOf(request);
+      const session = await sessionOf(request);
       if (!session) return reply.redirect('/admin/login', 303);
       return handler(request, reply, session);
     };
@@ -101,7 +101,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
       ) => Promise<unknown>,
     ) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
-      const session = sessionOf(request);
+      const session = await sessionOf(request);
       if (!session) return reply.redirect('/admin/login', 303);
       let form: SubmittedForm;
       try {
@@ -111,7 +111,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         return send(reply, notSaved(session, request.url, error.message), 400);
       }
       if (!sameText(form.fields.csrf ?? '', session.csrfToken)) {
-        return send(reply, expiredForm(session), 403);
+        return send(reply, await expiredForm(session), 403);
       }
       return handler(request, reply, session, form);
     };
@@ -138,14 +138,14 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     );
   };
   /** The kiosks page: the connected kiosks and those showing a code now. */
-  const kiosksPage = (
+  const kiosksPage = async (
     session: AdminSession,
     extra: Partial<PageFrame>,
     form?: { code?: string; name?: string },
   ) => {
     const now = ctx.now();
-    return devicesPage(frame(session, 'devices', 'Kiosks', extra), ctx.devices.devices(), form, {
-      codes: ctx.devices.waitingCodes(now),
+    return devicesPage(frame(session, 'devices', 'Kiosks', extra), await ctx.devices.devices(), form, {
+      codes: await ctx.devices.waitingCodes(now),
       now,
     });
   };
@@ -164,7 +164,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
   );
 
   app.get('/admin/login', async (request, reply) => {
-    if (sessionOf(request)) return reply.redirect('/admin/devices', 303);
+    if (await sessionOf(request)) return reply.redirect('/admin/devices', 303);
     // The form's token must match this cookie, so no other site can sign a browser in.
     const token = readCookie(request, SIGN_IN_COOKIE) || newSecret();
     setCookie(request, reply, SIGN_IN_COOKIE, token, 3600);
@@ -185,7 +185,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     if (!(await options.checkPassword(fields.password ?? ''))) {
       return send(reply, signInPage(token, 'Wrong password.'), 401);
     }
-    setCookie(request, reply, SESSION_COOKIE, sessions.create(), SessionStore.lifetimeSeconds);
+    setCookie(request, reply, SESSION_COOKIE, await sessions.create(), SessionStore.lifetimeSeconds);
     setCookie(request, reply, SIGN_IN_COOKIE, '', 0);
     return reply.redirect('/admin/devices', 303);
   });
@@ -193,7 +193,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
   app.post(
     '/admin/logout',
     signedInPost(urlencoded, async (request, reply, session) => {
-      sessions.end(session);
+      await sessions.end(session);
       setCookie(request, reply, SESSION_COOKIE, '', 0);
       return reply.redirect('/admin/login', 303);
     }),
@@ -203,7 +203,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
   app.get(
     '/admin/devices',
     signedIn(async (request, reply, session) =>
-      send(reply, kiosksPage(session, { notice: notice(request) })),
+      send(reply, await kiosksPage(session, { notice: notice(request) })),
     ),
   );
 
@@ -212,13 +212,13 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     signedInPost(urlencoded, async (_request, reply, session, { fields }) => {
       const typed = fields.code ?? '';
       const name = (fields.name ?? '').trim().slice(0, 100);
-      const code = ctx.devices.code(normalizePairingCode(typed));
+      const code = await ctx.devices.code(normalizePairingCode(typed));
       if (!code || code.state !== 'waiting' || ctx.now() >= code.expiresAt) {
         const error =
           'No kiosk is waiting with this code. Check the code on the kiosk screen; a code is valid for 10 minutes.';
-        return send(reply, kiosksPage(session, { error }, { code: typed, name }), 400);
+        return send(reply, await kiosksPage(session, { error }, { code: typed, name }), 400);
       }
-      ctx.devices.connect(code, name || undefined, () => `Kiosk ${ctx.devices.deviceCount() + 1}`);
+      await ctx.devices.connect(code, name || undefined, (count) => `Kiosk ${count + 1}`);
       return reply.redirect('/admin/devices?notice=connected', 303);
     }),
   );
@@ -230,9 +230,9 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
       const name = (fields.name ?? '').trim();
       if (!name || name.length > 100) {
         const error = 'A kiosk name needs 1 to 100 characters.';
-        return send(reply, kiosksPage(session, { error }), 400);
+        return send(reply, await kiosksPage(session, { error }), 400);
       }
-      if (id === undefined || !ctx.devices.rename(id, name)) return reply.callNotFound();
+      if (id === undefined || !(await ctx.devices.rename(id, name))) return reply.callNotFound();
       return reply.redirect('/admin/devices?notice=renamed', 303);
     }),
   );
@@ -241,7 +241,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     '/admin/devices/:id/revoke',
     signedIn(async (request, reply, session) => {
       const id = idParam(request);
-      const device = id === undefined ? undefined : ctx.devices.device(id);
+      const device = id === undefined ? undefined : await ctx.devices.device(id);
       if (!device) return reply.callNotFound();
       return send(reply, revokePage(frame(session, 'devices', 'Revoke a kiosk'), device));
     }),
@@ -251,8 +251,8 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     '/admin/devices/:id/revoke',
     signedInPost(urlencoded, async (request, reply) => {
       const id = idParam(request);
-      if (id === undefined || !ctx.devices.device(id)) return reply.callNotFound();
-      ctx.devices.revoke(id, ctx.now());
+      if (id === undefined || !(await ctx.devices.device(id))) return reply.callNotFound();
+      await ctx.devices.revoke(id, ctx.now());
       return reply.redirect('/admin/devices?notice=revoked', 303);
     }),
   );
@@ -265,7 +265,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         reply,
         productsPage(
           frame(session, 'products', 'Products', { notice: notice(request) }),
-          ctx.shop.products(),
+          await ctx.shop.products(),
         ),
       ),
     ),
@@ -279,11 +279,11 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         const product = validProduct(form);
         const picture = files.picture;
         const file = picture ? pictures.save(picture.bytes, picture.ext) : null;
-        ctx.shop.addProduct(product, file);
+        await ctx.shop.addProduct(product, file);
       } catch (error) {
         if (!(error instanceof FormError)) throw error;
         const f = frame(session, 'products', 'Products', { error: error.message });
-        return send(reply, productsPage(f, ctx.shop.products(), form), 400);
+        return send(reply, productsPage(f, await ctx.shop.products(), form), 400);
       }
       return reply.redirect('/admin/products?notice=added', 303);
     }),
@@ -293,7 +293,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     '/admin/products/:id',
     signedIn(async (request, reply, session) => {
       const id = idParam(request);
-      const product = id === undefined ? undefined : ctx.shop.product(id);
+      const product = id === undefined ? undefined : await ctx.shop.product(id);
       if (!product) return reply.callNotFound();
       return send(
         reply,
@@ -306,11 +306,11 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     '/admin/products/:id',
     signedInPost(multipartForm, async (request, reply, session, { fields, files }) => {
       const id = idParam(request);
-      const product = id === undefined ? undefined : ctx.shop.product(id);
+      const product = id === undefined ? undefined : await ctx.shop.product(id);
       if (!product) return reply.callNotFound();
       const form = productForm(fields);
       try {
-        ctx.shop.saveProduct(product.id, validProduct(form));
+        await ctx.shop.saveProduct(product.id, validProduct(form));
       } catch (error) {
         if (!(error instanceof FormError)) throw error;
         const f = frame(session, 'products', product.name, { error: error.message });
@@ -318,7 +318,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
       }
       const picture = files.picture;
       if (picture || fields.removePicture === '1') {
-        ctx.shop.setPicture(product.id, picture ? pictures.save(picture.bytes, picture.ext) : null);
+        await ctx.shop.setPicture(product.id, picture ? pictures.save(picture.bytes, picture.ext) : null);
         pictures.remove(product.pictureFile);
       }
       return reply.redirect(`/admin/products/${product.id}?notice=saved`, 303);
@@ -329,9 +329,9 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     '/admin/products/:id/delete',
     signedInPost(urlencoded, async (request, reply) => {
       const id = idParam(request);
-      const product = id === undefined ? undefined : ctx.shop.product(id);
+      const product = id === undefined ? undefined : await ctx.shop.product(id);
       if (!product) return reply.callNotFound();
-      ctx.shop.deleteProduct(product.id);
+      await ctx.shop.deleteProduct(product.id);
       pictures.remove(product.pictureFile);
       return reply.redirect('/admin/products?notice=deleted', 303);
     }),
@@ -343,7 +343,10 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     signedIn(async (request, reply, session) =>
       send(
         reply,
-        shopPage(frame(session, 'shop', 'Shop settings', { notice: notice(request) }), ctx.shop.settings()),
+        shopPage(
+          frame(session, 'shop', 'Shop settings', { notice: notice(request) }),
+          await ctx.shop.settings(),
+        ),
       ),
     ),
   );
@@ -352,9 +355,9 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     '/admin/shop',
     signedInPost(multipartForm, async (_request, reply, session, { fields, files }) => {
       const form = shopForm(fields);
-      const current = ctx.shop.settings();
+      const current = await ctx.shop.settings();
       try {
-        ctx.shop.saveSettings(validShop(form));
+        await ctx.shop.saveSettings(validShop(form));
       } catch (error) {
         if (!(error instanceof FormError)) throw error;
         return send(
@@ -364,7 +367,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         );
       }
       if (files.logo || fields.removeLogo === '1') {
-        ctx.shop.setLogo(files.logo ? pictures.save(files.logo.bytes, files.logo.ext) : null);
+        await ctx.shop.setLogo(files.logo ? pictures.save(files.logo.bytes, files.logo.ext) : null);
         pictures.remove(current.logoFile);
       }
       return reply.redirect('/admin/shop?notice=saved', 303);
@@ -376,15 +379,22 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     '/admin/sales',
     signedIn(async (request, reply, session) => {
       const range = salesRange(request.query, ctx.now());
-      const sales = ctx.journal.kiosks(range.from, range.to);
-      const kiosks = ctx.devices.devices().map((device) => ({
-        device,
-        sales: sales.filter((s) => s.deviceId === device.id),
-        chain: ctx.journal.chain(device.id),
-      }));
+      const sales = await ctx.journal.kiosks(range.from, range.to);
+      const kiosks = await Promise.all(
+        (await ctx.devices.devices()).map(async (device) => ({
+          device,
+          sales: sales.filter((s) => s.deviceId === device.id),
+          chain: await ctx.journal.chain(device.id),
+        })),
+      );
       return send(
         reply,
-        salesPage(frame(session, 'sales', 'Sales'), range, ctx.journal.sales(range.from, range.to), kiosks),
+        salesPage(
+          frame(session, 'sales', 'Sales'),
+          range,
+          await ctx.journal.sales(range.from, range.to),
+          kiosks,
+        ),
       );
     }),
   );
@@ -401,7 +411,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
           'cache-control': 'no-store',
           'x-content-type-options': 'nosniff',
         })
-        .send(salesCsv(ctx.journal.sales(range.from, range.to)));
+        .send(salesCsv(await ctx.journal.sales(range.from, range.to)));
     }),
   );
 }

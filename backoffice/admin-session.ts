@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { BackOfficeDatabase } from './database';
+import { sql, type Executor } from './database';
 import { newSecret, secretHash } from './secrets';
 
 export const SESSION_COOKIE = 'bo_session';
@@ -44,43 +44,41 @@ export function setCookie(
   reply.header('set-cookie', [...list, parts.join('; ')]);
 }
 
+const Q = {
+  insert: sql<[string, string, number]>(
+    'INSERT INTO sessions (id_hash, csrf_token, expires_at) VALUES (?, ?, ?)',
+  ),
+  find: sql<[string, number], { id_hash: string; csrf_token: string }>(
+    'SELECT id_hash, csrf_token FROM sessions WHERE id_hash = ? AND expires_at > ?',
+  ),
+  remove: sql<[string]>('DELETE FROM sessions WHERE id_hash = ?'),
+  prune: sql<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+};
+
 /** Signed-in sessions; the database holds only digests of their ids. */
 export class SessionStore {
-  private readonly s;
-
   constructor(
-    db: BackOfficeDatabase,
+    private readonly db: Executor,
     private readonly now: () => number,
-  ) {
-    this.s = {
-      insert: db.prepare<[string, string, number]>(
-        'INSERT INTO sessions (id_hash, csrf_token, expires_at) VALUES (?, ?, ?)',
-      ),
-      find: db.prepare<[string, number], { id_hash: string; csrf_token: string }>(
-        'SELECT id_hash, csrf_token FROM sessions WHERE id_hash = ? AND expires_at > ?',
-      ),
-      remove: db.prepare<[string]>('DELETE FROM sessions WHERE id_hash = ?'),
-      prune: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
-    };
-  }
+  ) {}
 
   /** A new session; the returned id goes into the cookie and nowhere else. */
-  create(): string {
+  async create(): Promise<string> {
     const now = this.now();
-    this.s.prune.run(now);
+    await this.db.run(Q.prune, [now]);
     const id = newSecret();
-    this.s.insert.run(secretHash(id), newSecret(), now + SESSION_LIFETIME_MS);
+    await this.db.run(Q.insert, [secretHash(id), newSecret(), now + SESSION_LIFETIME_MS]);
     return id;
   }
 
-  find(id: string | undefined): AdminSession | undefined {
+  async find(id: string | undefined): Promise<AdminSession | undefined> {
     if (!id) return undefined;
-    const row = this.s.find.get(secretHash(id), this.now());
+    const row = await this.db.get(Q.find, [secretHash(id), this.now()]);
     return row && { idHash: row.id_hash, csrfToken: row.csrf_token };
   }
 
-  end(session: AdminSession): void {
-    this.s.remove.run(session.idHash);
+  async end(session: AdminSession): Promise<void> {
+    await this.db.run(Q.remove, [session.idHash]);
   }
 
   static readonly lifetimeSeconds = SESSION_LIFETIME_MS / 1000;

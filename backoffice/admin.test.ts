@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { shapePicture } from './seed';
 import { startBackOffice } from './server';
-import { AdminBrowser, startTestBackOffice, type TestBackOffice } from './test-support';
+import { AdminBrowser, freshDatabase, startTestBackOffice, type TestBackOffice } from './test-support';
 
 const XSS = '<img src=x onerror=alert(1)>';
 const DEVICE = 'device-admin-test';
@@ -74,12 +74,14 @@ describe('sign-in', () => {
   });
 
   it('generates a password for a new database, returns it once, and keeps it across restarts', async () => {
-    const databasePath = join(bo.dir, 'generated.sqlite');
-    const first = await startBackOffice({ databasePath, port: 0 });
+    const database = await freshDatabase(bo.dir, 'generated');
+    const databasePath = database.location;
+    const filesDir = join(bo.dir, 'generated-files');
+    const first = await startBackOffice({ databasePath, filesDir, port: 0 });
     const password = first.generatedAdminPassword!;
     expect(password).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
     await first.close();
-    const second = await startBackOffice({ databasePath, port: 0 });
+    const second = await startBackOffice({ databasePath, filesDir, port: 0 });
     try {
       expect(second.generatedAdminPassword).toBeUndefined();
       const browser = new AdminBrowser(second.url);
@@ -87,6 +89,7 @@ describe('sign-in', () => {
       expect((await browser.signIn(password)).status).toBe(303);
     } finally {
       await second.close();
+      await database.drop();
     }
   });
 });

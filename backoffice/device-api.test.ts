@@ -1,10 +1,9 @@
-import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PAIRING_CODE_ALPHABET } from './secrets';
 import { startBackOffice } from './server';
-import { startTestBackOffice, type TestBackOffice } from './test-support';
+import { queryDatabase, startTestBackOffice, TEST_ENGINE, type TestBackOffice } from './test-support';
 
 const DEVICE = 'device-7f3a';
 const OTHER_DEVICE = 'device-0b21';
@@ -223,7 +222,8 @@ describe('storage and origins', () => {
     const token = await pair();
     await bo.server.close();
     const restarted = await startBackOffice({
-      databasePath: join(bo.dir, 'backoffice.sqlite'),
+      databasePath: bo.database,
+      filesDir: join(bo.dir, 'backoffice-files'),
       port: 0,
       adminPassword: 'x',
       clock: bo.clock.now,
@@ -244,20 +244,22 @@ describe('storage and origins', () => {
 
   it('refuses a database written by a newer back office', async () => {
     await bo.server.close();
-    const path = join(bo.dir, 'backoffice.sqlite');
-    const db = new Database(path);
-    db.pragma('user_version = 99');
-    db.close();
-    await expect(startBackOffice({ databasePath: path, port: 0 })).rejects.toThrow(/schema version 99/);
+    await queryDatabase(bo.database, {
+      sqlite: 'PRAGMA user_version = 99',
+      postgres: 'UPDATE schema_version SET version = 99',
+    });
+    await expect(
+      startBackOffice({ databasePath: bo.database, filesDir: join(bo.dir, 'backoffice-files'), port: 0 }),
+    ).rejects.toThrow(/schema version 99/);
   });
 
   it('keeps tokens only as digests in the database', async () => {
     const token = await pair();
     await bo.server.close();
-    const db = new Database(join(bo.dir, 'backoffice.sqlite'), { readonly: true });
-    const dump = JSON.stringify(db.prepare('SELECT * FROM devices').all());
-    db.close();
+    const dump = JSON.stringify(await queryDatabase(bo.database, 'SELECT * FROM devices'));
+    expect(dump).toContain(DEVICE);
     expect(dump).not.toContain(token);
+    if (TEST_ENGINE !== 'sqlite') return;
     const files = ['backoffice.sqlite', 'backoffice.sqlite-wal'].map((f) => {
       try {
         return readFileSync(join(bo.dir, f)).toString('latin1');

@@ -32,7 +32,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: BackOfficeContext):
     if (!deviceId) return badRequest(reply, 'deviceId must be a non-empty string');
     if (!ctx.limits.codeRequestsPerAddress.take(request.ip)) return tooMany(reply);
     if (!ctx.limits.codeRequestsPerDevice.take(deviceId)) return tooMany(reply);
-    const code = ctx.devices.issueCode(deviceId, ctx.now(), ctx.pairingCodeLifetimeMs);
+    const code = await ctx.devices.issueCode(deviceId, ctx.now(), ctx.pairingCodeLifetimeMs);
     return reply.code(200).send({ code: code.code, expiresAt: new Date(code.expiresAt).toISOString() });
   });
 
@@ -42,21 +42,24 @@ export function registerDeviceApi(app: FastifyInstance, ctx: BackOfficeContext):
     if (!codeText || !deviceId) return badRequest(reply, 'code and deviceId must be non-empty strings');
     // Guessing codes from one address is stopped here, before the code is even looked up.
     if (!ctx.limits.pollsPerAddress.take(request.ip)) return tooMany(reply);
-    const code = ctx.devices.code(codeText);
+    const code = await ctx.devices.code(codeText);
     if (!code) return reply.code(404).send({ error: 'Unknown code' });
     if (code.deviceId !== deviceId) return reply.code(403).send({ error: 'Code belongs to another device' });
     const now = ctx.now();
     if (code.lastPollAt !== null && now - code.lastPollAt < ctx.pollIntervalMs && now >= code.lastPollAt) {
       return tooMany(reply);
     }
-    ctx.devices.markPolled(code.code, now);
+    await ctx.devices.markPolled(code.code, now);
     switch (code.state) {
       case 'claimed':
       case 'superseded':
         return reply.code(410).send({ error: 'Code no longer valid' });
-      case 'connected':
+      case 'connected': {
         // Staff connected it in time; the token is made now so that it never rests anywhere in the clear.
-        return reply.code(200).send({ token: ctx.devices.claimToken(code, now) });
+        const token = await ctx.devices.claimToken(code, now);
+        if (!token) return reply.code(410).send({ error: 'Code no longer valid' });
+        return reply.code(200).send({ token });
+      }
       case 'waiting':
         if (now >= code.expiresAt) return reply.code(410).send({ error: 'Code expired' });
         return reply.code(202).send({ status: 'pending' });
@@ -66,11 +69,11 @@ export function registerDeviceApi(app: FastifyInstance, ctx: BackOfficeContext):
   app.post('/api/load', async (request, reply) => {
     const token = textField(request.body, 'token');
     const serial = request.headers['x-device-serial'];
-    const device = token ? ctx.devices.deviceForToken(token) : undefined;
+    const device = token ? await ctx.devices.deviceForToken(token) : undefined;
     if (!device || typeof serial !== 'string' || serial !== device.deviceId) {
       return reply.code(400).send({ error: 'Invalid Token' });
     }
-    ctx.devices.markSeen(device.id, ctx.now());
+    await ctx.devices.markSeen(device.id, ctx.now());
     // Sent gzipped where the kiosk accepts it (a catalogue is large and repetitive), inflated for
     // a client that does not.
     const body = await loads.gzipped(device, publicBase(ctx, request));

@@ -1,4 +1,4 @@
-import type { BackOfficeDatabase } from './database';
+import { sql, type Executor } from './database';
 import { newPairingCode, newSecret, secretHash } from './secrets';
 
 export type PairingState = 'waiting' | 'connected' | 'claimed' | 'superseded';
@@ -64,136 +64,143 @@ function deviceFromRow(row: DeviceRow): DeviceRecord {
 /** Old codes are kept a day for the admin's sake, then dropped so their letters can come round again. */
 const CODE_RETENTION_MS = 24 * 60 * 60 * 1000;
 
+const DEVICE_COLUMNS = 'id, device_id, name, paired_at, revoked_at, last_seen_at';
+
+const Q = {
+  codeByValue: sql<[string], CodeRow>('SELECT * FROM pairing_codes WHERE code = ?'),
+  waitingCodes: sql<[number], CodeRow>(
+    "SELECT * FROM pairing_codes WHERE state = 'waiting' AND expires_at > ? ORDER BY created_at DESC",
+  ),
+  pruneCodes: sql<[number]>('DELETE FROM pairing_codes WHERE expires_at < ?'),
+  supersede: sql<[string]>(
+    "UPDATE pairing_codes SET state = 'superseded' WHERE device_id = ? AND state = 'waiting'",
+  ),
+  insertCode: sql<[string, string, number, number], CodeRow>(
+    `INSERT INTO pairing_codes (code, device_id, created_at, expires_at, state) VALUES (?, ?, ?, ?, 'waiting')
+     ON CONFLICT (code) DO NOTHING RETURNING *`,
+  ),
+  setCodeState: sql<[PairingState, string]>('UPDATE pairing_codes SET state = ? WHERE code = ?'),
+  /** Only a code still connected is claimed: of two polls at once, one gets the token. */
+  claimCode: sql<[string]>(
+    "UPDATE pairing_codes SET state = 'claimed' WHERE code = ? AND state = 'connected'",
+  ),
+  setPolled: sql<[number, string]>('UPDATE pairing_codes SET last_poll_at = ? WHERE code = ?'),
+  deviceByDeviceId: sql<[string], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id = ?`),
+  deviceById: sql<[number], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
+  deviceByToken: sql<[string], DeviceRow>(
+    `SELECT ${DEVICE_COLUMNS} FROM devices WHERE token_hash = ? AND revoked_at IS NULL`,
+  ),
+  devices: sql<[], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY lower(name), id`),
+  insertDevice: sql<[string, string], { id: number }>(
+    'INSERT INTO devices (device_id, name) VALUES (?, ?) ON CONFLICT (device_id) DO NOTHING RETURNING id',
+  ),
+  setToken: sql<[string, number, number]>(
+    'UPDATE devices SET token_hash = ?, paired_at = ?, revoked_at = NULL WHERE id = ?',
+  ),
+  revoke: sql<[number, number]>(
+    'UPDATE devices SET token_hash = NULL, revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+  ),
+  rename: sql<[string, number]>('UPDATE devices SET name = ? WHERE id = ?'),
+  seen: sql<[number, number]>('UPDATE devices SET last_seen_at = ? WHERE id = ?'),
+  deviceCount: sql<[], { n: number }>('SELECT COUNT(*) AS n FROM devices'),
+};
+
 /** Devices, their tokens (as digests only) and pairing codes. */
 export class DeviceStore {
-  private readonly s;
+  constructor(private readonly db: Executor) {}
 
-  constructor(private readonly db: BackOfficeDatabase) {
-    this.s = {
-      codeByValue: db.prepare<[string], CodeRow>('SELECT * FROM pairing_codes WHERE code = ?'),
-      waitingCodes: db.prepare<[number], CodeRow>(
-        "SELECT * FROM pairing_codes WHERE state = 'waiting' AND expires_at > ? ORDER BY created_at DESC",
-      ),
-      pruneCodes: db.prepare<[number]>('DELETE FROM pairing_codes WHERE expires_at < ?'),
-      supersede: db.prepare<[string]>(
-        "UPDATE pairing_codes SET state = 'superseded' WHERE device_id = ? AND state = 'waiting'",
-      ),
-      insertCode: db.prepare<[string, string, number, number]>(
-        "INSERT INTO pairing_codes (code, device_id, created_at, expires_at, state) VALUES (?, ?, ?, ?, 'waiting')",
-      ),
-      setCodeState: db.prepare<[PairingState, string]>('UPDATE pairing_codes SET state = ? WHERE code = ?'),
-      setPolled: db.prepare<[number, string]>('UPDATE pairing_codes SET last_poll_at = ? WHERE code = ?'),
-      deviceByDeviceId: db.prepare<[string], DeviceRow>(
-        'SELECT id, device_id, name, paired_at, revoked_at, last_seen_at FROM devices WHERE device_id = ?',
-      ),
-      deviceById: db.prepare<[number], DeviceRow>(
-        'SELECT id, device_id, name, paired_at, revoked_at, last_seen_at FROM devices WHERE id = ?',
-      ),
-      deviceByToken: db.prepare<[string], DeviceRow>(
-        `SELECT id, device_id, name, paired_at, revoked_at, last_seen_at FROM devices
-         WHERE token_hash = ? AND revoked_at IS NULL`,
-      ),
-      devices: db.prepare<[], DeviceRow>(
-        'SELECT id, device_id, name, paired_at, revoked_at, last_seen_at FROM devices ORDER BY name COLLATE NOCASE, id',
-      ),
-      insertDevice: db.prepare<[string, string]>('INSERT INTO devices (device_id, name) VALUES (?, ?)'),
-      setToken: db.prepare<[string, number, number]>(
-        'UPDATE devices SET token_hash = ?, paired_at = ?, revoked_at = NULL WHERE id = ?',
-      ),
-      revoke: db.prepare<[number, number]>(
-        'UPDATE devices SET token_hash = NULL, revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
-      ),
-      rename: db.prepare<[string, number]>('UPDATE devices SET name = ? WHERE id = ?'),
-      seen: db.prepare<[number, number]>('UPDATE devices SET last_seen_at = ? WHERE id = ?'),
-      deviceCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM devices'),
-    };
-  }
-
-  code(code: string): PairingCodeRecord | undefined {
-    const row = this.s.codeByValue.get(code);
+  async code(code: string): Promise<PairingCodeRecord | undefined> {
+    const row = await this.db.get(Q.codeByValue, [code]);
     return row && codeFromRow(row);
   }
 
   /** The codes kiosks show right now and nobody has entered yet, newest first. */
-  waitingCodes(now: number): PairingCodeRecord[] {
-    return this.s.waitingCodes.all(now).map(codeFromRow);
+  async waitingCodes(now: number): Promise<PairingCodeRecord[]> {
+    return (await this.db.all(Q.waitingCodes, [now])).map(codeFromRow);
   }
 
   /** A fresh code for the device; its earlier waiting codes stop working, the kiosk shows only the newest. */
-  issueCode(deviceId: string, now: number, lifetimeMs: number): PairingCodeRecord {
-    return this.db.transaction(() => {
-      this.s.pruneCodes.run(now - CODE_RETENTION_MS);
-      this.s.supersede.run(deviceId);
-      let code = newPairingCode();
-      while (this.s.codeByValue.get(code)) code = newPairingCode();
-      this.s.insertCode.run(code, deviceId, now, now + lifetimeMs);
-      return this.code(code)!;
-    })();
+  issueCode(deviceId: string, now: number, lifetimeMs: number): Promise<PairingCodeRecord> {
+    return this.db.transaction(async (tx) => {
+      await tx.run(Q.pruneCodes, [now - CODE_RETENTION_MS]);
+      await tx.run(Q.supersede, [deviceId]);
+      // A code in use, or taken at this moment by another back office, is drawn again.
+      for (;;) {
+        const row = await tx.get(Q.insertCode, [newPairingCode(), deviceId, now, now + lifetimeMs]);
+        if (row) return codeFromRow(row);
+      }
+    });
   }
 
-  markPolled(code: string, now: number): void {
-    this.s.setPolled.run(now, code);
+  async markPolled(code: string, now: number): Promise<void> {
+    await this.db.run(Q.setPolled, [now, code]);
   }
 
   /**
    * Staff entered the code: the device it belongs to may now collect a token. A device seen before
    * keeps its record (and its name unless staff gave a new one).
    */
-  connect(code: PairingCodeRecord, name: string | undefined, defaultName: () => string): DeviceRecord {
-    return this.db.transaction(() => {
-      let device = this.s.deviceByDeviceId.get(code.deviceId);
+  connect(
+    code: PairingCodeRecord,
+    name: string | undefined,
+    defaultName: (deviceCount: number) => string,
+  ): Promise<DeviceRecord> {
+    return this.db.transaction(async (tx) => {
+      let device = await tx.get(Q.deviceByDeviceId, [code.deviceId]);
       if (!device) {
-        const id = Number(this.s.insertDevice.run(code.deviceId, name || defaultName()).lastInsertRowid);
-        device = this.s.deviceById.get(id)!;
+        const count = (await tx.get(Q.deviceCount, []))!.n;
+        await tx.run(Q.insertDevice, [code.deviceId, name || defaultName(count)]);
+        device = (await tx.get(Q.deviceByDeviceId, [code.deviceId]))!;
       } else if (name) {
-        this.s.rename.run(name, device.id);
+        await tx.run(Q.rename, [name, device.id]);
       }
-      this.s.setCodeState.run('connected', code.code);
-      return deviceFromRow(this.s.deviceById.get(device.id)!);
-    })();
+      await tx.run(Q.setCodeState, ['connected', code.code]);
+      return deviceFromRow((await tx.get(Q.deviceById, [device.id]))!);
+    });
   }
 
   /**
    * Hands out the device's token for a connected code, once: the code is used up, the device's
-   * earlier token stops working, and only the token's digest is kept.
+   * earlier token stops working, and only the token's digest is kept. Undefined when the code was
+   * claimed meanwhile.
    */
-  claimToken(code: PairingCodeRecord, now: number): string {
-    return this.db.transaction(() => {
-      const device = this.s.deviceByDeviceId.get(code.deviceId)!;
+  claimToken(code: PairingCodeRecord, now: number): Promise<string | undefined> {
+    return this.db.transaction(async (tx) => {
+      if ((await tx.run(Q.claimCode, [code.code])) === 0) return undefined;
+      const device = (await tx.get(Q.deviceByDeviceId, [code.deviceId]))!;
       const token = newSecret();
-      this.s.setToken.run(secretHash(token), now, device.id);
-      this.s.setCodeState.run('claimed', code.code);
+      await tx.run(Q.setToken, [secretHash(token), now, device.id]);
       return token;
-    })();
+    });
   }
 
-  deviceForToken(token: string): DeviceRecord | undefined {
-    const row = this.s.deviceByToken.get(secretHash(token));
+  async deviceForToken(token: string): Promise<DeviceRecord | undefined> {
+    const row = await this.db.get(Q.deviceByToken, [secretHash(token)]);
     return row && deviceFromRow(row);
   }
 
-  device(id: number): DeviceRecord | undefined {
-    const row = this.s.deviceById.get(id);
+  async device(id: number): Promise<DeviceRecord | undefined> {
+    const row = await this.db.get(Q.deviceById, [id]);
     return row && deviceFromRow(row);
   }
 
-  devices(): DeviceRecord[] {
-    return this.s.devices.all().map(deviceFromRow);
+  async devices(): Promise<DeviceRecord[]> {
+    return (await this.db.all(Q.devices, [])).map(deviceFromRow);
   }
 
-  deviceCount(): number {
-    return this.s.deviceCount.get()!.n;
+  async deviceCount(): Promise<number> {
+    return (await this.db.get(Q.deviceCount, []))!.n;
   }
 
-  markSeen(id: number, now: number): void {
-    this.s.seen.run(now, id);
+  async markSeen(id: number, now: number): Promise<void> {
+    await this.db.run(Q.seen, [now, id]);
   }
 
-  rename(id: number, name: string): boolean {
-    return this.s.rename.run(name, id).changes > 0;
+  async rename(id: number, name: string): Promise<boolean> {
+    return (await this.db.run(Q.rename, [name, id])) > 0;
   }
 
-  revoke(id: number, now: number): boolean {
-    return this.s.revoke.run(now, id).changes > 0;
+  async revoke(id: number, now: number): Promise<boolean> {
+    return (await this.db.run(Q.revoke, [now, id])) > 0;
   }
 }

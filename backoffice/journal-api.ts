@@ -19,7 +19,7 @@ export function registerJournalApi(app: FastifyInstance, ctx: BackOfficeContext)
     >;
     const token = typeof body.token === 'string' && body.token.length <= 200 ? body.token : undefined;
     const serial = request.headers['x-device-serial'];
-    const device = token ? ctx.devices.deviceForToken(token) : undefined;
+    const device = token ? await ctx.devices.deviceForToken(token) : undefined;
     if (!device || typeof serial !== 'string' || serial !== device.deviceId) {
       return reply.code(400).send({ error: 'Invalid Token' });
     }
@@ -34,8 +34,8 @@ export function registerJournalApi(app: FastifyInstance, ctx: BackOfficeContext)
       records.push(record);
     }
     const now = ctx.now();
-    ctx.devices.markSeen(device.id, now);
-    const stored = ctx.journal.store(device.id, records, now);
+    await ctx.devices.markSeen(device.id, now);
+    const stored = await ctx.journal.store(device.id, records, now);
     return reply.code(200).send(stored);
   });
 }

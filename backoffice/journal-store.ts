@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { BackOfficeDatabase } from './database';
+import { sql, type Executor } from './database';
 
 /** What stands before a kiosk's very first record. */
 const GENESIS_HASH = '0'.repeat(64);
@@ -131,107 +131,109 @@ interface LinkRow {
   prev: string;
 }
 
+const Q = {
+  /** Taken first in each batch: one kiosk's batches are stored one after another on every engine. */
+  lockDevice: sql<[number]>({
+    sqlite: 'SELECT id FROM devices WHERE id = ?',
+    postgres: 'SELECT id FROM devices WHERE id = ? FOR UPDATE',
+  }),
+  record: sql<[number, number], LinkRow>(
+    'SELECT hash, prev FROM journal_records WHERE device = ? AND seq = ?',
+  ),
+  earlier: sql<[number, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM journal_records WHERE device = ? AND seq < ?',
+  ),
+  insert: sql<
+    [
+      number,
+      number,
+      string,
+      string,
+      ChainLink,
+      string,
+      string,
+      string,
+      number,
+      string,
+      string,
+      string,
+      string,
+      number,
+      number,
+      string,
+      string,
+      string,
+      string,
+      number,
+    ]
+  >(
+    `INSERT INTO journal_records (device, seq, hash, prev, link, day, time, kind, demo, product_id, sku, name,
+       pricing_type, weight_hundredths, total_cents, currency, code, result, line, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  setLink: sql<[ChainLink, number, number]>(
+    'UPDATE journal_records SET link = ? WHERE device = ? AND seq = ?',
+  ),
+  conflict: sql<[number, number, string, number]>(
+    'INSERT INTO journal_conflicts (device, seq, hash, received_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+  ),
+  sales: sql<[string, string], DaySales>(
+    `SELECT day, product_id AS "productId", sku, MAX(name) AS name, pricing_type AS "pricingType", currency,
+       COUNT(*) AS labels, SUM(weight_hundredths) AS "weightHundredths", SUM(total_cents) AS "totalCents"
+     FROM journal_records
+     WHERE kind = 'sale' AND demo = 0 AND result = 'ok' AND day BETWEEN ? AND ?
+     GROUP BY day, product_id, sku, pricing_type, currency
+     ORDER BY day, lower(MAX(name)), product_id`,
+  ),
+  kiosks: sql<[string, string], KioskSales>(
+    `SELECT device AS "deviceId", currency,
+       SUM(CASE WHEN kind = 'sale' AND demo = 0 AND result = 'ok' THEN 1 ELSE 0 END) AS labels,
+       SUM(CASE WHEN kind = 'sale' AND demo = 0 AND result = 'ok' THEN total_cents ELSE 0 END) AS "totalCents",
+       SUM(CASE WHEN kind = 'sale' AND result <> 'ok' THEN 1 ELSE 0 END) AS failed,
+       SUM(CASE WHEN kind = 'test' THEN 1 ELSE 0 END) AS tests,
+       SUM(CASE WHEN kind = 'sale' AND demo = 1 THEN 1 ELSE 0 END) AS demos
+     FROM journal_records WHERE day BETWEEN ? AND ?
+     GROUP BY device, currency ORDER BY device, currency`,
+  ),
+  problems: sql<[number], { seq: number; link: 'gap' | 'broken' }>(
+    `SELECT seq, link FROM journal_records WHERE device = ? AND link IN ('gap', 'broken') ORDER BY seq LIMIT 5`,
+  ),
+  problemCount: sql<[number], { n: number }>(
+    `SELECT COUNT(*) AS n FROM journal_records WHERE device = ? AND link IN ('gap', 'broken')`,
+  ),
+  conflictCount: sql<[number], { n: number }>('SELECT COUNT(*) AS n FROM journal_conflicts WHERE device = ?'),
+};
+
 /** The kiosks' journals: every label record, stored once per kiosk and number, with its chain link. */
 export class JournalStore {
-  private readonly s;
-
-  constructor(private readonly db: BackOfficeDatabase) {
-    this.s = {
-      record: db.prepare<[number, number], LinkRow>(
-        'SELECT hash, prev FROM journal_records WHERE device = ? AND seq = ?',
-      ),
-      earlier: db.prepare<[number, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM journal_records WHERE device = ? AND seq < ?',
-      ),
-      insert: db.prepare<
-        [
-          number,
-          number,
-          string,
-          string,
-          ChainLink,
-          string,
-          string,
-          string,
-          number,
-          string,
-          string,
-          string,
-          string,
-          number,
-          number,
-          string,
-          string,
-          string,
-          string,
-          number,
-        ]
-      >(
-        `INSERT INTO journal_records (device, seq, hash, prev, link, day, time, kind, demo, product_id, sku, name,
-           pricing_type, weight_hundredths, total_cents, currency, code, result, line, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      setLink: db.prepare<[ChainLink, number, number]>(
-        'UPDATE journal_records SET link = ? WHERE device = ? AND seq = ?',
-      ),
-      conflict: db.prepare<[number, number, string, number]>(
-        'INSERT OR IGNORE INTO journal_conflicts (device, seq, hash, received_at) VALUES (?, ?, ?, ?)',
-      ),
-      sales: db.prepare<[string, string], DaySales>(
-        `SELECT day, product_id AS productId, sku, MAX(name) AS name, pricing_type AS pricingType, currency,
-           COUNT(*) AS labels, SUM(weight_hundredths) AS weightHundredths, SUM(total_cents) AS totalCents
-         FROM journal_records
-         WHERE kind = 'sale' AND demo = 0 AND result = 'ok' AND day BETWEEN ? AND ?
-         GROUP BY day, product_id, sku, pricing_type, currency
-         ORDER BY day, name COLLATE NOCASE, product_id`,
-      ),
-      kiosks: db.prepare<[string, string], KioskSales>(
-        `SELECT device AS deviceId, currency,
-           SUM(kind = 'sale' AND demo = 0 AND result = 'ok') AS labels,
-           SUM(CASE WHEN kind = 'sale' AND demo = 0 AND result = 'ok' THEN total_cents ELSE 0 END) AS totalCents,
-           SUM(kind = 'sale' AND result <> 'ok') AS failed,
-           SUM(kind = 'test') AS tests,
-           SUM(kind = 'sale' AND demo = 1) AS demos
-         FROM journal_records WHERE day BETWEEN ? AND ?
-         GROUP BY device, currency ORDER BY device, currency`,
-      ),
-      problems: db.prepare<[number], { seq: number; link: 'gap' | 'broken' }>(
-        `SELECT seq, link FROM journal_records WHERE device = ? AND link IN ('gap', 'broken') ORDER BY seq LIMIT 5`,
-      ),
-      problemCount: db.prepare<[number], { n: number }>(
-        `SELECT COUNT(*) AS n FROM journal_records WHERE device = ? AND link IN ('gap', 'broken')`,
-      ),
-      conflictCount: db.prepare<[number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM journal_conflicts WHERE device = ?',
-      ),
-    };
-  }
+  constructor(private readonly db: Executor) {}
 
   /**
    * Stores a kiosk's batch in one transaction. A record already held is not counted again; one that
    * comes again with other content is kept aside as a conflict. Each new record's link to its
    * predecessor is checked, and so is the link of a record that arrived before it.
    */
-  store(device: number, records: readonly JournalLineRecord[], now: number): StoredBatch {
-    return this.db.transaction(() => {
+  store(device: number, records: readonly JournalLineRecord[], now: number): Promise<StoredBatch> {
+    return this.db.transaction(async (tx) => {
+      await tx.get(Q.lockDevice, [device]);
       const result: StoredBatch = { acknowledged: 0, stored: 0, duplicates: 0, conflicts: 0 };
       for (const r of [...records].sort((a, b) => a.seq - b.seq)) {
         result.acknowledged = Math.max(result.acknowledged, r.seq);
-        const held = this.s.record.get(device, r.seq);
+        const held = await tx.get(Q.record, [device, r.seq]);
         if (held) {
           if (held.hash === r.hash) result.duplicates++;
           else {
-            this.s.conflict.run(device, r.seq, r.hash, now);
+            await tx.run(Q.conflict, [device, r.seq, r.hash, now]);
             result.conflicts++;
           }
           continue;
         }
-        this.s.insert.run(
+        await tx.run(Q.insert, [
           device,
           r.seq,
           r.hash,
           r.prev,
-          this.linkOf(device, r),
+          await linkOf(tx, device, r),
           r.day,
           r.time,
           r.kind,
@@ -247,38 +249,38 @@ export class JournalStore {
           r.result,
           r.line,
           now,
-        );
+        ]);
         result.stored++;
-        const next = this.s.record.get(device, r.seq + 1);
-        if (next) this.s.setLink.run(next.prev === r.hash ? 'ok' : 'broken', device, r.seq + 1);
+        const next = await tx.get(Q.record, [device, r.seq + 1]);
+        if (next) await tx.run(Q.setLink, [next.prev === r.hash ? 'ok' : 'broken', device, r.seq + 1]);
       }
       return result;
-    })();
-  }
-
-  private linkOf(device: number, r: JournalLineRecord): ChainLink {
-    const before = this.s.record.get(device, r.seq - 1);
-    if (before) return before.hash === r.prev ? 'ok' : 'broken';
-    if (this.s.earlier.get(device, r.seq)!.n > 0) return 'gap';
-    // The first record this back office sees: the very first of the kiosk, or the first after a
-    // new pairing, whose predecessors went elsewhere or were dropped by the kiosk's bound.
-    return r.seq === 1 && r.prev !== GENESIS_HASH ? 'broken' : 'start';
+    });
   }
 
   /** Sold labels per day and product, from `from` to `to` (days as "2026-03-02", both included). */
-  sales(from: string, to: string): DaySales[] {
-    return this.s.sales.all(from, to);
+  sales(from: string, to: string): Promise<DaySales[]> {
+    return this.db.all(Q.sales, [from, to]);
   }
 
-  kiosks(from: string, to: string): KioskSales[] {
-    return this.s.kiosks.all(from, to);
+  kiosks(from: string, to: string): Promise<KioskSales[]> {
+    return this.db.all(Q.kiosks, [from, to]);
   }
 
-  chain(device: number): ChainState {
+  async chain(device: number): Promise<ChainState> {
     return {
-      problems: this.s.problems.all(device),
-      problemCount: this.s.problemCount.get(device)!.n,
-      conflicts: this.s.conflictCount.get(device)!.n,
+      problems: await this.db.all(Q.problems, [device]),
+      problemCount: (await this.db.get(Q.problemCount, [device]))!.n,
+      conflicts: (await this.db.get(Q.conflictCount, [device]))!.n,
     };
   }
+}
+
+async function linkOf(tx: Executor, device: number, r: JournalLineRecord): Promise<ChainLink> {
+  const before = await tx.get(Q.record, [device, r.seq - 1]);
+  if (before) return before.hash === r.prev ? 'ok' : 'broken';
+  if ((await tx.get(Q.earlier, [device, r.seq]))!.n > 0) return 'gap';
+  // The first record this back office sees: the very first of the kiosk, or the first after a
+  // new pairing, whose predecessors went elsewhere or were dropped by the kiosk's bound.
+  return r.seq === 1 && r.prev !== GENESIS_HASH ? 'broken' : 'start';
 }

@@ -25,20 +25,23 @@ interface Encoded {
  * shared by all kiosks: only the kiosk's own name differs between them.
  */
 export class LoadResponseCache {
-  private readonly texts = new Map<string, Encoded>();
+  private readonly texts = new Map<string, Promise<Encoded>>();
   private readonly compressed = new Map<string, Promise<Buffer>>();
   private compressedVersion = -1;
 
   constructor(private readonly shop: ShopStore) {}
 
   /** The response as JSON in UTF-8. */
-  json(device: DeviceRecord, base: string): Buffer {
+  async json(device: DeviceRecord, base: string): Promise<Buffer> {
     let encoded = this.texts.get(base);
-    if (encoded?.version !== this.shop.version) {
+    if ((await encoded)?.version !== this.shop.version) {
       encoded = encode(this.shop, base);
+      // A failed read is not kept: the next load tries again.
+      encoded.catch(() => this.texts.get(base) === encoded && this.texts.delete(base));
       keep(this.texts, base, encoded, MAX_BASES);
     }
-    return Buffer.concat([encoded.head, Buffer.from(JSON.stringify(device.name)), encoded.tail]);
+    const { head, tail } = await encoded!;
+    return Buffer.concat([head, Buffer.from(JSON.stringify(device.name)), tail]);
   }
 
   /** The response gzipped, compressed off the event loop and at most once per shop version. */
@@ -51,7 +54,7 @@ export class LoadResponseCache {
     let body = this.compressed.get(key);
     if (!body) {
       // The fastest level: barely larger for catalogue JSON, half the work of the default.
-      body = gzipAsync(this.json(device, base), { level: 1 });
+      body = this.json(device, base).then((json) => gzipAsync(json, { level: 1 }));
       // A failed compression is not kept: the next load tries again.
       body.catch(() => this.compressed.get(key) === body && this.compressed.delete(key));
     }
@@ -68,11 +71,11 @@ function keep<T>(map: Map<string, T>, key: string, value: T, max: number): void 
 }
 
 /** The catalogue and kiosk settings as a kiosk reads them; a product without a picture gets the placeholder. */
-function encode(shop: ShopStore, base: string): Encoded {
+async function encode(shop: ShopStore, base: string): Promise<Encoded> {
   const fileUrl = (file: string) => `${base}/files/${encodeURIComponent(file)}`;
   const version = shop.version;
-  const settings = shop.settings();
-  const products = shop.products().map((p) => ({
+  const settings = await shop.settings();
+  const products = (await shop.products()).map((p) => ({
     id: p.id,
     name: p.name,
     price: p.price,

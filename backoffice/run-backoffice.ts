@@ -1,8 +1,10 @@
 import { DEFAULT_DATABASE_PATH, DEFAULT_PORT, startBackOffice, type BackOfficeOptions } from './server';
 
 const USAGE = `Usage: npm run backoffice -- [options]
-  --db PATH            database file (default ${DEFAULT_DATABASE_PATH}; env BACKOFFICE_DB)
-  --files DIR          picture folder (default backoffice-files beside the database; env BACKOFFICE_FILES)
+  --database PATH|URL  SQLite file (default ${DEFAULT_DATABASE_PATH}) or postgres://user:password@host/db
+                       of a PostgreSQL server (env BACKOFFICE_DATABASE; --db is the same)
+  --files DIR          picture folder, shared by back offices on one server (default backoffice-files
+                       beside a SQLite file, data/backoffice-files with PostgreSQL; env BACKOFFICE_FILES)
   --port N             port (default ${DEFAULT_PORT}; env BACKOFFICE_PORT)
   --listen HOST        address to listen on (default 127.0.0.1; env BACKOFFICE_HOST)
   --public-url URL     base of picture addresses sent to kiosks (env BACKOFFICE_PUBLIC_URL)
@@ -14,7 +16,7 @@ a new database gets a generated password, printed once.`;
 function parseArgs(argv: readonly string[]): BackOfficeOptions | 'help' {
   const env = process.env;
   const options: BackOfficeOptions = {
-    databasePath: env.BACKOFFICE_DB || undefined,
+    databasePath: env.BACKOFFICE_DATABASE || env.BACKOFFICE_DB || undefined,
     filesDir: env.BACKOFFICE_FILES || undefined,
     port: env.BACKOFFICE_PORT ? Number(env.BACKOFFICE_PORT) : undefined,
     host: env.BACKOFFICE_HOST || undefined,
@@ -32,6 +34,7 @@ function parseArgs(argv: readonly string[]): BackOfficeOptions | 'help' {
     switch (flag) {
       case '--help':
         return 'help';
+      case '--database':
       case '--db':
         options.databasePath = value(flag);
         break;

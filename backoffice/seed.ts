@@ -155,23 +155,21 @@ export function writePlaceholder(pictures: PictureFolder): void {
   pictures.put(PLACEHOLDER_PICTURE, shapePicture('square', [180, 180, 180], 64));
 }
 
-/** A demo shop with something to sell, written once into a new database. */
-export function seedDemoShop(shop: ShopStore, pictures: PictureFolder): void {
-  shop.transaction(() => {
-    shop.saveSettings({
-      shopName: 'Demo Market',
-      devicePin: DEMO_STAFF_PIN,
-      currency: 'EUR',
-      theme: 'fresh_green',
-      labelLayout: 'price',
-      codeType: 'ean13',
-    });
-    for (const p of DEMO_PRODUCTS) {
-      const file = `demo-${p.sku || p.name.toLowerCase().replace(/[^a-z]+/g, '-')}.png`;
-      pictures.put(file, shapePicture(p.shape, p.colour));
-      shop.addProduct({ name: p.name, price: p.price, pricingType: p.pricingType, sku: p.sku }, file);
-    }
-    pictures.put('demo-logo.png', shapePicture('ring', [40, 120, 60], 128));
-    shop.setLogo('demo-logo.png');
+/** A demo shop with something to sell, written once into a new database (call it in a transaction). */
+export async function seedDemoShop(shop: ShopStore, pictures: PictureFolder): Promise<void> {
+  await shop.saveSettings({
+    shopName: 'Demo Market',
+    devicePin: DEMO_STAFF_PIN,
+    currency: 'EUR',
+    theme: 'fresh_green',
+    labelLayout: 'price',
+    codeType: 'ean13',
   });
+  for (const p of DEMO_PRODUCTS) {
+    const file = `demo-${p.sku || p.name.toLowerCase().replace(/[^a-z]+/g, '-')}.png`;
+    pictures.put(file, shapePicture(p.shape, p.colour));
+    await shop.addProduct({ name: p.name, price: p.price, pricingType: p.pricingType, sku: p.sku }, file);
+  }
+  pictures.put('demo-logo.png', shapePicture('ring', [40, 120, 60], 128));
+  await shop.setLogo('demo-logo.png');
 }

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { registerAdmin } from './admin-routes';
 import { SessionStore } from './admin-session';
 import type { BackOfficeContext } from './context';
-import { openDatabase } from './database';
+import { isPostgresUrl, openDatabase } from './database';
 import { registerDeviceApi } from './device-api';
 import { DeviceStore } from './device-store';
 import { registerJournalApi } from './journal-api';
@@ -42,9 +42,15 @@ export const DEFAULT_RATE_LIMITS: BackOfficeRateLimits = {
 };
 
 export interface BackOfficeOptions {
-  /** The database file; created with its schema when missing. Default data/backoffice.sqlite. */
+  /**
+   * The database: a SQLite file (created with its schema when missing; default
+   * data/backoffice.sqlite) or a postgres:// URL of a database on a PostgreSQL server.
+   */
   databasePath?: string;
-  /** Where pictures are kept; default a folder "backoffice-files" beside the database. */
+  /**
+   * Where pictures are kept; default a folder "backoffice-files" beside a SQLite database, or
+   * data/backoffice-files with PostgreSQL (back offices sharing one server share this folder).
+   */
   filesDir?: string;
   /** Address to listen on; default 127.0.0.1. */
   host?: string;
@@ -83,24 +89,29 @@ const MINUTE_MS = 60 * 1000;
 /** Starts the back office: the device API, the admin page and the pictures, on one port. */
 export async function startBackOffice(options: BackOfficeOptions = {}): Promise<RunningBackOffice> {
   const databasePath = options.databasePath ?? DEFAULT_DATABASE_PATH;
-  const filesDir =
+  const filesDir = resolve(
     options.filesDir ??
-    (databasePath === ':memory:'
-      ? resolve('data/backoffice-files')
-      : join(dirname(resolve(databasePath)), 'backoffice-files'));
+      (databasePath === ':memory:' || isPostgresUrl(databasePath)
+        ? 'data/backoffice-files'
+        : join(dirname(resolve(databasePath)), 'backoffice-files')),
+  );
   const clock = options.clock ?? (() => new Date());
   const now = () => clock().getTime();
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
 
-  const { db } = openDatabase(databasePath);
+  const { db } = await openDatabase(databasePath);
   try {
     const shop = new ShopStore(db);
     const devices = new DeviceStore(db);
     const pictures = new PictureFolder(filesDir);
     writePlaceholder(pictures);
-    if ((options.seed ?? true) && shop.meta(SEEDED_KEY) === undefined) {
-      seedDemoShop(shop, pictures);
-      shop.setMeta(SEEDED_KEY, new Date(now()).toISOString());
+    if (options.seed ?? true) {
+      // Claimed in the same transaction: of back offices starting together on one server, one seeds.
+      await db.transaction(async (tx) => {
+        const store = new ShopStore(tx);
+        if (await store.claimMeta(SEEDED_KEY, new Date(now()).toISOString()))
+          await seedDemoShop(store, pictures);
+      });
     }
 
     let generatedAdminPassword: string | undefined;
@@ -109,11 +120,13 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       const configured = options.adminPassword;
       checkPassword = async (password) => sameText(password, configured);
     } else {
-      if (shop.meta(ADMIN_PASSWORD_KEY) === undefined) {
-        generatedAdminPassword = newAdminPassword();
-        shop.setMeta(ADMIN_PASSWORD_KEY, await hashPassword(generatedAdminPassword));
+      if ((await shop.meta(ADMIN_PASSWORD_KEY)) === undefined) {
+        const password = newAdminPassword();
+        if (await shop.claimMeta(ADMIN_PASSWORD_KEY, await hashPassword(password))) {
+          generatedAdminPassword = password;
+        }
       }
-      checkPassword = async (password) => verifyPassword(password, shop.meta(ADMIN_PASSWORD_KEY)!);
+      checkPassword = async (password) => verifyPassword(password, (await shop.meta(ADMIN_PASSWORD_KEY))!);
     }
 
     const ctx: BackOfficeContext = {
@@ -186,11 +199,11 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         if (closed) return;
         closed = true;
         await app.close();
-        db.close();
+        await db.close();
       },
     };
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 }

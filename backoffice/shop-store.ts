@@ -1,4 +1,4 @@
-import type { BackOfficeDatabase } from './database';
+import { sql, type Executor } from './database';
 import type { CodeTypeWire, LabelLayoutWire, PricingTypeWire, ThemeWire } from './wire-values';
 
 export interface ShopSettings {
@@ -52,67 +52,62 @@ function productFromRow(row: ProductRow): ProductRecord {
   };
 }
 
-/** The shop's settings, its products and small named values, all through prepared statements. */
+const PRODUCT_COLUMNS = 'id, name, price, pricing_type, sku, picture_file';
+
+const Q = {
+  getMeta: sql<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+  putMeta: sql<[string, string]>(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ),
+  claimMeta: sql<[string, string]>(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
+  ),
+  getShop: sql<[], ShopRow>(
+    'SELECT shop_name, logo_file, device_pin, currency, theme, label_layout, code_type FROM shop WHERE id = 1',
+  ),
+  putShop: sql<[string, string, string, string, string, string]>(
+    `UPDATE shop SET shop_name = ?, device_pin = ?, currency = ?, theme = ?, label_layout = ?, code_type = ?
+     WHERE id = 1`,
+  ),
+  putLogo: sql<[string | null]>('UPDATE shop SET logo_file = ? WHERE id = 1'),
+  listProducts: sql<[], ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM products ORDER BY lower(name), id`),
+  getProduct: sql<[number], ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM products WHERE id = ?`),
+  insertProduct: sql<[string, string, string, string, string | null], { id: number }>(
+    'INSERT INTO products (name, price, pricing_type, sku, picture_file) VALUES (?, ?, ?, ?, ?) RETURNING id',
+  ),
+  updateProduct: sql<[string, string, string, string, number]>(
+    'UPDATE products SET name = ?, price = ?, pricing_type = ?, sku = ? WHERE id = ?',
+  ),
+  updatePicture: sql<[string | null, number]>('UPDATE products SET picture_file = ? WHERE id = ?'),
+  deleteProduct: sql<[number]>('DELETE FROM products WHERE id = ?'),
+};
+
+/** The shop's settings, its products and small named values. */
 export class ShopStore {
   #version = 0;
-  private readonly getMeta;
-  private readonly putMeta;
-  private readonly getShop;
-  private readonly putShop;
-  private readonly putLogo;
-  private readonly listProducts;
-  private readonly getProduct;
-  private readonly insertProduct;
-  private readonly updateProduct;
-  private readonly updatePicture;
-  private readonly deleteProductById;
 
-  constructor(private readonly db: BackOfficeDatabase) {
-    this.getMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
-    this.putMeta = db.prepare<[string, string]>(
-      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    );
-    this.getShop = db.prepare<[], ShopRow>(
-      'SELECT shop_name, logo_file, device_pin, currency, theme, label_layout, code_type FROM shop WHERE id = 1',
-    );
-    this.putShop = db.prepare<[string, string, string, string, string, string]>(
-      `UPDATE shop SET shop_name = ?, device_pin = ?, currency = ?, theme = ?, label_layout = ?, code_type = ?
-       WHERE id = 1`,
-    );
-    this.putLogo = db.prepare<[string | null]>('UPDATE shop SET logo_file = ? WHERE id = 1');
-    this.listProducts = db.prepare<[], ProductRow>(
-      'SELECT id, name, price, pricing_type, sku, picture_file FROM products ORDER BY name COLLATE NOCASE, id',
-    );
-    this.getProduct = db.prepare<[number], ProductRow>(
-      'SELECT id, name, price, pricing_type, sku, picture_file FROM products WHERE id = ?',
-    );
-    this.insertProduct = db.prepare<[string, string, string, string, string | null]>(
-      'INSERT INTO products (name, price, pricing_type, sku, picture_file) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.updateProduct = db.prepare<[string, string, string, string, number]>(
-      'UPDATE products SET name = ?, price = ?, pricing_type = ?, sku = ? WHERE id = ?',
-    );
-    this.updatePicture = db.prepare<[string | null, number]>(
-      'UPDATE products SET picture_file = ? WHERE id = ?',
-    );
-    this.deleteProductById = db.prepare<[number]>('DELETE FROM products WHERE id = ?');
-  }
+  constructor(private readonly db: Executor) {}
 
   /** Grows with every change of the settings, the logo or a product (what a kiosk loads). */
   get version(): number {
     return this.#version;
   }
 
-  meta(key: string): string | undefined {
-    return this.getMeta.get(key)?.value;
+  async meta(key: string): Promise<string | undefined> {
+    return (await this.db.get(Q.getMeta, [key]))?.value;
   }
 
-  setMeta(key: string, value: string): void {
-    this.putMeta.run(key, value);
+  /** Sets a value only where none is set; whether this call set it. */
+  async claimMeta(key: string, value: string): Promise<boolean> {
+    return (await this.db.run(Q.claimMeta, [key, value])) > 0;
   }
 
-  settings(): ShopSettings {
-    const row = this.getShop.get()!;
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.db.run(Q.putMeta, [key, value]);
+  }
+
+  async settings(): Promise<ShopSettings> {
+    const row = (await this.db.get(Q.getShop, []))!;
     return {
       shopName: row.shop_name,
       logoFile: row.logo_file,
@@ -124,46 +119,43 @@ export class ShopStore {
     };
   }
 
-  saveSettings(s: Omit<ShopSettings, 'logoFile'>): void {
-    this.putShop.run(s.shopName, s.devicePin, s.currency, s.theme, s.labelLayout, s.codeType);
+  async saveSettings(s: Omit<ShopSettings, 'logoFile'>): Promise<void> {
+    await this.db.run(Q.putShop, [s.shopName, s.devicePin, s.currency, s.theme, s.labelLayout, s.codeType]);
     this.#version++;
   }
 
-  setLogo(file: string | null): void {
-    this.putLogo.run(file);
+  async setLogo(file: string | null): Promise<void> {
+    await this.db.run(Q.putLogo, [file]);
     this.#version++;
   }
 
-  products(): ProductRecord[] {
-    return this.listProducts.all().map(productFromRow);
+  async products(): Promise<ProductRecord[]> {
+    return (await this.db.all(Q.listProducts, [])).map(productFromRow);
   }
 
-  product(id: number): ProductRecord | undefined {
-    const row = this.getProduct.get(id);
+  async product(id: number): Promise<ProductRecord | undefined> {
+    const row = await this.db.get(Q.getProduct, [id]);
     return row && productFromRow(row);
   }
 
-  addProduct(p: ProductInput, pictureFile: string | null = null): number {
+  async addProduct(p: ProductInput, pictureFile: string | null = null): Promise<number> {
     this.#version++;
-    return Number(this.insertProduct.run(p.name, p.price, p.pricingType, p.sku, pictureFile).lastInsertRowid);
+    const row = await this.db.get(Q.insertProduct, [p.name, p.price, p.pricingType, p.sku, pictureFile]);
+    return row!.id;
   }
 
-  saveProduct(id: number, p: ProductInput): boolean {
+  async saveProduct(id: number, p: ProductInput): Promise<boolean> {
     this.#version++;
-    return this.updateProduct.run(p.name, p.price, p.pricingType, p.sku, id).changes > 0;
+    return (await this.db.run(Q.updateProduct, [p.name, p.price, p.pricingType, p.sku, id])) > 0;
   }
 
-  setPicture(id: number, file: string | null): void {
-    this.updatePicture.run(file, id);
+  async setPicture(id: number, file: string | null): Promise<void> {
+    await this.db.run(Q.updatePicture, [file, id]);
     this.#version++;
   }
 
-  deleteProduct(id: number): boolean {
+  async deleteProduct(id: number): Promise<boolean> {
     this.#version++;
-    return this.deleteProductById.run(id).changes > 0;
-  }
-
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return (await this.db.run(Q.deleteProduct, [id])) > 0;
   }
 }

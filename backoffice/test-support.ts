@@ -1,7 +1,68 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
+import { openDatabase, sql, type Engine, type SqlText } from './database';
 import { startBackOffice, type BackOfficeOptions, type RunningBackOffice } from './server';
+
+/** The engine the back office tests run on: SQLite, or PostgreSQL in the run that sets BACKOFFICE_TEST_ENGINE. */
+export const TEST_ENGINE: Engine = process.env.BACKOFFICE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+let postgresUrl: Promise<string> | undefined;
+
+/** The test cluster's URL, handed over by the run's global setup. */
+function testClusterUrl(): Promise<string> {
+  postgresUrl ??= import('vitest').then(({ inject }) => {
+    const url = inject('postgresUrl');
+    if (!url) throw new Error("No PostgreSQL test cluster: run the tests through vitest's postgres project");
+    return url;
+  });
+  return postgresUrl;
+}
+
+export interface TestDatabase {
+  /** A SQLite file path or a postgres:// URL, as `databasePath` takes it. */
+  readonly location: string;
+  drop(): Promise<void>;
+}
+
+/** An empty database of the engine under test: a file in `dir`, or a new database in the test cluster. */
+export async function freshDatabase(dir: string, name = 'backoffice'): Promise<TestDatabase> {
+  if (TEST_ENGINE === 'sqlite') return { location: join(dir, `${name}.sqlite`), drop: async () => {} };
+  const admin = new URL(await testClusterUrl());
+  const database = `bo_${randomBytes(8).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin.toString() });
+  await client.connect();
+  // A name cannot be a parameter; this one is our own, quoted all the same.
+  await client.query(`CREATE DATABASE ${client.escapeIdentifier(database)}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${database}`;
+  return {
+    location: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: admin.toString() });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${c.escapeIdentifier(database)} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/** Runs one statement of a test's own on a database, outside any back office. */
+export async function queryDatabase<R>(
+  location: string,
+  text: SqlText,
+  params: unknown[] = [],
+): Promise<R[]> {
+  const { db } = await openDatabase(location);
+  try {
+    return await db.all(sql<unknown[], R>(text), params);
+  } finally {
+    await db.close();
+  }
+}
 
 export const ADMIN_PASSWORD = 'test-admin-password';
 
@@ -18,6 +79,8 @@ export interface TestBackOffice {
   server: RunningBackOffice;
   clock: TestClock;
   dir: string;
+  /** The database under the back office, as `databasePath` takes it. */
+  database: string;
   admin: AdminBrowser;
   post(
     path: string,
@@ -33,8 +96,10 @@ export interface TestBackOffice {
 export async function startTestBackOffice(options: BackOfficeOptions = {}): Promise<TestBackOffice> {
   const dir = mkdtempSync(join(tmpdir(), 'backoffice-test-'));
   const clock = new TestClock();
+  const database = await freshDatabase(dir);
   const server = await startBackOffice({
-    databasePath: join(dir, 'backoffice.sqlite'),
+    databasePath: database.location,
+    filesDir: join(dir, 'backoffice-files'),
     port: 0,
     adminPassword: ADMIN_PASSWORD,
     clock: clock.now,
@@ -44,6 +109,7 @@ export async function startTestBackOffice(options: BackOfficeOptions = {}): Prom
     server,
     clock,
     dir,
+    database: database.location,
     admin: new AdminBrowser(server.url),
     async post(path, body, headers = {}) {
       const response = await fetch(server.url + path, {
@@ -73,6 +139,7 @@ export async function startTestBackOffice(options: BackOfficeOptions = {}): Prom
     },
     async dispose() {
       await server.close();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,11 +1,12 @@
-// Catalogue decode (the runtime's JSON.parse with source text against lossless-json, in Node and
-// Chromium), build and shopper search on a large shop, and the exact till total.
-import { LosslessNumber, parse, stringify } from 'lossless-json';
-import { setFlagsFromString } from 'node:v8';
+// Catalogue decode and build on a large shop, in Node and Chromium, beside the runtime's plain
+// JSON.parse (the floor: it loses digits) and lossless-json; the heap a product holds; shopper
+// search beside a scan of every name; and the exact till total.
+import { LosslessNumber, stringify } from 'lossless-json';
 import { build } from 'esbuild';
 import { launchChromium } from '../tests/chromium';
-import { decodeTimes, hasJsonSourceText } from './json-decoders';
-import { Catalog } from '../src/domain/catalog';
+import { type DecodeTimes, decodeTimes, type Spread, spreadMs } from './catalog-decoding';
+import { parseExactJson } from '../src/data/exact-json';
+import { Catalog, foldForSort } from '../src/domain/catalog';
 import { BaseWeight, tillTotal } from '../src/domain/pricing';
 import { fmtMs, timeIt } from './timing';
 
@@ -36,62 +37,77 @@ function loadResponseText(count: number): string {
 
 const COUNTS = [1000, 10000, 100000];
 
-function decodeLine(where: string, count: number, text: string, [source, lossless, plain]: number[]): string {
-  return (
-    `decode ${count} products (${(text.length / 1e6).toFixed(1)} MB) in ${where}: JSON.parse with source text ${fmtMs(source)}, ` +
-    `lossless-json ${fmtMs(lossless)} (source text / lossless-json ${(source / lossless).toFixed(2)}); plain JSON.parse ${fmtMs(plain)}`
-  );
+const spread = (s: Spread) => `${fmtMs(s.median)} (min ${fmtMs(s.min)}, max ${fmtMs(s.max)})`;
+
+function decodeLines(where: string, count: number, text: string, t: DecodeTimes): string {
+  const ratio = t.exactAndBuild.median / t.plain.median;
+  return [
+    `${where}, ${count.toLocaleString('en')} products (${(text.length / 1e6).toFixed(1)} MB):`,
+    `  decode and build ${spread(t.exactAndBuild)} = ${ratio.toFixed(2)} x plain JSON.parse${count === 10000 && where === 'Chromium' ? ' (target <= 3 x)' : ''}`,
+    `  decode alone ${spread(t.exact)}; plain JSON.parse ${spread(t.plain)}; lossless-json ${spread(t.lossless)}`,
+  ].join('\n');
 }
 
-/** The same decoders in Chromium, whose JSON.parse hands the source text without a flag. */
-async function chromiumDecodeTimes(texts: string[]): Promise<number[][]> {
+/** The decoders and the catalogue in Chromium, and the heap a product holds there. */
+async function inChromium(texts: string[]): Promise<{ times: DecodeTimes[]; heap: number[] }> {
   const bundle = await build({
-    entryPoints: [new URL('./json-decoders.ts', import.meta.url).pathname],
+    entryPoints: [new URL('./catalog-decoding.ts', import.meta.url).pathname],
     bundle: true,
     format: 'iife',
-    globalName: 'decoders',
+    globalName: 'decoding',
     write: false,
     target: 'es2022',
   });
-  const browser = await launchChromium();
+  const browser = await launchChromium(['--js-flags=--expose-gc', '--enable-precise-memory-info']);
   try {
     const page = await browser.newPage();
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
-    const times: number[][] = [];
-    for (const text of texts) {
-      const runs = text.length > 5e6 ? 5 : 15;
+    const times: DecodeTimes[] = [];
+    const heap: number[] = [];
+    for (const [i, text] of texts.entries()) {
+      await page.evaluate(`window.text = ${JSON.stringify(text)}`);
+      const runs = COUNTS[i] > 10000 ? 5 : 15;
       // Passed as text: the TypeScript runner adds helpers to functions that the page does not have.
-      times.push(
+      times.push((await page.evaluate(`decoding.decodeTimes(window.text, ${runs})`)) as DecodeTimes);
+      heap.push(
         (await page.evaluate(
-          `decoders.hasJsonSourceText() ? decoders.decodeTimes(${JSON.stringify(text)}, ${runs}) : null`,
-        )) as number[],
+          `decoding.heapBytesPerProduct(window.text, ${COUNTS[i]}, () => performance.memory.usedJSHeapSize)`,
+        )) as number,
       );
     }
-    return times;
+    return { times, heap };
   } finally {
     await browser.close();
   }
 }
 
+/** Today's search before the index: every folded name scanned for every term. */
+function scanSearch(catalog: Catalog, folded: readonly string[], query: string) {
+  const terms = foldForSort(query)
+    .split(/\s+/)
+    .filter((term) => term !== '');
+  return catalog.products.filter((_, i) => terms.every((term) => folded[i].includes(term)));
+}
+
 export default async function bench(): Promise<void> {
-  // Node 20 keeps the reviver's source text behind a flag.
-  if (!hasJsonSourceText()) setFlagsFromString('--harmony-json-parse-with-source');
   const texts = COUNTS.map(loadResponseText);
-  const browserTimes = await chromiumDecodeTimes(texts);
+  const chromium = await inChromium(texts);
   for (const [i, count] of COUNTS.entries()) {
     const text = texts[i];
-    const runs = count > 10000 ? 5 : 20;
-    console.log(decodeLine('Node', count, text, decodeTimes(text, runs)));
-    console.log(decodeLine('Chromium', count, text, browserTimes[i]));
-    const decoded = parse(text);
-    const build = await timeIt(() => Catalog.fromLoadResponse(decoded), runs, 2);
+    const runs = count > 10000 ? 5 : 15;
+    console.log(decodeLines('Node', count, text, decodeTimes(text, runs)));
+    console.log(decodeLines('Chromium', count, text, chromium.times[i]));
+    console.log(`  Chromium heap held by the catalogue: ${chromium.heap[i].toFixed(0)} bytes a product`);
+    const catalog = Catalog.fromLoadResponse(parseExactJson(text));
+    const folded = catalog.products.map((p) => foldForSort(p.name));
+    // A shopper typing two words, letter by letter.
+    const queries = ['c', 'ce', 'cer', 'cerstve', 'cerstve j', 'cerstve jab', 'k', 'ka', 'kas', 'kase 12'];
+    const indexed = spreadMs(() => queries.forEach((q) => catalog.search(q)), 5);
+    const scanned = spreadMs(() => queries.forEach((q) => scanSearch(catalog, folded, q)), 5);
     console.log(
-      `fromLoadResponse, ${count} products: median ${fmtMs(build.median)} (max ${fmtMs(build.max)})`,
+      `  search, ${queries.length} keystrokes: ${fmtMs(indexed.median / queries.length)} a keystroke ` +
+        `(max ${fmtMs(indexed.max / queries.length)}); a scan of every name ${fmtMs(scanned.median / queries.length)}`,
     );
-    if (count > 10000) continue;
-    const catalog = Catalog.fromLoadResponse(decoded);
-    const search = await timeIt(() => catalog.search('cerstve jab'), 50, 5);
-    console.log(`search "cerstve jab", ${count} products: median ${fmtMs(search.median)}`);
   }
   const weight = new BaseWeight('756');
   const totals = await timeIt(() => {

@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../tests/chromium';
 import { buildBenchApp, registerBenchBackOffice } from './bench-shop';
-import { fmtMs } from './timing';
+import { fmtMs, percentile } from './timing';
 
 /** The built app and a back office that pairs at once and answers with `count` products. */
 async function serve(appDir: string, count: () => number) {
@@ -16,6 +16,13 @@ async function serve(appDir: string, count: () => number) {
     simulated: true,
   }));
   registerBenchBackOffice(app, count);
+  // The peers: what a page with nothing in it, and a bare field, cost in the same browser.
+  app.get('/blank', async (_request, reply) =>
+    reply.type('text/html').send('<!doctype html><title>blank</title>'),
+  );
+  app.get('/bare-input', async (_request, reply) =>
+    reply.type('text/html').send('<!doctype html><title>field</title><input type="search">'),
+  );
   await app.register(fastifyStatic, { root: appDir, index: ['index.html'] });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   const origin = address;
@@ -66,11 +73,6 @@ async function keystroke(page: Page, key: string): Promise<{ dom: number; frame:
   return pending;
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
-}
-
 const median = (values: number[]) => percentile(values, 0.5);
 
 async function withKiosk<T>(browser: Browser, url: string, run: (page: Page) => Promise<T>): Promise<T> {
@@ -86,53 +88,106 @@ async function withKiosk<T>(browser: Browser, url: string, run: (page: Page) => 
   }
 }
 
+/** Time to the first frame of a page with nothing in it: what the browser itself costs. */
+async function blankPageMs(browser: Browser, origin: string): Promise<number[]> {
+  const page = await browser.newPage();
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.goto(`${origin}/blank`);
+      times.push(
+        (await page.evaluate(
+          'new Promise((r) => requestAnimationFrame(() => r(performance.now())))',
+        )) as number,
+      );
+    }
+    return times;
+  } finally {
+    await page.close();
+  }
+}
+
+/** A bare field in a page of its own: a key press to the end of the next frame. */
+async function bareInputKeystrokes(browser: Browser, origin: string, keys: string[]): Promise<number[]> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(`${origin}/bare-input`);
+    await page.click('input');
+    const times: number[] = [];
+    for (const key of keys) {
+      const pending = page.evaluate(`new Promise((resolve) => {
+        let start = 0;
+        window.addEventListener('keydown', () => { start = performance.now(); }, { capture: true, once: true });
+        window.addEventListener('input', () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start))), { capture: true, once: true });
+        setTimeout(() => resolve(NaN), 5000);
+      })`) as Promise<number>;
+      await page.evaluate('0');
+      await page.keyboard.press(key);
+      times.push(await pending);
+    }
+    return times.slice(2).filter(Number.isFinite);
+  } finally {
+    await page.close();
+  }
+}
+
+const spread = (values: number[]) =>
+  `median ${fmtMs(median(values))} (min ${fmtMs(Math.min(...values))}, max ${fmtMs(Math.max(...values))})`;
+
 export default async function bench(): Promise<void> {
   const { appDir, remove } = await buildBenchApp();
   let products = 2000;
   const server = await serve(appDir, () => products);
   const browser = await launchChromium();
   try {
-    const navigations = await withKiosk(browser, `${server.origin}/`, async (page) => {
-      const times: number[] = [];
-      for (let i = 0; i < 5; i++) times.push(await firstShopperScreen(page, `${server.origin}/`));
-      return times;
-    });
-    console.log(
-      `navigation to the first shopper screen, 2,000 cached products: median ${fmtMs(median(navigations))} (min ${fmtMs(Math.min(...navigations))}, max ${fmtMs(Math.max(...navigations))}; target 1500 ms)`,
-    );
-
-    products = 20_000;
-    const strokes = await withKiosk(browser, `${server.origin}/`, async (page) => {
-      // The label engine loads once the screen is idle; a shopper types after that.
-      await page.waitForFunction(
-        () => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('.wasm')),
-        undefined,
-        { timeout: 30_000 },
+    const blank = await blankPageMs(browser, server.origin);
+    console.log(`a blank page to its first frame: ${spread(blank)}`);
+    for (const count of [2000, 100_000]) {
+      products = count;
+      const navigations = await withKiosk(browser, `${server.origin}/`, async (page) => {
+        const times: number[] = [];
+        for (let i = 0; i < 5; i++) times.push(await firstShopperScreen(page, `${server.origin}/`));
+        return times;
+      });
+      console.log(
+        `navigation to the first shopper screen, ${count.toLocaleString('en')} cached products: ${spread(navigations)}; ` +
+          `target ${count > 2000 ? '400' : '1500'} ms`,
       );
-      await page.waitForTimeout(1000);
-      await page.click('input[type="search"]');
-      const samples: { dom: number; frame: number }[] = [];
-      // Words typed letter by letter and deleted again, as a shopper looking for three products.
-      const keys = ['apple', 'olive', 'cheddar', 'plum'].flatMap((word) => [
-        ...word,
-        ...Array.from(word, () => 'Backspace'),
-      ]);
-      for (const key of keys) samples.push(await keystroke(page, key));
-      return samples.slice(2).filter((sample) => Number.isFinite(sample.frame));
-    });
-    const dom = strokes.map((s) => s.dom).filter(Number.isFinite);
-    const frame = strokes.map((s) => s.frame);
-    const changed = strokes.filter((s) => Number.isFinite(s.dom)).map((s) => s.frame);
+    }
+
+    // Words typed letter by letter and deleted again, as a shopper looking for three products.
+    const keys = ['apple', 'olive', 'cheddar', 'plum'].flatMap((word) => [
+      ...word,
+      ...Array.from(word, () => 'Backspace'),
+    ]);
+    const bare = await bareInputKeystrokes(browser, server.origin, keys);
     console.log(
-      `search keystroke to updated grid, 20,000 products, ${strokes.length} keystrokes: ` +
-        `to the DOM median ${fmtMs(median(dom))} (p95 ${fmtMs(percentile(dom, 0.95))}); ` +
-        `to the end of the next frame median ${fmtMs(median(frame))} (p95 ${fmtMs(percentile(frame, 0.95))}, max ${fmtMs(Math.max(...frame))}); ` +
-        'target <= 16 ms median, <= 20 ms p95 to the next frame',
+      `a bare field, keystroke to the end of the next frame: median ${fmtMs(median(bare))} (p95 ${fmtMs(percentile(bare, 0.95))})`,
     );
-    console.log(
-      `  the ${changed.length} keystrokes that changed the grid, to the end of the next frame: ` +
-        `median ${fmtMs(median(changed))}, p95 ${fmtMs(percentile(changed, 0.95))}`,
-    );
+    for (const count of [20_000, 100_000]) {
+      products = count;
+      const strokes = await withKiosk(browser, `${server.origin}/`, async (page) => {
+        // The label engine loads once the screen is idle; a shopper types after that.
+        await page.waitForFunction(
+          () => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('.wasm')),
+          undefined,
+          { timeout: 30_000 },
+        );
+        await page.waitForTimeout(1000);
+        await page.click('input[type="search"]');
+        const samples: { dom: number; frame: number }[] = [];
+        for (const key of keys) samples.push(await keystroke(page, key));
+        return samples.slice(2).filter((sample) => Number.isFinite(sample.frame));
+      });
+      const dom = strokes.map((s) => s.dom).filter(Number.isFinite);
+      const frame = strokes.map((s) => s.frame);
+      console.log(
+        `search keystroke to updated grid, ${count.toLocaleString('en')} products, ${strokes.length} keystrokes: ` +
+          `to the DOM median ${fmtMs(median(dom))} (p95 ${fmtMs(percentile(dom, 0.95))}); ` +
+          `to the end of the next frame median ${fmtMs(median(frame))} (min ${fmtMs(Math.min(...frame))}, p95 ${fmtMs(percentile(frame, 0.95))}, max ${fmtMs(Math.max(...frame))}); ` +
+          'target p95 <= 16 ms to the next frame',
+      );
+    }
   } finally {
     await browser.close();
     await server.close();

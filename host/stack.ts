@@ -6,6 +6,8 @@ import { startHost, type StartedHost } from './host-main';
 export interface StackOptions {
   /** Where the back office keeps its database and pictures. */
   dataDir?: string;
+  /** The back office's database instead of the SQLite file in dataDir: a path or a postgres:// URL. */
+  database?: string;
   hostPort?: number;
   backOfficePort?: number;
   adminPassword?: string;
@@ -31,7 +33,8 @@ export interface RunningStack {
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
   const dataDir = options.dataDir ?? 'data';
   const backOffice = await startBackOffice({
-    databasePath: join(dataDir, 'backoffice.sqlite'),
+    databasePath: options.database ?? join(dataDir, 'backoffice.sqlite'),
+    filesDir: options.database ? join(dataDir, 'backoffice-files') : undefined,
     port: options.backOfficePort ?? 8090,
     adminPassword: options.adminPassword,
   });

@@ -30,13 +30,26 @@ function buildAppWhenNeeded(): void {
   }
 }
 
-const USAGE = `Usage: npm start -- [options]
+const USAGE = `Usage: npm start -- [--database PATH|URL] [options]
 Starts the reference back office (http://127.0.0.1:8090, data in data/) and the kiosk host with
-simulated devices. The host takes these options:
+simulated devices. --database takes the back office's SQLite file (default data/backoffice.sqlite)
+or a postgres://user:password@host/db URL (env BACKOFFICE_DATABASE). The host takes these options:
 ${HOST_OPTIONS}`;
 
+/** The back office's own option, taken out of the host's. */
+function takeDatabase(args: string[]): string | undefined {
+  const at = args.indexOf('--database');
+  if (at < 0) return process.env.BACKOFFICE_DATABASE || undefined;
+  const value = args[at + 1];
+  if (value === undefined || value.startsWith('--')) throw new Error('--database needs a file path or a URL');
+  args.splice(at, 2);
+  return value;
+}
+
 const hostArgs = process.argv.slice(2);
+let database: string | undefined;
 try {
+  database = takeDatabase(hostArgs);
   if (parseHostArgs(hostArgs) === 'help') {
     console.log(USAGE);
     process.exit(0);
@@ -49,6 +62,7 @@ try {
 buildAppWhenNeeded();
 const stack = await startStack({
   hostArgs,
+  database,
   adminPassword: process.env.BACKOFFICE_ADMIN_PASSWORD || undefined,
 });
 console.log(`

@@ -9,11 +9,11 @@ import { ShopStore } from '../../backoffice/shop-store';
 const [dir, password, count] = process.argv.slice(2);
 const databasePath = join(dir, 'backoffice.sqlite');
 
-const { db } = openDatabase(databasePath);
-const shop = new ShopStore(db);
-shop.transaction(() => {
+const { db } = await openDatabase(databasePath);
+await db.transaction(async (tx) => {
+  const shop = new ShopStore(tx);
   for (let i = 0; i < Number(count); i++) {
-    shop.addProduct({
+    await shop.addProduct({
       name: `Product ${i} from the fresh counter`,
       price: ((i % 2000) / 100 + 0.49).toFixed(2),
       pricingType: i % 3 === 0 ? 'per_kilogram' : i % 3 === 1 ? 'per_100_gram' : 'per_pound',
@@ -21,7 +21,7 @@ shop.transaction(() => {
     });
   }
 });
-db.close();
+await db.close();
 
 // Every simulated kiosk comes from this machine's one address: the per-address limits would stop
 // what many shops' addresses would not.

@@ -32,9 +32,10 @@ function pattern(width: number, height: number, seed: number): { png: Uint8Array
   return { png: encode({ width, height, data: rgb, channels: 3, depth: 8 }), dots };
 }
 
+/** The roll as a real printer reports it: DK-11241 (102 × 152) as 102 × 153. */
 const stockMedia = (m: LabelMedia): QlSimMedia =>
   m.kind === 'dieCut'
-    ? { kind: 'dieCut', widthMm: m.widthMm, lengthMm: m.heightMm }
+    ? { kind: 'dieCut', widthMm: m.widthMm, lengthMm: m.heightMm === 152 ? 153 : m.heightMm }
     : { kind: 'continuous', widthMm: m.widthMm };
 
 interface Rig {
@@ -160,8 +161,11 @@ describe.skipIf(!hasSocat())('Brother QL printing through the host', () => {
     expect(sim.protocolErrors).toEqual([]);
     expect(answer).toEqual({ status: 'ok', message: null });
     const page = sim.pages[before];
-    expect([page.width, page.height]).toEqual([media.widthDots, height]);
-    expect(Buffer.from(page.dots).equals(Buffer.from(dots))).toBe(true);
+    // The QL-1100 series feeds a label shorter than an inch of tape out to an inch.
+    const fed = media.kind === 'continuous' && model === 'ql1110nwbc' ? Math.max(height, 301) : height;
+    expect([page.width, page.height]).toEqual([media.widthDots, fed]);
+    expect(Buffer.from(page.dots.subarray(0, dots.length)).equals(Buffer.from(dots))).toBe(true);
+    expect(page.dots.subarray(dots.length).every((d) => d === 0)).toBe(true);
     expect(page).toMatchObject({ compressed: true, autoCut: true, cutAtEnd: true });
     expect(page.feedDots).toBe(media.kind === 'dieCut' ? 0 : 35);
   });

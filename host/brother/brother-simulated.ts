@@ -3,7 +3,7 @@ import { startQlSnmpAgent, type QlSnmpAgent } from '../../sim/brother/ql-snmp-ag
 import { BrotherQlSimulator } from '../../sim/brother/ql-simulator';
 import type { BrotherModel } from '../../src/printing/brother-printer';
 import { registerBrotherChannel } from './brother-channel';
-import type { QlModel } from '../../src/printing/brother-raster';
+import { printerLength, type QlModel } from '../../src/printing/brother-raster';
 import type { OpenLink } from '../../src/printing/brother-session';
 import { snmpPrinterState } from './brother-snmp';
 import { hostBrotherTransports, RAW_PRINT_PORT, TransportError } from './brother-transports';
@@ -94,7 +94,7 @@ export async function registerSimulatedBrother(
     onJob: ({ model, stock }) => {
       const dieCut = stock.kind === 'dieCut';
       const asked = dieCut
-        ? { kind: 'dieCut' as const, widthMm: stock.widthMm, lengthMm: stock.lengthMm }
+        ? { kind: 'dieCut' as const, widthMm: stock.widthMm, lengthMm: printerLength(stock) }
         : { kind: 'continuous' as const, widthMm: stock.widthMm };
       const other = dieCut
         ? { kind: 'continuous' as const, widthMm: stock.widthMm }

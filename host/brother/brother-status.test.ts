@@ -318,3 +318,46 @@ describe('a network QL that says nothing on its raw port', () => {
     expect(sim.pages.length - before).toBe(1);
   });
 });
+
+describe('DK-11241 labels (102 × 152) as printers report them', () => {
+  const wide = new BrotherQlSimulator({ model: 'QL-1110NWB' });
+  const media = mediaById('dk11241_102x152');
+  const label = encode({
+    width: media.widthDots,
+    height: media.heightDots!,
+    data: new Uint8Array(media.widthDots * media.heightDots! * 3).fill(255),
+    channels: 3,
+    depth: 8,
+  });
+
+  it.each<[number, object]>([
+    [153, { status: 'ok', message: null }],
+    [152, { status: 'ok', message: null }],
+    [
+      100,
+      {
+        status: 'wrongMedia',
+        message: 'The printer holds 102 × 100 mm die-cut labels; the label needs 102 × 152 mm die-cut labels',
+      },
+    ],
+  ])('print on a roll reported as 102 × %i mm', async (lengthMm, expected) => {
+    wide.load({ kind: 'dieCut', widthMm: 102, lengthMm });
+    const channels = new HostChannels();
+    registerBrotherChannel(channels, {
+      transports: {
+        ...hostBrotherTransports(new HostPortBackend([], [], false)),
+        usb: () => simulatedLink(wide),
+      },
+      limits: LIMITS,
+    });
+    const answer = await channels.invoke(BROTHER_CHANNEL, 'print', {
+      png: label,
+      model: 'QL_1110NWB',
+      transport: 'usb',
+      address: null,
+      labelSize: 'DieCutW102H152',
+    });
+    expect(answer).toEqual(expected);
+    expect(wide.protocolErrors).toEqual([]);
+  });
+});

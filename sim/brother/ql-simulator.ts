@@ -14,6 +14,8 @@ interface HeadLayout {
   readonly modelCode: number;
   /** By media width in mm: the first pin of the printable area from a raster line's start, and its pins. */
   readonly areas: Readonly<Record<number, { first: number; pins: number }>>;
+  /** The shortest page it cuts from continuous tape, in raster lines. */
+  readonly minTapeLines: number;
 }
 
 const HEADS: Readonly<Record<QlSimModel, HeadLayout>> = {
@@ -22,12 +24,15 @@ const HEADS: Readonly<Record<QlSimModel, HeadLayout>> = {
     seriesCode: 0x34,
     modelCode: 0x39,
     areas: { 38: { first: 12, pins: 413 }, 62: { first: 12, pins: 696 } },
+    minTapeLines: 1,
   },
   'QL-1110NWB': {
     pins: 1296,
     seriesCode: 0x34,
     modelCode: 0x44,
     areas: { 38: { first: 56, pins: 413 }, 62: { first: 56, pins: 696 }, 102: { first: 56, pins: 1164 } },
+    // One inch at 300 dpi.
+    minTapeLines: 301,
   },
 };
 
@@ -36,6 +41,8 @@ const DIE_CUT_LINES: Readonly<Record<string, number>> = {
   '62x29': 271,
   '62x100': 1109,
   '102x51': 526,
+  // DK-11241, sold as 102 × 152: the printers report it as 102 × 153 and take that in the print information.
+  '102x153': 1660,
   '102x152': 1660,
 };
 
@@ -344,6 +351,10 @@ export class BrotherQlSimulator {
       if (page.feedDots !== 0) return void fail(`margin of ${page.feedDots} dots on die-cut labels`);
     } else if (page.lines.length === 0) {
       return void fail('a page without raster lines');
+    } else if (page.lines.length < this.head.minTapeLines) {
+      return void fail(
+        `a page of ${page.lines.length} lines on tape; the ${this.model} cuts none shorter than ${this.head.minTapeLines}`,
+      );
     }
     if (this.labelsLeft !== undefined && this.labelsLeft <= 0) {
       return output.data(this.status(TYPE_ERROR, ERR1_END_OF_MEDIA, 0));

@@ -1,4 +1,4 @@
-import { parse } from 'lossless-json';
+import { parseExactJson } from './exact-json';
 import { FormatError, errorStack } from '../core/errors';
 import type { AppDirectory } from '../platform/app-directory';
 import { CurrentTelemetry, FailureReportLimiter, type TelemetrySink } from '../telemetry/telemetry';
@@ -46,7 +46,7 @@ export class CatalogCache {
     if (text === undefined) return undefined;
     let value: unknown;
     try {
-      value = parse(text);
+      value = parseExactJson(text);
     } catch {
       value = undefined;
     }

@@ -1,4 +1,5 @@
-import { parse, stringify } from 'lossless-json';
+import { stringify } from 'lossless-json';
+import { parseExactJson } from './exact-json';
 import { errorMessage } from '../core/errors';
 
 /** Wait for a complete response before a request counts as failed. */
@@ -208,7 +209,7 @@ function redact(text: string, secret: string | undefined): string {
 export function decodeObject(bytes: Uint8Array): JsonObject | undefined {
   let value: unknown;
   try {
-    value = parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    value = parseExactJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
     return undefined;
   }

@@ -4,6 +4,7 @@ import { parse } from 'lossless-json';
 import {
   Catalog,
   foldForSort,
+  foldNames,
   isServerPlaceholderImage,
   jsonValueText,
   KioskSettings,
@@ -198,6 +199,9 @@ describe('helpers', () => {
     ['https://shop.example/gift_card.png', false],
     ['https://shop.example/?next=/files/gift_card.png', false],
     ['http://[::1/files/gift_card.png', false],
+    ['https://shop.example/files/gift_\tcard.png', true],
+    ['https://shop.example/files/gift_card.p\nng', true],
+    ['https://shop.example/files/gift%5Fcard.png', false],
     ['', false],
   ])('isServerPlaceholderImage(%j) is %s', (url, placeholder) => {
     expect(isServerPlaceholderImage(url)).toBe(placeholder);
@@ -212,8 +216,48 @@ describe('helpers', () => {
     ['Ṣḍȧỹ Ǟ', 'sday a'],
     ['Ẏ\u0323', 'y'],
     ['Ωά', 'ωά'],
+    ['Plain ASCII 12', 'plain ascii 12'],
   ])('foldForSort(%j) is %j', (text, folded) => {
     expect(foldForSort(text)).toBe(folded);
+  });
+
+  it('folds names word by word as it folds each whole name', () => {
+    const letter = fc.constantFrom(
+      'a',
+      'Σ',
+      'ς',
+      'Č',
+      'c\u030C',
+      '\u0301',
+      'İ',
+      'ß',
+      ' ',
+      "'",
+      '.',
+      'ﬁ',
+      'Ǆ',
+      'x',
+    );
+    fc.assert(
+      fc.property(
+        fc.array(fc.string({ unit: fc.oneof(letter, fc.string({ unit: 'binary', maxLength: 1 })) })),
+        (names) => {
+          expect(foldNames(names)).toEqual(names.map(foldForSort));
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it('folds ASCII text as it folds the same text with an accented letter after it', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: fc.integer({ min: 0, max: 127 }).map((c) => String.fromCharCode(c)) }),
+        (text) => {
+          expect(foldForSort(text)).toBe(foldForSort(`${text}é`).slice(0, -1));
+        },
+      ),
+    );
   });
 
   it.each<[unknown, string | undefined]>([
@@ -259,6 +303,29 @@ describe('Catalog.search', () => {
 
   it('gives the catalogue order of equal products', () => {
     expect(catalog.search('')).toBe(catalog.products);
+  });
+
+  it('finds exactly the products whose folded name holds every term, as a scan of every name does', () => {
+    const letter = fc.constantFrom('a', 'n', 'b', 'A', 'č', 'c\u030C', 'é', 'ß', ' ', '\n', '\t', '1');
+    const word = fc.string({ unit: letter, maxLength: 8 });
+    fc.assert(
+      fc.property(fc.array(word, { maxLength: 30 }), fc.array(word, { maxLength: 4 }), (names, query) => {
+        const shop = new Catalog(
+          new KioskSettings(),
+          names.map(
+            (name, i) => new Product({ id: String(i), name, price: '1', pricingType: 'perKilogram' }),
+          ),
+        );
+        const terms = foldForSort(query.join(' '))
+          .split(/\s+/)
+          .filter((term) => term !== '');
+        const scanned = shop.products.filter((p) =>
+          terms.every((term) => foldForSort(p.name).includes(term)),
+        );
+        expect(shop.search(query.join(' '))).toEqual(terms.length === 0 ? shop.products : scanned);
+      }),
+      { numRuns: 1000 },
+    );
   });
 });
 

@@ -55,8 +55,9 @@ export const LabelLayout = Object.freeze({
 });
 
 /**
- * The plain text of a decoded JSON value; undefined for absent or null. Numbers read by
- * lossless-json keep every digit, so ids and SKUs above 2^53 survive on their way to a label code.
+ * The plain text of a decoded JSON value; undefined for absent or null. The kiosk's decoder keeps
+ * every digit of a number (a LosslessNumber where a double would lose some), so ids and SKUs above
+ * 2^53 survive on their way to a label code.
  */
 export function jsonValueText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
@@ -81,8 +82,13 @@ function field(map: Readonly<Record<string, unknown>>, key: string): unknown {
 
 const PLACEHOLDER_PATH = '/files/gift_card.png';
 
+/** Only an address holding the file's name or a character that URL parsing drops can name it. */
+const MAY_NAME_PLACEHOLDER = /gift_card|[\t\n\r]/;
+
 /** Whether the address is the back office's placeholder picture, on any host and with any query. */
 export function isServerPlaceholderImage(url: string): boolean {
+  // Parsing an address costs more than the rest of reading a product: most are plainly not it.
+  if (!MAY_NAME_PLACEHOLDER.test(url)) return false;
   let path: string;
   try {
     // A base lets relative references ("/files/gift_card.png") parse as well.
@@ -95,6 +101,8 @@ export function isServerPlaceholderImage(url: string): boolean {
 
 /** Folding for sorting and search: accented Latin letters become their base letters, then lower case. */
 export function foldForSort(text: string): string {
+  // ASCII has no accents to remove; most names are ASCII, and this runs on every one of them.
+  if (ASCII.test(text)) return text.toLowerCase();
   // Composing first lets a letter written with a combining accent fold like its precomposed form.
   const folded = removeAccents(text.normalize('NFC'));
   // The table misses some accented Latin letters (ṣ, ḍ, ȧ, ỹ); their decomposition gives the base
@@ -102,7 +110,28 @@ export function foldForSort(text: string): string {
   return folded.normalize('NFD').replace(LATIN_MARKS, '$1').normalize('NFC').toLowerCase();
 }
 
+/**
+ * Each name folded as `foldForSort` folds it. Folding never reaches across a space (no accent,
+ * composition or final-sigma rule does), so each word is folded once however many names hold it.
+ */
+export function foldNames(names: readonly string[]): string[] {
+  const words = new Map<string, string>();
+  const foldWord = (word: string): string => {
+    let folded = words.get(word);
+    if (folded === undefined) {
+      folded = foldForSort(word);
+      words.set(word, folded);
+    }
+    return folded;
+  };
+  return names.map((name) =>
+    ASCII.test(name) ? name.toLowerCase() : name.split(' ').map(foldWord).join(' '),
+  );
+}
+
 const LATIN_MARKS = /(\p{Script=Latin})\p{M}+/gu;
+// eslint-disable-next-line no-control-regex -- every ASCII character, control characters too
+const ASCII = /^[\x00-\x7f]*$/;
 
 export interface ProductInit {
   readonly id: string;
@@ -384,19 +413,20 @@ export class Catalog {
   readonly products: readonly Product[];
   readonly categories: readonly Category[];
   readonly containers: readonly Container[];
-  /** Folded names, parallel to `products`, so a search folds only the query. */
-  readonly #foldedNames: readonly string[];
+  readonly #names: FoldedNames;
 
   constructor(
     readonly settings: KioskSettings,
     products: readonly Product[],
     categories: readonly Category[] = [],
     containers: readonly Container[] = [],
+    /** The products' folded names, where the caller has them already. */
+    foldedNames?: readonly string[],
   ) {
     this.products = Object.freeze([...products]);
     this.categories = Object.freeze([...categories]);
     this.containers = Object.freeze([...containers]);
-    this.#foldedNames = this.products.map((product) => foldForSort(product.name));
+    this.#names = new FoldedNames(foldedNames ?? foldNames(this.products.map((product) => product.name)));
     Object.freeze(this);
   }
 
@@ -428,7 +458,8 @@ export class Catalog {
         products.push(product);
       }
     }
-    const keyed = products.map((product) => ({ product, folded: foldForSort(product.name) }));
+    const folded = foldNames(products.map((product) => product.name));
+    const keyed = products.map((product, i) => ({ product, folded: folded[i] }));
     keyed.sort(
       (a, b) =>
         Number(b.product.favourite) - Number(a.product.favourite) ||
@@ -441,6 +472,7 @@ export class Catalog {
       keyed.map((entry) => entry.product),
       categories,
       containersFromJson(field(map, 'containers'), report),
+      keyed.map((entry) => entry.folded),
     );
   }
 
@@ -463,15 +495,66 @@ export class Catalog {
       .split(/\s+/)
       .filter((term) => term !== '');
     if (terms.length === 0) return this.products;
-    // One plain loop: a search runs on every keystroke over the whole catalogue.
-    const names = this.#foldedNames;
-    const found: Product[] = [];
+    return this.#names.matching(terms).map((index) => this.products[index]);
+  }
+}
+
+/**
+ * The folded names end to end in one text, with where each starts. A search term never holds
+ * white space, so it can match only inside one name: the runtime's substring search over the one
+ * text finds the names holding a term without visiting the others.
+ */
+class FoldedNames {
+  readonly #text: string;
+  /** Where each name starts in the text, and one past the end. */
+  readonly #starts: Int32Array;
+
+  constructor(names: readonly string[]) {
+    this.#starts = new Int32Array(names.length + 1);
+    let at = 0;
     for (let i = 0; i < names.length; i++) {
-      const name = names[i];
-      let all = true;
-      for (let t = 0; t < terms.length && all; t++) all = name.includes(terms[t]);
-      if (all) found.push(this.products[i]);
+      this.#starts[i] = at;
+      at += names[i].length + 1;
+    }
+    this.#starts[names.length] = at;
+    this.#text = names.join('\n') + '\n';
+  }
+
+  /** Indexes of the names holding every term, in order. */
+  matching(terms: readonly string[]): number[] {
+    // The longest term is usually the rarest: fewest names to check the others in.
+    const first = terms.reduce((a, b) => (b.length > a.length ? b : a));
+    const others = [...terms];
+    others.splice(terms.indexOf(first), 1);
+    const text = this.#text;
+    const starts = this.#starts;
+    const found: number[] = [];
+    let index = 0;
+    for (let at = text.indexOf(first); at >= 0;) {
+      index = this.#nameAt(at, index);
+      const end = starts[index + 1] - 1;
+      if (others.length === 0 || this.#holdsAll(index, end, others)) found.push(index);
+      at = text.indexOf(first, end + 1);
     }
     return found;
+  }
+
+  #holdsAll(index: number, end: number, terms: readonly string[]): boolean {
+    const name = this.#text.slice(this.#starts[index], end);
+    for (const term of terms) if (!name.includes(term)) return false;
+    return true;
+  }
+
+  /** The name holding position `at`, searching from `from` on (positions only grow). */
+  #nameAt(at: number, from: number): number {
+    const starts = this.#starts;
+    let low = from;
+    let high = starts.length - 2;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (starts[mid] <= at) low = mid;
+      else high = mid - 1;
+    }
+    return low;
   }
 }

@@ -55,8 +55,13 @@ export const PRICING_TYPE_BASE_QUANTITY: Readonly<Record<PricingType, number>> =
 
 /** The pricing type with exactly this wire name, or undefined. */
 export function pricingTypeFromWire(text: string): PricingType | undefined {
-  return PRICING_TYPES.find((type) => PRICING_TYPE_WIRE[type] === text);
+  return PRICING_TYPE_BY_WIRE.get(text);
 }
+
+// Looked up once per product of every catalogue load.
+const PRICING_TYPE_BY_WIRE: ReadonlyMap<string, PricingType> = new Map(
+  PRICING_TYPES.map((type) => [PRICING_TYPE_WIRE[type], type]),
+);
 
 /** Volume types exist on the wire but cannot be weighed. */
 export function isVolumePricingType(type: PricingType): boolean {

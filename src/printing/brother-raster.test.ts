@@ -25,8 +25,8 @@ describe('the raster job', () => {
 
   it('sends the control codes of the reference examples', () => {
     // The reference's example for 102 mm continuous tape: valid flags 86h, type 0Ah, width 66h.
-    const roll = job('QL_1110NWB', 'RollW102', 300);
-    expect(roll.startsWith('1b 69 61 01 1b 69 21 00 1b 69 7a 86 0a 66 00 2c 01 00 00 00 00')).toBe(true);
+    const roll = job('QL_1110NWB', 'RollW102', 400);
+    expect(roll.startsWith('1b 69 61 01 1b 69 21 00 1b 69 7a 86 0a 66 00 90 01 00 00 00 00')).toBe(true);
     // Auto cut after each label, cut at end, a 3 mm feed (23h 00h), TIFF compression.
     expect(roll).toContain('1b 69 4d 40 1b 69 41 01 1b 69 4b 08 1b 69 64 23 00 4d 02');
     expect(roll.endsWith(' 1a')).toBe(true);
@@ -34,6 +34,15 @@ describe('the raster job', () => {
     const die = job('QL_810W', 'DieCutW62H29', 271);
     expect(die).toContain('1b 69 7a 8e 0b 3e 1d 0f 01 00 00 00 00');
     expect(die).toContain('1b 69 64 00 00 4d 02');
+    // DK-11241 goes out as the 102 × 153 the printers know it by.
+    expect(job('QL_1110NWB', 'DieCutW102H152', 1660)).toContain('1b 69 7a 8e 0b 66 99 7c 06 00 00');
+  });
+
+  it('feeds tape out to the shortest page a model cuts, and never lengthens a die-cut label', () => {
+    const count = (model: QlModelName, size: string, lines: number) => job(model, size, lines).slice(45, 56);
+    expect(count('QL_1110NWB', 'RollW62', 271)).toBe('2d 01 00 00'); // 301
+    expect(count('QL_810W', 'RollW62', 271)).toBe('0f 01 00 00'); // 271
+    expect(count('QL_1110NWB', 'DieCutW62H29', 271)).toBe('0f 01 00 00');
   });
 
   it('places the stock tables where the app renders them', () => {

@@ -15,11 +15,20 @@ export interface QlModel {
   readonly compression: boolean;
   /** Status byte 4. */
   readonly modelCode: number;
+  /** Fewest raster lines of a page on continuous tape; shorter labels are fed out to it. */
+  readonly minContinuousLines: number;
 }
 
 export const QL_MODELS: Readonly<Record<QlModelName, QlModel>> = {
-  QL_810W: { display: 'QL-810W', headPins: 720, compression: true, modelCode: 0x39 },
-  QL_1110NWB: { display: 'QL-1110NWBc', headPins: 1296, compression: true, modelCode: 0x44 },
+  // The QL-1100 series cuts no page shorter than one inch (25.4 mm, 301 lines at 300 dpi).
+  QL_810W: { display: 'QL-810W', headPins: 720, compression: true, modelCode: 0x39, minContinuousLines: 1 },
+  QL_1110NWB: {
+    display: 'QL-1110NWBc',
+    headPins: 1296,
+    compression: true,
+    modelCode: 0x44,
+    minContinuousLines: 301,
+  },
 };
 
 /** Status byte 4 of the QL models of both series, with their head widths. */
@@ -51,8 +60,13 @@ export interface QlPlacement {
 export interface QlStock {
   readonly kind: QlMediaKind;
   readonly widthMm: number;
-  /** 0 for continuous tape. */
+  /** The stock's name length; 0 for continuous tape. */
   readonly lengthMm: number;
+  /**
+   * The length the printers give this stock, in their status and in the print information they
+   * take, where it is not `lengthMm`: Brother's tables round some stocks the other way.
+   */
+  readonly printerLengthMm?: number;
   /** Raster lines of one die-cut label. */
   readonly labelLines?: number;
   /** The models that take the stock, with its printable area on each. */
@@ -75,7 +89,15 @@ export const QL_STOCKS: Readonly<Record<string, QlStock>> = {
   DieCutW62H100: { kind: 'dieCut', widthMm: 62, lengthMm: 100, labelLines: 1109, placement: narrow(696) },
   RollW102: { kind: 'continuous', widthMm: 102, lengthMm: 0, placement: wide(1164) },
   DieCutW102H51: { kind: 'dieCut', widthMm: 102, lengthMm: 51, labelLines: 526, placement: wide(1164) },
-  DieCutW102H152: { kind: 'dieCut', widthMm: 102, lengthMm: 152, labelLines: 1660, placement: wide(1164) },
+  // DK-11241: QL printers report it, and expect it in the print information, as 102 × 153.
+  DieCutW102H152: {
+    kind: 'dieCut',
+    widthMm: 102,
+    lengthMm: 152,
+    printerLengthMm: 153,
+    labelLines: 1660,
+    placement: wide(1164),
+  },
 };
 
 /** A black-and-white picture, one byte per dot, 1 where the printer burns a dot. */
@@ -159,18 +181,31 @@ export function misfit(
   return undefined;
 }
 
-/** The print data of one page: raster mode, print information, cutting, margins, lines, print. */
-export function printJob(bitmap: Bitmap, model: QlModel, stock: QlStock, place: QlPlacement): Uint8Array {
+/** The die-cut length the print information gives when the printer has not said what it holds. */
+export const printerLength = (stock: QlStock): number => stock.printerLengthMm ?? stock.lengthMm;
+
+/**
+ * The print data of one page: raster mode, print information, cutting, margins, lines, print.
+ * `lengthMm` is the die-cut length the printer reported for the loaded labels.
+ */
+export function printJob(
+  bitmap: Bitmap,
+  model: QlModel,
+  stock: QlStock,
+  place: QlPlacement,
+  lengthMm = printerLength(stock),
+): Uint8Array {
   const parts: Uint8Array[] = [];
-  const lines = bitmap.height;
   const dieCut = stock.kind === 'dieCut';
+  // A short label on tape is followed by blank lines up to the model's shortest page.
+  const lines = dieCut ? bitmap.height : Math.max(bitmap.height, model.minContinuousLines);
   const flags = VALID_RECOVERY | VALID_MEDIA_TYPE | VALID_MEDIA_WIDTH | (dieCut ? VALID_MEDIA_LENGTH : 0);
   const feed = dieCut ? 0 : CONTINUOUS_FEED_DOTS;
   parts.push(
     Uint8Array.of(
       ...[ESC, 0x69, 0x61, 0x01], // raster mode
       ...[ESC, 0x69, 0x21, 0x00], // send status while printing
-      ...[ESC, 0x69, 0x7a, flags, MEDIA_TYPE_BYTE[stock.kind], stock.widthMm, stock.lengthMm],
+      ...[ESC, 0x69, 0x7a, flags, MEDIA_TYPE_BYTE[stock.kind], stock.widthMm, dieCut ? lengthMm : 0],
       ...[lines & 0xff, (lines >> 8) & 0xff, (lines >> 16) & 0xff, lines >>> 24, 0x00, 0x00],
       ...[ESC, 0x69, 0x4d, 0x40], // auto cut
       ...[ESC, 0x69, 0x41, 0x01], // after every label
@@ -180,8 +215,9 @@ export function printJob(bitmap: Bitmap, model: QlModel, stock: QlStock, place: 
     ),
   );
   const headBytes = model.headPins / 8;
+  const blank = new Uint8Array(headBytes);
   for (let y = 0; y < lines; y++) {
-    const line = rasterLine(bitmap, y, headBytes, place);
+    const line = y < bitmap.height ? rasterLine(bitmap, y, headBytes, place) : blank;
     if (!model.compression) {
       parts.push(Uint8Array.of(0x67, 0x00, headBytes), line);
     } else if (line.every((b) => b === 0)) {
@@ -332,6 +368,14 @@ export function describeStock(stock: QlStock): string {
     : `${stock.widthMm} × ${stock.lengthMm} mm die-cut labels`;
 }
 
+/**
+ * Whether a reported die-cut length is this stock's: Brother's own tables differ by a millimetre
+ * on some stocks (102 × 152 or 153, 103 or 104 × 164), so a millimetre either way is the same stock.
+ */
+function dieCutLengthFits(reportedMm: number, stock: QlStock): boolean {
+  return Math.abs(reportedMm - stock.lengthMm) <= 1 || Math.abs(reportedMm - printerLength(stock)) <= 1;
+}
+
 /** Why the loaded media is not the job's stock, or undefined when it is. */
 export function mediaMismatch(status: QlStatus, stock: QlStock): string | undefined {
   const loaded =
@@ -343,6 +387,6 @@ export function mediaMismatch(status: QlStatus, stock: QlStock): string | undefi
   const same =
     status.mediaKind === stock.kind &&
     status.mediaWidthMm === stock.widthMm &&
-    (stock.kind === 'continuous' || status.mediaLengthMm === stock.lengthMm);
+    (stock.kind === 'continuous' || dieCutLengthFits(status.mediaLengthMm, stock));
   return same ? undefined : `The printer holds ${loaded}; the label needs ${describeStock(stock)}`;
 }

@@ -204,7 +204,9 @@ async function runJob(
   const mismatch = mediaMismatch(first, job.stock);
   if (mismatch) return result('wrongMedia', mismatch);
 
-  await send(link, printJob(job.bitmap, job.model, job.stock, job.place), limits.writeMs);
+  // The print information gives the length the printer said it holds.
+  const bytes = printJob(job.bitmap, job.model, job.stock, job.place, first.mediaLengthMm || undefined);
+  await send(link, bytes, limits.writeMs);
   while (true) {
     const next = await inbox.next(limits.printMs);
     if (!('type' in next)) {

@@ -57,6 +57,19 @@ describe('shopper screen', () => {
     expect(tap).toHaveBeenCalledWith(PRODUCTS[1]);
   });
 
+  it('ignores a release on a card whose press began elsewhere', () => {
+    const tap = vi.fn();
+    show({ onTap: tap });
+    const card = screen.getByText('Bananas');
+    // A finger's click counts its presses; one from a key or a script has none.
+    fireEvent.pointerDown(screen.getByRole('searchbox'));
+    fireEvent.click(card, { detail: 1 });
+    expect(tap).not.toHaveBeenCalled();
+    fireEvent.pointerDown(card);
+    fireEvent.click(card, { detail: 1 });
+    expect(tap).toHaveBeenCalledWith(PRODUCTS[1]);
+  });
+
   it('shows the demo banner only with the demo scale', () => {
     show({ isDemo: true });
     expect(screen.getByTestId('demo-banner').textContent).toBe(en.demoMode);

@@ -3,6 +3,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import Keyboard from 'react-simple-keyboard';
 import 'react-simple-keyboard/build/css/index.css';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
+import { KEEPS_PRESS, watchPresses } from './press-guard';
 
 /**
  * The keys a field needs: letters, digits and symbols (`full`); digits and a dot for numbers
@@ -104,6 +105,7 @@ export function OnScreenKeyboard({
   const [layer, setLayer] = useState('default');
   const frame = useRef<HTMLDivElement>(null);
 
+  useLayoutEffect(watchPresses, []);
   useLayoutEffect(() => {
     const element = frame.current;
     if (!element) return;
@@ -146,6 +148,9 @@ export function OnScreenKeyboard({
       ref={frame}
       data-testid="on-screen-keyboard"
       data-layout={layout}
+      // Keys act as the finger goes down, and the action key closes the keyboard: the finger's
+      // release and click must not reach what the keyboard covered.
+      {...{ [KEEPS_PRESS]: '' }}
       onPointerDown={(event) => event.preventDefault()}
       onMouseDown={(event) => event.preventDefault()}
       sx={{

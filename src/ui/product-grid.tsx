@@ -6,6 +6,7 @@ import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Product } from '../domain/catalog';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { useKioskHome } from './kiosk-home-context';
+import { pressBeganOutside, watchPresses } from './press-guard';
 import { decodeWidth, useCachedImage } from './kiosk-images';
 import { gridColumnsFor, THEME_TRANSITION, usePalette } from './kiosk-theme';
 import { useElementSize } from './use-element-size';
@@ -110,7 +111,10 @@ const ProductCard = memo(function ProductCard({
       role="button"
       tabIndex={-1}
       data-testid="product-card"
-      onClick={() => onTap(product)}
+      onClick={(event) => {
+        // A tap is a press and a release on this card, not a release that arrived from elsewhere.
+        if (!pressBeganOutside(event.currentTarget, event.nativeEvent)) onTap(product);
+      }}
     >
       <div className="kiosk-card-picture">
         {showImage ? (
@@ -145,6 +149,7 @@ export function ProductGrid({
   const l10n = useAppLocalizations();
   const palette = usePalette();
   const scrollRef = useRef<HTMLDivElement>(null);
+  useEffect(watchPresses, []);
   const size = useElementSize(scrollRef, FALLBACK_SIZE);
   const columns = gridColumnsFor(size.width);
   const cellWidth = cellWidthFor(size.width, columns);

@@ -1,0 +1,116 @@
+import fc from 'fast-check';
+import { isLosslessNumber, parse, stringify } from 'lossless-json';
+import { describe, expect, it } from 'vitest';
+import { parseExactJson } from './exact-json';
+
+/** Both decoders on one text: equal values (numbers by their digits), or both refusing it. */
+function expectSameAsLossless(text: string): void {
+  let expected: unknown;
+  let refused = false;
+  try {
+    expected = parse(text);
+  } catch {
+    refused = true;
+  }
+  if (refused) {
+    expect(() => parseExactJson(text), text).toThrow();
+    return;
+  }
+  const actual = parseExactJson(text);
+  expect(stringify(actual), text).toBe(stringify(expected));
+  expect(numbersAsText(actual), text).toEqual(numbersAsText(expected));
+}
+
+/** The value with every number, plain or lossless, as its text: a double holds the same digits either way. */
+function numbersAsText(value: unknown): unknown {
+  if (typeof value === 'number' || isLosslessNumber(value)) return { number: String(value) };
+  if (Array.isArray(value)) return value.map(numbersAsText);
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, numbersAsText(v)]));
+  }
+  return value;
+}
+
+const id = fc.oneof(
+  fc.bigInt({ min: 0n, max: 2n ** 70n }).map(String),
+  fc.constantFrom('9007199254740993', '9007199254740992', '-0', '0', '1e400', '2.20', '1E+5', '0.1', '-1.5e-7'),
+);
+const text = fc.oneof(
+  fc.string({ unit: 'binary' }),
+  fc.constantFrom('12345678901234567890', '"quoted"', 'back\\slash\\', '\u0000', '\\u0000', 'Č€🍎', ''),
+);
+/** A catalogue as a back office might write it, numbers and all, with the odd unusual spelling. */
+const catalogText = fc
+  .array(
+    fc.record({
+      id,
+      name: text,
+      price: fc.oneof(id, fc.double({ noNaN: true, noDefaultInfinity: true }).map(String)),
+      sku: fc.oneof(id, text.map((t) => JSON.stringify(t))),
+    }),
+    { maxLength: 8 },
+  )
+  .map(
+    (products) =>
+      `{"products":[${products
+        .map((p) => `{"id":${p.id}, "name":${JSON.stringify(p.name)},"price":${p.price},\n"sku":${p.sku}}`)
+        .join(',')}],"settings":{"shopName":"A \\"B\\" \\u0043","n":[1.0,[2.50,{"x":-0}]]}}`,
+  );
+
+describe('parseExactJson', () => {
+  it('decodes catalogues exactly as lossless-json does', () => {
+    fc.assert(fc.property(catalogText, (t) => expectSameAsLossless(t)), { numRuns: 500 });
+  });
+
+  it('agrees with lossless-json on arbitrary JSON values and on broken text', () => {
+    fc.assert(
+      fc.property(fc.json(), (t) => expectSameAsLossless(t)),
+      { numRuns: 500 },
+    );
+    fc.assert(
+      fc.property(fc.json(), fc.nat(), fc.string({ unit: 'binary', maxLength: 3 }), (t, at, junk) => {
+        const cut = at % (t.length + 1);
+        expectSameAsLossless(t.slice(0, cut) + junk + t.slice(cut));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    '{"id":9007199254740993}',
+    '[12345678901234567890, -12345678901234567890, 1.10, 1e5, -0.0]',
+    '{"a":"9007199254740993 in a string","b":"\\"12345678901234567890\\""}',
+    '{"a":"\\\\","b":12345678901234567890}',
+    '{"a":"\\\\\\"","b":-0}',
+    '{"\\u0041":"\\u00e9\\ud83c\\udf4e"}',
+    '{"__proto__":12345678901234567890}',
+    '{"1":12345678901234567890,"b":1.50,"0":2}',
+    '{"a":1.50,"a":"x","b":2.50}',
+    '{"a":1.50,"a":2.50}',
+    `${'['.repeat(400)}1.0${']'.repeat(400)}`,
+    '[1,]',
+    '{"a":1}x',
+    '0123',
+    '[-]',
+    '[1e]',
+    '[00000000000000000001]',
+    '"unterminated',
+    '"unterminated \\"',
+    ' 17 ',
+  ])('%s', (t) => expectSameAsLossless(t));
+
+  it('keeps the digits of every number and reads text nested deeper than the stack', () => {
+    const value = parseExactJson('{"id":9007199254740993,"price":2.20}') as Record<string, unknown>;
+    expect(isLosslessNumber(value.id) && value.id.toString()).toBe('9007199254740993');
+    expect(isLosslessNumber(value.price) && value.price.toString()).toBe('2.20');
+    const deep = `${'['.repeat(50_000)}2.50${']'.repeat(50_000)}`;
+    let inner: unknown = parseExactJson(deep);
+    for (let i = 0; i < 50_000; i++) inner = (inner as unknown[])[0];
+    expect(String(inner)).toBe('2.50');
+  });
+
+  it('keeps the last of a repeated key, as the runtime does, where lossless-json refuses the text', () => {
+    expect(() => parse('{"a":1,"a":2}')).toThrow();
+    expect(String((parseExactJson('{"a":1,"a":2}') as { a: unknown }).a)).toBe('2');
+  });
+});

@@ -1,0 +1,165 @@
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_STAFF_PIN } from '../../backoffice/seed';
+import { startE2eStack, VIEWPORT, type E2eStack } from './e2e-stack';
+import {
+  adminPage,
+  closeAdminPage,
+  lastPrintedLabel,
+  readPage,
+  scaleAction,
+  serialScaleSettings,
+  storeDeviceSettings,
+} from './kiosk-page';
+
+// A kiosk driven by fingers alone: a touch screen, the on-screen keyboards, no mouse and no keys.
+let e2e: E2eStack;
+let touchContext: BrowserContext;
+let page: Page;
+let cdp: CDPSession;
+
+const STEP_MS = 90_000;
+
+async function centre(target: Locator): Promise<{ x: number; y: number }> {
+  const box = (await target.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A finger resting on `target` for `ms` of the page's clock. */
+async function longPress(target: Locator, ms: number): Promise<void> {
+  const { x, y } = await centre(target);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await page.clock.runFor(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+function key(name: string): Locator {
+  return page
+    .getByTestId('on-screen-keyboard')
+    .locator(`[data-skbtn="${name.replace(/["\\]/g, '\\$&')}"]`)
+    .first();
+}
+
+async function tapKeys(keys: readonly string[]): Promise<void> {
+  for (const name of keys) await key(name).tap();
+}
+
+/**
+ * A point on the keyboard's action key above an element under the keyboard that matches `selector`,
+ * or undefined: where a tap that went through the keyboard would land on that element.
+ */
+async function actionKeyPointOver(selector: string): Promise<{ x: number; y: number } | undefined> {
+  const box = (await key('{enter}').boundingBox())!;
+  return page.evaluate(
+    ({ box, selector }) => {
+      for (let fy = 0.2; fy <= 0.8; fy += 0.2) {
+        for (let fx = 0.1; fx <= 0.9; fx += 0.1) {
+          const x = box.x + box.width * fx;
+          const y = box.y + box.height * fy;
+          const under = document
+            .elementsFromPoint(x, y)
+            .filter((e) => !e.closest('[data-testid="on-screen-keyboard"]'));
+          if (under.some((e) => e.matches(selector))) return { x, y };
+        }
+      }
+      return undefined;
+    },
+    { box, selector },
+  );
+}
+
+function section(title: string): Locator {
+  return page.locator('section', { has: page.getByRole('heading', { name: title, exact: true }) });
+}
+
+async function openSettings(): Promise<void> {
+  await longPress(page.getByTestId('shop-logo'), 3_100);
+  await page.getByText('Staff PIN').waitFor();
+  for (const digit of DEMO_STAFF_PIN) await page.getByRole('button', { name: digit, exact: true }).tap();
+  await page.getByTestId('settings-screen').waitFor();
+}
+
+async function closeSettings(): Promise<void> {
+  await page.getByTestId('settings-screen').getByRole('button', { name: 'Close' }).tap();
+  await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
+}
+
+beforeAll(async () => {
+  e2e = await startE2eStack(['--sim-scale', 'generic']);
+  touchContext = await e2e.browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+    hasTouch: true,
+  });
+  touchContext.setDefaultTimeout(20_000);
+  page = await touchContext.newPage();
+  cdp = await touchContext.newCDPSession(page);
+  await page.clock.install();
+  await page.goto(e2e.stack.kioskUrl);
+  await storeDeviceSettings(page, serialScaleSettings());
+  await page.reload();
+  const code = (await page.getByTestId('pairing-code').textContent({ timeout: 30_000 }))!.trim();
+  const list = await adminPage(e2e.context, e2e.stack.adminUrl);
+  await list.getByRole('listitem').filter({ hasText: code }).getByRole('button', { name: 'Connect' }).click();
+  await list.getByText('The kiosk is connected').waitFor();
+  await closeAdminPage(list);
+  await page.bringToFront();
+  await page.getByText('Apples', { exact: true }).waitFor({ timeout: 30_000 });
+}, 180_000);
+
+afterAll(async () => {
+  await touchContext?.close().catch(() => undefined);
+  await e2e?.close();
+});
+
+describe('on-screen keyboards under a finger', () => {
+  it(
+    "the search key's tap ends at the keyboard: the card under it is not sold",
+    async () => {
+      await scaleAction(e2e.stack.consoleUrl, 'put', 412);
+      await page.getByTestId('weight-text').filter({ hasText: '0.412 kg' }).waitFor({ timeout: 15_000 });
+      const before = await lastPrintedLabel(e2e.stack.consoleUrl);
+      await page.getByRole('searchbox').tap();
+      await tapKeys(['s']);
+      // A product card lies under the action key: the tap would sell it if it went through.
+      await expect.poll(() => actionKeyPointOver('[data-testid="product-card"]')).toBeDefined();
+      const point = (await actionKeyPointOver('[data-testid="product-card"]'))!;
+      await page.touchscreen.tap(point.x, point.y);
+      await page.getByTestId('on-screen-keyboard').waitFor({ state: 'detached' });
+      await page.waitForTimeout(1_000);
+      expect(await page.getByTestId('print-overlay').count()).toBe(0);
+      expect((await lastPrintedLabel(e2e.stack.consoleUrl))?.id).toBe(before?.id);
+      await page.getByTestId('search-clear').tap();
+      await scaleAction(e2e.stack.consoleUrl, 'take');
+    },
+    STEP_MS,
+  );
+
+  it(
+    "a staff keyboard's done key does not tap what it covered",
+    async () => {
+      await openSettings();
+      const address = section('Printer').getByRole('textbox', { name: 'Printer address' });
+      await section('Printer').getByRole('button', { name: 'Zebra', exact: true }).tap();
+      await address.tap();
+      // Bring the language list under the done key while the keyboard is up.
+      const languages = section('Language').getByRole('button');
+      const { y: keyY } = await centre(key('{enter}'));
+      const { y: listY } = await centre(languages.nth(2));
+      await page.evaluate(
+        (by) => document.querySelector('[data-testid="settings-screen"] > div:last-child')!.scrollBy(0, by),
+        listY - keyY,
+      );
+      const language = '[data-testid="settings-screen"] section [role="button"][lang]';
+      await expect.poll(() => actionKeyPointOver(language)).toBeDefined();
+      const point = (await actionKeyPointOver(language))!;
+      await page.touchscreen.tap(point.x, point.y);
+      await page.getByTestId('on-screen-keyboard').waitFor({ state: 'detached' });
+      await page.waitForTimeout(500);
+      expect(await readPage(page, () => document.documentElement.lang)).toBe('en');
+      await closeSettings();
+    },
+    STEP_MS,
+  );
+});
