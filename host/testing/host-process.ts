@@ -75,12 +75,14 @@ export class HostProcess {
     this.child = child;
     await new Promise<void>((resolve, reject) => {
       let out = '';
+      let started = false;
       // Read on to the end, so that a full pipe never holds the host up.
       child.stdout!.on('data', (chunk: Buffer) => {
-        if (this.kioskUrl) return;
+        if (started) return;
         out += chunk.toString();
         const printed = /Kiosk: (\S+)\n/.exec(out);
         if (printed) {
+          started = true;
           this.kioskUrl = printed[1];
           resolve();
         }
