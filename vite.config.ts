@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 import { precompressAssets } from './scripts/precompress-assets';
 
 export default defineConfig({
+  // Relative addresses: the same build runs at the host's root and at the back office's /kiosk/.
+  base: './',
   plugins: [react(), precompressAssets()],
   build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2022' },
   test: {

@@ -9,24 +9,30 @@ import {
   THEME_WIRE_NAMES,
 } from './wire-values';
 
-export type AdminSection = 'devices' | 'products' | 'shop' | 'sales';
+export type AdminSection = 'devices' | 'products' | 'shop' | 'sales' | 'shops';
 
 export interface PageFrame {
   title: string;
   csrf?: string;
   section?: AdminSection;
+  /** The shop the page shows. */
+  shopName?: string;
+  /** Signed in as an admin of the whole chain. */
+  chain?: boolean;
   notice?: string;
   error?: string;
 }
 
-function csrfField(csrf: string): SafeHtml {
+const SECTIONS: readonly AdminSection[] = ['devices', 'products', 'shop', 'sales', 'shops'];
+
+export function csrfField(csrf: string): SafeHtml {
   return html`<input type="hidden" name="csrf" value="${csrf}" />`;
 }
 
 export function page(frame: PageFrame, body: SafeHtml): string {
   const nav = frame.csrf
     ? html`<nav>
-        ${(['devices', 'products', 'shop', 'sales'] as const).map(
+        ${(frame.chain ? SECTIONS : SECTIONS.filter((s) => s !== 'shops')).map(
           (s) =>
             html`<a href="/admin/${s}" ${frame.section === s ? html`aria-current="page"` : ''}
               >${s[0].toUpperCase() + s.slice(1)}</a
@@ -46,7 +52,11 @@ export function page(frame: PageFrame, body: SafeHtml): string {
         <link rel="stylesheet" href="/admin/style.css" />
       </head>
       <body>
-        <header><strong>Kiosk back office</strong>${nav}</header>
+        <header>
+          <strong>Kiosk back office</strong>
+          ${frame.shopName !== undefined ? html`<span class="muted" data-shop>${frame.shopName || 'Unnamed shop'}</span>` : ''}
+          ${nav}
+        </header>
         <main>
           <h1>${frame.title}</h1>
           ${frame.notice ? html`<p class="notice" role="status">${frame.notice}</p>` : ''}
@@ -62,6 +72,8 @@ export function signInPage(csrf: string, error?: string): string {
     html`<section>
       <form method="post" action="/admin/login">
         ${csrfField(csrf)}
+        <label for="name">Name <span class="muted">(empty for the back office's own admin)</span></label>
+        <input type="text" id="name" name="name" autocomplete="username" maxlength="100" />
         <label for="password">Admin password</label>
         <input
           type="password"

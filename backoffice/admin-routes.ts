@@ -20,6 +20,7 @@ import {
   type PageFrame,
 } from './admin-pages';
 import {
+  BUILT_IN_ADMIN,
   readCookie,
   SESSION_COOKIE,
   SessionStore,
@@ -28,11 +29,20 @@ import {
   type AdminSession,
 } from './admin-session';
 import { ADMIN_CSS } from './admin-style';
+import { shopsPage } from './chain-pages';
 import { salesCsv, salesPage, salesRange } from './sales-page';
 import type { BackOfficeContext } from './context';
 import { html } from './html';
 import type { PictureFolder } from './pictures';
-import { newSecret, normalizePairingCode, sameText } from './secrets';
+import {
+  hashPassword,
+  newSecret,
+  normalizePairingCode,
+  sameText,
+  UNUSABLE_PASSWORD_HASH,
+  verifyPassword,
+} from './secrets';
+import { FIRST_SHOP } from './shop-store';
 
 export interface AdminOptions {
   /** Checks a password typed at sign-in. */
@@ -48,6 +58,9 @@ const NOTICES: Readonly<Record<string, string>> = {
   added: 'The product was added.',
   saved: 'The changes were saved.',
   deleted: 'The product was deleted.',
+  shopAdded: 'The shop was added; the pages now show it.',
+  adminAdded: 'The admin was added.',
+  adminRemoved: 'The admin was removed; their sessions ended.',
 };
 
 const ADMIN_HEADERS = {
@@ -125,6 +138,8 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     title,
     section,
     csrf: session.csrfToken,
+    shopName: session.shopName,
+    chain: session.chain,
     ...extra,
   });
 
@@ -144,15 +159,39 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     form?: { code?: string; name?: string },
   ) => {
     const now = ctx.now();
-    return devicesPage(frame(session, 'devices', 'Kiosks', extra), await ctx.devices.devices(), form, {
-      codes: await ctx.devices.waitingCodes(now),
-      now,
-    });
+    // Waiting codes belong to no shop yet: only the chain's admin sees the list of them.
+    return devicesPage(
+      frame(session, 'devices', 'Kiosks', extra),
+      await ctx.devices.devices(session.shopId),
+      form,
+      {
+        codes: session.chain ? await ctx.devices.waitingCodes(now) : [],
+        now,
+      },
+    );
   };
   const expiredForm = (session: AdminSession) =>
     kiosksPage(session, { error: 'The form had expired. Please try again.' });
 
   const urlencoded = async (request: FastifyRequest) => urlencodedForm(request.body);
+
+  /**
+   * The admin a name and password sign in: without a name (or as "admin") the built-in admin of the
+   * chain, whose password is the back office's setting; otherwise an admin of the chain or a shop.
+   */
+  const signInAdmin = async (
+    name: string,
+    password: string,
+  ): Promise<{ id: number | null; shopId: number | null } | undefined> => {
+    const typed = name.trim();
+    if (typed === '' || typed === BUILT_IN_ADMIN) {
+      return (await options.checkPassword(password)) ? { id: null, shopId: null } : undefined;
+    }
+    const admin = await ctx.chain.admin(typed);
+    // An unknown name costs the same time as a wrong password, so names cannot be probed.
+    const matches = await verifyPassword(password, admin?.passwordHash ?? UNUSABLE_PASSWORD_HASH);
+    return admin && matches ? { id: admin.id, shopId: admin.shopId } : undefined;
+  };
 
   app.get('/', async (_request, reply) => reply.redirect('/admin', 303));
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/devices', 303));
@@ -179,13 +218,15 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     if (!cookie || !sameText(fields.csrf ?? '', cookie)) {
       return send(reply, signInPage(token, 'The form had expired. Please try again.'), 403);
     }
-    if (!ctx.limits.signInsPerAddress.take(request.ip)) {
+    if (!(await ctx.limits.signInsPerAddress.take(request.ip))) {
       return send(reply, signInPage(token, 'Too many attempts. Wait a minute and try again.'), 429);
     }
-    if (!(await options.checkPassword(fields.password ?? ''))) {
-      return send(reply, signInPage(token, 'Wrong password.'), 401);
+    const admin = await signInAdmin(fields.name ?? '', fields.password ?? '');
+    if (!admin) {
+      return send(reply, signInPage(token, 'Wrong name or password.'), 401);
     }
-    setCookie(request, reply, SESSION_COOKIE, await sessions.create(), SessionStore.lifetimeSeconds);
+    const id = await sessions.create(admin.id, admin.shopId ?? FIRST_SHOP);
+    setCookie(request, reply, SESSION_COOKIE, id, SessionStore.lifetimeSeconds);
     setCookie(request, reply, SIGN_IN_COOKIE, '', 0);
     return reply.redirect('/admin/devices', 303);
   });
@@ -213,12 +254,20 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
       const typed = fields.code ?? '';
       const name = (fields.name ?? '').trim().slice(0, 100);
       const code = await ctx.devices.code(normalizePairingCode(typed));
+      const error =
+        'No kiosk is waiting with this code. Check the code on the kiosk screen; a code is valid for 10 minutes.';
       if (!code || code.state !== 'waiting' || ctx.now() >= code.expiresAt) {
-        const error =
-          'No kiosk is waiting with this code. Check the code on the kiosk screen; a code is valid for 10 minutes.';
         return send(reply, await kiosksPage(session, { error }, { code: typed, name }), 400);
       }
-      await ctx.devices.connect(code, name || undefined, (count) => `Kiosk ${count + 1}`);
+      // A kiosk of another shop stays there (and is not even named) unless the chain's admin moves it.
+      const connected = await ctx.devices.connect(
+        code,
+        session.shopId,
+        name || undefined,
+        (count) => `Kiosk ${count + 1}`,
+        session.chain,
+      );
+      if (!connected) return send(reply, await kiosksPage(session, { error }, { code: typed, name }), 400);
       return reply.redirect('/admin/devices?notice=connected', 303);
     }),
   );
@@ -232,7 +281,8 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         const error = 'A kiosk name needs 1 to 100 characters.';
         return send(reply, await kiosksPage(session, { error }), 400);
       }
-      if (id === undefined || !(await ctx.devices.rename(id, name))) return reply.callNotFound();
+      if (id === undefined || !(await ctx.devices.rename(session.shopId, id, name)))
+        return reply.callNotFound();
       return reply.redirect('/admin/devices?notice=renamed', 303);
     }),
   );
@@ -241,7 +291,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     '/admin/devices/:id/revoke',
     signedIn(async (request, reply, session) => {
       const id = idParam(request);
-      const device = id === undefined ? undefined : await ctx.devices.device(id);
+      const device = id === undefined ? undefined : await ctx.devices.device(session.shopId, id);
       if (!device) return reply.callNotFound();
       return send(reply, revokePage(frame(session, 'devices', 'Revoke a kiosk'), device));
     }),
@@ -249,10 +299,10 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
 
   app.post(
     '/admin/devices/:id/revoke',
-    signedInPost(urlencoded, async (request, reply) => {
+    signedInPost(urlencoded, async (request, reply, session) => {
       const id = idParam(request);
-      if (id === undefined || !(await ctx.devices.device(id))) return reply.callNotFound();
-      await ctx.devices.revoke(id, ctx.now());
+      if (id === undefined || !(await ctx.devices.device(session.shopId, id))) return reply.callNotFound();
+      await ctx.devices.revoke(session.shopId, id, ctx.now());
       return reply.redirect('/admin/devices?notice=revoked', 303);
     }),
   );
@@ -265,7 +315,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         reply,
         productsPage(
           frame(session, 'products', 'Products', { notice: notice(request) }),
-          await ctx.shop.products(),
+          await ctx.shop(session.shopId).products(),
         ),
       ),
     ),
@@ -279,11 +329,11 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         const product = validProduct(form);
         const picture = files.picture;
         const file = picture ? pictures.save(picture.bytes, picture.ext) : null;
-        await ctx.shop.addProduct(product, file);
+        await ctx.shop(session.shopId).addProduct(product, file);
       } catch (error) {
         if (!(error instanceof FormError)) throw error;
         const f = frame(session, 'products', 'Products', { error: error.message });
-        return send(reply, productsPage(f, await ctx.shop.products(), form), 400);
+        return send(reply, productsPage(f, await ctx.shop(session.shopId).products(), form), 400);
       }
       return reply.redirect('/admin/products?notice=added', 303);
     }),
@@ -293,7 +343,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     '/admin/products/:id',
     signedIn(async (request, reply, session) => {
       const id = idParam(request);
-      const product = id === undefined ? undefined : await ctx.shop.product(id);
+      const product = id === undefined ? undefined : await ctx.shop(session.shopId).product(id);
       if (!product) return reply.callNotFound();
       return send(
         reply,
@@ -306,11 +356,11 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     '/admin/products/:id',
     signedInPost(multipartForm, async (request, reply, session, { fields, files }) => {
       const id = idParam(request);
-      const product = id === undefined ? undefined : await ctx.shop.product(id);
+      const product = id === undefined ? undefined : await ctx.shop(session.shopId).product(id);
       if (!product) return reply.callNotFound();
       const form = productForm(fields);
       try {
-        await ctx.shop.saveProduct(product.id, validProduct(form));
+        await ctx.shop(session.shopId).saveProduct(product.id, validProduct(form));
       } catch (error) {
         if (!(error instanceof FormError)) throw error;
         const f = frame(session, 'products', product.name, { error: error.message });
@@ -318,7 +368,9 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
       }
       const picture = files.picture;
       if (picture || fields.removePicture === '1') {
-        await ctx.shop.setPicture(product.id, picture ? pictures.save(picture.bytes, picture.ext) : null);
+        await ctx
+          .shop(session.shopId)
+          .setPicture(product.id, picture ? pictures.save(picture.bytes, picture.ext) : null);
         pictures.remove(product.pictureFile);
       }
       return reply.redirect(`/admin/products/${product.id}?notice=saved`, 303);
@@ -327,11 +379,11 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
 
   app.post(
     '/admin/products/:id/delete',
-    signedInPost(urlencoded, async (request, reply) => {
+    signedInPost(urlencoded, async (request, reply, session) => {
       const id = idParam(request);
-      const product = id === undefined ? undefined : await ctx.shop.product(id);
+      const product = id === undefined ? undefined : await ctx.shop(session.shopId).product(id);
       if (!product) return reply.callNotFound();
-      await ctx.shop.deleteProduct(product.id);
+      await ctx.shop(session.shopId).deleteProduct(product.id);
       pictures.remove(product.pictureFile);
       return reply.redirect('/admin/products?notice=deleted', 303);
     }),
@@ -345,7 +397,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         reply,
         shopPage(
           frame(session, 'shop', 'Shop settings', { notice: notice(request) }),
-          await ctx.shop.settings(),
+          (await ctx.shop(session.shopId).settings())!,
         ),
       ),
     ),
@@ -355,9 +407,9 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     '/admin/shop',
     signedInPost(multipartForm, async (_request, reply, session, { fields, files }) => {
       const form = shopForm(fields);
-      const current = await ctx.shop.settings();
+      const current = (await ctx.shop(session.shopId).settings())!;
       try {
-        await ctx.shop.saveSettings(validShop(form));
+        await ctx.shop(session.shopId).saveSettings(validShop(form));
       } catch (error) {
         if (!(error instanceof FormError)) throw error;
         return send(
@@ -367,10 +419,101 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         );
       }
       if (files.logo || fields.removeLogo === '1') {
-        await ctx.shop.setLogo(files.logo ? pictures.save(files.logo.bytes, files.logo.ext) : null);
+        await ctx
+          .shop(session.shopId)
+          .setLogo(files.logo ? pictures.save(files.logo.bytes, files.logo.ext) : null);
         pictures.remove(current.logoFile);
       }
       return reply.redirect('/admin/shop?notice=saved', 303);
+    }),
+  );
+
+  // Shops and admins: the chain's admin only; to anyone else these pages do not exist.
+  const showShops = async (
+    reply: FastifyReply,
+    session: AdminSession,
+    extra: Partial<PageFrame> = {},
+    form?: Parameters<typeof shopsPage>[4],
+    status = 200,
+  ) =>
+    send(
+      reply,
+      shopsPage(
+        frame(session, 'shops', 'Shops', extra),
+        await ctx.chain.shops(),
+        session.shopId,
+        await ctx.chain.admins(),
+        form,
+      ),
+      status,
+    );
+
+  app.get(
+    '/admin/shops',
+    signedIn(async (request, reply, session) =>
+      session.chain ? showShops(reply, session, { notice: notice(request) }) : reply.callNotFound(),
+    ),
+  );
+
+  app.post(
+    '/admin/shops',
+    signedInPost(urlencoded, async (_request, reply, session, { fields }) => {
+      if (!session.chain) return reply.callNotFound();
+      const name = (fields.shopName ?? '').trim();
+      if (!name || name.length > 100) {
+        const error = 'A shop name needs 1 to 100 characters.';
+        return showShops(reply, session, { error }, { shopName: fields.shopName }, 400);
+      }
+      const id = await ctx.chain.addShop(name);
+      await sessions.selectShop(session, id);
+      return reply.redirect('/admin/shop?notice=shopAdded', 303);
+    }),
+  );
+
+  app.post(
+    '/admin/shops/:id/select',
+    signedInPost(urlencoded, async (request, reply, session) => {
+      const id = idParam(request);
+      if (!session.chain || id === undefined || !(await ctx.shop(id).settings())) return reply.callNotFound();
+      await sessions.selectShop(session, id);
+      return reply.redirect('/admin/devices', 303);
+    }),
+  );
+
+  app.post(
+    '/admin/admins',
+    signedInPost(urlencoded, async (_request, reply, session, { fields }) => {
+      if (!session.chain) return reply.callNotFound();
+      const name = (fields.name ?? '').trim();
+      const password = fields.password ?? '';
+      const shop =
+        fields.shop === 'chain'
+          ? null
+          : /^\d{1,15}$/.test(fields.shop ?? '')
+            ? Number(fields.shop)
+            : undefined;
+      const form = { adminName: fields.name, adminShop: fields.shop };
+      let error: string | undefined;
+      if (!name || name.length > 100 || name === BUILT_IN_ADMIN)
+        error = `An admin name needs 1 to 100 characters and is not "${BUILT_IN_ADMIN}".`;
+      else if (password.length < 12) error = 'A password needs at least 12 characters.';
+      else if (shop === undefined || (shop !== null && !(await ctx.shop(shop).settings())))
+        error = 'Choose a shop.';
+      else if ((await ctx.chain.addAdmin(name, shop, await hashPassword(password))) === undefined) {
+        error = 'There is an admin of that name already.';
+      }
+      if (error) return showShops(reply, session, { error }, form, 400);
+      return reply.redirect('/admin/shops?notice=adminAdded', 303);
+    }),
+  );
+
+  app.post(
+    '/admin/admins/:id/delete',
+    signedInPost(urlencoded, async (request, reply, session) => {
+      const id = idParam(request);
+      if (!session.chain || id === undefined || !(await ctx.chain.removeAdmin(id)))
+        return reply.callNotFound();
+      return reply.redirect('/admin/shops?notice=adminRemoved', 303);
     }),
   );
 
@@ -379,9 +522,9 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     '/admin/sales',
     signedIn(async (request, reply, session) => {
       const range = salesRange(request.query, ctx.now());
-      const sales = await ctx.journal.kiosks(range.from, range.to);
+      const sales = await ctx.journal.kiosks(session.shopId, range.from, range.to);
       const kiosks = await Promise.all(
-        (await ctx.devices.devices()).map(async (device) => ({
+        (await ctx.devices.devices(session.shopId)).map(async (device) => ({
           device,
           sales: sales.filter((s) => s.deviceId === device.id),
           chain: await ctx.journal.chain(device.id),
@@ -392,7 +535,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         salesPage(
           frame(session, 'sales', 'Sales'),
           range,
-          await ctx.journal.sales(range.from, range.to),
+          await ctx.journal.sales(session.shopId, range.from, range.to),
           kiosks,
         ),
       );
@@ -401,7 +544,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
 
   app.get(
     '/admin/sales.csv',
-    signedIn(async (request, reply) => {
+    signedIn(async (request, reply, session) => {
       const range = salesRange(request.query, ctx.now());
       return reply
         .code(200)
@@ -411,7 +554,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
           'cache-control': 'no-store',
           'x-content-type-options': 'nosniff',
         })
-        .send(salesCsv(await ctx.journal.sales(range.from, range.to)));
+        .send(salesCsv(await ctx.journal.sales(session.shopId, range.from, range.to)));
     }),
   );
 }

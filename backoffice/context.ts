@@ -1,11 +1,20 @@
+import type { ChainStore } from './chain-store';
+import type { Executor } from './database';
 import type { DeviceStore } from './device-store';
 import type { JournalStore } from './journal-store';
 import type { RateLimiter } from './rate-limiter';
-import type { ShopStore } from './shop-store';
+import type { MetaStore, ShopStore } from './shop-store';
 
-/** What the routes share: the stores, the clock and the limits in force. */
+/**
+ * What the routes share: the database and its stores, the clock and the limits in force. Nothing
+ * here holds state of its own that another back office on the same database would need.
+ */
 export interface BackOfficeContext {
-  shop: ShopStore;
+  db: Executor;
+  /** One shop's settings and products. */
+  shop(shopId: number): ShopStore;
+  chain: ChainStore;
+  meta: MetaStore;
   devices: DeviceStore;
   journal: JournalStore;
   /** Milliseconds since the epoch; injected so tests move time without waiting. */

@@ -25,13 +25,13 @@ export function publicBase(ctx: BackOfficeContext, request: FastifyRequest): str
 
 /** The three requests a kiosk makes: a pairing code, the token once staff entered it, the catalogue. */
 export function registerDeviceApi(app: FastifyInstance, ctx: BackOfficeContext): void {
-  const loads = new LoadResponseCache(ctx.shop);
+  const loads = new LoadResponseCache(ctx.db);
 
   app.post('/api/device/request-code', async (request, reply) => {
     const deviceId = textField(request.body, 'deviceId');
     if (!deviceId) return badRequest(reply, 'deviceId must be a non-empty string');
-    if (!ctx.limits.codeRequestsPerAddress.take(request.ip)) return tooMany(reply);
-    if (!ctx.limits.codeRequestsPerDevice.take(deviceId)) return tooMany(reply);
+    if (!(await ctx.limits.codeRequestsPerAddress.take(request.ip))) return tooMany(reply);
+    if (!(await ctx.limits.codeRequestsPerDevice.take(deviceId))) return tooMany(reply);
     const code = await ctx.devices.issueCode(deviceId, ctx.now(), ctx.pairingCodeLifetimeMs);
     return reply.code(200).send({ code: code.code, expiresAt: new Date(code.expiresAt).toISOString() });
   });
@@ -41,7 +41,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: BackOfficeContext):
     const deviceId = textField(request.body, 'deviceId');
     if (!codeText || !deviceId) return badRequest(reply, 'code and deviceId must be non-empty strings');
     // Guessing codes from one address is stopped here, before the code is even looked up.
-    if (!ctx.limits.pollsPerAddress.take(request.ip)) return tooMany(reply);
+    if (!(await ctx.limits.pollsPerAddress.take(request.ip))) return tooMany(reply);
     const code = await ctx.devices.code(codeText);
     if (!code) return reply.code(404).send({ error: 'Unknown code' });
     if (code.deviceId !== deviceId) return reply.code(403).send({ error: 'Code belongs to another device' });
@@ -69,14 +69,15 @@ export function registerDeviceApi(app: FastifyInstance, ctx: BackOfficeContext):
   app.post('/api/load', async (request, reply) => {
     const token = textField(request.body, 'token');
     const serial = request.headers['x-device-serial'];
-    const device = token ? await ctx.devices.deviceForToken(token) : undefined;
-    if (!device || typeof serial !== 'string' || serial !== device.deviceId) {
+    const target = token ? await ctx.devices.loadTarget(token) : undefined;
+    if (!target || typeof serial !== 'string' || serial !== target.device.deviceId) {
       return reply.code(400).send({ error: 'Invalid Token' });
     }
+    const { device, version } = target;
     await ctx.devices.markSeen(device.id, ctx.now());
     // Sent gzipped where the kiosk accepts it (a catalogue is large and repetitive), inflated for
     // a client that does not.
-    const body = await loads.gzipped(device, publicBase(ctx, request));
+    const body = await loads.gzipped(device, version, publicBase(ctx, request));
     return reply.code(200).type('application/json').compress(body);
   });
 }

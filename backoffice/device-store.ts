@@ -14,6 +14,7 @@ export interface PairingCodeRecord {
 
 export interface DeviceRecord {
   id: number;
+  shopId: number;
   deviceId: string;
   name: string;
   pairedAt: number | null;
@@ -32,6 +33,7 @@ interface CodeRow {
 
 interface DeviceRow {
   id: number;
+  shop_id: number;
   device_id: string;
   name: string;
   paired_at: number | null;
@@ -53,6 +55,7 @@ function codeFromRow(row: CodeRow): PairingCodeRecord {
 function deviceFromRow(row: DeviceRow): DeviceRecord {
   return {
     id: row.id,
+    shopId: row.shop_id,
     deviceId: row.device_id,
     name: row.name,
     pairedAt: row.paired_at,
@@ -64,7 +67,7 @@ function deviceFromRow(row: DeviceRow): DeviceRecord {
 /** Old codes are kept a day for the admin's sake, then dropped so their letters can come round again. */
 const CODE_RETENTION_MS = 24 * 60 * 60 * 1000;
 
-const DEVICE_COLUMNS = 'id, device_id, name, paired_at, revoked_at, last_seen_at';
+const DEVICE_COLUMNS = 'id, shop_id, device_id, name, paired_at, revoked_at, last_seen_at';
 
 const Q = {
   codeByValue: sql<[string], CodeRow>('SELECT * FROM pairing_codes WHERE code = ?'),
@@ -87,22 +90,36 @@ const Q = {
   setPolled: sql<[number, string]>('UPDATE pairing_codes SET last_poll_at = ? WHERE code = ?'),
   deviceByDeviceId: sql<[string], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id = ?`),
   deviceById: sql<[number], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
+  shopDevice: sql<[number, number], DeviceRow>(
+    `SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ? AND shop_id = ?`,
+  ),
+  loadTarget: sql<[string], DeviceRow & { catalogue_version: number }>(
+    `SELECT d.id, d.shop_id, d.device_id, d.name, d.paired_at, d.revoked_at, d.last_seen_at, s.catalogue_version
+     FROM devices d JOIN shops s ON s.id = d.shop_id
+     WHERE d.token_hash = ? AND d.revoked_at IS NULL`,
+  ),
   deviceByToken: sql<[string], DeviceRow>(
     `SELECT ${DEVICE_COLUMNS} FROM devices WHERE token_hash = ? AND revoked_at IS NULL`,
   ),
-  devices: sql<[], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY lower(name), id`),
-  insertDevice: sql<[string, string], { id: number }>(
-    'INSERT INTO devices (device_id, name) VALUES (?, ?) ON CONFLICT (device_id) DO NOTHING RETURNING id',
+  devices: sql<[number], DeviceRow>(
+    `SELECT ${DEVICE_COLUMNS} FROM devices WHERE shop_id = ? ORDER BY lower(name), id`,
   ),
+  allDevices: sql<[], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY shop_id, lower(name), id`),
+  insertDevice: sql<[number, string, string], { id: number }>(
+    'INSERT INTO devices (shop_id, device_id, name) VALUES (?, ?, ?) ON CONFLICT (device_id) DO NOTHING',
+  ),
+  /** A kiosk connected in another shop by the chain's admin moves there, under its new name. */
+  moveDevice: sql<[number, string, number]>('UPDATE devices SET shop_id = ?, name = ? WHERE id = ?'),
   setToken: sql<[string, number, number]>(
     'UPDATE devices SET token_hash = ?, paired_at = ?, revoked_at = NULL WHERE id = ?',
   ),
-  revoke: sql<[number, number]>(
-    'UPDATE devices SET token_hash = NULL, revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+  revoke: sql<[number, number, number]>(
+    'UPDATE devices SET token_hash = NULL, revoked_at = ? WHERE id = ? AND shop_id = ? AND revoked_at IS NULL',
   ),
   rename: sql<[string, number]>('UPDATE devices SET name = ? WHERE id = ?'),
+  renameInShop: sql<[string, number, number]>('UPDATE devices SET name = ? WHERE id = ? AND shop_id = ?'),
   seen: sql<[number, number]>('UPDATE devices SET last_seen_at = ? WHERE id = ?'),
-  deviceCount: sql<[], { n: number }>('SELECT COUNT(*) AS n FROM devices'),
+  deviceCount: sql<[number], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE shop_id = ?'),
 };
 
 /** Devices, their tokens (as digests only) and pairing codes. */
@@ -137,20 +154,29 @@ export class DeviceStore {
   }
 
   /**
-   * Staff entered the code: the device it belongs to may now collect a token. A device seen before
-   * keeps its record (and its name unless staff gave a new one).
+   * Staff of a shop entered the code: the device it belongs to may now collect a token. A device
+   * seen before keeps its record (and its name unless staff gave a new one). A device of another
+   * shop is not touched unless `move` (the chain's admin): then it moves, with its history.
+   * Undefined when the device belongs to another shop and may not move.
    */
   connect(
     code: PairingCodeRecord,
+    shopId: number,
     name: string | undefined,
     defaultName: (deviceCount: number) => string,
-  ): Promise<DeviceRecord> {
+    move = false,
+  ): Promise<DeviceRecord | undefined> {
     return this.db.transaction(async (tx) => {
       let device = await tx.get(Q.deviceByDeviceId, [code.deviceId]);
       if (!device) {
-        const count = (await tx.get(Q.deviceCount, []))!.n;
-        await tx.run(Q.insertDevice, [code.deviceId, name || defaultName(count)]);
+        const count = (await tx.get(Q.deviceCount, [shopId]))!.n;
+        await tx.run(Q.insertDevice, [shopId, code.deviceId, name || defaultName(count)]);
         device = (await tx.get(Q.deviceByDeviceId, [code.deviceId]))!;
+      }
+      if (device.shop_id !== shopId) {
+        if (!move) return undefined;
+        const count = (await tx.get(Q.deviceCount, [shopId]))!.n;
+        await tx.run(Q.moveDevice, [shopId, name || defaultName(count), device.id]);
       } else if (name) {
         await tx.run(Q.rename, [name, device.id]);
       }
@@ -174,33 +200,41 @@ export class DeviceStore {
     });
   }
 
+  /** The device a token belongs to, and its shop's catalogue version, in one reading. */
+  async loadTarget(token: string): Promise<{ device: DeviceRecord; version: number } | undefined> {
+    const row = await this.db.get(Q.loadTarget, [secretHash(token)]);
+    return row && { device: deviceFromRow(row), version: row.catalogue_version };
+  }
+
   async deviceForToken(token: string): Promise<DeviceRecord | undefined> {
     const row = await this.db.get(Q.deviceByToken, [secretHash(token)]);
     return row && deviceFromRow(row);
   }
 
-  async device(id: number): Promise<DeviceRecord | undefined> {
-    const row = await this.db.get(Q.deviceById, [id]);
+  /** A device of the shop; undefined for one of another shop. */
+  async device(shopId: number, id: number): Promise<DeviceRecord | undefined> {
+    const row = await this.db.get(Q.shopDevice, [id, shopId]);
     return row && deviceFromRow(row);
   }
 
-  async devices(): Promise<DeviceRecord[]> {
-    return (await this.db.all(Q.devices, [])).map(deviceFromRow);
+  async devices(shopId: number): Promise<DeviceRecord[]> {
+    return (await this.db.all(Q.devices, [shopId])).map(deviceFromRow);
   }
 
-  async deviceCount(): Promise<number> {
-    return (await this.db.get(Q.deviceCount, []))!.n;
+  /** Every shop's devices, by shop. */
+  async allDevices(): Promise<DeviceRecord[]> {
+    return (await this.db.all(Q.allDevices, [])).map(deviceFromRow);
   }
 
   async markSeen(id: number, now: number): Promise<void> {
     await this.db.run(Q.seen, [now, id]);
   }
 
-  async rename(id: number, name: string): Promise<boolean> {
-    return (await this.db.run(Q.rename, [name, id])) > 0;
+  async rename(shopId: number, id: number, name: string): Promise<boolean> {
+    return (await this.db.run(Q.renameInShop, [name, id, shopId])) > 0;
   }
 
-  async revoke(id: number, now: number): Promise<boolean> {
-    return (await this.db.run(Q.revoke, [now, id])) > 0;
+  async revoke(shopId: number, id: number, now: number): Promise<boolean> {
+    return (await this.db.run(Q.revoke, [now, id, shopId])) > 0;
   }
 }

@@ -177,22 +177,23 @@ const Q = {
   conflict: sql<[number, number, string, number]>(
     'INSERT INTO journal_conflicts (device, seq, hash, received_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
   ),
-  sales: sql<[string, string], DaySales>(
+  sales: sql<[number, string, string], DaySales>(
     `SELECT day, product_id AS "productId", sku, MAX(name) AS name, pricing_type AS "pricingType", currency,
        COUNT(*) AS labels, SUM(weight_hundredths) AS "weightHundredths", SUM(total_cents) AS "totalCents"
      FROM journal_records
-     WHERE kind = 'sale' AND demo = 0 AND result = 'ok' AND day BETWEEN ? AND ?
+     WHERE device IN (SELECT id FROM devices WHERE shop_id = ?)
+       AND kind = 'sale' AND demo = 0 AND result = 'ok' AND day BETWEEN ? AND ?
      GROUP BY day, product_id, sku, pricing_type, currency
      ORDER BY day, lower(MAX(name)), product_id`,
   ),
-  kiosks: sql<[string, string], KioskSales>(
+  kiosks: sql<[number, string, string], KioskSales>(
     `SELECT device AS "deviceId", currency,
        SUM(CASE WHEN kind = 'sale' AND demo = 0 AND result = 'ok' THEN 1 ELSE 0 END) AS labels,
        SUM(CASE WHEN kind = 'sale' AND demo = 0 AND result = 'ok' THEN total_cents ELSE 0 END) AS "totalCents",
        SUM(CASE WHEN kind = 'sale' AND result <> 'ok' THEN 1 ELSE 0 END) AS failed,
        SUM(CASE WHEN kind = 'test' THEN 1 ELSE 0 END) AS tests,
        SUM(CASE WHEN kind = 'sale' AND demo = 1 THEN 1 ELSE 0 END) AS demos
-     FROM journal_records WHERE day BETWEEN ? AND ?
+     FROM journal_records WHERE device IN (SELECT id FROM devices WHERE shop_id = ?) AND day BETWEEN ? AND ?
      GROUP BY device, currency ORDER BY device, currency`,
   ),
   problems: sql<[number], { seq: number; link: 'gap' | 'broken' }>(
@@ -258,13 +259,13 @@ export class JournalStore {
     });
   }
 
-  /** Sold labels per day and product, from `from` to `to` (days as "2026-03-02", both included). */
-  sales(from: string, to: string): Promise<DaySales[]> {
-    return this.db.all(Q.sales, [from, to]);
+  /** A shop's sold labels per day and product, from `from` to `to` (days as "2026-03-02", both included). */
+  sales(shopId: number, from: string, to: string): Promise<DaySales[]> {
+    return this.db.all(Q.sales, [shopId, from, to]);
   }
 
-  kiosks(from: string, to: string): Promise<KioskSales[]> {
-    return this.db.all(Q.kiosks, [from, to]);
+  kiosks(shopId: number, from: string, to: string): Promise<KioskSales[]> {
+    return this.db.all(Q.kiosks, [shopId, from, to]);
   }
 
   async chain(device: number): Promise<ChainState> {

@@ -1,65 +1,60 @@
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 import { PLACEHOLDER_PICTURE } from './context';
 import type { DeviceRecord } from './device-store';
-import type { ShopStore } from './shop-store';
+import type { Executor } from './database';
+import { ShopStore } from './shop-store';
 
-const gzipAsync = promisify(gzip);
+const deflateRawAsync = promisify(deflateRaw);
 
-/** Picture bases kept at once: one per address the kiosks reach the back office by. */
-const MAX_BASES = 4;
-/** Compressed responses kept (about 60 KB each for 5,000 products): a chain's kiosks with room to spare. */
-const MAX_COMPRESSED = 512;
+/** Shops times the addresses kiosks reach the back office by: a chain's shops with room to spare. */
+const MAX_ENTRIES = 1024;
+
+/** A gzip member's fixed header: deflate, no name, no time, unknown system. */
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 
 interface Encoded {
   readonly version: number;
-  /** The response's UTF-8 up to the kiosk's name, and from after it to the end. */
+  /**
+   * The response's UTF-8 up to the kiosk's name, deflated and flushed to a byte boundary without
+   * ending the stream, so each kiosk's name and the rest can be deflated after it on their own.
+   */
   readonly head: Buffer;
-  readonly tail: Buffer;
+  readonly headCrc: number;
+  readonly headLength: number;
+  /** From after the kiosk's name to the end. */
+  readonly tail: string;
 }
 
 /**
- * The load response, gzipped, kept per shop version, picture base and kiosk name. Encoding and
+ * The load response, gzipped, kept per shop, shop version and picture base. Encoding and
  * compressing 5,000 products takes milliseconds that a burst of kiosks (a shop chain after a power
- * cut) would queue behind; kept, each kiosk costs that once per shop version. The JSON text is
- * shared by all kiosks: only the kiosk's own name differs between them.
+ * cut) would queue behind; kept, each shop costs that once per version, and each kiosk only the
+ * deflating of its own name and the settings after it. The version is the shop's, read from the
+ * database with each load, so a change made through any back office is in the very next load.
  */
 export class LoadResponseCache {
-  private readonly texts = new Map<string, Promise<Encoded>>();
-  private readonly compressed = new Map<string, Promise<Buffer>>();
-  private compressedVersion = -1;
+  private readonly entries = new Map<string, Promise<Encoded>>();
 
-  constructor(private readonly shop: ShopStore) {}
+  constructor(private readonly db: Executor) {}
 
-  /** The response as JSON in UTF-8. */
-  async json(device: DeviceRecord, base: string): Promise<Buffer> {
-    let encoded = this.texts.get(base);
-    if ((await encoded)?.version !== this.shop.version) {
-      encoded = encode(this.shop, base);
+  /** The response gzipped, for a kiosk of a shop whose current catalogue version is `version`. */
+  async gzipped(device: DeviceRecord, version: number, base: string): Promise<Buffer> {
+    const key = `${device.shopId}\n${base}`;
+    let entry = this.entries.get(key);
+    if (!entry || (await entry).version !== version) {
+      const encoding = encode(new ShopStore(this.db, device.shopId), base);
       // A failed read is not kept: the next load tries again.
-      encoded.catch(() => this.texts.get(base) === encoded && this.texts.delete(base));
-      keep(this.texts, base, encoded, MAX_BASES);
+      encoding.catch(() => this.entries.get(key) === encoding && this.entries.delete(key));
+      entry = encoding;
     }
-    const { head, tail } = await encoded!;
-    return Buffer.concat([head, Buffer.from(JSON.stringify(device.name)), tail]);
-  }
-
-  /** The response gzipped, compressed off the event loop and at most once per shop version. */
-  gzipped(device: DeviceRecord, base: string): Promise<Buffer> {
-    if (this.compressedVersion !== this.shop.version) {
-      this.compressed.clear();
-      this.compressedVersion = this.shop.version;
-    }
-    const key = `${base}\n${device.name}`;
-    let body = this.compressed.get(key);
-    if (!body) {
-      // The fastest level: barely larger for catalogue JSON, half the work of the default.
-      body = this.json(device, base).then((json) => gzipAsync(json, { level: 1 }));
-      // A failed compression is not kept: the next load tries again.
-      body.catch(() => this.compressed.get(key) === body && this.compressed.delete(key));
-    }
-    keep(this.compressed, key, body, MAX_COMPRESSED);
-    return body;
+    keep(this.entries, key, entry, MAX_ENTRIES);
+    const encoded = await entry;
+    const rest = Buffer.from(`${JSON.stringify(device.name)}${encoded.tail}`);
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(crc32(rest, encoded.headCrc), 0);
+    trailer.writeUInt32LE((encoded.headLength + rest.length) % 2 ** 32, 4);
+    return Buffer.concat([GZIP_HEADER, encoded.head, deflateRawSync(rest, { level: 1 }), trailer]);
   }
 }
 
@@ -73,9 +68,9 @@ function keep<T>(map: Map<string, T>, key: string, value: T, max: number): void 
 /** The catalogue and kiosk settings as a kiosk reads them; a product without a picture gets the placeholder. */
 async function encode(shop: ShopStore, base: string): Promise<Encoded> {
   const fileUrl = (file: string) => `${base}/files/${encodeURIComponent(file)}`;
-  const version = shop.version;
-  const settings = await shop.settings();
-  const products = (await shop.products()).map((p) => ({
+  // Read in one transaction, so the version belongs to exactly these products and settings.
+  const { version, settings, catalogue } = await shop.snapshot();
+  const products = catalogue.map((p) => ({
     id: p.id,
     name: p.name,
     price: p.price,
@@ -92,9 +87,13 @@ async function encode(shop: ShopStore, base: string): Promise<Encoded> {
     labelLayout: settings.labelLayout,
     codeType: settings.codeType,
   });
+  const head = Buffer.from(`${JSON.stringify({ result: 'OK', products }).slice(0, -1)},"settings":{"name":`);
   return {
     version,
-    head: Buffer.from(`${JSON.stringify({ result: 'OK', products }).slice(0, -1)},"settings":{"name":`),
-    tail: Buffer.from(`,${rest.slice(1)}}`),
+    // The fastest level: barely larger for catalogue JSON, half the work of the default.
+    head: await deflateRawAsync(head, { level: 1, finishFlush: constants.Z_FULL_FLUSH }),
+    headCrc: crc32(head),
+    headLength: head.length,
+    tail: `,${rest.slice(1)}}`,
   };
 }

@@ -1,30 +1,47 @@
-/** At most `limit` events per key within a sliding window; the clock is injected so tests move time. */
+import { sql, type Executor } from './database';
+
+const Q = {
+  /** One key's events are counted and added one request at a time, on every engine. */
+  lock: sql<[string]>({ sqlite: 'SELECT ?', postgres: 'SELECT pg_advisory_xact_lock(hashtext(?))' }),
+  count: sql<[string, number, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM rate_events WHERE key = ? AND at > ? AND at <= ?',
+  ),
+  add: sql<[string, number]>('INSERT INTO rate_events (key, at) VALUES (?, ?)'),
+  forget: sql<[string, number]>('DELETE FROM rate_events WHERE key = ? AND at <= ?'),
+  prune: sql<[number]>('DELETE FROM rate_events WHERE at <= ?'),
+};
+
+/** Takes between two prunings of every key's old events. */
+const PRUNE_EVERY = 1000;
+
+/**
+ * At most `limit` events per key within a sliding window, counted in the database so that every
+ * back office on it counts the same events; the clock is injected so tests move time.
+ */
 export class RateLimiter {
-  private readonly events = new Map<string, number[]>();
+  private takes = 0;
 
   constructor(
+    private readonly db: Executor,
+    /** Keeps this limiter's keys apart from the others'. */
+    private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
   ) {}
 
   /** Records an event for the key when it is within the limit; false (nothing recorded) when it is not. */
-  take(key: string): boolean {
+  take(key: string): Promise<boolean> {
     const now = this.now();
-    const recent = (this.events.get(key) ?? []).filter((t) => t > now - this.windowMs && t <= now);
-    if (recent.length >= this.limit) {
-      this.events.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.events.set(key, recent);
-    if (this.events.size > 10_000) this.prune(now);
-    return true;
-  }
-
-  private prune(now: number): void {
-    for (const [key, times] of this.events) {
-      if (!times.some((t) => t > now - this.windowMs)) this.events.delete(key);
-    }
+    const stored = `${this.name}:${key}`;
+    const since = now - this.windowMs;
+    return this.db.transaction(async (tx) => {
+      if (++this.takes % PRUNE_EVERY === 0) await tx.run(Q.prune, [since]);
+      await tx.get(Q.lock, [stored]);
+      await tx.run(Q.forget, [stored, since]);
+      if ((await tx.get(Q.count, [stored, since, now]))!.n >= this.limit) return false;
+      await tx.run(Q.add, [stored, now]);
+      return true;
+    });
   }
 }

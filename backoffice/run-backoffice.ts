@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { DEFAULT_DATABASE_PATH, DEFAULT_PORT, startBackOffice, type BackOfficeOptions } from './server';
 
 const USAGE = `Usage: npm run backoffice -- [options]
@@ -8,6 +9,8 @@ const USAGE = `Usage: npm run backoffice -- [options]
   --port N             port (default ${DEFAULT_PORT}; env BACKOFFICE_PORT)
   --listen HOST        address to listen on (default 127.0.0.1; env BACKOFFICE_HOST)
   --public-url URL     base of picture addresses sent to kiosks (env BACKOFFICE_PUBLIC_URL)
+  --kiosk-app DIR      the built kiosk app served at /kiosk/ (default dist/app when built; env BACKOFFICE_KIOSK_APP)
+  --no-kiosk-app       serve no kiosk app
   --no-seed            leave a new database empty instead of seeding the demo shop
   --help               this text
 The admin password comes from the environment variable BACKOFFICE_ADMIN_PASSWORD; without it,
@@ -22,6 +25,7 @@ function parseArgs(argv: readonly string[]): BackOfficeOptions | 'help' {
     host: env.BACKOFFICE_HOST || undefined,
     publicUrl: env.BACKOFFICE_PUBLIC_URL || undefined,
     adminPassword: env.BACKOFFICE_ADMIN_PASSWORD || undefined,
+    kioskAppDir: env.BACKOFFICE_KIOSK_APP || (existsSync('dist/app/index.html') ? 'dist/app' : undefined),
   };
   const args = [...argv];
   const value = (flag: string) => {
@@ -49,6 +53,12 @@ function parseArgs(argv: readonly string[]): BackOfficeOptions | 'help' {
         break;
       case '--public-url':
         options.publicUrl = value(flag);
+        break;
+      case '--kiosk-app':
+        options.kioskAppDir = value(flag);
+        break;
+      case '--no-kiosk-app':
+        options.kioskAppDir = undefined;
         break;
       case '--no-seed':
         options.seed = false;
@@ -81,6 +91,7 @@ async function main(): Promise<void> {
   const backOffice = await startBackOffice(options);
   console.log(`Back office: ${backOffice.url}/admin  (database ${backOffice.databasePath})`);
   console.log(`Kiosk backend URL: ${backOffice.url}`);
+  if (options.kioskAppDir) console.log(`Kiosk app without a host: ${backOffice.url}/kiosk/`);
   if (backOffice.generatedAdminPassword) {
     console.log(`First admin password (shown only now, keep it): ${backOffice.generatedAdminPassword}`);
   }

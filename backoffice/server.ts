@@ -12,13 +12,15 @@ import type { BackOfficeContext } from './context';
 import { isPostgresUrl, openDatabase } from './database';
 import { registerDeviceApi } from './device-api';
 import { DeviceStore } from './device-store';
+import { registerKioskApp } from './kiosk-app';
 import { registerJournalApi } from './journal-api';
 import { JournalStore } from './journal-store';
 import { MAX_PICTURE_BYTES, PictureFolder } from './pictures';
 import { RateLimiter } from './rate-limiter';
 import { hashPassword, newAdminPassword, sameText, verifyPassword } from './secrets';
 import { seedDemoShop, writePlaceholder } from './seed';
-import { ShopStore } from './shop-store';
+import { FIRST_SHOP, MetaStore, ShopStore } from './shop-store';
+import { ChainStore } from './chain-store';
 
 export const DEFAULT_DATABASE_PATH = 'data/backoffice.sqlite';
 export const DEFAULT_PORT = 8090;
@@ -65,6 +67,8 @@ export interface BackOfficeOptions {
   seed?: boolean;
   /** Base of picture addresses sent to kiosks (when served behind another origin); default each request's own. */
   publicUrl?: string;
+  /** The built kiosk app, served at /kiosk/ for devices without a kiosk host; absent serves none. */
+  kioskAppDir?: string;
   /** Trust X-Forwarded-* headers (behind a proxy such as the kiosk host). */
   trustProxy?: boolean;
   clock?: () => Date;
@@ -101,16 +105,15 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
 
   const { db } = await openDatabase(databasePath);
   try {
-    const shop = new ShopStore(db);
-    const devices = new DeviceStore(db);
+    const meta = new MetaStore(db);
     const pictures = new PictureFolder(filesDir);
     writePlaceholder(pictures);
     if (options.seed ?? true) {
       // Claimed in the same transaction: of back offices starting together on one server, one seeds.
       await db.transaction(async (tx) => {
-        const store = new ShopStore(tx);
-        if (await store.claimMeta(SEEDED_KEY, new Date(now()).toISOString()))
-          await seedDemoShop(store, pictures);
+        if (await new MetaStore(tx).claim(SEEDED_KEY, new Date(now()).toISOString())) {
+          await seedDemoShop(new ShopStore(tx, FIRST_SHOP), pictures);
+        }
       });
     }
 
@@ -120,18 +123,22 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       const configured = options.adminPassword;
       checkPassword = async (password) => sameText(password, configured);
     } else {
-      if ((await shop.meta(ADMIN_PASSWORD_KEY)) === undefined) {
+      if ((await meta.get(ADMIN_PASSWORD_KEY)) === undefined) {
         const password = newAdminPassword();
-        if (await shop.claimMeta(ADMIN_PASSWORD_KEY, await hashPassword(password))) {
+        if (await meta.claim(ADMIN_PASSWORD_KEY, await hashPassword(password))) {
           generatedAdminPassword = password;
         }
       }
-      checkPassword = async (password) => verifyPassword(password, (await shop.meta(ADMIN_PASSWORD_KEY))!);
+      checkPassword = async (password) => verifyPassword(password, (await meta.get(ADMIN_PASSWORD_KEY))!);
     }
 
+    const limiter = (name: string, limit: number) => new RateLimiter(db, name, limit, MINUTE_MS, now);
     const ctx: BackOfficeContext = {
-      shop,
-      devices,
+      db,
+      shop: (shopId) => new ShopStore(db, shopId),
+      chain: new ChainStore(db),
+      meta,
+      devices: new DeviceStore(db),
       journal: new JournalStore(db),
       now,
       publicUrl: options.publicUrl,
@@ -139,10 +146,10 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       pairingCodeLifetimeMs: PAIRING_CODE_LIFETIME_MS,
       pollIntervalMs: 1000,
       limits: {
-        codeRequestsPerDevice: new RateLimiter(limits.codeRequestsPerDevice, MINUTE_MS, now),
-        codeRequestsPerAddress: new RateLimiter(limits.codeRequestsPerAddress, MINUTE_MS, now),
-        pollsPerAddress: new RateLimiter(limits.pollsPerAddress, MINUTE_MS, now),
-        signInsPerAddress: new RateLimiter(limits.signInsPerAddress, MINUTE_MS, now),
+        codeRequestsPerDevice: limiter('code-device', limits.codeRequestsPerDevice),
+        codeRequestsPerAddress: limiter('code-address', limits.codeRequestsPerAddress),
+        pollsPerAddress: limiter('poll-address', limits.pollsPerAddress),
+        signInsPerAddress: limiter('sign-in-address', limits.signInsPerAddress),
       },
     };
 
@@ -183,6 +190,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         res.header('content-security-policy', "default-src 'none'");
       },
     });
+    if (options.kioskAppDir) await registerKioskApp(app, resolve(options.kioskAppDir), options.publicUrl);
     registerDeviceApi(app, ctx);
     registerJournalApi(app, ctx);
     registerAdmin(app, ctx, { checkPassword, sessions: new SessionStore(db, now), pictures });

@@ -52,110 +52,171 @@ function productFromRow(row: ProductRow): ProductRecord {
   };
 }
 
+/** The shop every database has: the one shop of a single-shop back office. */
+export const FIRST_SHOP = 1;
+
 const PRODUCT_COLUMNS = 'id, name, price, pricing_type, sku, picture_file';
 
 const Q = {
   getMeta: sql<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
-  putMeta: sql<[string, string]>(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ),
   claimMeta: sql<[string, string]>(
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
   ),
-  getShop: sql<[], ShopRow>(
-    'SELECT shop_name, logo_file, device_pin, currency, theme, label_layout, code_type FROM shop WHERE id = 1',
+  putMeta: sql<[string, string]>(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   ),
-  putShop: sql<[string, string, string, string, string, string]>(
-    `UPDATE shop SET shop_name = ?, device_pin = ?, currency = ?, theme = ?, label_layout = ?, code_type = ?
-     WHERE id = 1`,
+  getShop: sql<[number], ShopRow>(
+    'SELECT shop_name, logo_file, device_pin, currency, theme, label_layout, code_type FROM shops WHERE id = ?',
   ),
-  putLogo: sql<[string | null]>('UPDATE shop SET logo_file = ? WHERE id = 1'),
-  listProducts: sql<[], ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM products ORDER BY lower(name), id`),
-  getProduct: sql<[number], ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM products WHERE id = ?`),
-  insertProduct: sql<[string, string, string, string, string | null], { id: number }>(
-    'INSERT INTO products (name, price, pricing_type, sku, picture_file) VALUES (?, ?, ?, ?, ?) RETURNING id',
+  version: sql<[number], { v: number }>('SELECT catalogue_version AS v FROM shops WHERE id = ?'),
+  /** Every change of what kiosks load moves the shop's version, in the change's own transaction. */
+  bump: sql<[number]>('UPDATE shops SET catalogue_version = catalogue_version + 1 WHERE id = ?'),
+  putShop: sql<[string, string, string, string, string, string, number]>(
+    `UPDATE shops SET shop_name = ?, device_pin = ?, currency = ?, theme = ?, label_layout = ?, code_type = ?
+     WHERE id = ?`,
   ),
-  updateProduct: sql<[string, string, string, string, number]>(
-    'UPDATE products SET name = ?, price = ?, pricing_type = ?, sku = ? WHERE id = ?',
+  putLogo: sql<[string | null, number]>('UPDATE shops SET logo_file = ? WHERE id = ?'),
+  listProducts: sql<[number], ProductRow>(
+    `SELECT ${PRODUCT_COLUMNS} FROM products WHERE shop_id = ? ORDER BY lower(name), id`,
   ),
-  updatePicture: sql<[string | null, number]>('UPDATE products SET picture_file = ? WHERE id = ?'),
-  deleteProduct: sql<[number]>('DELETE FROM products WHERE id = ?'),
+  /** For kiosks, which sort the catalogue themselves. */
+  catalogue: sql<[number], ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM products WHERE shop_id = ?`),
+  getProduct: sql<[number, number], ProductRow>(
+    `SELECT ${PRODUCT_COLUMNS} FROM products WHERE id = ? AND shop_id = ?`,
+  ),
+  insertProduct: sql<[number, string, string, string, string, string | null], { id: number }>(
+    `INSERT INTO products (shop_id, name, price, pricing_type, sku, picture_file) VALUES (?, ?, ?, ?, ?, ?)
+     RETURNING id`,
+  ),
+  updateProduct: sql<[string, string, string, string, number, number]>(
+    'UPDATE products SET name = ?, price = ?, pricing_type = ?, sku = ? WHERE id = ? AND shop_id = ?',
+  ),
+  updatePicture: sql<[string | null, number, number]>(
+    'UPDATE products SET picture_file = ? WHERE id = ? AND shop_id = ?',
+  ),
+  deleteProduct: sql<[number, number]>('DELETE FROM products WHERE id = ? AND shop_id = ?'),
 };
 
-/** The shop's settings, its products and small named values. */
-export class ShopStore {
-  #version = 0;
-
+/** Small named values of the whole back office (its admin password, whether it was seeded). */
+export class MetaStore {
   constructor(private readonly db: Executor) {}
 
-  /** Grows with every change of the settings, the logo or a product (what a kiosk loads). */
-  get version(): number {
-    return this.#version;
-  }
-
-  async meta(key: string): Promise<string | undefined> {
+  async get(key: string): Promise<string | undefined> {
     return (await this.db.get(Q.getMeta, [key]))?.value;
   }
 
   /** Sets a value only where none is set; whether this call set it. */
-  async claimMeta(key: string, value: string): Promise<boolean> {
+  async claim(key: string, value: string): Promise<boolean> {
     return (await this.db.run(Q.claimMeta, [key, value])) > 0;
   }
 
-  async setMeta(key: string, value: string): Promise<void> {
+  async set(key: string, value: string): Promise<void> {
     await this.db.run(Q.putMeta, [key, value]);
   }
+}
 
-  async settings(): Promise<ShopSettings> {
-    const row = (await this.db.get(Q.getShop, []))!;
-    return {
-      shopName: row.shop_name,
-      logoFile: row.logo_file,
-      devicePin: row.device_pin,
-      currency: row.currency,
-      theme: row.theme as ThemeWire,
-      labelLayout: row.label_layout as LabelLayoutWire,
-      codeType: row.code_type as CodeTypeWire,
-    };
+/** One shop's settings and products; nothing of another shop is reached through it. */
+export class ShopStore {
+  constructor(
+    private readonly db: Executor,
+    readonly shopId: number,
+  ) {}
+
+  /** Grows with every change of the settings, the logo or a product (what a kiosk loads). */
+  async version(): Promise<number> {
+    return (await this.db.get(Q.version, [this.shopId]))?.v ?? 0;
+  }
+
+  /** Undefined when there is no such shop. */
+  async settings(): Promise<ShopSettings | undefined> {
+    const row = await this.db.get(Q.getShop, [this.shopId]);
+    return (
+      row && {
+        shopName: row.shop_name,
+        logoFile: row.logo_file,
+        devicePin: row.device_pin,
+        currency: row.currency,
+        theme: row.theme as ThemeWire,
+        labelLayout: row.label_layout as LabelLayoutWire,
+        codeType: row.code_type as CodeTypeWire,
+      }
+    );
+  }
+
+  /** The version, the settings and the catalogue as one consistent reading, for kiosks. */
+  snapshot(): Promise<{ version: number; settings: ShopSettings; catalogue: ProductRecord[] }> {
+    return this.db.transaction(async (tx) => {
+      const shop = new ShopStore(tx, this.shopId);
+      // The version first: a change committed meanwhile makes the next load read again, never the reverse.
+      const version = await shop.version();
+      const settings = await shop.settings();
+      if (!settings) throw new Error(`There is no shop ${this.shopId}`);
+      return { version, settings, catalogue: await shop.catalogue() };
+    });
+  }
+
+  /** Runs a change and moves the shop's version with it, atomically; what the change returned. */
+  private change<T>(work: (tx: Executor) => Promise<T>): Promise<T> {
+    return this.db.transaction(async (tx) => {
+      const result = await work(tx);
+      await tx.run(Q.bump, [this.shopId]);
+      return result;
+    });
   }
 
   async saveSettings(s: Omit<ShopSettings, 'logoFile'>): Promise<void> {
-    await this.db.run(Q.putShop, [s.shopName, s.devicePin, s.currency, s.theme, s.labelLayout, s.codeType]);
-    this.#version++;
+    await this.change((tx) =>
+      tx.run(Q.putShop, [
+        s.shopName,
+        s.devicePin,
+        s.currency,
+        s.theme,
+        s.labelLayout,
+        s.codeType,
+        this.shopId,
+      ]),
+    );
   }
 
   async setLogo(file: string | null): Promise<void> {
-    await this.db.run(Q.putLogo, [file]);
-    this.#version++;
+    await this.change((tx) => tx.run(Q.putLogo, [file, this.shopId]));
   }
 
+  /** The products by name, as staff see them. */
   async products(): Promise<ProductRecord[]> {
-    return (await this.db.all(Q.listProducts, [])).map(productFromRow);
+    return (await this.db.all(Q.listProducts, [this.shopId])).map(productFromRow);
+  }
+
+  /** The products in no particular order, as kiosks load them. */
+  async catalogue(): Promise<ProductRecord[]> {
+    return (await this.db.all(Q.catalogue, [this.shopId])).map(productFromRow);
   }
 
   async product(id: number): Promise<ProductRecord | undefined> {
-    const row = await this.db.get(Q.getProduct, [id]);
+    const row = await this.db.get(Q.getProduct, [id, this.shopId]);
     return row && productFromRow(row);
   }
 
   async addProduct(p: ProductInput, pictureFile: string | null = null): Promise<number> {
-    this.#version++;
-    const row = await this.db.get(Q.insertProduct, [p.name, p.price, p.pricingType, p.sku, pictureFile]);
-    return row!.id;
+    return this.change(
+      async (tx) =>
+        (await tx.get(Q.insertProduct, [this.shopId, p.name, p.price, p.pricingType, p.sku, pictureFile]))!
+          .id,
+    );
   }
 
   async saveProduct(id: number, p: ProductInput): Promise<boolean> {
-    this.#version++;
-    return (await this.db.run(Q.updateProduct, [p.name, p.price, p.pricingType, p.sku, id])) > 0;
+    return this.change(
+      async (tx) =>
+        (await tx.run(Q.updateProduct, [p.name, p.price, p.pricingType, p.sku, id, this.shopId])) > 0,
+    );
   }
 
   async setPicture(id: number, file: string | null): Promise<void> {
-    await this.db.run(Q.updatePicture, [file, id]);
-    this.#version++;
+    await this.change((tx) => tx.run(Q.updatePicture, [file, id, this.shopId]));
   }
 
   async deleteProduct(id: number): Promise<boolean> {
-    this.#version++;
-    return (await this.db.run(Q.deleteProduct, [id])) > 0;
+    return this.change(async (tx) => (await tx.run(Q.deleteProduct, [id, this.shopId])) > 0);
   }
 }

@@ -87,8 +87,11 @@ export interface TestBackOffice {
     body: unknown,
     headers?: Record<string, string>,
   ): Promise<{ status: number; body: unknown }>;
-  /** Pairs a kiosk as staff and the kiosk would: a code, Connect in the admin page, the token collected. */
-  pair(deviceId: string, name?: string): Promise<string>;
+  /**
+   * Pairs a kiosk as staff and the kiosk would: a code, Connect in the admin page (of `admin`, by
+   * default the chain's built-in admin), the token collected.
+   */
+  pair(deviceId: string, name?: string, admin?: AdminBrowser): Promise<string>;
   dispose(): Promise<void>;
 }
 
@@ -126,11 +129,11 @@ export async function startTestBackOffice(options: BackOfficeOptions = {}): Prom
       }
       return { status: response.status, body: parsed };
     },
-    async pair(deviceId, name) {
+    async pair(deviceId, name, admin = backOffice.admin) {
       const requested = await backOffice.post('/api/device/request-code', { deviceId });
       if (requested.status !== 200) throw new Error(`request-code answered ${requested.status}`);
       const { code } = requested.body as { code: string };
-      const connected = await backOffice.admin.connect(code, name);
+      const connected = await admin.connect(code, name);
       if (connected.status !== 303) throw new Error(`Connect answered ${connected.status}`);
       const polled = await backOffice.post('/api/device/poll-token', { code, deviceId });
       clock.advance(1000);
@@ -180,9 +183,9 @@ export class AdminBrowser {
     return match[1];
   }
 
-  async signIn(password = ADMIN_PASSWORD): Promise<Response> {
+  async signIn(password = ADMIN_PASSWORD, name?: string): Promise<Response> {
     const csrf = AdminBrowser.csrf(await this.page('/admin/login'));
-    return this.submit('/admin/login', { csrf, password });
+    return this.submit('/admin/login', { csrf, password, ...(name === undefined ? {} : { name }) });
   }
 
   /** Posts a urlencoded form; the token is taken from `tokenFrom` unless the fields carry one. */

@@ -4,7 +4,7 @@
 import { LosslessNumber, stringify } from 'lossless-json';
 import { build } from 'esbuild';
 import { launchChromium } from '../tests/chromium';
-import { type DecodeTimes, decodeTimes, type Spread, spreadMs } from './catalog-decoding';
+import { type DecodeTimes, decodeTimes, type Spread } from './catalog-decoding';
 import { parseExactJson } from '../src/data/exact-json';
 import { Catalog, foldForSort } from '../src/domain/catalog';
 import { BaseWeight, tillTotal } from '../src/domain/pricing';
@@ -98,15 +98,25 @@ export default async function bench(): Promise<void> {
     console.log(decodeLines('Node', count, text, decodeTimes(text, runs)));
     console.log(decodeLines('Chromium', count, text, chromium.times[i]));
     console.log(`  Chromium heap held by the catalogue: ${chromium.heap[i].toFixed(0)} bytes a product`);
-    const catalog = Catalog.fromLoadResponse(parseExactJson(text));
-    const folded = catalog.products.map((p) => foldForSort(p.name));
-    // A shopper typing two words, letter by letter.
+    const decoded = parseExactJson(text);
+    // A shopper typing two words, letter by letter, on a catalogue that has not searched yet.
     const queries = ['c', 'ce', 'cer', 'cerstve', 'cerstve j', 'cerstve jab', 'k', 'ka', 'kas', 'kase 12'];
-    const indexed = spreadMs(() => queries.forEach((q) => catalog.search(q)), 5);
-    const scanned = spreadMs(() => queries.forEach((q) => scanSearch(catalog, folded, q)), 5);
+    const indexed: number[] = [];
+    const scanned: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      const catalog = Catalog.fromLoadResponse(decoded);
+      const folded = catalog.products.map((p) => foldForSort(p.name));
+      let t0 = performance.now();
+      for (const query of queries) catalog.search(query);
+      indexed.push((performance.now() - t0) / queries.length);
+      t0 = performance.now();
+      for (const query of queries) scanSearch(catalog, folded, query);
+      scanned.push((performance.now() - t0) / queries.length);
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
     console.log(
-      `  search, ${queries.length} keystrokes: ${fmtMs(indexed.median / queries.length)} a keystroke ` +
-        `(max ${fmtMs(indexed.max / queries.length)}); a scan of every name ${fmtMs(scanned.median / queries.length)}`,
+      `  search, ${queries.length} keystrokes: ${fmtMs(median(indexed))} a keystroke ` +
+        `(max ${fmtMs(Math.max(...indexed))}); a scan of every name ${fmtMs(median(scanned))}`,
     );
   }
   const weight = new BaseWeight('756');

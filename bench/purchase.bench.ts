@@ -11,7 +11,7 @@ import { startZebraTcpServer } from '../sim/zebra/zebra-tcp-server';
 import { AppServices } from '../src/app-services';
 import { chooseLabelCode } from '../src/domain/label-code';
 import { toBaseWeight } from '../src/domain/pricing';
-import type { HostArgs } from '../src/platform/host-bridge';
+import { NotImplementedError, type HostArgs, type HostBridge } from '../src/platform/host-bridge';
 import { MemoryAppDirectory } from '../src/platform/memory/memory-app-directory';
 import { MemoryHostBridge } from '../src/platform/memory/memory-host-bridge';
 import { MemoryPreferenceStore } from '../src/platform/memory/memory-preference-store';
@@ -26,6 +26,13 @@ import { DEVICE_SETTINGS_KEY, DeviceSettings } from '../src/storage/device-setti
 import { RecordingTelemetrySink } from '../src/telemetry/telemetry';
 import Fastify from 'fastify';
 import type { BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { BrotherQlSimulator } from '../sim/brother/ql-simulator';
+import { registerBrotherChannel } from '../host/brother/brother-channel';
+import { simulatedLink } from '../host/brother/brother-simulated';
+import { HostChannels } from '../src/platform/channels/host-channels';
+import { startHostServer } from '../host/host-server';
+import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocket-host-bridge';
 import { parseHostArgs } from '../host/host-config';
 import { startHost } from '../host/host-main';
 import { launchChromium } from '../tests/chromium';
@@ -57,7 +64,7 @@ class FirstByte {
   }
 }
 
-async function kioskOn(settings: DeviceSettings, bridge: MemoryHostBridge, tcp: TcpConnector) {
+async function kioskOn(settings: DeviceSettings, bridge: HostBridge, tcp: TcpConnector) {
   const directory = new MemoryAppDirectory();
   directory.files.set('catalog_v1.json', JSON.stringify(LOAD_RESPONSE));
   const scales: FakeScaleConnection[] = [];
@@ -175,13 +182,16 @@ export default async function purchaseBench(): Promise<void> {
     const sim = new ZebraSimulator({ busyPattern: [] });
     const server = await startZebraTcpServer(sim);
     const firstFormat = new FirstByte();
+    let formatBytes = 0;
     const tcp: TcpConnector = {
       async connect(request) {
         const socket = await nodeTcpConnector.connect(request);
         return {
           write: (bytes) => {
             // "^XA" opens the label format; the status queries before it are not the label.
-            firstFormat.seen(bytes.length > 3 && String.fromCharCode(...bytes.subarray(0, 3)) === '^XA');
+            const format = bytes.length > 3 && String.fromCharCode(...bytes.subarray(0, 3)) === '^XA';
+            if (format) formatBytes = bytes.length;
+            firstFormat.seen(format);
             return socket.write(bytes);
           },
           close: () => socket.close(),
@@ -202,7 +212,11 @@ export default async function purchaseBench(): Promise<void> {
     const samples = await purchases(kiosk, firstFormat, 8);
     console.log('Zebra 300 dpi, zebra300_102x152 ("full" layout, EAN-13), TCP to the simulated printer');
     console.log(`  compose + render to dots: median ${fmtMs(compose.median)}, max ${fmtMs(compose.max)}`);
-    console.log(`  stable reading to first byte of the label format: ${summary(samples)} (target <= 60 ms)`);
+    console.log(`  stable reading to first byte of the label format: ${summary(samples)} (target <= 25 ms)`);
+    // The peer: what the wire itself takes for the whole label at Fast Ethernet speed.
+    console.log(
+      `  the link: ${fmtMs((formatBytes * 8) / 100e3)} for the label's ${formatBytes} bytes at 100 Mbit/s`,
+    );
     if (sim.protocolErrors.length || kiosk.telemetry.reports.length) {
       throw new Error(
         `Zebra run went wrong: ${sim.protocolErrors.join('; ')} ${kiosk.telemetry.codes().join(', ')}`,
@@ -213,7 +227,82 @@ export default async function purchaseBench(): Promise<void> {
     await server.close();
   }
 
+  await brotherPurchases();
   await chromiumPurchases();
+}
+
+/**
+ * Brother QL-1110NWBc, DK-11241 (102 x 152 mm): the app's printer over the WebSocket bridge to the
+ * host's Brother channel, the simulated printer on an in-process USB link. The first byte on the
+ * link is the status request, sent once the host holds the label; both label forms are timed.
+ */
+async function brotherPurchases(): Promise<void> {
+  const sim = new BrotherQlSimulator({ model: 'QL-1110NWB' });
+  sim.load({ kind: 'dieCut', widthMm: 102, lengthMm: 153 });
+  const firstByte = new FirstByte();
+  const link = simulatedLink(sim);
+  const channels = new HostChannels();
+  registerBrotherChannel(channels, {
+    transports: {
+      wifi: () => () => Promise.reject(new Error('no network printer')),
+      bluetooth: () => () => Promise.reject(new Error('no Bluetooth printer')),
+      usb: () => async (events) => {
+        const opened = await link(events);
+        return {
+          write: (bytes) => {
+            firstByte.seen(true);
+            return opened.write(bytes);
+          },
+          close: () => opened.close(),
+        };
+      },
+    },
+  });
+  const host = await startHostServer({ channels });
+  const bridge = new WebSocketHostBridge(
+    `${host.origin.replace('http', 'ws')}/bridge?token=${encodeURIComponent(host.token)}`,
+    (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket,
+  );
+  // The same host as a vendor's service looks to the app: without "labelForms", so the PNG goes.
+  const pngOnly: HostBridge = {
+    invokeMethod: (channel, method, args) =>
+      method === 'labelForms'
+        ? Promise.reject(new NotImplementedError(channel, method))
+        : bridge.invokeMethod(channel, method, args),
+    receiveEvents: (channel, handlers) => bridge.receiveEvents(channel, handlers),
+  };
+  const settings = new DeviceSettings({
+    printerKind: 'brother',
+    brotherModel: 'ql1110nwbc',
+    brotherTransport: 'usb',
+    mediaId: 'dk11241_102x152',
+    scaleSource: 'aclas',
+    languageCode: 'de',
+  });
+  try {
+    console.log('Brother QL-1110NWBc, dk11241_102x152 ("full" layout, EAN-13), WebSocket bridge to the host');
+    for (const [form, via] of [
+      ['dots', bridge],
+      ['PNG', pngOnly],
+    ] as const) {
+      const kiosk = await kioskOn(settings, via, nodeTcpConnector);
+      const samples = await purchases(kiosk, firstByte, 8);
+      const target = form === 'dots' ? ' (target <= 40 ms)' : '';
+      console.log(
+        `  stable reading to first byte on the link, label as ${form}: ${summary(samples)}${target}`,
+      );
+      if (sim.protocolErrors.length || kiosk.telemetry.reports.length) {
+        throw new Error(
+          `Brother run went wrong: ${sim.protocolErrors.join('; ')} ${kiosk.telemetry.codes().join(', ')}`,
+        );
+      }
+      await kiosk.services.shutdown();
+      kiosk.services.dispose();
+    }
+  } finally {
+    bridge.dispose();
+    await host.close();
+  }
 }
 
 const CHROMIUM_PAGE_LOADS = 3;

@@ -10,7 +10,7 @@ import {
   type HostMessage,
 } from '../src/platform/bridge-wire';
 import { HostError, NotImplementedError, type HostArgs } from '../src/platform/host-bridge';
-import { CallerScope, type HostChannels } from './host-channels';
+import { CallerScope, type HostChannels } from '../src/platform/channels/host-channels';
 
 /**
  * The largest frame the bridge takes. The largest call is a label image for a vendor's printing

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { HostError, NotImplementedError, type HostValue } from '../src/platform/host-bridge';
 import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocket-host-bridge';
 import { BRIDGE_LIMITS } from './bridge-server';
-import { EventHub, HostChannels } from './host-channels';
+import { EventHub, HostChannels } from '../src/platform/channels/host-channels';
 import { startHostServer, type RunningHost } from './host-server';
 
 const running: { close(): Promise<void> | void }[] = [];

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { encode as encodePng } from 'fast-png';
 import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocket-host-bridge';
-import { HostChannels } from './host-channels';
+import { HostChannels } from '../src/platform/channels/host-channels';
 import { startHostServer, type RunningHost } from './host-server';
 import { LAUNCH_TOKEN_FILE } from './launch-token';
 import { HostProcess, freePort } from './testing/host-process';

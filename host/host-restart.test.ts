@@ -16,11 +16,11 @@ import { ScaleSettings } from '../src/scale/scale-settings';
 import { UsbScaleConnection } from '../src/scale/usb-scale-connection';
 import { DeviceSettings } from '../src/storage/device-settings';
 import { RecordingTelemetrySink } from '../src/telemetry/telemetry';
-import { HostChannels } from './host-channels';
+import { HostChannels } from '../src/platform/channels/host-channels';
 import { startHostServer, type RunningHost } from './host-server';
-import { registerNiimbotChannel } from './niimbot/niimbot-channel';
+import { registerNiimbotChannel } from '../src/platform/channels/niimbot-channel';
 import { HostPortBackend, type PortInfo } from './serial/serial-backend';
-import { registerSerialChannel } from './serial/serial-channel';
+import { registerSerialChannel } from '../src/platform/channels/serial-channel';
 import { registerTcpRelay } from './tcp-relay';
 import { hasSocat, openPtyPair } from './testing/pty-pair';
 

@@ -3,11 +3,10 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyCompress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { MAX_BRIDGE_FRAME_BYTES, registerBridgeRoute } from './bridge-server';
-import { HostChannels } from './host-channels';
+import { serveApp } from './serve-app';
+import { HostChannels } from '../src/platform/channels/host-channels';
 import { LAUNCH_TOKEN_PARAM } from '../src/platform/launch-token-param';
 
 export interface HostServerOptions {
@@ -109,34 +108,6 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
       await channels.close();
     },
   };
-}
-
-/** Vite's output names under assets/ ("canvaskit-SCAxUyCS.wasm"), and the build's compressed copies of them. */
-const HASHED_ASSET = /(^|\/)assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
-
-/**
- * The built app, in a scope of its own so that only it is compressed: from the build's compressed
- * copies where there are some, else as it is sent. A hashed asset never changes under its name: the
- * browser keeps it for a year and does not ask again. Everything else (index.html) is asked again
- * each load, so a new build shows at once.
- */
-async function serveApp(scope: FastifyInstance, options: { root: string }): Promise<void> {
-  await scope.register(fastifyCompress, {
-    encodings: ['br', 'gzip'],
-    // The WASM shrinks to about a third; fonts and pictures are compressed already.
-    customTypes: /^(text\/|application\/(javascript|json|wasm)|image\/svg\+xml)/,
-  });
-  await scope.register(fastifyStatic, {
-    root: options.root,
-    index: ['index.html'],
-    // The build leaves .br and .gz copies of the large assets beside them.
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (reply, path) => {
-      const immutable = HASHED_ASSET.test(path.replaceAll('\\', '/'));
-      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
 }
 
 /** The names a browser on this machine, or one told the listen address, puts in its Host header. */

@@ -15,12 +15,14 @@ import { startZebraTcpServer, type ZebraTcpServer } from '../sim/zebra/zebra-tcp
 import { HostError } from '../src/platform/host-bridge';
 import { registerSimulatedBrother, type SimulatedBrother } from './brother/brother-simulated';
 import { LabelLog, type ConsoleScale } from './device-console';
-import { EventHub, argBytes, type HostChannels, type HostMethod } from './host-channels';
 import {
-  bluezNiimbotPrinters,
-  registerNiimbotChannel,
-  type BluetoothPrinters,
-} from './niimbot/niimbot-channel';
+  EventHub,
+  argBytes,
+  type HostChannels,
+  type HostMethod,
+} from '../src/platform/channels/host-channels';
+import { registerNiimbotChannel, type BluetoothPrinters } from '../src/platform/channels/niimbot-channel';
+import { bluezNiimbotPrinters } from './niimbot/niimbot-channel';
 import {
   HostPortBackend,
   type OpenPort,
@@ -28,7 +30,7 @@ import {
   type PortInfo,
   type VirtualSerialDevice,
 } from './serial/serial-backend';
-import { registerSerialChannel } from './serial/serial-channel';
+import { registerSerialChannel } from '../src/platform/channels/serial-channel';
 import { registerTcpRelay } from './tcp-relay';
 import { ZEBRA_USB_CHANNEL, ZEBRA_USB_DATA_CHANNEL as ZEBRA_USB_DATA } from '../src/printing/zebra-link';
 

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostValue } from '../src/platform/host-bridge';
-import { HostChannels } from './host-channels';
+import { HostChannels } from '../src/platform/channels/host-channels';
 import { TCP_RELAY_CHANNEL, TCP_RELAY_EVENTS } from '../src/platform/relay-tcp-connector';
 import { RelayTcpConnector } from '../src/platform/relay-tcp-connector';
 import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocket-host-bridge';

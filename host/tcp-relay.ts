@@ -1,7 +1,13 @@
 import { Socket } from 'node:net';
 import { HostError } from '../src/platform/host-bridge';
 import { TCP_RELAY_CHANNEL, TCP_RELAY_EVENTS } from '../src/platform/relay-tcp-connector';
-import { EventHub, argBytes, argInt, argString, type HostChannels } from './host-channels';
+import {
+  EventHub,
+  argBytes,
+  argInt,
+  argString,
+  type HostChannels,
+} from '../src/platform/channels/host-channels';
 
 /** Raw-printing ports only: the relay must not turn the kiosk page into a general proxy. */
 export const DEFAULT_RELAY_PORTS: readonly number[] = [9100];

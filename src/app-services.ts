@@ -141,7 +141,8 @@ export class AppServices extends ChangeNotifier {
       media: () => this.media(),
       settings: () => this.kioskSettings,
       formats: () => this.currentFormats,
-      compose: (product, weight, code, time) => this.compose(product, weight, code, time),
+      containers: () => this.catalog?.containers ?? [],
+      compose: (product, weight, code, time, tare) => this.compose(product, weight, code, time, tare),
       isDemo: () => this.currentSettings.scaleSource === 'demo',
       pushedWeight: () => this.currentPushedWeight,
       now: this.clock,
@@ -397,15 +398,21 @@ export class AppServices extends ChangeNotifier {
   }
 
   /** The texts and code of one label in the kiosk language, for the current shop settings. */
-  labelData(product: Product, weight: BaseWeight, code: LabelCode, time: Date): LabelData {
+  labelData(product: Product, weight: BaseWeight, code: LabelCode, time: Date, tare?: number): LabelData {
     const kioskSettings = this.kioskSettings;
     const strings = labelStringsOf(appLocalizationsOrEnglish(this.currentSettings.languageCode));
-    return buildLabelData(code, this.currentFormats, time, product, kioskSettings, strings, weight);
+    return buildLabelData(code, this.currentFormats, time, product, kioskSettings, strings, weight, tare);
   }
 
-  /** Lays out and rasterises one label for the configured stock. */
-  async compose(product: Product, weight: BaseWeight, code: LabelCode, time: Date): Promise<RenderedLabel> {
-    const data = this.labelData(product, weight, code, time);
+  /** Lays out and rasterises one label for the configured stock; `tare`: grams of the container deducted. */
+  async compose(
+    product: Product,
+    weight: BaseWeight,
+    code: LabelCode,
+    time: Date,
+    tare?: number,
+  ): Promise<RenderedLabel> {
+    const data = this.labelData(product, weight, code, time, tare);
     const layout = this.kioskSettings.labelLayout;
     return renderLabel(data, layout, this.media(), this.currentSettings.continuousLengthMm);
   }

@@ -104,7 +104,16 @@ function useSales(kiosk: AppServices['kiosk']): number {
 
 function KioskOverlay({ services }: { services: AppServices }) {
   const kiosk = useNotifier(services.kiosk);
-  return <PrintOverlay phase={kiosk.phase} onDismiss={() => kiosk.dismiss()} />;
+  const choices = useMemo(
+    () => ({
+      chooseContainer: (index: number) => kiosk.chooseContainer(index),
+      setCount: (count: number) => kiosk.setCount(count),
+      confirm: () => void kiosk.confirm(),
+      cancel: () => kiosk.cancel(),
+    }),
+    [kiosk],
+  );
+  return <PrintOverlay phase={kiosk.phase} onDismiss={() => kiosk.dismiss()} choices={choices} />;
 }
 
 /** The home screen for the application phase. */

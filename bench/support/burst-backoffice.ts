@@ -4,14 +4,14 @@
 import { join } from 'node:path';
 import { openDatabase } from '../../backoffice/database';
 import { startBackOffice } from '../../backoffice/server';
-import { ShopStore } from '../../backoffice/shop-store';
+import { FIRST_SHOP, ShopStore } from '../../backoffice/shop-store';
 
 const [dir, password, count] = process.argv.slice(2);
 const databasePath = join(dir, 'backoffice.sqlite');
 
 const { db } = await openDatabase(databasePath);
 await db.transaction(async (tx) => {
-  const shop = new ShopStore(tx);
+  const shop = new ShopStore(tx, FIRST_SHOP);
   for (let i = 0; i < Number(count); i++) {
     await shop.addProduct({
       name: `Product ${i} from the fresh counter`,

@@ -15,11 +15,12 @@ import { buildPrinter } from '../../src/printing/printer-factory';
 import { syntheticLabel, toPng } from '../../src/printing/testing/synthetic-label';
 import { DeviceSettings } from '../../src/storage/device-settings';
 import { NIIMBOT_GATT, openGattLink, pairedBluetoothDevices } from './bluez';
-import { HostChannels } from '../host-channels';
+import { HostChannels } from '../../src/platform/channels/host-channels';
 import { parseHostArgs } from '../host-config';
 import { realChannels, startHost } from '../host-main';
 import { startHostServer, type RunningHost } from '../host-server';
-import { bluezNiimbotPrinters, registerNiimbotChannel } from '../niimbot/niimbot-channel';
+import { registerNiimbotChannel } from '../../src/platform/channels/niimbot-channel';
+import { bluezNiimbotPrinters } from '../niimbot/niimbot-channel';
 import { HostPortBackend } from '../serial/serial-backend';
 import { SIM_NIIMBOT_BLUETOOTH } from '../simulated-devices';
 

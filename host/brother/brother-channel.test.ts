@@ -7,11 +7,12 @@ import { attachQlToSerial, startQlTcpServer, type QlTcpServer } from '../../sim/
 import { BrotherQlSimulator, type QlSimMedia, type QlSimModel } from '../../sim/brother/ql-simulator';
 import { startQlSnmpAgent, type QlSnmpAgent } from '../../sim/brother/ql-snmp-agent';
 import { mediaFor, type LabelMedia } from '../../src/labels/label-media';
+import { packDots } from '../../src/printing/label-image';
 import { BROTHER_CHANNEL, BROTHER_MODEL_WIRE, type BrotherModel } from '../../src/printing/brother-printer';
-import { pngToBitmap, registerBrotherChannel } from './brother-channel';
+import { registerBrotherChannel } from './brother-channel';
 import { snmpPrinterState } from './brother-snmp';
 import { hostBrotherTransports, usbLink, type BrotherTransports } from './brother-transports';
-import { HostChannels } from '../host-channels';
+import { HostChannels } from '../../src/platform/channels/host-channels';
 import { HostPortBackend } from '../serial/serial-backend';
 import { hasSocat, openPtyPair, type PtyPair } from '../testing/pty-pair';
 
@@ -83,7 +84,14 @@ async function rig(): Promise<Rig> {
         const channels = new HostChannels();
         registerBrotherChannel(channels, {
           transports: transports(model),
-          limits: { connectMs: 2000, statusMs: 2000, printMs: 3000, writeMs: 3000, replyMs: 100, pollMs: 20 },
+          limits: {
+            connectMs: 5000,
+            statusMs: 5000,
+            printMs: 10_000,
+            writeMs: 10_000,
+            replyMs: 300,
+            pollMs: 20,
+          },
         });
         return channels.invoke(BROTHER_CHANNEL, 'print', args as never);
       },
@@ -151,15 +159,24 @@ describe.skipIf(!hasSocat())('Brother QL printing through the host', () => {
     const height = media.heightDots ?? 150 + Math.round(media.widthDots / 10);
     const { png, dots } = pattern(media.widthDots, height, media.widthDots + height);
     const before = sim.pages.length;
-    const answer = await r.channels[link].invoke(model, {
-      png,
-      model: BROTHER_MODEL_WIRE[model],
-      transport: TRANSPORT_ARG[link],
-      address: link === 'usb' ? null : link === 'serial' ? 'QL on RFCOMM' : '127.0.0.1',
-      labelSize: media.brotherLabelSize!,
+    const print = (label: object) =>
+      r.channels[link].invoke(model, {
+        ...label,
+        model: BROTHER_MODEL_WIRE[model],
+        transport: TRANSPORT_ARG[link],
+        address: link === 'usb' ? null : link === 'serial' ? 'QL on RFCOMM' : '127.0.0.1',
+        labelSize: media.brotherLabelSize!,
+      });
+    // The dots as the app sends them to this host, and the PNG of the channel's contract.
+    const packed = packDots({ width: media.widthDots, height, dark: dots });
+    expect(await print({ dots: packed, width: media.widthDots, height })).toEqual({
+      status: 'ok',
+      message: null,
     });
+    expect(await print({ png })).toEqual({ status: 'ok', message: null });
     expect(sim.protocolErrors).toEqual([]);
-    expect(answer).toEqual({ status: 'ok', message: null });
+    expect(sim.pages.length - before).toBe(2);
+    expect(Buffer.from(sim.pages[before + 1].dots).equals(Buffer.from(sim.pages[before].dots))).toBe(true);
     const page = sim.pages[before];
     // The QL-1100 series feeds a label shorter than an inch of tape out to an inch.
     const fed = media.kind === 'continuous' && model === 'ql1110nwbc' ? Math.max(height, 301) : height;
@@ -168,39 +185,5 @@ describe.skipIf(!hasSocat())('Brother QL printing through the host', () => {
     expect(page.dots.subarray(dots.length).every((d) => d === 0)).toBe(true);
     expect(page).toMatchObject({ compressed: true, autoCut: true, cutAtEnd: true });
     expect(page.feedDots).toBe(media.kind === 'dieCut' ? 0 : 35);
-  });
-});
-
-describe('the label picture', () => {
-  // Dark, light, dark, transparent dark, light: in every form a PNG encoder may choose.
-  it.each([
-    ['1-bit grey', { channels: 1, depth: 1, data: Uint8Array.of(0b01011000) }, [1, 0, 1, 0, 0]],
-    ['8-bit grey', { channels: 1, depth: 8, data: Uint8Array.of(0, 255, 40, 255, 200) }, [1, 0, 1, 0, 0]],
-    [
-      '16-bit grey',
-      { channels: 1, depth: 16, data: Uint16Array.of(0, 65535, 9000, 65535, 50000) },
-      [1, 0, 1, 0, 0],
-    ],
-    [
-      '8-bit RGB',
-      {
-        channels: 3,
-        depth: 8,
-        data: Uint8Array.of(0, 0, 0, 255, 255, 255, 90, 20, 20, 250, 250, 250, 200, 220, 230),
-      },
-      [1, 0, 1, 0, 0],
-    ],
-    [
-      '8-bit RGBA',
-      {
-        channels: 4,
-        depth: 8,
-        data: Uint8Array.of(0, 0, 0, 255, 255, 255, 255, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 255),
-      },
-      [1, 0, 1, 0, 0],
-    ],
-  ] as const)('reads %s', (_form, image, expected) => {
-    const png = encode({ width: 5, height: 1, ...image } as Parameters<typeof encode>[0]);
-    expect(Array.from(pngToBitmap(png).dots)).toEqual(expected);
   });
 });

@@ -1,7 +1,7 @@
-import { decode } from 'fast-png';
 import { BROTHER_CHANNEL } from '../../src/printing/brother-printer';
+import { decodeLabelImage, unpackDots } from '../../src/printing/label-image';
 import type { HostArgs } from '../../src/platform/host-bridge';
-import { argBytes, type HostChannels } from '../host-channels';
+import { argBytes, type HostChannels } from '../../src/platform/channels/host-channels';
 import {
   QL_MODELS,
   QL_STOCKS,
@@ -37,6 +37,31 @@ export interface BrotherChannelOptions {
 
 const failed = (message: string): WireResult => ({ status: 'failed', message });
 
+/**
+ * The label of a "print" call: its packed "dots" ("width" × "height"), which the app sends this
+ * host, or the "png" that the Brother service of the channel's contract takes.
+ */
+function labelOf(
+  args: HostArgs | undefined,
+  fits: (size: { width: number; height: number }) => string | undefined,
+): Bitmap | string {
+  const packed = args?.['dots'];
+  if (packed instanceof Uint8Array) {
+    const image = unpackDots(packed, Number(args?.['width']), Number(args?.['height']));
+    if (!image) return 'The label dots do not match their width and height';
+    return fits(image) ?? { width: image.width, height: image.height, dots: image.dark };
+  }
+  const png = argBytes(args, 'png');
+  // The header says the size: a picture that does not fit the stock is refused undecoded.
+  const size = pngSize(png);
+  if (!size) return 'The label is not a PNG image';
+  const unfit = fits(size);
+  if (unfit) return unfit;
+  const image = decodeLabelImage(png);
+  if (!image) return 'The label is not a PNG image';
+  return { width: image.width, height: image.height, dots: image.dark };
+}
+
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** Width and height from a PNG's header (its first chunk, IHDR), without decoding it. */
@@ -45,37 +70,6 @@ export function pngSize(png: Uint8Array): { width: number; height: number } | un
   if (String.fromCharCode(...png.subarray(12, 16)) !== 'IHDR') return undefined;
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   return { width: view.getUint32(16), height: view.getUint32(20) };
-}
-
-/** The label's PNG as printer dots: dark pixels print, transparent ones do not. */
-export function pngToBitmap(png: Uint8Array): Bitmap {
-  const { width, height, channels, depth, data, palette } = decode(png);
-  const max = palette ? 255 : 2 ** depth - 1;
-  // Samples below 8 bits come packed, each row starting on a byte.
-  const stride = Math.ceil((width * channels * depth) / 8);
-  const sample = (x: number, y: number, c: number): number => {
-    if (depth >= 8) return data[(y * width + x) * channels + c];
-    const bit = (x * channels + c) * depth;
-    return (data[y * stride + (bit >> 3)] >> (8 - depth - (bit & 7))) & (2 ** depth - 1);
-  };
-  const dots = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let rgba: number[];
-      if (palette) {
-        const entry = palette[sample(x, y, 0)] ?? [255, 255, 255];
-        rgba = [entry[0], entry[1], entry[2], entry[3] ?? 255];
-      } else if (channels >= 3) {
-        rgba = [sample(x, y, 0), sample(x, y, 1), sample(x, y, 2), channels === 4 ? sample(x, y, 3) : max];
-      } else {
-        const v = sample(x, y, 0);
-        rgba = [v, v, v, channels === 2 ? sample(x, y, 1) : max];
-      }
-      const lum = (0.299 * rgba[0] + 0.587 * rgba[1] + 0.114 * rgba[2]) / max;
-      dots[y * width + x] = rgba[3] / max >= 0.5 && lum < 0.5 ? 1 : 0;
-    }
-  }
-  return { width, height, dots };
 }
 
 function text(args: HostArgs | undefined, key: string): string | undefined {
@@ -91,7 +85,6 @@ export function registerBrotherChannel(channels: HostChannels, options: BrotherC
   const queue = new SerialChain();
 
   const print = async (args: HostArgs | undefined): Promise<WireResult> => {
-    const png = argBytes(args, 'png');
     const modelName = text(args, 'model');
     const model = modelName && modelName in QL_MODELS ? QL_MODELS[modelName as QlModelName] : undefined;
     if (!model) return failed(`Unknown Brother model ${String(args?.['model'])}`);
@@ -100,17 +93,8 @@ export function registerBrotherChannel(channels: HostChannels, options: BrotherC
     if (!stock) return failed(`Unknown Brother label size ${String(args?.['labelSize'])}`);
     const place = stock.placement[modelName as QlModelName];
     if (!place) return failed(`The ${model.display} does not take ${size}`);
-    // The header says the size: a picture that does not fit the stock is refused undecoded.
-    const dimensions = pngSize(png);
-    if (!dimensions) return failed('The label is not a PNG image');
-    const unfit = misfit(dimensions, stock, place);
-    if (unfit) return failed(unfit);
-    let bitmap: Bitmap;
-    try {
-      bitmap = pngToBitmap(png);
-    } catch {
-      return failed('The label is not a PNG image');
-    }
+    const bitmap = labelOf(args, (size) => misfit(size, stock, place));
+    if (typeof bitmap === 'string') return failed(bitmap);
 
     const transport = text(args, 'transport');
     const address = text(args, 'address')?.trim() ?? '';
@@ -149,6 +133,7 @@ export function registerBrotherChannel(channels: HostChannels, options: BrotherC
 
   channels.methodsOf(BROTHER_CHANNEL, {
     print: async (args) => ({ ...(await print(args)) }),
+    labelForms: async () => ['dots', 'png'],
     searchNetwork: listing(options.searchNetwork ?? (() => searchBrotherNetwork())),
     pairedBluetooth: listing(options.pairedBluetooth ?? (async () => [])),
   });

@@ -8,7 +8,7 @@ import type { OpenLink } from '../../src/printing/brother-session';
 import { snmpPrinterState } from './brother-snmp';
 import { hostBrotherTransports, RAW_PRINT_PORT, TransportError } from './brother-transports';
 import type { ConsoleDevice } from '../device-console';
-import type { HostChannels } from '../host-channels';
+import type { HostChannels } from '../../src/platform/channels/host-channels';
 import { HostPortBackend } from '../serial/serial-backend';
 
 /** The simulated QL-1110NWBc as a paired Bluetooth device. */

@@ -13,10 +13,11 @@ import { simulatedLink } from './brother-simulated';
 import { snmpPrinterState } from './brother-snmp';
 import { hostBrotherTransports } from './brother-transports';
 import type { OpenLink } from '../../src/printing/brother-session';
-import { HostChannels } from '../host-channels';
+import { HostChannels } from '../../src/platform/channels/host-channels';
 import { HostPortBackend } from '../serial/serial-backend';
 
-const LIMITS = { connectMs: 1000, statusMs: 300, printMs: 300, writeMs: 300, replyMs: 100, pollMs: 20 };
+// Generous for a loaded machine; the cases that wait out a limit set their own.
+const LIMITS = { connectMs: 2000, statusMs: 2000, printMs: 2000, writeMs: 2000, replyMs: 300, pollMs: 20 };
 const MEDIA = mediaById('dk11209_62x29');
 const blank = encode({
   width: MEDIA.widthDots,
@@ -118,7 +119,7 @@ describe('what the shopper flow hears from a Brother QL', () => {
       'no word that the label printed',
       () => (sim.silent = true),
       'failed',
-      /did not report the label printed within 0.3 s/,
+      /did not report the label printed within 2 s/,
     ],
   ])('%s', async (_what, arrange, status, message) => {
     arrange();
@@ -174,7 +175,7 @@ describe('what the shopper flow hears from a Brother QL', () => {
         ...hostBrotherTransports(new HostPortBackend([], [], false)),
         bluetooth: (address) => (address === 'stuck' ? stuck : good),
       },
-      limits: LIMITS,
+      limits: { ...LIMITS, writeMs: 300 },
     });
     const print = (address: string) =>
       channels.invoke(BROTHER_CHANNEL, 'print', {

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { delimiter, join } from 'node:path';
 import { KIOSK_MODE_CHANNEL } from '../../src/kiosk/kiosk-mode';
 import { KIOSK_PAGE_CHANNEL } from '../../src/platform/page-heartbeat';
-import type { HostChannels } from '../host-channels';
+import type { HostChannels } from '../../src/platform/channels/host-channels';
 import { LineLog } from '../line-log';
 
 /** The configured browser, else Chromium found on PATH. */

@@ -2,29 +2,9 @@ import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { SerialPort } from 'serialport';
 
-export interface PortInfo {
-  readonly path: string;
-  readonly name: string;
-  readonly vendorId?: number;
-  readonly productId?: number;
-}
+import type { OpenPort, PortBackend, PortHandlers, PortInfo } from '../../src/platform/channels/serial-port';
 
-export interface OpenPort {
-  write(bytes: Uint8Array): Promise<void>;
-  close(): Promise<void>;
-}
-
-export interface PortHandlers {
-  onData(bytes: Uint8Array): void;
-  /** The port went away (unplugged, closed by the other side, failed). */
-  onClose(error?: Error): void;
-}
-
-/** Where serial ports come from: the system, the host's settings, or simulators. */
-export interface PortBackend {
-  list(): Promise<PortInfo[]>;
-  open(path: string, baudRate: number, handlers: PortHandlers): Promise<OpenPort>;
-}
+export type { OpenPort, PortBackend, PortHandlers, PortInfo } from '../../src/platform/channels/serial-port';
 
 /** A device that behaves like a serial port, served in-process (a simulator). */
 export interface VirtualSerialDevice {

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SerialPort } from 'serialport';
 import { NIIMBOT_CHANNEL } from '../../src/printing/niimbot-link';
-import { CallerScope, HostChannels } from '../host-channels';
-import { registerNiimbotChannel } from '../niimbot/niimbot-channel';
+import { CallerScope, HostChannels } from '../../src/platform/channels/host-channels';
+import { registerNiimbotChannel } from '../../src/platform/channels/niimbot-channel';
 import { HostPortBackend } from './serial-backend';
 import {
   USB_SERIAL_CHANNEL as SERIAL_CHANNEL,
   USB_SERIAL_STREAM as SERIAL_STREAM,
 } from '../../src/scale/scale-channels';
-import { registerSerialChannel } from './serial-channel';
+import { registerSerialChannel } from '../../src/platform/channels/serial-channel';
 import { hasSocat, openPtyPair, type PtyPair } from '../testing/pty-pair';
 
 const cleanups: (() => unknown)[] = [];

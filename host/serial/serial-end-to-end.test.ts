@@ -7,10 +7,10 @@ import type { WeightData } from '../../src/scale/scale-connection';
 import { ScaleSettings } from '../../src/scale/scale-settings';
 import { UsbScaleConnection } from '../../src/scale/usb-scale-connection';
 import { RecordingTelemetrySink } from '../../src/telemetry/telemetry';
-import { HostChannels } from '../host-channels';
+import { HostChannels } from '../../src/platform/channels/host-channels';
 import { startHostServer } from '../host-server';
 import { HostPortBackend } from './serial-backend';
-import { registerSerialChannel } from './serial-channel';
+import { registerSerialChannel } from '../../src/platform/channels/serial-channel';
 import { hasSocat, openPtyPair } from '../testing/pty-pair';
 
 const cleanups: (() => unknown)[] = [];

@@ -15,9 +15,8 @@ export function hasSocat(): boolean {
   return (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, 'socat')));
 }
 
-/** A connected pair of pseudo-terminals with stable paths, made by socat. */
-export async function openPtyPair(): Promise<PtyPair> {
-  const dir = mkdtempSync(join(tmpdir(), 'kiosk-pty-'));
+/** A connected pair of pseudo-terminals with stable paths, made by socat; in `dir` again after a replug. */
+export async function openPtyPair(dir = mkdtempSync(join(tmpdir(), 'kiosk-pty-'))): Promise<PtyPair> {
   const hostPath = join(dir, 'host');
   const devicePath = join(dir, 'device');
   const child: ChildProcess = spawn(

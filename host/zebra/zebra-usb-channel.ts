@@ -1,6 +1,6 @@
 import { HostError } from '../../src/platform/host-bridge';
 import { ZEBRA_USB_CHANNEL, ZEBRA_USB_DATA_CHANNEL as ZEBRA_USB_DATA } from '../../src/printing/zebra-link';
-import { EventHub, argBytes, argString, type HostChannels } from '../host-channels';
+import { EventHub, argBytes, argString, type HostChannels } from '../../src/platform/channels/host-channels';
 import { listLpDevices, openLpDevice, type OpenLp } from '../usb-printer-class';
 
 /** Zebra printers on USB through the Linux printer-class driver; other systems have no handler. */

@@ -308,21 +308,30 @@ describe('Catalog.search', () => {
   it('finds exactly the products whose folded name holds every term, as a scan of every name does', () => {
     const letter = fc.constantFrom('a', 'n', 'b', 'A', 'č', 'c\u030C', 'é', 'ß', ' ', '\n', '\t', '1');
     const word = fc.string({ unit: letter, maxLength: 8 });
+    const scan = (shop: Catalog, query: string) => {
+      const terms = foldForSort(query)
+        .split(/\s+/)
+        .filter((term) => term !== '');
+      if (terms.length === 0) return shop.products;
+      return shop.products.filter((p) => terms.every((term) => foldForSort(p.name).includes(term)));
+    };
     fc.assert(
-      fc.property(fc.array(word, { maxLength: 30 }), fc.array(word, { maxLength: 4 }), (names, query) => {
+      fc.property(fc.array(word, { maxLength: 30 }), fc.array(word, { maxLength: 12 }), (names, typed) => {
         const shop = new Catalog(
           new KioskSettings(),
           names.map(
             (name, i) => new Product({ id: String(i), name, price: '1', pricingType: 'perKilogram' }),
           ),
         );
-        const terms = foldForSort(query.join(' '))
-          .split(/\s+/)
-          .filter((term) => term !== '');
-        const scanned = shop.products.filter((p) =>
-          terms.every((term) => foldForSort(p.name).includes(term)),
-        );
-        expect(shop.search(query.join(' '))).toEqual(terms.length === 0 ? shop.products : scanned);
+        // Queries one after another on one catalogue, each typed on from the last or started anew,
+        // as a shopper types and deletes.
+        let query = '';
+        for (const piece of typed) {
+          query = piece.startsWith('a') ? piece : query + piece;
+          expect(shop.search(query)).toEqual(scan(shop, query));
+          query = query.slice(0, Math.floor(query.length / 2));
+          expect(shop.search(query)).toEqual(scan(shop, query));
+        }
       }),
       { numRuns: 1000 },
     );

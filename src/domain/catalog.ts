@@ -414,6 +414,8 @@ export class Catalog {
   readonly categories: readonly Category[];
   readonly containers: readonly Container[];
   readonly #names: FoldedNames;
+  /** The last searches, oldest first: typing and deleting letters asks for them again. */
+  readonly #recent = new Map<string, SearchResult>();
 
   constructor(
     readonly settings: KioskSettings,
@@ -495,9 +497,36 @@ export class Catalog {
       .split(/\s+/)
       .filter((term) => term !== '');
     if (terms.length === 0) return this.products;
-    return this.#names.matching(terms).map((index) => this.products[index]);
+    const key = terms.join(' ');
+    const recent = this.#recent;
+    let found = recent.get(key);
+    if (found === undefined) {
+      // A shopper types on: each letter narrows a query just asked, so only its finds are checked.
+      let narrowest: SearchResult | undefined;
+      for (const earlier of recent.values()) {
+        if (narrowest !== undefined && earlier.indexes.length >= narrowest.indexes.length) continue;
+        if (earlier.terms.every((term) => terms.some((other) => other.includes(term)))) narrowest = earlier;
+      }
+      const indexes = narrowest
+        ? narrowest.indexes.filter((index) => this.#names.holdsAll(index, terms))
+        : this.#names.matching(terms);
+      found = { terms, indexes, products: indexes.map((index) => this.products[index]) };
+      if (recent.size >= RECENT_SEARCHES) recent.delete(recent.keys().next().value!);
+    } else {
+      recent.delete(key);
+    }
+    recent.set(key, found);
+    return found.products;
   }
 }
+
+interface SearchResult {
+  readonly terms: readonly string[];
+  readonly indexes: readonly number[];
+  readonly products: readonly Product[];
+}
+
+const RECENT_SEARCHES = 16;
 
 /**
  * The folded names end to end in one text, with where each starts. A search term never holds
@@ -531,30 +560,18 @@ class FoldedNames {
     const found: number[] = [];
     let index = 0;
     for (let at = text.indexOf(first); at >= 0;) {
-      index = this.#nameAt(at, index);
-      const end = starts[index + 1] - 1;
-      if (others.length === 0 || this.#holdsAll(index, end, others)) found.push(index);
-      at = text.indexOf(first, end + 1);
+      // Finds only move on, so the name holding one is found by stepping on from the last.
+      while (starts[index + 1] <= at) index++;
+      if (others.length === 0 || this.holdsAll(index, others)) found.push(index);
+      at = text.indexOf(first, starts[index + 1]);
     }
     return found;
   }
 
-  #holdsAll(index: number, end: number, terms: readonly string[]): boolean {
-    const name = this.#text.slice(this.#starts[index], end);
+  /** Whether the name holds every term. */
+  holdsAll(index: number, terms: readonly string[]): boolean {
+    const name = this.#text.slice(this.#starts[index], this.#starts[index + 1] - 1);
     for (const term of terms) if (!name.includes(term)) return false;
     return true;
-  }
-
-  /** The name holding position `at`, searching from `from` on (positions only grow). */
-  #nameAt(at: number, from: number): number {
-    const starts = this.#starts;
-    let low = from;
-    let high = starts.length - 2;
-    while (low < high) {
-      const mid = (low + high + 1) >> 1;
-      if (starts[mid] <= at) low = mid;
-      else high = mid - 1;
-    }
-    return low;
   }
 }

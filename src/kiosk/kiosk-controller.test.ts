@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KioskSettings, Product } from '../domain/catalog';
 import type { LabelCode } from '../domain/label-code';
 import type { BaseWeight } from '../domain/pricing';
+import { Container } from '../domain/shop-groups';
 import { KioskFormats } from '../l10n/kiosk-formats';
 import { mediaFor } from '../labels/label-media';
 import { printResult, type PrintResult, type PrintStatus } from '../printing/label-printer';
@@ -25,9 +26,17 @@ interface Composed {
   weight: BaseWeight;
   code: LabelCode;
   time: Date;
+  tare?: number;
 }
 
-function setup(options: { pushToSend?: boolean; demo?: boolean; codeType?: 'ean13' | 'qr' } = {}) {
+function setup(
+  options: {
+    pushToSend?: boolean;
+    demo?: boolean;
+    codeType?: 'ean13' | 'qr';
+    containers?: readonly Container[];
+  } = {},
+) {
   const scale = new FakeScaleConnection(undefined);
   const pushed = options.pushToSend ? new PushedWeight(scale, () => new Date()) : undefined;
   const telemetry = new RecordingTelemetrySink();
@@ -39,8 +48,8 @@ function setup(options: { pushToSend?: boolean; demo?: boolean; codeType?: 'ean1
     telemetry,
     composed,
     printed,
-    compose: async (product: Product, weight: BaseWeight, code: LabelCode, time: Date) => {
-      composed.push({ product, weight, code, time });
+    compose: async (product: Product, weight: BaseWeight, code: LabelCode, time: Date, tare?: number) => {
+      composed.push({ product, weight, code, time, ...(tare !== undefined ? { tare } : {}) });
       return { png: new Uint8Array([1, 2, 3]) };
     },
     print: async (): Promise<PrintResult> => printResult('ok'),
@@ -59,6 +68,7 @@ function setup(options: { pushToSend?: boolean; demo?: boolean; codeType?: 'ean1
     }),
     media: () => MEDIA,
     settings: () => new KioskSettings({ codeType: options.codeType ?? 'ean13' }),
+    containers: () => options.containers ?? [],
     formats: () => new KioskFormats('en', 'USD'),
     compose: (...args) => rig.compose(...args),
     isDemo: () => options.demo ?? false,
@@ -443,5 +453,107 @@ describe('KioskController tells once what came of each label that reached the pr
     expect(rig.controller.phase.kind).toBe('TakeLabel');
     expect(rig.labels).toMatchObject([{ product: APPLES, demo: true, stable: true }]);
     expect(atob(rig.labels[0].code.kind === 'qr' ? rig.labels[0].code.payload : '')).toBe('multiples,0,1000');
+  });
+});
+
+describe('containers and pieces', () => {
+  const TUB = new Product({ ...APPLES, id: '1002', name: 'Olives', tare: 35 });
+  const SHOP = [new Container('Paper bag', 12), new Container('Bowl', 250)];
+  const ROLLS = new Product({
+    id: '2001',
+    name: 'Rolls',
+    price: '0.49',
+    pricingType: 'perPiece',
+    sku: '54321',
+  });
+
+  it("offers no container, the own container (chosen) and the shop's, then weighs the net", async () => {
+    const rig = setup({ containers: SHOP });
+    await connected(rig);
+    void rig.controller.tap(TUB);
+    expect(rig.controller.phase).toEqual({
+      kind: 'ChoosingContainer',
+      product: TUB,
+      options: [
+        { kind: 'none', tare: 0 },
+        { kind: 'own', tare: 35 },
+        { kind: 'shop', name: 'Paper bag', tare: 12, picture: undefined },
+        { kind: 'shop', name: 'Bowl', tare: 250, picture: undefined },
+      ],
+      selected: 1,
+    });
+    // Goods already on the scale wait for the choice.
+    rig.scale.send(0.5, 'kg', true);
+    await settle();
+    expect(rig.composed).toEqual([]);
+    rig.controller.chooseContainer(2);
+    void rig.controller.confirm();
+    expect(rig.controller.phase).toEqual({ kind: 'Weighing', waitingForSend: false, tare: 12 });
+    rig.scale.send(0.5, 'kg', true);
+    await settle();
+    expect(rig.composed).toMatchObject([{ tare: 12, code: { kind: 'ean13', digits: '2012345004887' } }]);
+    expect(rig.composed[0].weight.text).toBe('488');
+    expect(rig.controller.phase).toEqual({ kind: 'TakeLabel', weightText: '0.488 kg', totalText: '$1.22' });
+    expect(rig.labels[0].tare).toBe(12);
+  });
+
+  it('weighs without a container when the shopper keeps "No container"', async () => {
+    const rig = setup({ containers: SHOP });
+    await connected(rig);
+    void rig.controller.tap(APPLES);
+    expect(rig.controller.phase).toMatchObject({ kind: 'ChoosingContainer', selected: 0 });
+    void rig.controller.confirm();
+    rig.scale.send(0.756, 'kg', true);
+    await settle();
+    expect(rig.composed).toMatchObject([{ weight: { text: '756' } }]);
+    expect(rig.composed[0].tare).toBeUndefined();
+  });
+
+  it.each<[string, number, string, number]>([
+    ['a tare larger than the gross', 0.02, 'kg', 35],
+    ['a net weight under 2 g', 0.0365, 'kg', 35],
+    ['a net weight under 2 g on a pound scale', 0.08, 'lb', 35],
+  ])('gives no price for %s', async (_, gross, unit, tare) => {
+    const rig = setup({ containers: [new Container('Tub', tare)] });
+    await connected(rig);
+    void rig.controller.tap(APPLES);
+    rig.controller.chooseContainer(1);
+    void rig.controller.confirm();
+    rig.scale.send(gross, unit, true);
+    await settle();
+    expect(rig.controller.phase).toEqual({ kind: 'Problem', problem: 'netTooLight' });
+    expect(rig.composed).toEqual([]);
+  });
+
+  it('prints pieces without the scale: count picked within 1 to 99, the count in the code', async () => {
+    const rig = setup();
+    void rig.controller.tap(ROLLS);
+    expect(rig.controller.phase).toEqual({ kind: 'Counting', product: ROLLS, count: 1 });
+    rig.controller.setCount(0);
+    expect(rig.controller.phase).toMatchObject({ count: 1 });
+    rig.controller.setCount(150);
+    expect(rig.controller.phase).toMatchObject({ count: 99 });
+    rig.controller.setCount(3);
+    await rig.controller.confirm();
+    expect(rig.composed).toMatchObject([
+      { weight: { text: '3' }, code: { kind: 'ean13', digits: '2054321000032' } },
+    ]);
+    expect(rig.phases).toContainEqual({ kind: 'Printing', weightText: '3 pcs', totalText: '$1.47' });
+    expect(rig.controller.phase).toEqual({ kind: 'TakeLabel', weightText: '3 pcs', totalText: '$1.47' });
+  });
+
+  it('goes back to the grid on cancel, or when the choice is left alone for a minute', async () => {
+    const rig = setup({ containers: SHOP });
+    void rig.controller.tap(ROLLS);
+    rig.controller.cancel();
+    expect(rig.controller.phase).toBe(BROWSING);
+    void rig.controller.tap(APPLES);
+    await vi.advanceTimersByTimeAsync(59_000);
+    rig.controller.chooseContainer(1);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(rig.controller.phase.kind).toBe('ChoosingContainer');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.controller.phase).toBe(BROWSING);
+    expect(rig.composed).toEqual([]);
   });
 });

@@ -2,7 +2,19 @@ import { ChangeNotifier } from '../core/change-notifier';
 import { errorStack } from '../core/errors';
 import { Product, type KioskSettings } from '../domain/catalog';
 import { chooseLabelCode, type LabelCode } from '../domain/label-code';
-import { tillTotal, toBaseWeight, toKg, weightUnitFromScale, type BaseWeight } from '../domain/pricing';
+import {
+  countBaseWeight,
+  isCountPricingType,
+  MAX_PIECE_COUNT,
+  MIN_PIECE_COUNT,
+  netReading,
+  tillTotal,
+  toBaseWeight,
+  toKg,
+  weightUnitFromScale,
+  type BaseWeight,
+} from '../domain/pricing';
+import type { Container } from '../domain/shop-groups';
 import type { AppLocalizationKey } from '../l10n/app-localizations';
 import type { KioskFormats } from '../l10n/kiosk-formats';
 import type { LabelMedia } from '../labels/label-media';
@@ -25,6 +37,7 @@ export const SHOPPER_PROBLEMS = [
   'printerNotConnected',
   'printerBusy',
   'printFailed',
+  'netTooLight',
 ] as const;
 export type ShopperProblem = (typeof SHOPPER_PROBLEMS)[number];
 
@@ -41,11 +54,34 @@ export const SHOPPER_PROBLEM_MESSAGE: Readonly<Record<ShopperProblem, AppLocaliz
   printerNotConnected: 'problemPrinterNotConnected',
   printerBusy: 'problemPrinterBusy',
   printFailed: 'problemPrintFailed',
+  netTooLight: 'problemNetTooLight',
 });
+
+/** One entry of the container choice: none, the product's own container, or one of the shop's. */
+export interface ContainerOption {
+  readonly kind: 'none' | 'own' | 'shop';
+  /** The shop's name for it; none for the first two, whose names are the kiosk's own words. */
+  readonly name?: string;
+  /** Grams; 0 for no container. */
+  readonly tare: number;
+  readonly picture?: string;
+}
 
 export type KioskPhase =
   | { readonly kind: 'Browsing' }
-  | { readonly kind: 'Weighing'; readonly waitingForSend: boolean }
+  | {
+      readonly kind: 'ChoosingContainer';
+      readonly product: Product;
+      readonly options: readonly ContainerOption[];
+      readonly selected: number;
+    }
+  | { readonly kind: 'Counting'; readonly product: Product; readonly count: number }
+  | {
+      readonly kind: 'Weighing';
+      readonly waitingForSend: boolean;
+      /** Grams of the chosen container; 0 or absent for none. */
+      readonly tare?: number;
+    }
   | { readonly kind: 'Printing'; readonly weightText: string; readonly totalText: string }
   | { readonly kind: 'TakeLabel'; readonly weightText: string; readonly totalText: string }
   | { readonly kind: 'Problem'; readonly problem: ShopperProblem };
@@ -67,6 +103,8 @@ export const PUSH_WAIT_MS = 30_000;
 export const PRINT_TIMEOUT_MS = 45_000;
 export const TAKE_LABEL_RETURN_MS = 4_000;
 export const PROBLEM_RETURN_MS = 6_000;
+/** A container or count choice left alone this long goes back to the grid. */
+export const CHOICE_IDLE_MS = 60_000;
 
 /** What the controller is handed: each operation is called when needed, so replaced hardware is picked up. */
 export interface KioskControllerDeps {
@@ -75,8 +113,17 @@ export interface KioskControllerDeps {
   media(): LabelMedia;
   /** The catalogue's shop settings, or the stand-in settings without a catalogue. */
   settings(): KioskSettings;
+  /** The shop's containers for shoppers; none without a catalogue. */
+  containers?(): readonly Container[];
   formats(): KioskFormats;
-  compose(product: Product, baseWeight: BaseWeight, code: LabelCode, time: Date): Promise<RenderedLabel>;
+  /** `tare`: grams of the container deducted, which the label then names. */
+  compose(
+    product: Product,
+    baseWeight: BaseWeight,
+    code: LabelCode,
+    time: Date,
+    tare?: number,
+  ): Promise<RenderedLabel>;
   isDemo(): boolean;
   pushedWeight(): PushedWeight | undefined;
   now(): Date;
@@ -99,6 +146,8 @@ export interface PrintedLabel {
   readonly time: Date;
   readonly media: LabelMedia;
   readonly result: PrintStatus | 'timeout';
+  /** Grams of the container deducted; 0 or absent for none. */
+  readonly tare?: number;
 }
 
 /** The label product of the demo scale: marks the label, keeps the real price. */
@@ -110,6 +159,14 @@ export function demoLabelProduct(product: Product): Product {
     pricingType: product.pricingType,
     image: product.image,
   });
+}
+
+/** What the shopper may weigh in: no container first, then the product's own, then the shop's. */
+export function containerOptions(product: Product, containers: readonly Container[]): ContainerOption[] {
+  const options: ContainerOption[] = [{ kind: 'none', tare: 0 }];
+  if (product.tare !== undefined) options.push({ kind: 'own', tare: product.tare });
+  for (const c of containers) options.push({ kind: 'shop', name: c.name, tare: c.tare, picture: c.picture });
+  return options;
 }
 
 /**
@@ -130,25 +187,66 @@ export class KioskController extends ChangeNotifier {
     return this.current;
   }
 
-  /** Starts a flow for the product; ignored unless browsing. */
+  /**
+   * Starts a flow for the product; ignored unless browsing. A product sold by the piece asks for the
+   * count; one that may be weighed in a container asks for the container first; any other is weighed.
+   */
   async tap(product: Product): Promise<void> {
     if (this.current.kind !== 'Browsing') return;
     const g = ++this.generation;
-    this.setPhase({ kind: 'Weighing', waitingForSend: false });
-    try {
-      const pushed = this.deps.pushedWeight();
-      const result = await this.weigh(pushed);
-      if (this.generation !== g) return;
-      if (result.kind !== 'StableWeight') {
-        this.toProblem(problemOfWeighing(result, pushed !== undefined));
-        return;
-      }
-      await this.priceAndPrint(product, result.reading, g);
-    } catch (error) {
-      if (this.generation !== g) return;
-      this.deps.telemetry.report('shopper_flow_failed', error, errorStack(error));
-      this.toProblem('printFailed');
+    if (isCountPricingType(product.pricingType)) {
+      this.setPhase({ kind: 'Counting', product, count: MIN_PIECE_COUNT });
+      this.returnAfter(CHOICE_IDLE_MS);
+      return;
     }
+    const options = containerOptions(product, this.deps.containers?.() ?? []);
+    if (options.length > 1) {
+      // The product's own container is what it is usually sold in.
+      this.setPhase({
+        kind: 'ChoosingContainer',
+        product,
+        options,
+        selected: product.tare !== undefined ? 1 : 0,
+      });
+      this.returnAfter(CHOICE_IDLE_MS);
+      return;
+    }
+    await this.weighAndPrint(product, 0, g);
+  }
+
+  /** Picks entry `index` of the container choice. */
+  chooseContainer(index: number): void {
+    const phase = this.current;
+    if (phase.kind !== 'ChoosingContainer' || index < 0 || index >= phase.options.length) return;
+    this.setPhase({ ...phase, selected: index });
+    this.returnAfter(CHOICE_IDLE_MS);
+  }
+
+  /** Sets the count of a product sold by the piece, kept within 1 to 99. */
+  setCount(count: number): void {
+    const phase = this.current;
+    if (phase.kind !== 'Counting' || !Number.isFinite(count)) return;
+    const clamped = Math.min(MAX_PIECE_COUNT, Math.max(MIN_PIECE_COUNT, Math.round(count)));
+    this.setPhase({ ...phase, count: clamped });
+    this.returnAfter(CHOICE_IDLE_MS);
+  }
+
+  /** Goes on with the chosen container or count: weighs, or prints the pieces. */
+  async confirm(): Promise<void> {
+    const phase = this.current;
+    const g = this.generation;
+    if (phase.kind === 'ChoosingContainer') {
+      this.cancelReturn();
+      await this.weighAndPrint(phase.product, phase.options[phase.selected].tare, g);
+    } else if (phase.kind === 'Counting') {
+      this.cancelReturn();
+      await this.guarded(g, () => this.printSale(phase.product, countBaseWeight(phase.count), true, 0, g));
+    }
+  }
+
+  /** Leaves the container or count choice for the grid. */
+  cancel(): void {
+    if (this.current.kind === 'ChoosingContainer' || this.current.kind === 'Counting') this.toBrowsing();
   }
 
   /** A tap on the overlay: leaves the take-label and problem phases at once, otherwise nothing. */
@@ -163,7 +261,7 @@ export class KioskController extends ChangeNotifier {
     super.dispose();
   }
 
-  private async weigh(pushed: PushedWeight | undefined): Promise<StableWeightResult> {
+  private async weigh(pushed: PushedWeight | undefined, tare: number): Promise<StableWeightResult> {
     if (!pushed) return waitForStableWeight(this.deps.scale(), STABLE_WAIT_MS, true);
     const fresh = pushed.take();
     if (fresh) {
@@ -172,20 +270,60 @@ export class KioskController extends ChangeNotifier {
         ? { kind: 'StableWeight', reading: fresh }
         : { kind: 'NoStableWeight', sawEmpty: true, noReadings: false };
     }
-    this.setPhase({ kind: 'Weighing', waitingForSend: true });
+    this.setPhase({ kind: 'Weighing', waitingForSend: true, ...(tare > 0 ? { tare } : {}) });
     const result = await waitForStableWeight(this.deps.scale(), PUSH_WAIT_MS, false);
     pushed.consume();
     return result;
   }
 
-  private async priceAndPrint(product: Product, reading: WeightData, g: number): Promise<void> {
+  private async weighAndPrint(product: Product, tare: number, g: number): Promise<void> {
+    this.setPhase({ kind: 'Weighing', waitingForSend: false, ...(tare > 0 ? { tare } : {}) });
+    await this.guarded(g, async () => {
+      const pushed = this.deps.pushedWeight();
+      const result = await this.weigh(pushed, tare);
+      if (this.generation !== g) return;
+      if (result.kind !== 'StableWeight') {
+        this.toProblem(problemOfWeighing(result, pushed !== undefined));
+        return;
+      }
+      await this.priceAndPrint(product, result.reading, tare, g);
+    });
+  }
+
+  /** Runs a step of flow `g`; an error ends it in `printFailed` unless a newer flow runs. */
+  private async guarded(g: number, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      if (this.generation !== g) return;
+      this.deps.telemetry.report('shopper_flow_failed', error, errorStack(error));
+      this.toProblem('printFailed');
+    }
+  }
+
+  private async priceAndPrint(product: Product, reading: WeightData, tare: number, g: number): Promise<void> {
     const unit = weightUnitFromScale(reading.unit);
     if (!unit) {
       this.deps.telemetry.report('unknown_scale_unit', undefined, undefined, { unit: reading.unit });
       this.toProblem('printFailed');
       return;
     }
-    const baseWeight = toBaseWeight(unit, product.pricingType, reading.value);
+    // The container comes off in the scale's own unit, before the one conversion to base units.
+    const net = tare > 0 ? netReading(unit, reading.value, tare) : reading.value;
+    if (tare > 0 && toKg(reading.unit, net) < MIN_WEIGHT_KG) {
+      this.toProblem('netTooLight');
+      return;
+    }
+    await this.printSale(product, toBaseWeight(unit, product.pricingType, net), reading.stable, tare, g);
+  }
+
+  private async printSale(
+    product: Product,
+    baseWeight: BaseWeight,
+    stable: boolean,
+    tare: number,
+    g: number,
+  ): Promise<void> {
     const demo = this.deps.isDemo();
     const labelProduct = demo ? demoLabelProduct(product) : product;
     const code = chooseLabelCode(
@@ -201,8 +339,17 @@ export class KioskController extends ChangeNotifier {
     const totalText = formats.money(total);
     this.setPhase({ kind: 'Printing', weightText, totalText });
 
-    const sale = { product, baseWeight, code, total, weightText, stable: reading.stable, demo };
-    const result = await this.composeAndPrint(labelProduct, baseWeight, code, (time, media, outcome) =>
+    const sale = {
+      product,
+      baseWeight,
+      code,
+      total,
+      weightText,
+      stable,
+      demo,
+      ...(tare > 0 ? { tare } : {}),
+    };
+    const result = await this.composeAndPrint(labelProduct, baseWeight, code, tare, (time, media, outcome) =>
       this.deps.printed?.({ ...sale, time, media, result: outcome }),
     );
     if (this.generation !== g) return;
@@ -226,6 +373,7 @@ export class KioskController extends ChangeNotifier {
     product: Product,
     baseWeight: BaseWeight,
     code: LabelCode,
+    tare: number,
     sent: (time: Date, media: LabelMedia, outcome: PrintStatus | 'timeout') => void,
   ): Promise<PrintResult | undefined> {
     return new Promise<PrintResult | undefined>((resolve, reject) => {
@@ -248,7 +396,7 @@ export class KioskController extends ChangeNotifier {
       void (async () => {
         try {
           const time = this.deps.now();
-          const label = await this.deps.compose(product, baseWeight, code, time);
+          const label = await this.deps.compose(product, baseWeight, code, time, tare > 0 ? tare : undefined);
           if (done) return;
           const printer = this.deps.printer();
           const media = this.deps.media();
@@ -265,6 +413,11 @@ export class KioskController extends ChangeNotifier {
   private toProblem(problem: ShopperProblem): void {
     this.setPhase({ kind: 'Problem', problem });
     this.returnAfter(PROBLEM_RETURN_MS);
+  }
+
+  private cancelReturn(): void {
+    clearTimeout(this.returnTimer);
+    this.returnTimer = undefined;
   }
 
   private returnAfter(ms: number): void {

@@ -12,6 +12,7 @@ export const AppLocalizationsCs: AppLocalizations = Object.freeze<AppLocalizatio
   demoMode: 'Ukázková váha – štítky nelze na pokladně naskenovat',
   exitKioskMode: 'Ukončit režim kiosku',
   frameTerminator: 'Konec rámce (hex)',
+  invalidAddress: 'Toto není adresa tiskárny: název hostitele nebo adresa IP, případně s :port',
   invalidValue: 'Neplatná hodnota',
   journalDemo: 'Ukázková váha',
   journalEmpty: 'Zatím nebyly vytištěny žádné štítky.',

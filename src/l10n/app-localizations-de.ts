@@ -12,6 +12,7 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   demoMode: 'Demo-Waage – Etiketten lassen sich an der Kasse nicht scannen',
   exitKioskMode: 'Kioskmodus beenden',
   frameTerminator: 'Rahmenende (hex)',
+  invalidAddress: 'Keine Druckeradresse: ein Hostname oder eine IP-Adresse, bei Bedarf mit :Port',
   invalidValue: 'Kein gültiger Wert',
   journalDemo: 'Demo-Waage',
   journalEmpty: 'Noch keine Etiketten gedruckt.',

@@ -12,6 +12,7 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   demoMode: "Demo scale — labels can't be scanned at the till",
   exitKioskMode: 'Exit kiosk mode',
   frameTerminator: 'Frame end (hex)',
+  invalidAddress: 'Not a printer address: a host or IP address, with :port if needed',
   invalidValue: 'Not a valid value',
   journalDemo: 'Demo',
   journalEmpty: 'No labels printed yet.',

@@ -12,6 +12,8 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   demoMode: 'Báscula de demostración — las etiquetas no se pueden escanear en caja',
   exitKioskMode: 'Salir del modo quiosco',
   frameTerminator: 'Fin de trama (hex)',
+  invalidAddress:
+    'No es una dirección de impresora: un nombre de host o una dirección IP, con :puerto si hace falta',
   invalidValue: 'Valor no válido',
   journalDemo: 'Báscula de demostración',
   journalEmpty: 'Aún no se ha impreso ninguna etiqueta.',

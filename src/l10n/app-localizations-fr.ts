@@ -12,6 +12,7 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   demoMode: 'Balance de démonstration — les étiquettes ne peuvent pas être scannées en caisse',
   exitKioskMode: 'Quitter le mode kiosque',
   frameTerminator: 'Fin de trame (hex)',
+  invalidAddress: 'Adresse d’imprimante non valide : un nom d’hôte ou une adresse IP, avec :port si besoin',
   invalidValue: 'Valeur non valide',
   journalDemo: 'Balance de démonstration',
   journalEmpty: "Aucune étiquette n'a encore été imprimée.",

@@ -23,6 +23,7 @@ export interface AppLocalizations {
   readonly demoMode: string;
   readonly exitKioskMode: string;
   readonly frameTerminator: string;
+  readonly invalidAddress: string;
   readonly invalidValue: string;
   readonly journalDemo: string;
   readonly journalEmpty: string;

@@ -69,7 +69,9 @@ function compactWith(
     if (layout === 'full' && shopText !== '') texts.push(line(shopText, styles.shop, width));
     texts.push(nameText(width));
     if (layout !== 'minimal') texts.push(number(weightTimesPrice(data), styles.small, width));
+    if (layout !== 'minimal' && data.tareText !== '') texts.push(line(data.tareText, styles.small, width));
     texts.push(number(layout === 'minimal' ? data.weightText : data.totalText, styles.big, width));
+    if (layout === 'minimal' && data.tareText !== '') texts.push(line(data.tareText, styles.small, width));
     if (layout !== 'minimal' && variant.time) texts.push(line(data.dateTimeText, styles.small, width));
     const gap = kit.mm(layout === 'minimal' ? 2.0 : 1.0);
     return Block.texts(
@@ -154,7 +156,11 @@ function compactFullRow(
 ): Block {
   const tw = Math.min(naturalWidth(data.totalText, styles.big), w * 0.45);
   const lw = w - tw - kit.mm(1.6);
-  const left = Block.texts([nameText(lw), number(weightTimesPrice(data), styles.small, lw)]);
+  const left = Block.texts([
+    nameText(lw),
+    number(weightTimesPrice(data), styles.small, lw),
+    ...(data.tareText === '' ? [] : [line(data.tareText, styles.small, lw)]),
+  ]);
   const total = number(data.totalText, styles.big, tw, 'right');
   const height = Math.max(left.height, total.height);
   return new Block(height, (x, y) => [

@@ -10,7 +10,7 @@ import { BaseWeight, PRICING_TYPES, type PricingType } from '../domain/pricing';
 import { appLocalizationsOrEnglish } from '../l10n/app-localizations';
 import { KioskFormats, UNIT_PRICE_SUFFIX } from '../l10n/kiosk-formats';
 import { installNodeLabelGraphics } from '../platform/node/node-label-graphics';
-import { buildLabelData, labelStringsOf, testLabelData, weightTimesPrice } from './label-data';
+import { buildLabelData, labelStringsOf, testLabelData, weightCaption, weightTimesPrice } from './label-data';
 import { mediaById } from './label-media';
 import { labelPng, renderTestLabel } from './label-renderer';
 
@@ -87,6 +87,49 @@ describe('buildLabelData', () => {
       weight,
     );
     expect(weightTimesPrice(data)).toBe('1.250 lb \u00d7 $3.99 / lb');
+  });
+
+  it.each<[PricingType, string, number | undefined, string, string]>([
+    ['perKilogram', '465', 35, '0.465 kg', 'Tare 0.035 kg'],
+    ['perPound', '1423', 35, '1.423 lb', 'Tare 0.077 lb'],
+    ['per100Gram', '465', 12.5, '465 g', 'Tare 13 g'],
+    ['perOunce', '14.77', 35, '14.77 oz', 'Tare 1.23 oz'],
+    ['perKilogram', '465', undefined, '0.465 kg', ''],
+  ])(
+    'names a tare in the unit of the net weight: %s %s, tare %j g',
+    (type, net, tare, weightText, tareText) => {
+      const weight = new BaseWeight(net);
+      const code = chooseLabelCode('qr', undefined, type, '1', weight);
+      const data = buildLabelData(
+        code,
+        formats,
+        TIME,
+        product({ pricingType: type }),
+        new KioskSettings(),
+        strings,
+        weight,
+        tare,
+      );
+      expect([data.weightText, data.tareText]).toEqual([weightText, tareText]);
+    },
+  );
+
+  it('shows a count with its caption and the price of one piece', () => {
+    const weight = new BaseWeight('3');
+    const code = chooseLabelCode('qr', undefined, 'perPiece', '1', weight);
+    const data = buildLabelData(
+      code,
+      formats,
+      TIME,
+      product({ pricingType: 'perPiece', price: '0.49' }),
+      new KioskSettings(),
+      strings,
+      weight,
+    );
+    expect(weightTimesPrice(data)).toBe('3 pcs \u00d7 $0.49');
+    expect(weightCaption(data)).toBe('Quantity');
+    expect(data.strings.pricePer(data.unitLabel)).toBe('Price / pc');
+    expect(data.totalText).toBe('$1.47');
   });
 
   it('fails with a format error on a price that is not a number', () => {

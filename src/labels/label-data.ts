@@ -1,6 +1,6 @@
 import { KioskSettings, Product } from '../domain/catalog';
 import { chooseLabelCode, type LabelCode } from '../domain/label-code';
-import { BaseWeight, tillTotal } from '../domain/pricing';
+import { BaseWeight, isCountPricingType, tillTotal, toBaseWeight } from '../domain/pricing';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { parsePriceText, type KioskFormats } from '../l10n/kiosk-formats';
 
@@ -10,6 +10,10 @@ export interface LabelStrings {
   readonly total: string;
   readonly pricePer: (unit: string) => string;
   readonly weighed: (date: string) => string;
+  /** The caption of a count in place of the net weight. */
+  readonly quantity: string;
+  /** "Tare " followed by the container's weight. */
+  readonly tare: (weight: string) => string;
 }
 
 /** The label words of a message catalogue. */
@@ -19,6 +23,8 @@ export function labelStringsOf(messages: AppLocalizations): LabelStrings {
     total: messages.labelTotal,
     pricePer: (unit: string) => messages.labelPricePer(unit),
     weighed: (date: string) => messages.labelWeighed(date),
+    quantity: messages.labelQuantity,
+    tare: (weight: string) => messages.labelTare(weight),
   });
 }
 
@@ -35,11 +41,20 @@ export interface LabelData {
   readonly priceText: string;
   readonly code: LabelCode;
   readonly strings: LabelStrings;
+  /** "Tare 0.035 kg" when a container was deducted, else "". */
+  readonly tareText: string;
+  /** Sold by the piece: `weightText` is a count. */
+  readonly byPiece: boolean;
 }
 
-/** "0.756 kg × $2.49 / kg". */
+/** "0.756 kg × $2.49 / kg"; by the piece "3 pcs × $0.49". */
 export function weightTimesPrice(data: LabelData): string {
-  return `${data.weightText} \u00d7 ${data.unitPriceText}`;
+  return `${data.weightText} \u00d7 ${data.byPiece ? data.priceText : data.unitPriceText}`;
+}
+
+/** The caption of the weight: "Net weight", or "Quantity" for a count. */
+export function weightCaption(data: LabelData): string {
+  return data.byPiece ? data.strings.quantity : data.strings.netWeight;
 }
 
 /** Formats everything a label shows. Fails with a FormatError when the price is not a number. */
@@ -51,6 +66,8 @@ export function buildLabelData(
   settings: KioskSettings,
   strings: LabelStrings,
   weight: BaseWeight,
+  /** Grams of the container deducted from `weight`, if any. */
+  tare?: number,
 ): LabelData {
   const shopName = settings.shopName.trim();
   const productName = product.name.trim();
@@ -58,6 +75,12 @@ export function buildLabelData(
   const unitPriceText = formats.unitPrice(product.price, product.pricingType);
   const priceText = formats.money(parsePriceText(product.price));
   const totalText = formats.money(tillTotal(weight, product.price, product.pricingType));
+  const byPiece = isCountPricingType(product.pricingType);
+  // The tare in the unit the net weight is shown in.
+  const tareText =
+    tare !== undefined && tare > 0 && !byPiece
+      ? strings.tare(formats.weight(toBaseWeight('g', product.pricingType, tare), product.pricingType))
+      : '';
   return Object.freeze({
     shopName,
     productName,
@@ -70,6 +93,8 @@ export function buildLabelData(
     priceText,
     code,
     strings,
+    tareText,
+    byPiece,
   });
 }
 

@@ -1,3 +1,4 @@
+import type { CanvasKit, MallocObj } from 'canvaskit-wasm';
 import type { KioskSettings, LabelLayout } from '../domain/catalog';
 import type { KioskFormats } from '../l10n/kiosk-formats';
 import { StateError } from '../core/errors';
@@ -28,20 +29,35 @@ export type RenderedLabel =
 export const DARK_BELOW = 224;
 
 /**
- * Reduces premultiplied RGBA rows to dots in one pass: luminance 0.299 R + 0.587 G + 0.114 B
- * below `DARK_BELOW` prints. Integer arithmetic keeps the comparison exact.
+ * Reduces premultiplied RGBA rows to dots in one pass, as flags and packed into printer rows at
+ * once: luminance 0.299 R + 0.587 G + 0.114 B below `DARK_BELOW` prints. Integer arithmetic keeps
+ * the comparison exact.
  */
-export function thresholdToDots(rgba: Uint8Array, width: number, height: number): Uint8Array {
+export function thresholdToImage(rgba: Uint8Array, width: number, height: number): MonoImage {
   const pixels = width * height;
   if (rgba.length < pixels * 4) throw new StateError('Label pixels are missing');
+  const rowBytes = (width + 7) >> 3;
   const dark = new Uint8Array(pixels);
+  const packed = new Uint8Array(rowBytes * height);
   // Most of a label is paper: opaque white is tested four bytes at a time.
   const words = rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, pixels) : undefined;
-  for (let p = 0, i = 0; p < pixels; p++, i += 4) {
-    if (words !== undefined && words[p] === 0xffffffff) continue;
-    if (299 * rgba[i] + 587 * rgba[i + 1] + 114 * rgba[i + 2] < DARK_BELOW * 1000) dark[p] = 1;
+  for (let y = 0, p = 0; y < height; y++) {
+    const row = y * rowBytes;
+    for (let x = 0; x < width; x++, p++) {
+      if (words !== undefined && words[p] === 0xffffffff) continue;
+      const i = p * 4;
+      if (299 * rgba[i] + 587 * rgba[i + 1] + 114 * rgba[i + 2] < DARK_BELOW * 1000) {
+        dark[p] = 1;
+        packed[row + (x >> 3)] |= 0x80 >> (x & 7);
+      }
+    }
   }
-  return dark;
+  return Object.freeze({ width, height, dark, packed });
+}
+
+/** The dots of `thresholdToImage` as flags alone. */
+export function thresholdToDots(rgba: Uint8Array, width: number, height: number): Uint8Array {
+  return thresholdToImage(rgba, width, height).dark;
 }
 
 const encoded = new WeakMap<MonoImage, Promise<Uint8Array>>();
@@ -65,9 +81,7 @@ export async function renderLabel(
   media: LabelMedia,
   continuousLengthMm?: number,
 ): Promise<RenderedLabel> {
-  const image = await rasterise(data, layout, media, continuousLengthMm, (rgba, width, height) =>
-    Object.freeze({ width, height, dark: thresholdToDots(rgba, width, height) }),
-  );
+  const image = await rasterise(data, layout, media, continuousLengthMm, thresholdToImage);
   return Object.freeze({ image });
 }
 
@@ -94,7 +108,23 @@ export function renderGreyLabel(
   });
 }
 
-/** Paints the label on a white surface and hands its premultiplied RGBA pixels to `read`. */
+/**
+ * Pixels in CanvasKit's memory that the label is drawn into directly, so nothing is copied back;
+ * kept for the next label, which is most often of the same size.
+ */
+let kept: { readonly bytes: number; readonly pixels: MallocObj } | undefined;
+
+function pixelMemory(ck: CanvasKit, bytes: number): MallocObj {
+  if (kept?.bytes !== bytes) {
+    if (kept) ck.Free(kept.pixels);
+    // Forgotten before the next allocation, which may fail.
+    kept = undefined;
+    kept = { bytes, pixels: ck.Malloc(Uint8Array, bytes) };
+  }
+  return kept.pixels;
+}
+
+/** Paints the label on white paper and hands its premultiplied RGBA pixels to `read`. */
 async function rasterise<T>(
   data: LabelData,
   layout: LabelLayout,
@@ -107,38 +137,28 @@ async function rasterise<T>(
   const size = labelSizeDots(data, layout, media, continuousLengthMm);
   const w = Math.round(size.width);
   const h = Math.round(size.height);
-  const made = ck.MakeSurface(w, h);
+  const pixels = pixelMemory(ck, w * h * 4);
+  const info = {
+    width: w,
+    height: h,
+    colorType: ck.ColorType.RGBA_8888,
+    alphaType: ck.AlphaType.Premul,
+    colorSpace: ck.ColorSpace.SRGB,
+  };
+  const made = ck.MakeRasterDirectSurface(info, pixels, w * 4);
   if (!made) throw new StateError(`No label image of ${w} x ${h} dots`);
   const surface = graphics.own(made);
   try {
+    // The painter lays the paper over every pixel first, whatever the memory held before.
     const canvas = new LabelCanvas(graphics, surface.getCanvas());
     try {
-      canvas.fillRect(0, 0, w, h, 'paper');
       new LabelPainter(data, layout, media).paint(canvas, size);
     } finally {
       canvas.dispose();
     }
     surface.flush();
-    const buffer = ck.Malloc(Uint8Array, w * h * 4);
-    try {
-      const pixels = surface.getCanvas().readPixels(
-        0,
-        0,
-        {
-          width: w,
-          height: h,
-          colorType: ck.ColorType.RGBA_8888,
-          alphaType: ck.AlphaType.Premul,
-          colorSpace: ck.ColorSpace.SRGB,
-        },
-        buffer,
-        w * 4,
-      );
-      if (!pixels) throw new StateError('The label pixels could not be read');
-      return read(buffer.toTypedArray() as Uint8Array, w, h);
-    } finally {
-      ck.Free(buffer);
-    }
+    // Taken after drawing: CanvasKit's memory may have grown, and moved, meanwhile.
+    return read(pixels.toTypedArray() as Uint8Array, w, h);
   } finally {
     graphics.release(surface, () => surface.dispose());
   }

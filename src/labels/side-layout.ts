@@ -1,8 +1,8 @@
 import type { LabelLayout } from '../domain/catalog';
 import { Block, Column, Composition, PairRow, type Kit } from './label-composition';
-import { weightTimesPrice, type LabelData } from './label-data';
+import { weightCaption, weightTimesPrice, type LabelData } from './label-data';
 import type { Element } from './label-text';
-import { line, naturalWidth, number, wrapped, type TextStyle } from './label-text';
+import { line, naturalWidth, number, wrapped, type Text, type TextStyle } from './label-text';
 
 /** The five text styles of the side arrangement. */
 export interface SideStyles {
@@ -32,16 +32,19 @@ export function side(data: LabelData, layout: LabelLayout, kit: Kit): Compositio
   const q = Math.floor(kit.mm(19.2));
   const e = kit.mm(layout === 'minimal' ? 2.8 : 1.6);
 
+  const tare = (width: number): Text[] =>
+    data.tareText === '' ? [] : [line(data.tareText, styles.small, width)];
   const groups = (width: number): Block[] =>
     layout === 'minimal'
       ? [
           Block.texts([wrapped(data.productName, styles.name, width)]),
-          Block.texts([number(data.weightText, styles.big, width)]),
+          Block.texts([number(data.weightText, styles.big, width), ...tare(width)]),
         ]
       : [
           Block.texts([wrapped(data.productName, styles.name, width)]),
           Block.texts([
             number(weightTimesPrice(data), styles.small, width),
+            ...tare(width),
             number(data.totalText, styles.big, width),
           ]),
           Block.texts([line(data.dateTimeText, styles.small, width)]),
@@ -149,14 +152,16 @@ export function sideTotals(data: LabelData, kit: Kit, styles: SideStyles, w: num
     Math.max(naturalWidth(data.totalText, styles.big), naturalWidth(strings.total, styles.small)),
   );
   const lw = w - rw - kit.mm(2.4);
+  const tare = data.tareText === '' ? [] : [line(data.tareText, styles.small, lw)];
   const left = Block.texts(
     [
-      line(strings.netWeight, styles.small, lw),
+      line(weightCaption(data), styles.small, lw),
       number(data.weightText, styles.medium, lw),
+      ...tare,
       line(strings.pricePer(data.unitLabel), styles.small, lw),
       number(data.priceText, styles.medium, lw),
     ],
-    [0, kit.mm(0.8), 0],
+    [0, ...tare.map(() => 0), kit.mm(0.8), 0],
   );
   const right = Block.texts([
     line(strings.total, styles.small, rw, 'right'),

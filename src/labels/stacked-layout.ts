@@ -1,6 +1,6 @@
 import type { LabelLayout } from '../domain/catalog';
 import { Column, PairRow, type Composition, type Kit } from './label-composition';
-import { weightTimesPrice, type LabelData } from './label-data';
+import { weightCaption, weightTimesPrice, type LabelData } from './label-data';
 import { line, number, wrapped, type TextStyle } from './label-text';
 
 /** Section gap and row gap of the stacked arrangement, in millimetres. */
@@ -53,6 +53,7 @@ export function stacked(data: LabelData, layout: LabelLayout, kit: Kit): Composi
       name();
       column.gap(f);
       centred(number(data.weightText, styles.big, m, 'center'));
+      if (data.tareText !== '') centred(line(data.tareText, styles.small, m, 'center'));
       break;
     case 'price':
       code();
@@ -60,6 +61,7 @@ export function stacked(data: LabelData, layout: LabelLayout, kit: Kit): Composi
       name();
       column.gap(f);
       centred(number(weightTimesPrice(data), styles.small, m, 'center'));
+      if (data.tareText !== '') centred(line(data.tareText, styles.small, m, 'center'));
       column.gap(l);
       centred(number(data.totalText, styles.big, m, 'center'));
       column.gap(f);
@@ -75,7 +77,8 @@ export function stacked(data: LabelData, layout: LabelLayout, kit: Kit): Composi
       }
       name();
       column.gap(f);
-      column.pair(new PairRow(strings.netWeight, styles.small, data.weightText, styles.medium, m, b), b, m);
+      column.pair(new PairRow(weightCaption(data), styles.small, data.weightText, styles.medium, m, b), b, m);
+      if (data.tareText !== '') column.text(line(data.tareText, styles.small, m, 'right'), b);
       column.gap(l);
       column.pair(
         new PairRow(strings.pricePer(data.unitLabel), styles.small, data.priceText, styles.medium, m, b),

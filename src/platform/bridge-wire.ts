@@ -6,12 +6,31 @@ export type WireValue = null | boolean | number | string | WireValue[] | { [key:
 
 const BYTES = '$bytes';
 
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DIGIT = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const ascii = new TextDecoder('latin1');
+
+// By table rather than btoa: a label's dots (a quarter of a megabyte) took Node's btoa 25 ms.
 function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = DIGIT[v >> 18];
+    out[o++] = DIGIT[(v >> 12) & 63];
+    out[o++] = DIGIT[(v >> 6) & 63];
+    out[o++] = DIGIT[v & 63];
   }
-  return btoa(binary);
+  if (i < n) {
+    const v = (bytes[i] << 16) | (i + 1 < n ? bytes[i + 1] << 8 : 0);
+    out[o++] = DIGIT[v >> 18];
+    out[o++] = DIGIT[(v >> 12) & 63];
+    out[o++] = i + 1 < n ? DIGIT[(v >> 6) & 63] : 61;
+    out[o] = 61;
+  }
+  return ascii.decode(out);
 }
 
 function fromBase64(text: string): Uint8Array {

@@ -1,7 +1,7 @@
 import { ArgumentError, errorMessage } from '../core/errors';
 import { mediaFor, type LabelMedia } from '../labels/label-media';
 import type { RenderedLabel } from '../labels/label-renderer';
-import type { HostBridge } from '../platform/host-bridge';
+import { NotImplementedError, type HostBridge } from '../platform/host-bridge';
 import { noPermissionService, permissionsGranted, type PermissionService } from './bluetooth-permission';
 import {
   listFoundPrinters,
@@ -10,7 +10,7 @@ import {
   type LabelPrinter,
   type PrintResult,
 } from './label-printer';
-import { callPrintService } from './vendor-print-service';
+import { callPrintService, type LabelForm } from './vendor-print-service';
 
 export const BROTHER_MODELS = ['ql810w', 'ql1110nwbc'] as const;
 export type BrotherModel = (typeof BROTHER_MODELS)[number];
@@ -38,6 +38,7 @@ const BLUETOOTH_BOTH = ['bluetoothConnect', 'bluetoothScan'] as const;
 /** A Brother QL printer, driven by the Brother printing service on the tablet. */
 export class BrotherPrinter implements LabelPrinter {
   readonly media: readonly LabelMedia[];
+  private form: Promise<LabelForm> | undefined;
 
   /** Fails with an argument error for a combination the printer cannot be reached with. */
   constructor(
@@ -73,7 +74,23 @@ export class BrotherPrinter implements LabelPrinter {
       }
       if (!granted) return printResult('notConnected', 'Bluetooth permission not granted');
     }
-    return callPrintService(this.bridge, BROTHER_CHANNEL, label, args);
+    return callPrintService(this.bridge, BROTHER_CHANNEL, label, args, await this.labelForm());
+  }
+
+  /**
+   * The kiosk host's service lists the forms it takes ("labelForms") and takes the dots, which
+   * spares encoding and decoding a PNG per label; a service without that method gets the PNG.
+   */
+  private labelForm(): Promise<LabelForm> {
+    this.form ??= this.bridge.invokeMethod(BROTHER_CHANNEL, 'labelForms').then(
+      (forms) => (Array.isArray(forms) && forms.includes('dots') ? 'dots' : 'png'),
+      (error: unknown) => {
+        // Asked again next time unless the service plainly lacks the method.
+        if (!(error instanceof NotImplementedError)) this.form = undefined;
+        return 'png';
+      },
+    );
+    return this.form;
   }
 
   /** Brother printers on the local network; empty on any failure. */

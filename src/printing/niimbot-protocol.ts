@@ -1,5 +1,5 @@
 import { ArgumentError } from '../core/errors';
-import type { MonoImage } from './label-image';
+import { type MonoImage, packedRows } from './label-image';
 
 /** Dots across the B1 print head. */
 export const NIIMBOT_HEAD_DOTS = 384;
@@ -115,11 +115,12 @@ export class NiimbotPacketReader {
 
 /** The 0x84 (blank) and 0x85 (bitmap) row packets of an image, runs of equal rows merged. */
 export function niimbotImagePackets(image: MonoImage): NiimbotPacket[] {
-  const { width: w, height: h, dark } = image;
+  const { width: w, height: h } = image;
   if (w > NIIMBOT_HEAD_DOTS) {
     throw new ArgumentError(undefined, `Image is ${w} dots wide; the head prints ${NIIMBOT_HEAD_DOTS}`, w);
   }
   const bytesPerRow = Math.ceil(w / 8);
+  const packed = packedRows(image);
   const packets: NiimbotPacket[] = [];
   let runStart = 0;
   let runCount = 0;
@@ -140,16 +141,8 @@ export function niimbotImagePackets(image: MonoImage): NiimbotPacket[] {
   };
 
   for (let y = 0; y < h; y++) {
-    const row = new Uint8Array(bytesPerRow);
-    let blank = true;
-    const base = y * w;
-    for (let x = 0; x < w; x++) {
-      if (dark[base + x]) {
-        row[x >> 3] |= 0x80 >> (x & 7);
-        blank = false;
-      }
-    }
-    const current = blank ? undefined : row;
+    const row = packed.subarray(y * bytesPerRow, (y + 1) * bytesPerRow);
+    const current = row.some((byte) => byte !== 0) ? row : undefined;
     if (runCount > 0 && runCount < 255 && sameRow(runRow, current)) {
       runCount++;
       continue;

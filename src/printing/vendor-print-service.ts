@@ -7,20 +7,33 @@ import {
   type HostBridge,
 } from '../platform/host-bridge';
 import { labelPng, type RenderedLabel } from '../labels/label-renderer';
+import { packDots } from './label-image';
 import { printResult, printStatusFromWire, type PrintResult } from './label-printer';
 
+/** How the label travels: as the PNG a vendor's service takes, or as its dots (see `packDots`). */
+export type LabelForm = 'png' | 'dots';
+
+async function labelArgs(label: RenderedLabel, form: LabelForm): Promise<HostArgs> {
+  if (form === 'dots' && label.image) {
+    const { width, height } = label.image;
+    return { dots: packDots(label.image), width, height };
+  }
+  return { png: await labelPng(label) };
+}
+
 /**
- * One "print" call to a vendor's printing service with the label's PNG as "png" beside `args`;
- * every outcome is a result.
+ * One "print" call to a vendor's printing service with the label as "png" (or as "dots", "width"
+ * and "height" to a service that takes them) beside `args`; every outcome is a result.
  */
 export async function callPrintService(
   bridge: HostBridge,
   channel: string,
   label: RenderedLabel,
   args: HostArgs = {},
+  form: LabelForm = 'png',
 ): Promise<PrintResult> {
   try {
-    const result = await bridge.invokeMethod(channel, 'print', { png: await labelPng(label), ...args });
+    const result = await bridge.invokeMethod(channel, 'print', { ...(await labelArgs(label, form)), ...args });
     if (result === undefined || result === null) return printResult('failed', 'No response');
     if (!isHostMap(result)) throw new FormatError('The printing service did not answer with a map', result);
     const status = result['status'];

@@ -11,6 +11,7 @@ import { AclasPrinter } from './aclas-printer';
 import type { BluetoothPermission, PermissionService } from './bluetooth-permission';
 import { BROTHER_CHANNEL, BrotherPrinter } from './brother-printer';
 import type { PrintResult } from './label-printer';
+import { unpackDots } from './label-image';
 import { syntheticLabel, toPng } from './testing/synthetic-label';
 
 const image = syntheticLabel(696, 271, 4);
@@ -45,6 +46,34 @@ function aclas(answer?: VendorAnswer) {
 }
 
 describe('BrotherPrinter', () => {
+  it('sends a rendered label as its dots to a service that takes them, and as PNG to one that does not', async () => {
+    const calls: Record<string, unknown>[] = [];
+    const bridge = new MemoryHostBridge();
+    bridge.handle(BROTHER_CHANNEL, 'print', async (args) => {
+      calls.push({ ...(args as Record<string, unknown>) });
+      return { status: 'ok' };
+    });
+    const rendered = { image };
+    const plain = new BrotherPrinter(null, 'ql810w', 'usb', bridge);
+    expect(await plain.printLabel(rendered, roll62)).toEqual({ status: 'ok' });
+    bridge.handle(BROTHER_CHANNEL, 'labelForms', async () => ['dots', 'png']);
+    const ours = new BrotherPrinter(null, 'ql810w', 'usb', bridge);
+    expect(await ours.printLabel(rendered, roll62)).toEqual({ status: 'ok' });
+    expect(await ours.printLabel(rendered, roll62)).toEqual({ status: 'ok' });
+    expect(Object.keys(calls[0])).toEqual(['png', 'model', 'transport', 'address', 'labelSize']);
+    expect(Object.keys(calls[1])).toEqual([
+      'dots',
+      'width',
+      'height',
+      'model',
+      'transport',
+      'address',
+      'labelSize',
+    ]);
+    expect(unpackDots(calls[1].dots as Uint8Array, 696, 271)!.dark).toEqual(image.dark);
+    expect(calls[2]).toEqual(calls[1]);
+  });
+
   it('prints a QL-1110NWBc on Bluetooth after asking for both permissions', async () => {
     const { bridge, service } = brother();
     const { service: granted, asked } = permissions('granted');

@@ -7,6 +7,7 @@ import { printResult, type LabelPrinter, type PrintResult, type PrintStatus } fr
 import { SocketZebraLink, ZebraSocketError, type ZebraLink } from './zebra-link';
 import type { ZebraDpi } from './zebra-dpi';
 import { labelZpl, latin1Bytes } from './zpl';
+import { parseHostPort } from './network-address';
 import { SerialChain, TimeoutError, Wakeup, sleep, withTimeout } from './waits';
 
 export { ZEBRA_DPIS, ZEBRA_DENSITY, ZEBRA_TRANSPORTS, type ZebraDpi, type ZebraTransport } from './zebra-dpi';
@@ -22,11 +23,8 @@ export class ZebraAddress {
 
   /** "host" or "host:port" (1-65535, default 9100); undefined for anything else. */
   static parse(text: string | null | undefined): ZebraAddress | undefined {
-    const match = /^([A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec((text ?? '').trim());
-    if (!match) return undefined;
-    const port = match[2] === undefined ? ZEBRA_DEFAULT_PORT : Number(match[2]);
-    if (port < 1 || port > 65535) return undefined;
-    return new ZebraAddress(match[1], port);
+    const address = parseHostPort(text ?? '', ZEBRA_DEFAULT_PORT);
+    return address && new ZebraAddress(address.host, address.port);
   }
 }
 

@@ -1,4 +1,4 @@
-import type { MonoImage } from './label-image';
+import { type MonoImage, packedRows } from './label-image';
 
 /** The largest byte count a `^GF` field may give: a printer sets larger values to this limit. */
 export const ZPL_GRAPHIC_FIELD_LIMIT = 99_999;
@@ -17,38 +17,45 @@ export function labelZpl(image: MonoImage, continuous: boolean): string {
   const rowBytes = (w + 7) >> 3;
   const parts = ['^XA', continuous ? '^MNN' : '^MNY', `^PW${w}^LL${h}^LH0,0`];
   if (rowBytes > 0) {
+    const packed = packedRows(image);
     const bandRows = Math.floor(ZPL_GRAPHIC_FIELD_LIMIT / rowBytes);
     for (let y = 0; y < h; y += bandRows) {
       const rows = Math.min(bandRows, h - y);
       const total = rows * rowBytes;
-      parts.push(`^FO0,${y}^GFA,${total},${total},${rowBytes},`, compressedRows(image, y, rows), '^FS');
+      parts.push(
+        `^FO0,${y}^GFA,${total},${total},${rowBytes},`,
+        compressedRows(packed, rowBytes, y, rows),
+        '^FS',
+      );
     }
   }
   parts.push('^PQ1^XZ');
   return parts.join('');
 }
 
-/** The rows [y0, y0 + rows) as compressed hexadecimal, leftmost dot in the highest bit. */
-function compressedRows(image: MonoImage, y0: number, rows: number): string {
-  const { width: w, dark } = image;
-  const row = new Uint8Array(((w + 7) >> 3) * 2);
+/** The packed rows [y0, y0 + rows) as compressed hexadecimal, leftmost dot in the highest bit. */
+function compressedRows(packed: Uint8Array, rowBytes: number, y0: number, rows: number): string {
+  const row = new Uint8Array(rowBytes * 2);
   const out: string[] = [];
   for (let y = y0; y < y0 + rows; y++) {
-    const base = y * w;
+    const base = y * rowBytes;
     // Most rows of a label repeat the one above (paper, the insides of bars and letters).
-    if (y > y0 && sameDots(dark, base - w, base, w)) {
+    if (y > y0 && sameBytes(packed, base - rowBytes, base, rowBytes)) {
       out.push(':');
       continue;
     }
-    row.fill(0);
-    for (let x = 0; x < w; x++) if (dark[base + x]) row[x >> 2] |= 8 >> (x & 3);
+    for (let i = 0; i < rowBytes; i++) {
+      const byte = packed[base + i];
+      row[2 * i] = byte >> 4;
+      row[2 * i + 1] = byte & 15;
+    }
     out.push(compressedRow(row));
   }
   return out.join('');
 }
 
-function sameDots(dark: Uint8Array, a: number, b: number, length: number): boolean {
-  for (let i = 0; i < length; i++) if (dark[a + i] !== dark[b + i]) return false;
+function sameBytes(bytes: Uint8Array, a: number, b: number, length: number): boolean {
+  for (let i = 0; i < length; i++) if (bytes[a + i] !== bytes[b + i]) return false;
   return true;
 }
 

@@ -20,19 +20,32 @@ export function FitText({
     const box = boxRef.current;
     const text = textRef.current;
     if (!box || !text) return;
+    let live = true;
     const fit = () => {
+      if (!live) return;
       text.style.fontSize = `${maxSize}px`;
       const available = box.clientWidth;
-      const needed = text.scrollWidth;
-      const next = available > 0 && needed > available ? Math.floor((maxSize * available) / needed) : maxSize;
+      // The span's own box: an inline element has no scroll width.
+      const needed = text.getBoundingClientRect().width;
+      let next = available > 0 && needed > available ? Math.floor((maxSize * available) / needed) : maxSize;
       text.style.fontSize = `${next}px`;
+      // Glyphs do not scale exactly with the size: step down until the whole text fits.
+      while (next > 1 && available > 0 && text.getBoundingClientRect().width > available) {
+        next -= 1;
+        text.style.fontSize = `${next}px`;
+      }
       setSize(next);
     };
     fit();
-    if (typeof ResizeObserver === 'undefined') return;
+    // Measured again once the screen fonts have come in: the fallback font has other widths.
+    void document.fonts?.ready.then(fit);
+    if (typeof ResizeObserver === 'undefined') return () => void (live = false);
     const observer = new ResizeObserver(fit);
     observer.observe(box);
-    return () => observer.disconnect();
+    return () => {
+      live = false;
+      observer.disconnect();
+    };
   }, [children, maxSize]);
 
   return (

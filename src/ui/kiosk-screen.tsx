@@ -128,6 +128,13 @@ export function KioskScreen({
   const submit = useCallback(() => inputRef.current?.blur(), []);
   const clear = useCallback(() => typeOnScreen(''), [typeOnScreen]);
 
+  // The staff screens open above: the search lets go of its focus, or the PIN dialog would hand it
+  // back on closing and the shopper keyboard would come up over the settings.
+  const staffEntry = useCallback(() => {
+    inputRef.current?.blur();
+    onStaffEntry();
+  }, [onStaffEntry]);
+
   const products = useMemo(() => catalog.search(text), [catalog, text]);
 
   return (
@@ -144,7 +151,7 @@ export function KioskScreen({
       {isDemo && <DemoBanner />}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <Box data-testid="weight-panel-frame" sx={{ width: weightPanelWidth(screenWidth), flex: 'none' }}>
-          <WeightPanel onStaffEntry={onStaffEntry} />
+          <WeightPanel onStaffEntry={staffEntry} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '14px', p: '14px' }}>
           <SearchBox

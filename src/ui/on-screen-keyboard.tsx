@@ -50,17 +50,49 @@ const LAYERS: Readonly<Record<KeyboardLayout, Record<string, string[]>>> = {
   hex: { default: ['1 2 3 A B {bksp}', '4 5 6 C D', '7 8 9 E F', '0 {space} {enter}'] },
 };
 
-/** The result of one key on the text; `done` for the action key. */
-export function applyKey(text: string, key: string): string | 'done' {
+/**
+ * The result of one key on the text; `done` for the action key. A selected range (`selection`, as
+ * start and end) is replaced by the key's character, or removed by backspace, as on a device keyboard.
+ */
+export function applyKey(text: string, key: string, selection?: readonly [number, number]): string | 'done' {
+  if (key === '{enter}') return 'done';
+  if (selection && selection[0] < selection[1]) {
+    const [start, end] = selection;
+    const typed = key === '{bksp}' ? '' : key === '{space}' ? ' ' : key;
+    return text.slice(0, start) + typed + text.slice(end);
+  }
   switch (key) {
     case '{bksp}':
       return Array.from(text).slice(0, -1).join('');
     case '{space}':
       return `${text} `;
-    case '{enter}':
-      return 'done';
     default:
       return text + key;
+  }
+}
+
+/** The selected range of the field in focus when it holds `text`, for keys to type over. */
+function selectionIn(text: string): [number, number] | undefined {
+  const field = document.activeElement;
+  if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return undefined;
+  if (field.value !== text || field.selectionStart === null || field.selectionEnd === null) return undefined;
+  return [field.selectionStart, field.selectionEnd];
+}
+
+/** Shows the field in focus above the keyboard, scrolling what holds it as far as it must. */
+function keepInSight(keyboard: HTMLElement): void {
+  const field = document.activeElement;
+  if (!(field instanceof HTMLElement) || field === document.body) return;
+  field.scrollIntoView?.({ block: 'nearest' });
+  // The keyboard lies over the screen, so "in view" is not enough: the field must clear it.
+  const hidden = field.getBoundingClientRect().bottom + 16 - keyboard.getBoundingClientRect().top;
+  if (hidden <= 0) return;
+  for (let box = field.parentElement; box; box = box.parentElement) {
+    const scrolls = /(auto|scroll)/.test(getComputedStyle(box).overflowY);
+    if (scrolls && box.scrollHeight > box.clientHeight) {
+      box.scrollBy({ top: hidden });
+      return;
+    }
   }
 }
 
@@ -113,11 +145,7 @@ export function OnScreenKeyboard({
     const report = () => {
       root.style.setProperty(KEYBOARD_INSET, `${element.offsetHeight}px`);
       // After the screens have made room: the field being typed into stays in sight.
-      requestAnimationFrame(() => {
-        const field = document.activeElement;
-        if (field instanceof HTMLElement && field !== document.body)
-          field.scrollIntoView?.({ block: 'nearest' });
-      });
+      requestAnimationFrame(() => keepInSight(element));
     };
     report();
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(report);
@@ -134,7 +162,7 @@ export function OnScreenKeyboard({
         setLayer(layerAfter);
         return;
       }
-      const next = applyKey(text, key);
+      const next = applyKey(text, key, selectionIn(text));
       if (next === 'done') onDone();
       else onChange(next);
     },

@@ -3,7 +3,25 @@ import Typography from '@mui/material/Typography';
 import { SHOPPER_PROBLEM_MESSAGE, type KioskPhase, type ShopperProblem } from '../kiosk/kiosk-controller';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
+import { ContainerChoice } from './container-choice';
+import { CountPicker } from './count-picker';
 import { usePalette } from './kiosk-theme';
+import { TareReadout } from './tare-readout';
+
+/** What the shopper can do while choosing a container or a count. */
+export interface ShopperChoices {
+  chooseContainer(index: number): void;
+  setCount(count: number): void;
+  confirm(): void;
+  cancel(): void;
+}
+
+const NO_CHOICES: ShopperChoices = {
+  chooseContainer: () => undefined,
+  setCount: () => undefined,
+  confirm: () => undefined,
+  cancel: () => undefined,
+};
 
 /** The shopper's message for a problem. */
 export function problemMessage(problem: ShopperProblem, l10n: AppLocalizations): string {
@@ -31,18 +49,33 @@ function Line({ children, variant = 'h3' }: { children: string; variant?: 'h3' |
 }
 
 /** Everything the shopper needs to know while a label is being made, over the whole screen. */
-export function PrintOverlay({ phase, onDismiss }: { phase: KioskPhase; onDismiss: () => void }) {
+export function PrintOverlay({
+  phase,
+  onDismiss,
+  choices = NO_CHOICES,
+}: {
+  phase: KioskPhase;
+  onDismiss: () => void;
+  choices?: ShopperChoices;
+}) {
   const l10n = useAppLocalizations();
   const palette = usePalette();
   if (phase.kind === 'Browsing') return null;
 
   let content;
   switch (phase.kind) {
+    case 'ChoosingContainer':
+      content = <ContainerChoice phase={phase} choices={choices} />;
+      break;
+    case 'Counting':
+      content = <CountPicker phase={phase} choices={choices} />;
+      break;
     case 'Weighing':
       content = (
         <>
           <Line>{phase.waitingForSend ? l10n.weighingPressSend : l10n.weighingTitle}</Line>
           <Line variant="h5">{l10n.weighingHint}</Line>
+          {phase.tare !== undefined && phase.tare > 0 && <TareReadout tare={phase.tare} />}
         </>
       );
       break;
@@ -81,9 +114,10 @@ export function PrintOverlay({ phase, onDismiss }: { phase: KioskPhase; onDismis
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 3,
+        gap: phase.kind === 'ChoosingContainer' || phase.kind === 'Counting' ? 2.5 : 3,
         textAlign: 'center',
-        p: 6,
+        p: phase.kind === 'ChoosingContainer' || phase.kind === 'Counting' ? 3 : 6,
+        overflowY: 'auto',
       }}
     >
       {content}

@@ -40,6 +40,32 @@ export async function storeDeviceSettings(page: Page, settings: DeviceSettings):
   await within(stored, 'Storing the device settings');
 }
 
+/** The device settings the kiosk stored, read back from its own storage. */
+export async function storedSettings(page: Page): Promise<Record<string, unknown>> {
+  const text = await within(
+    page.evaluate(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const open = indexedDB.open('kiosk_preferences');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const get = open.result
+              .transaction('preferences')
+              .objectStore('preferences')
+              .get('device_settings_v1');
+            get.onsuccess = () => {
+              open.result.close();
+              resolve(get.result as string);
+            };
+            get.onerror = () => reject(get.error);
+          };
+        }),
+    ),
+    'Reading the stored settings',
+  );
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
 /**
  * Page calls without a time limit of their own (evaluate) fail after `ms` with what was asked,
  * rather than holding the test until its own time runs out.

@@ -11,6 +11,7 @@ import {
   screenshot,
   serialScaleSettings,
   storeDeviceSettings,
+  storedSettings,
   within,
 } from './kiosk-page';
 
@@ -26,7 +27,10 @@ async function tapKeys(keys: readonly string[]): Promise<void> {
   const keyboard = page.getByTestId('on-screen-keyboard');
   for (const key of keys) {
     // Shift has a key at each end of the row: either will do.
-    await keyboard.locator(`[data-skbtn="${key.replace(/["\\]/g, '\\$&')}"]`).first().click();
+    await keyboard
+      .locator(`[data-skbtn="${key.replace(/["\\]/g, '\\$&')}"]`)
+      .first()
+      .click();
   }
 }
 
@@ -79,32 +83,6 @@ async function scrollGridDown(): Promise<void> {
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(0, 400);
   await expect.poll(gridTop).toBeGreaterThan(100);
-}
-
-/** The device settings the kiosk stored, read back from its own storage. */
-async function storedSettings(): Promise<Record<string, unknown>> {
-  const text = await within(
-    page.evaluate(
-      () =>
-        new Promise<string>((resolve, reject) => {
-          const open = indexedDB.open('kiosk_preferences');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const get = open.result
-              .transaction('preferences')
-              .objectStore('preferences')
-              .get('device_settings_v1');
-            get.onsuccess = () => {
-              open.result.close();
-              resolve(get.result as string);
-            };
-            get.onerror = () => reject(get.error);
-          };
-        }),
-    ),
-    'Reading the stored settings',
-  );
-  return JSON.parse(text) as Record<string, unknown>;
 }
 
 beforeAll(async () => {
@@ -293,7 +271,7 @@ describe('a kiosk on the shop floor', () => {
 
       await expect
         .poll(async () => {
-          const stored = await storedSettings();
+          const stored = await storedSettings(page);
           const serial = stored.serial as Record<string, unknown>;
           return [stored.zebraAddress, serial.pollRequestHex, serial.weightPattern];
         })

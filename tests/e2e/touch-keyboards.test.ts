@@ -9,7 +9,9 @@ import {
   readPage,
   scaleAction,
   serialScaleSettings,
+  screenshot,
   storeDeviceSettings,
+  storedSettings,
 } from './kiosk-page';
 
 // A kiosk driven by fingers alone: a touch screen, the on-screen keyboards, no mouse and no keys.
@@ -77,6 +79,15 @@ async function openSettings(): Promise<void> {
   await page.getByText('Staff PIN').waitFor();
   for (const digit of DEMO_STAFF_PIN) await page.getByRole('button', { name: digit, exact: true }).tap();
   await page.getByTestId('settings-screen').waitFor();
+}
+
+/** The settings' scrolling area, moved so that `target` sits `fromBottom` pixels above the screen's bottom. */
+async function scrollToLow(target: Locator, fromBottom: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.evaluate(
+    (by) => document.querySelector('[data-testid="settings-screen"] > div:last-child')!.scrollBy(0, by),
+    box.y + box.height - (VIEWPORT.height - fromBottom),
+  );
 }
 
 async function closeSettings(): Promise<void> {
@@ -159,6 +170,83 @@ describe('on-screen keyboards under a finger', () => {
       await page.waitForTimeout(500);
       expect(await readPage(page, () => document.documentElement.lang)).toBe('en');
       await closeSettings();
+    },
+    STEP_MS,
+  );
+
+  it(
+    'a staff field low on the screen shows above its keyboard, and typing replaces its value',
+    async () => {
+      await openSettings();
+      const printer = section('Printer');
+      await printer.getByRole('button', { name: 'Zebra', exact: true }).tap();
+      const address = printer.getByRole('textbox', { name: 'Printer address' });
+      const zebra = `127.0.0.1:${e2e.stack.host.simulated!.zebraTcp.port}`;
+      for (let round = 0; round < 2; round++) {
+        await scrollToLow(address, 40);
+        await address.tap();
+        const keyboard = page.getByTestId('on-screen-keyboard');
+        await keyboard.waitFor();
+        await expect
+          .poll(async () => (await address.boundingBox())!.y + (await address.boundingBox())!.height)
+          .toBeLessThanOrEqual((await keyboard.boundingBox())!.y);
+        if (round === 1) await screenshot(page, 'settings-field-above-keyboard');
+        await tapKeys([...zebra, '{enter}']);
+        await keyboard.waitFor({ state: 'detached' });
+        await expect.poll(async () => (await storedSettings(page)).zebraAddress).toBe(zebra);
+      }
+      expect(await address.inputValue()).toBe(zebra);
+
+      // Digits and dots that are no address are refused, and staff are told why.
+      await address.tap();
+      await tapKeys([...'10.0.0.710.0.0.7', '{enter}']);
+      await printer.getByText('Not a printer address').waitFor();
+      expect((await storedSettings(page)).zebraAddress).toBe(zebra);
+      await closeSettings();
+    },
+    STEP_MS,
+  );
+
+  it(
+    'opening the settings closes the shopper keyboard, and it stays closed over them',
+    async () => {
+      await page.getByRole('searchbox').tap();
+      await tapKeys(['a']);
+      await page.getByTestId('on-screen-keyboard').waitFor();
+      await openSettings();
+      await page.waitForTimeout(500);
+      expect(await page.getByTestId('on-screen-keyboard').count()).toBe(0);
+      await closeSettings();
+      expect(await page.getByTestId('on-screen-keyboard').count()).toBe(0);
+      await page.getByTestId('search-clear').tap();
+    },
+    STEP_MS,
+  );
+
+  it(
+    'in portrait the weight shrinks to fit with its unit',
+    async () => {
+      await page.setViewportSize({ width: 800, height: 1280 });
+      await scaleAction(e2e.stack.consoleUrl, 'put', 1234);
+      const weight = page.getByTestId('weight-text');
+      await weight.filter({ hasText: '1.234 kg' }).waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(300);
+      await screenshot(page, 'shopper-portrait');
+      const panel = (await page.getByTestId('weight-panel').boundingBox())!;
+      const text = await readPage(page, () => {
+        const range = document.createRange();
+        range.selectNodeContents(document.querySelector('[data-testid="weight-text"]')!);
+        const shown = range.getBoundingClientRect();
+        const box = document.querySelector('[data-testid="weight-text"]')!.parentElement!.parentElement!;
+        const clip = box.getBoundingClientRect();
+        return { left: shown.left, right: shown.right, clipLeft: clip.left, clipRight: clip.right };
+      });
+      // The whole text, unit included, inside its box and the panel.
+      expect(text.right).toBeLessThanOrEqual(text.clipRight + 0.5);
+      expect(text.left).toBeGreaterThanOrEqual(text.clipLeft - 0.5);
+      expect(text.right).toBeLessThanOrEqual(panel.x + panel.width);
+      await scaleAction(e2e.stack.consoleUrl, 'take');
+      await page.setViewportSize(VIEWPORT);
     },
     STEP_MS,
   );

@@ -28,6 +28,7 @@ describe('served configuration', () => {
       hostBridgeAddress(parseServedConfig({ hostBridgeUrl: 'https://evil.test/' }), 'x'),
     ).toBeUndefined();
     expect(hostBridgeAddress(parseServedConfig({}), 'x')).toBeUndefined();
+    expect(hostBridgeAddress(config, undefined)).toBeUndefined();
   });
 
   it('takes the token from the start address, keeps it for the tab and clears it from the address', () => {

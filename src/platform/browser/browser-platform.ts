@@ -8,6 +8,7 @@ import { RelayTcpConnector } from '../relay-tcp-connector';
 import { LAUNCH_TOKEN_PARAM } from '../launch-token-param';
 import { RoutingHostBridge } from '../routing-host-bridge';
 import { WebSocketHostBridge, type BridgeSocket } from '../websocket-host-bridge';
+import { browserDeviceChannels } from './browser-channels';
 import { BrowserHostBridge } from './browser-host-bridge';
 import { createBrowserKioskImageCache } from './browser-kiosk-image-cache';
 import { browserLabelGraphicsSource } from './browser-label-graphics';
@@ -15,7 +16,7 @@ import { IdbPreferenceStore } from './idb-preference-store';
 import { IdbSecureKeyValueStore } from './idb-secure-key-value-store';
 import { OpfsAppDirectory } from './opfs-app-directory';
 
-/** What the kiosk host tells the app it serves (GET /config.json). */
+/** What the server of the app tells it (config.json beside the app: the kiosk host, or the back office at /kiosk/). */
 export interface ServedConfig {
   readonly backendUrl?: string;
   readonly hostBridgeUrl?: string;
@@ -48,7 +49,7 @@ export function parseServedConfig(json: unknown): ServedConfig {
  */
 export async function loadServedConfig(fetchFn: typeof fetch = fetch): Promise<ServedConfig> {
   // Unreachable means the host that served this page is restarting: the start-up tries again.
-  const response = await fetchFn('/config.json', { cache: 'no-store' });
+  const response = await fetchFn('config.json', { cache: 'no-store' });
   if (response.status === 404) return NO_HOST;
   if (!response.ok)
     throw new Error(`The kiosk host's configuration could not be read (HTTP ${response.status})`);
@@ -76,9 +77,13 @@ export function takeLaunchToken(
   return tab.getItem(TOKEN_KEY) ?? undefined;
 }
 
-/** The address the host bridge is opened on: the host checks the token it gave the browser. */
+/**
+ * The address the host bridge is opened on: the host checks the token it gave the browser. Without
+ * the token (a page opened by hand without it) the host would refuse it: the page runs on what the
+ * browser itself reaches.
+ */
 export function hostBridgeAddress(config: ServedConfig, token: string | undefined): string | undefined {
-  if (!config.hostBridgeUrl) return undefined;
+  if (!config.hostBridgeUrl || !token) return undefined;
   const url = new URL(config.hostBridgeUrl, location.href);
   if (url.protocol !== 'ws:' && url.protocol !== 'wss:') return undefined;
   return `${url.href}?token=${encodeURIComponent(token ?? '')}`;
@@ -92,11 +97,15 @@ export interface BrowserPlatform {
 
 let sharedBridge: HostBridge | undefined;
 
-/** The host bridge of this page, built once: the kiosk host first, then what the browser itself has. */
+/**
+ * The host bridge of this page, built once: the kiosk host first, then what the browser itself has.
+ * A kiosk with a host reaches every device through it; without one, the browser serves the device
+ * channels it can reach.
+ */
 function hostBridgeFor(config: ServedConfig): HostBridge {
   if (sharedBridge) return sharedBridge;
-  const browser = new BrowserHostBridge();
   const address = hostBridgeAddress(config, takeLaunchToken(location, sessionStorage, history));
+  const browser = new BrowserHostBridge(document, address ? undefined : browserDeviceChannels());
   sharedBridge = address
     ? new RoutingHostBridge([
         new WebSocketHostBridge(address, (url) => new WebSocket(url) as unknown as BridgeSocket),

@@ -16,6 +16,8 @@ export interface ApplyFieldProps<T> {
   readonly apply: (value: T) => void;
   readonly onTouch: () => void;
   readonly keyboard?: KeyboardKind;
+  /** What a rejected text is told; a plain "not valid" unless given. */
+  readonly invalidText?: string;
 }
 
 const INPUT_MODE = { text: 'text', number: 'numeric', url: 'url', hex: 'text' } as const;
@@ -41,6 +43,7 @@ export function ApplyField<T>({
   apply,
   onTouch,
   keyboard = 'text',
+  invalidText,
 }: ApplyFieldProps<T>) {
   const messages = useAppLocalizations();
   const { onScreenKeyboard } = useShellOptions();
@@ -73,10 +76,18 @@ export function ApplyField<T>({
         placeholder={hint}
         value={text}
         error={invalid}
-        helperText={invalid ? messages.invalidValue : undefined}
+        helperText={invalid ? (invalidText ?? messages.invalidValue) : undefined}
         inputRef={inputRef}
         onChange={(event) => edit(event.target.value)}
-        onFocus={focus.onFocus}
+        onFocus={(event) => {
+          focus.onFocus();
+          // Tapping into a field selects its value, so that typing replaces it as on a phone. After
+          // the tap has placed its caret, which would undo a selection made at once.
+          const field = event.target;
+          setTimeout(() => {
+            if (document.activeElement === field) field.select();
+          });
+        }}
         onBlur={() => {
           focus.onBlur();
           commit();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   brotherAddress,
+  brotherNetworkAddress,
   continuousLength,
   hexPairs,
   pollInterval,
@@ -68,6 +69,16 @@ describe('apply-on-commit field rules', () => {
     ['192.168.1.50:70000', undefined],
     ['http://192.168.1.50', undefined],
     ['two words', undefined],
+    // Typed after the old value instead of over it.
+    ['127.0.0.1127.0.0.1', undefined],
+    ['127.0.0.1:9100127.0.0.1:9100', undefined],
+    ['192.168.1.256', undefined],
+    ['192.168.1', undefined],
+    ['10.0.0.7:9100', { value: '10.0.0.7:9100' }],
+    ['zebra-1.shop.example', { value: 'zebra-1.shop.example' }],
+    ['-zebra.local', undefined],
+    ['zebra..local', undefined],
+    [`${'a'.repeat(64)}.local`, undefined],
   ])('Zebra address %j', (text, expected) => {
     expect(zebraAddress(text)).toEqual(expected);
   });
@@ -75,8 +86,18 @@ describe('apply-on-commit field rules', () => {
   it.each([
     ['', { value: null }],
     [' 10.0.0.7 ', { value: '10.0.0.7' }],
+    ['ql-810w.local:9100', { value: 'ql-810w.local:9100' }],
+    ['10.0.0.710.0.0.7', undefined],
+    ['anything at all', undefined],
+  ])('Brother network address %j', (text, expected) => {
+    expect(brotherNetworkAddress(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['', { value: null }],
+    [' 10.0.0.7 ', { value: '10.0.0.7' }],
     ['anything at all', { value: 'anything at all' }],
-  ])('Brother address %j is never rejected', (text, expected) => {
+  ])('Brother Bluetooth address %j is never rejected', (text, expected) => {
     expect(brotherAddress(text)).toEqual(expected);
   });
 });

@@ -1,4 +1,5 @@
 import { CONTINUOUS_LENGTH_MAX_MM, CONTINUOUS_LENGTH_MIN_MM } from '../../storage/device-settings';
+import { parseHostPort } from '../../printing/network-address';
 import { ZebraAddress } from '../../printing/zebra-printer';
 
 /**
@@ -50,7 +51,7 @@ export function weightPattern(text: string): Converted<string> {
   }
 }
 
-/** Blank clears the address; anything else is stored trimmed and never rejected. */
+/** A Bluetooth printer's address or serial port: blank clears it; anything else is stored trimmed. */
 export function brotherAddress(text: string): Converted<string | null> {
   const trimmed = text.trim();
   return accept(trimmed === '' ? null : trimmed);
@@ -61,4 +62,11 @@ export function zebraAddress(text: string): Converted<string | null> {
   const trimmed = text.trim();
   if (trimmed === '') return accept(null);
   return ZebraAddress.parse(trimmed) ? accept(trimmed) : undefined;
+}
+
+/** A network printer's address: blank clears it; else a host or host:port. */
+export function brotherNetworkAddress(text: string): Converted<string | null> {
+  const trimmed = text.trim();
+  if (trimmed === '') return accept(null);
+  return parseHostPort(trimmed, 9100) ? accept(trimmed) : undefined;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppLocalizationsEn as en } from '../../l10n/app-localizations-en';
 import type { FoundPrinter } from '../../printing/label-printer';
 import { DeviceSettings, type DeviceSettingsInit } from '../../storage/device-settings';
 import { PrinterSection, type PrinterListings } from './printer-section';
@@ -135,6 +136,9 @@ describe('PrinterSection', () => {
     const { services } = show({ printerKind: 'brother' });
     commit('Printer address', ' 10.0.0.7 ');
     expect(services.lastApplied.brotherAddress).toBe('10.0.0.7');
+    commit('Printer address', '10.0.0.710.0.0.7');
+    expect(screen.getByText(en.invalidAddress)).toBeTruthy();
+    expect(services.applied).toHaveLength(1);
     commit('Printer address', '');
     expect(services.lastApplied.brotherAddress).toBeUndefined();
   });
@@ -163,11 +167,11 @@ describe('PrinterSection', () => {
     commit('Printer address', '  192.168.1.50  ');
     expect(services.lastApplied.zebraAddress).toBe('192.168.1.50');
     commit('Printer address', '192.168.1.50:99999');
-    expect(screen.getByText('Not a valid value')).toBeTruthy();
+    expect(screen.getByText(en.invalidAddress)).toBeTruthy();
     expect(services.applied).toHaveLength(1);
     commit('Printer address', '');
     expect(services.lastApplied.zebraAddress).toBeUndefined();
-    expect(screen.queryByText('Not a valid value')).toBeNull();
+    expect(screen.queryByText(en.invalidAddress)).toBeNull();
   });
 
   it('picks a Zebra on USB, listing a nameless one under its address', async () => {

@@ -19,7 +19,7 @@ import type { DeviceSettings, DeviceSettingsChanges } from '../../storage/device
 import { ApplyField } from './apply-field';
 import { applySettings } from './apply-settings';
 import { DevicePicker, FoundList } from './device-picker';
-import { brotherAddress, zebraAddress } from './field-rules';
+import { brotherAddress, brotherNetworkAddress, zebraAddress } from './field-rules';
 import { Labeled } from './labeled';
 import { SectionCard } from './section-card';
 import { Segmented, type Segment } from './segmented';
@@ -244,7 +244,8 @@ function BrotherControls(props: BrotherControlsProps) {
             key={props.fieldKey}
             label={messages.printerAddress}
             initial={props.fieldInitial}
-            convert={brotherAddress}
+            convert={settings.brotherTransport === 'wifi' ? brotherNetworkAddress : brotherAddress}
+            invalidText={messages.invalidAddress}
             apply={props.onAddress}
             onTouch={props.onTouch}
             // A Wi-Fi printer has a network address; a Bluetooth one a hardware address with letters.
@@ -308,6 +309,7 @@ function ZebraControls(props: ZebraControlsProps) {
           hint={messages.zebraAddressHint}
           initial={settings.zebraAddress ?? ''}
           convert={zebraAddress}
+          invalidText={messages.invalidAddress}
           apply={props.onAddress}
           onTouch={props.onTouch}
           keyboard="url"

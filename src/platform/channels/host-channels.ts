@@ -1,4 +1,4 @@
-import { HostError, NotImplementedError, type HostArgs, type HostValue } from '../src/platform/host-bridge';
+import { HostError, NotImplementedError, type HostArgs, type HostValue } from '../host-bridge';
 
 /** The bridge connection a call came in on: what a call opens for it is released when it closes. */
 export interface Caller {

@@ -1,10 +1,10 @@
-import { HostError, type HostValue } from '../../src/platform/host-bridge';
+import { HostError, type HostValue } from '../host-bridge';
 import {
   USB_SERIAL_CHANNEL as SERIAL_CHANNEL,
   USB_SERIAL_STREAM as SERIAL_STREAM,
-} from '../../src/scale/scale-channels';
-import { EventHub, argBytes, argInt, type HostChannels } from '../host-channels';
-import type { OpenPort, PortBackend, PortInfo } from './serial-backend';
+} from '../../scale/scale-channels';
+import { EventHub, argBytes, argInt, type HostChannels } from './host-channels';
+import type { OpenPort, PortBackend, PortInfo } from './serial-port';
 
 /** Gives each port path a small integer id that stays the same while the host runs. */
 export class DeviceIds {

@@ -1,0 +1,131 @@
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { SerialPort } from 'serialport';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPtyPair, type PtyPair } from '../../host/testing/pty-pair';
+import {
+  CUSTOM_FORMAT,
+  SerialScaleSimulator,
+  type SimulatedFamily,
+} from '../../sim/scale/serial-scale-simulator';
+import { AppLocalizationsEn as en } from '../../src/l10n/app-localizations-en';
+import { ScaleSettings, type ScaleModel, type ScaleSettingsInit } from '../../src/scale/scale-settings';
+import { DeviceSettings } from '../../src/storage/device-settings';
+import { VIEWPORT } from '../e2e/e2e-stack';
+import { screenshot, storeDeviceSettings } from '../e2e/kiosk-page';
+import { CAN_DRESS_PORTS, launchHostlessChromium } from './hostless-chromium';
+import { pairKiosk, startHostlessBackOffice, type HostlessBackOffice } from './hostless-stack';
+
+/** A scale simulator behind a pty pair whose paths stay the same when it is unplugged and back. */
+class PluggedScale {
+  private pty: PtyPair | undefined;
+  private line: SerialPort | undefined;
+  private sim: SerialScaleSimulator | undefined;
+  private readonly dir = mkdtempSync(join(tmpdir(), 'kiosk-scale-pty-'));
+  /** The end the browser opens. */
+  readonly path = join(this.dir, 'host');
+
+  async plug(sim: SerialScaleSimulator): Promise<void> {
+    this.pty = await openPtyPair(this.dir);
+    const line = new SerialPort({ path: this.pty.devicePath, baudRate: 9600 });
+    await new Promise<void>((resolve, reject) => line.once('open', resolve).once('error', reject));
+    line.on('data', (chunk: Buffer) => sim.write(new Uint8Array(chunk)));
+    sim.onData((bytes) => line.write(Buffer.from(bytes)));
+    sim.open();
+    this.line = line;
+    this.sim = sim;
+  }
+
+  async unplug(): Promise<void> {
+    this.sim?.close();
+    await new Promise<void>((resolve) => (this.line?.isOpen ? this.line.close(() => resolve()) : resolve()));
+    this.pty?.close();
+    // socat removes its links on exit; a replug must not find the old ones.
+    for (let i = 0; i < 250 && existsSync(this.path); i++) await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const FAMILIES: [SimulatedFamily, ScaleModel, ScaleSettingsInit][] = [
+  ['generic', 'generic', {}],
+  ['casPdII', 'casPdII', {}],
+  ['dibal', 'dibal', {}],
+  ['nci', 'nci', { pollEnabled: true, pollRequestHex: '57 0D', pollSpeedMs: 200 }],
+  ['usSolid', 'usSolid', {}],
+  ['custom', 'custom', CUSTOM_FORMAT],
+];
+
+let office: HostlessBackOffice;
+let browser: Browser;
+let page: Page;
+const scale = new PluggedScale();
+
+const weightText = () => page.getByTestId('weight-text').textContent();
+
+async function useScale(family: SimulatedFamily, model: ScaleModel, init: ScaleSettingsInit) {
+  await scale.unplug();
+  const sim = new SerialScaleSimulator({ family, highBit: family === 'casPdII', intervalMs: 100 });
+  await scale.plug(sim);
+  await storeDeviceSettings(
+    page,
+    new DeviceSettings({
+      scaleSource: 'usbSerial',
+      serial: new ScaleSettings({ ...init, model, baudRate: 9600, usbVendorId: 0x0403 }),
+      languageCode: 'en',
+    }),
+  );
+  await page.reload();
+  await page.getByTestId('kiosk-screen').waitFor({ timeout: 30_000 });
+  return sim;
+}
+
+describe.skipIf(!CAN_DRESS_PORTS)(
+  'a kiosk without a host reads a USB serial scale through Web Serial',
+  () => {
+    beforeAll(async () => {
+      office = await startHostlessBackOffice();
+      browser = await launchHostlessChromium({
+        ports: [{ vendorId: 0x0403, productId: 0x6001, path: scale.path }],
+        serialOrigins: [office.backOffice.url],
+      });
+      const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
+      context.setDefaultTimeout(20_000);
+      page = await context.newPage();
+      await page.goto(office.kioskUrl);
+      await pairKiosk(context, page, office.adminUrl);
+    }, 120_000);
+
+    afterAll(async () => {
+      await scale.unplug();
+      await browser?.close();
+      await office?.close();
+    });
+
+    it.each(FAMILIES)('%s: the settled weight shows on the kiosk', async (family, model, init) => {
+      const sim = await useScale(family, model, init);
+      sim.put(0.756);
+      sim.settle();
+      await expect.poll(weightText, { timeout: 15_000 }).toMatch(/0\.756\s*kg/);
+    });
+
+    it('unplugging shows the problem; plugging back in recovers with the back-off', async () => {
+      const sim = await useScale('generic', 'generic', {});
+      sim.put(1.25);
+      sim.settle();
+      await expect.poll(weightText, { timeout: 15_000 }).toMatch(/1\.250\s*kg/);
+      await scale.unplug();
+      await expect
+        .poll(() => page.getByTestId('weight-panel').textContent(), { timeout: 15_000 })
+        .toContain(en.scaleDisconnected);
+      expect(await weightText()).not.toMatch(/1\.250/);
+      await screenshot(page, 'hostless-scale-unplugged');
+      const back = new SerialScaleSimulator({ family: 'generic', intervalMs: 100 });
+      await scale.plug(back);
+      back.put(2.5);
+      back.settle();
+      // The first retry comes 2 s after the loss, the next 4 s later: well within this.
+      await expect.poll(weightText, { timeout: 20_000 }).toMatch(/2\.500\s*kg/);
+    }, 60_000);
+  },
+);
