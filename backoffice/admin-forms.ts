@@ -7,8 +7,15 @@ import {
   LABEL_LAYOUT_WIRE_NAMES,
   THEME_WIRE_NAMES,
 } from './wire-values';
-import type { ProductInput } from './shop-store';
-import type { ShopForm, ProductForm } from './admin-pages';
+import {
+  DEFAULT_ATTRACT_IDLE_SECONDS,
+  type CategoryInput,
+  type ContainerInput,
+  type ProductInput,
+  type ShopSettings,
+} from './shop-store';
+import type { CategoryForm, ContainerForm, ShopForm, ProductForm } from './admin-pages';
+import { KIOSK_LANGUAGES } from './wire-values';
 
 /** A problem with what staff entered; its message is shown on the form. */
 export class FormError extends Error {}
@@ -75,11 +82,35 @@ export function productForm(fields: Record<string, string>): ProductForm {
     price: fields.price ?? '',
     pricingType: fields.pricingType ?? '',
     sku: fields.sku ?? '',
+    plu: fields.plu ?? '',
+    category: fields.category ?? '',
+    favourite: fields.favourite === '1',
+    tare: fields.tare ?? '',
   };
 }
 
+/** What a product's PLU and category are checked against: the shop's other products and its categories. */
+export interface ProductContext {
+  /** PLUs of the other products. */
+  readonly plus: ReadonlySet<string>;
+  readonly categories: ReadonlySet<string>;
+}
+
+/** Grams from 0.1 to 10,000 with at most one decimal, as text; "" stays "" (none). */
+function validTare(text: string, what: string): string {
+  const tare = text.trim().replace(',', '.');
+  if (tare === '') return '';
+  if (!/^\d{1,5}(\.\d)?$/.test(tare) || Number(tare) <= 0 || Number(tare) > 10_000) {
+    throw new FormError(`${what} must be grams from 0.1 to 10000, such as 35 or 12.5.`);
+  }
+  return String(Number(tare));
+}
+
 /** Checks a product form; prices are kept as decimal text exactly as the kiosk will read them. */
-export function validProduct(form: ProductForm): ProductInput {
+export function validProduct(
+  form: ProductForm,
+  context: ProductContext = { plus: new Set(), categories: new Set() },
+): ProductInput {
   const name = form.name.trim();
   if (!name) throw new FormError('The product needs a name.');
   if (name.length > 200) throw new FormError('The name is longer than 200 characters.');
@@ -91,7 +122,61 @@ export function validProduct(form: ProductForm): ProductInput {
     throw new FormError('Choose how the product is priced.');
   const sku = form.sku.trim();
   if (sku.length > 64) throw new FormError('The SKU is longer than 64 characters.');
-  return { name, price, pricingType: form.pricingType, sku };
+  const pluText = form.plu.trim();
+  if (pluText !== '' && (!/^\d{1,6}$/.test(pluText) || Number(pluText) === 0)) {
+    throw new FormError('The PLU must be 1 to 6 digits, not all zeros, or empty.');
+  }
+  // Kiosks ignore leading zeros: 0042 and 42 are one number.
+  const plu = pluText === '' ? '' : String(Number(pluText));
+  if (plu !== '' && context.plus.has(plu)) throw new FormError(`Another product already has the PLU ${plu}.`);
+  const category = form.category.trim();
+  if (category !== '' && !context.categories.has(category))
+    throw new FormError('Choose one of the categories.');
+  const tare = validTare(form.tare, "The product's container");
+  if (tare !== '' && form.pricingType === 'per_piece') {
+    throw new FormError('Products sold by the piece are not weighed, so they have no container.');
+  }
+  return { name, price, pricingType: form.pricingType, sku, plu, category, favourite: form.favourite, tare };
+}
+
+export function categoryForm(fields: Record<string, string>): CategoryForm {
+  return {
+    id: fields.id ?? '',
+    order: fields.order ?? '',
+    names: Object.fromEntries(KIOSK_LANGUAGES.map(([code]) => [code, fields[`name_${code}`] ?? ''])),
+  };
+}
+
+export function validCategory(form: CategoryForm): CategoryInput {
+  const id = form.id.trim();
+  if (!/^[a-z0-9][a-z0-9-]{0,39}$/.test(id)) {
+    throw new FormError('The category id must be 1 to 40 lower-case letters, digits or hyphens.');
+  }
+  const names: Record<string, string> = {};
+  for (const [code] of KIOSK_LANGUAGES) {
+    const name = (form.names[code] ?? '').trim();
+    if (name.length > 60) throw new FormError('A category name is longer than 60 characters.');
+    if (name !== '') names[code] = name;
+  }
+  if (Object.keys(names).length === 0)
+    throw new FormError('The category needs a name in at least one language.');
+  const orderText = form.order.trim();
+  if (orderText !== '' && !/^-?\d{1,6}$/.test(orderText))
+    throw new FormError('The order must be a whole number.');
+  return { id, names, order: orderText === '' ? 0 : Number(orderText) };
+}
+
+export function containerForm(fields: Record<string, string>): ContainerForm {
+  return { name: fields.name ?? '', tare: fields.tare ?? '' };
+}
+
+export function validContainer(form: ContainerForm): ContainerInput {
+  const name = form.name.trim();
+  if (!name) throw new FormError('The container needs a name.');
+  if (name.length > 60) throw new FormError('The container name is longer than 60 characters.');
+  const tare = validTare(form.tare, 'The tare');
+  if (tare === '') throw new FormError('The container needs its tare in grams.');
+  return { name, tare };
 }
 
 export function shopForm(fields: Record<string, string>): ShopForm {
@@ -102,10 +187,11 @@ export function shopForm(fields: Record<string, string>): ShopForm {
     theme: (fields.theme ?? '') as ShopForm['theme'],
     labelLayout: (fields.labelLayout ?? '') as ShopForm['labelLayout'],
     codeType: (fields.codeType ?? '') as ShopForm['codeType'],
+    attractIdleSeconds: fields.attractIdleSeconds ?? '',
   };
 }
 
-export function validShop(form: ShopForm): ShopForm {
+export function validShop(form: ShopForm): Omit<ShopSettings, 'logoFile'> {
   const shopName = form.shopName.trim();
   if (shopName.length > 100) throw new FormError('The shop name is longer than 100 characters.');
   const devicePin = form.devicePin.trim();
@@ -117,7 +203,13 @@ export function validShop(form: ShopForm): ShopForm {
   if (!isOneOf(THEME_WIRE_NAMES, form.theme)) throw new FormError('Choose a colour theme.');
   if (!isOneOf(LABEL_LAYOUT_WIRE_NAMES, form.labelLayout)) throw new FormError('Choose a label layout.');
   if (!isOneOf(CODE_TYPE_WIRE_NAMES, form.codeType)) throw new FormError('Choose the code on the label.');
+  // Empty (or a form from before the setting) is the default.
+  const idle = form.attractIdleSeconds.trim() || String(DEFAULT_ATTRACT_IDLE_SECONDS);
+  if (!/^\d{1,4}$/.test(idle) || Number(idle) < 10 || Number(idle) > 3600) {
+    throw new FormError('The attract screen time must be 10 to 3600 seconds.');
+  }
   return {
+    attractIdleSeconds: Number(idle),
     shopName,
     devicePin,
     currency,

@@ -1,8 +1,9 @@
 import type { DeviceRecord, PairingCodeRecord } from './device-store';
 import { html, type SafeHtml } from './html';
-import type { ProductRecord, ShopSettings } from './shop-store';
+import type { CategoryRecord, ContainerRecord, ProductRecord, ShopSettings } from './shop-store';
 import {
   CODE_TYPE_WIRE_NAMES,
+  KIOSK_LANGUAGES,
   LABEL_LAYOUT_WIRE_NAMES,
   PRICING_TYPE_LABELS,
   PRICING_TYPE_WIRE_NAMES,
@@ -245,9 +246,18 @@ export interface ProductForm {
   price: string;
   pricingType: string;
   sku: string;
+  plu: string;
+  category: string;
+  favourite: boolean;
+  tare: string;
 }
 
-function productFields(csrf: string, p: ProductForm, withRemove: boolean): SafeHtml {
+function productFields(
+  csrf: string,
+  p: ProductForm,
+  withRemove: boolean,
+  categories: readonly CategoryRecord[],
+): SafeHtml {
   return html`${csrfField(csrf)}
     <div class="row">
       <div>
@@ -281,16 +291,65 @@ function productFields(csrf: string, p: ProductForm, withRemove: boolean): SafeH
         <p class="hint">Five digits let the label carry an EAN-13 code.</p>
       </div>
     </div>
+    <div class="row">
+      <div>
+        <label for="p-plu">PLU</label
+        ><input type="text" id="p-plu" name="plu" value="${p.plu}" inputmode="numeric" maxlength="6" />
+        <p class="hint">1 to 6 digits shoppers type on the kiosk's number pad; each PLU once in the shop.</p>
+      </div>
+      <div>
+        <label for="p-category">Category</label
+        ><select id="p-category" name="category">
+          <option value="" ${p.category === '' ? html`selected` : ''}>None (only under "All")</option>
+          ${categories.map(
+            (c) =>
+              html`<option value="${c.id}" ${c.id === p.category ? html`selected` : ''}>
+                ${categoryTitle(c)}
+              </option>`,
+          )}
+        </select>
+      </div>
+    </div>
+    <div class="row">
+      <div>
+        <label for="p-tare">Own container (tare in grams)</label
+        ><input type="text" id="p-tare" name="tare" value="${p.tare}" inputmode="decimal" maxlength="7" />
+        <p class="hint">
+          The tub it is sold in; deducted unless the shopper chooses otherwise. Empty for none.
+        </p>
+      </div>
+      <div>
+        <label
+          ><input type="checkbox" name="favourite" value="1" ${p.favourite ? html`checked` : ''} /> Favourite
+          (shown first, and on the attract screen)</label
+        >
+      </div>
+    </div>
     <label for="p-picture">Picture (PNG, JPEG, GIF or WebP, at most 2 MB)</label>
     <input type="file" id="p-picture" name="picture" accept="image/png,image/jpeg,image/gif,image/webp" />
     ${withRemove ? html`<label><input type="checkbox" name="removePicture" value="1" /> Remove the picture</label>` : ''}`;
 }
 
-export const EMPTY_PRODUCT: ProductForm = { name: '', price: '', pricingType: 'per_kilogram', sku: '' };
+export const EMPTY_PRODUCT: ProductForm = {
+  name: '',
+  price: '',
+  pricingType: 'per_kilogram',
+  sku: '',
+  plu: '',
+  category: '',
+  favourite: false,
+  tare: '',
+};
+
+/** A category by its English name, else its first, else its id. */
+function categoryTitle(c: CategoryRecord): string {
+  return c.names.en ?? Object.values(c.names)[0] ?? c.id;
+}
 
 export function productsPage(
   frame: PageFrame & { csrf: string },
   products: readonly ProductRecord[],
+  categories: readonly CategoryRecord[],
   form: ProductForm = EMPTY_PRODUCT,
 ): string {
   const list = products.length
@@ -302,7 +361,7 @@ export function productsPage(
               <div class="grow">
                 <strong>${p.name}</strong><br /><span class="muted"
                   >${p.price}
-                  ${PRICING_TYPE_LABELS[p.pricingType] ?? p.pricingType}${p.sku ? html` · SKU ${p.sku}` : ''}</span
+                  ${PRICING_TYPE_LABELS[p.pricingType] ?? p.pricingType}${p.sku ? html` · SKU ${p.sku}` : ''}${p.plu ? html` · PLU ${p.plu}` : ''}${p.favourite ? html` · favourite` : ''}</span
                 >
               </div>
               <a
@@ -324,7 +383,7 @@ export function productsPage(
       <section>
         <h2>Add a product</h2>
         <form method="post" action="/admin/products" enctype="multipart/form-data">
-          ${productFields(frame.csrf, form, false)}<button>Add</button>
+          ${productFields(frame.csrf, form, false, categories)}<button>Add</button>
         </form>
       </section>`,
   );
@@ -333,6 +392,7 @@ export function productsPage(
 export function productPage(
   frame: PageFrame & { csrf: string },
   product: ProductRecord,
+  categories: readonly CategoryRecord[],
   form: ProductForm = product,
 ): string {
   return page(
@@ -340,7 +400,7 @@ export function productPage(
     html`<section>
         ${product.pictureFile ? html`<img src="/files/${encodeURIComponent(product.pictureFile)}" alt="" style="width:120px;height:120px;object-fit:contain" />` : ''}
         <form method="post" action="/admin/products/${product.id}" enctype="multipart/form-data">
-          ${productFields(frame.csrf, form, product.pictureFile !== null)}<button>Save</button>
+          ${productFields(frame.csrf, form, product.pictureFile !== null, categories)}<button>Save</button>
         </form>
       </section>
       <section>
@@ -363,77 +423,242 @@ const CODE_TYPE_LABELS: Readonly<Record<string, string>> = {
   ean13: 'EAN-13 (products with a five-digit SKU)',
 };
 
-export type ShopForm = Omit<ShopSettings, 'logoFile'>;
+export type ShopForm = Omit<ShopSettings, 'logoFile' | 'attractIdleSeconds'> & { attractIdleSeconds: string };
+
+export interface CategoryForm {
+  id: string;
+  order: string;
+  names: Record<string, string>;
+}
+
+export interface ContainerForm {
+  name: string;
+  tare: string;
+}
+
+const PICTURE_TYPES = 'image/png,image/jpeg,image/gif,image/webp';
+
+function pictureInput(name: string, id: string, current: string | null): SafeHtml {
+  return html`${current ? html`<img src="/files/${encodeURIComponent(current)}" alt="" style="width:48px;height:48px;object-fit:contain" />` : ''}
+    <label for="${id}">Picture (optional)</label>
+    <input type="file" id="${id}" name="${name}" accept="${PICTURE_TYPES}" />
+    ${current ? html`<label><input type="checkbox" name="removePicture" value="1" /> Remove the picture</label>` : ''}`;
+}
+
+function categoryFields(csrf: string, c: CategoryForm, existing: boolean, key: string): SafeHtml {
+  return html`${csrfField(csrf)}
+    <div class="row">
+      <div>
+        <label for="c-id-${key}">Id</label
+        ><input
+          type="text"
+          id="c-id-${key}"
+          name="id"
+          value="${c.id}"
+          maxlength="40"
+          ${existing ? html`readonly` : ''}
+          required
+        />
+      </div>
+      <div>
+        <label for="c-order-${key}">Order</label
+        ><input
+          type="text"
+          id="c-order-${key}"
+          name="order"
+          value="${c.order}"
+          inputmode="numeric"
+          maxlength="7"
+        />
+      </div>
+    </div>
+    <div class="row">
+      ${KIOSK_LANGUAGES.map(
+        ([code, language]) =>
+          html`<div>
+            <label for="c-name-${code}-${key}">Name (${language})</label
+            ><input
+              type="text"
+              id="c-name-${code}-${key}"
+              name="name_${code}"
+              value="${c.names[code] ?? ''}"
+              maxlength="60"
+            />
+          </div>`,
+      )}
+    </div>`;
+}
+
+function containerFields(csrf: string, c: ContainerForm, key: string): SafeHtml {
+  return html`${csrfField(csrf)}
+    <div class="row">
+      <div>
+        <label for="k-name-${key}">Name</label
+        ><input type="text" id="k-name-${key}" name="name" value="${c.name}" maxlength="60" required />
+      </div>
+      <div>
+        <label for="k-tare-${key}">Tare in grams</label
+        ><input
+          type="text"
+          id="k-tare-${key}"
+          name="tare"
+          value="${c.tare}"
+          inputmode="decimal"
+          maxlength="7"
+          required
+        />
+      </div>
+    </div>`;
+}
+
+const EMPTY_CATEGORY: CategoryForm = { id: '', order: '', names: {} };
+const EMPTY_CONTAINER: ContainerForm = { name: '', tare: '' };
+
+/** The shop's categories and containers, each a form of its own, and one form to add each. */
+function groupsSections(
+  csrf: string,
+  categories: readonly CategoryRecord[],
+  containers: readonly ContainerRecord[],
+): SafeHtml {
+  return html`<section>
+      <h2>Categories</h2>
+      <p class="hint">Chips above the kiosk's product grid, in this order; "All" comes first.</p>
+      ${categories.map(
+        (c) =>
+          html`<form
+            method="post"
+            action="/admin/shop/categories/${c.id}"
+            enctype="multipart/form-data"
+            class="card"
+          >
+            ${categoryFields(csrf, { id: c.id, order: String(c.order), names: c.names }, true, c.id)}
+            ${pictureInput('picture', `c-picture-${c.id}`, c.pictureFile)}
+            <button>Save</button>
+            <button formaction="/admin/shop/categories/${c.id}/delete" class="danger">Delete</button>
+          </form>`,
+      )}
+      <h3>Add a category</h3>
+      <form method="post" action="/admin/shop/categories" enctype="multipart/form-data">
+        ${categoryFields(csrf, EMPTY_CATEGORY, false, 'new')}
+        ${pictureInput('picture', 'c-picture-new', null)}
+        <button>Add the category</button>
+      </form>
+    </section>
+    <section>
+      <h2>Containers</h2>
+      <p class="hint">Offered to shoppers when they weigh; the tare is deducted from the weight.</p>
+      ${containers.map(
+        (c) =>
+          html`<form
+            method="post"
+            action="/admin/shop/containers/${c.id}"
+            enctype="multipart/form-data"
+            class="card"
+          >
+            ${containerFields(csrf, c, String(c.id))}
+            ${pictureInput('picture', `k-picture-${c.id}`, c.pictureFile)}
+            <button>Save</button>
+            <button formaction="/admin/shop/containers/${c.id}/delete" class="danger">Delete</button>
+          </form>`,
+      )}
+      <h3>Add a container</h3>
+      <form method="post" action="/admin/shop/containers" enctype="multipart/form-data">
+        ${containerFields(csrf, EMPTY_CONTAINER, 'new')} ${pictureInput('picture', 'k-picture-new', null)}
+        <button>Add the container</button>
+      </form>
+    </section>`;
+}
+
+export function shopFormOf(shop: ShopSettings): ShopForm {
+  return { ...shop, attractIdleSeconds: String(shop.attractIdleSeconds) };
+}
 
 export function shopPage(
   frame: PageFrame & { csrf: string },
   shop: ShopSettings,
-  form: ShopForm = shop,
+  groups: { categories: readonly CategoryRecord[]; containers: readonly ContainerRecord[] },
+  form: ShopForm = shopFormOf(shop),
 ): string {
   return page(
     frame,
     html`<section>
-      <form method="post" action="/admin/shop" enctype="multipart/form-data">
-        ${csrfField(frame.csrf)}
-        <div class="row">
-          <div>
-            <label for="s-name">Shop name (printed on labels)</label
-            ><input type="text" id="s-name" name="shopName" value="${form.shopName}" maxlength="100" />
+        <form method="post" action="/admin/shop" enctype="multipart/form-data">
+          ${csrfField(frame.csrf)}
+          <div class="row">
+            <div>
+              <label for="s-name">Shop name (printed on labels)</label
+              ><input type="text" id="s-name" name="shopName" value="${form.shopName}" maxlength="100" />
+            </div>
+            <div>
+              <label for="s-currency">Currency (ISO 4217)</label
+              ><input
+                type="text"
+                id="s-currency"
+                name="currency"
+                value="${form.currency}"
+                maxlength="3"
+                required
+                placeholder="EUR"
+              />
+            </div>
           </div>
-          <div>
-            <label for="s-currency">Currency (ISO 4217)</label
-            ><input
-              type="text"
-              id="s-currency"
-              name="currency"
-              value="${form.currency}"
-              maxlength="3"
-              required
-              placeholder="EUR"
-            />
+          <div class="row">
+            <div>
+              <label for="s-pin">Staff PIN</label
+              ><input
+                type="text"
+                id="s-pin"
+                name="devicePin"
+                value="${form.devicePin}"
+                inputmode="numeric"
+                maxlength="12"
+                autocomplete="off"
+              />
+              <p class="hint">4 to 12 digits; empty means no staff access on the kiosks.</p>
+            </div>
+            <div>
+              <label for="s-theme">Colour theme</label
+              ><select id="s-theme" name="theme">
+                ${options(THEME_WIRE_NAMES, form.theme, wordsOf)}
+              </select>
+            </div>
           </div>
-        </div>
-        <div class="row">
-          <div>
-            <label for="s-pin">Staff PIN</label
-            ><input
-              type="text"
-              id="s-pin"
-              name="devicePin"
-              value="${form.devicePin}"
-              inputmode="numeric"
-              maxlength="12"
-              autocomplete="off"
-            />
-            <p class="hint">4 to 12 digits; empty means no staff access on the kiosks.</p>
+          <div class="row">
+            <div>
+              <label for="s-layout">Label layout</label
+              ><select id="s-layout" name="labelLayout">
+                ${options(LABEL_LAYOUT_WIRE_NAMES, form.labelLayout, wordsOf)}
+              </select>
+            </div>
+            <div>
+              <label for="s-code">Code on the label</label
+              ><select id="s-code" name="codeType">
+                ${options(CODE_TYPE_WIRE_NAMES, form.codeType, (v) => CODE_TYPE_LABELS[v] ?? v)}
+              </select>
+            </div>
           </div>
-          <div>
-            <label for="s-theme">Colour theme</label
-            ><select id="s-theme" name="theme">
-              ${options(THEME_WIRE_NAMES, form.theme, wordsOf)}
-            </select>
+          <div class="row">
+            <div>
+              <label for="s-attract">Attract screen after (seconds without a shopper)</label
+              ><input
+                type="text"
+                id="s-attract"
+                name="attractIdleSeconds"
+                value="${form.attractIdleSeconds}"
+                inputmode="numeric"
+                maxlength="4"
+                required
+              />
+              <p class="hint">10 to 3600; the kiosks then show the logo and the favourites.</p>
+            </div>
           </div>
-        </div>
-        <div class="row">
-          <div>
-            <label for="s-layout">Label layout</label
-            ><select id="s-layout" name="labelLayout">
-              ${options(LABEL_LAYOUT_WIRE_NAMES, form.labelLayout, wordsOf)}
-            </select>
-          </div>
-          <div>
-            <label for="s-code">Code on the label</label
-            ><select id="s-code" name="codeType">
-              ${options(CODE_TYPE_WIRE_NAMES, form.codeType, (v) => CODE_TYPE_LABELS[v] ?? v)}
-            </select>
-          </div>
-        </div>
-        ${shop.logoFile ? html`<p><img src="/files/${encodeURIComponent(shop.logoFile)}" alt="Logo" style="max-width:120px;max-height:120px" /></p>` : ''}
-        <label for="s-logo">Logo (PNG, JPEG, GIF or WebP, at most 2 MB)</label>
-        <input type="file" id="s-logo" name="logo" accept="image/png,image/jpeg,image/gif,image/webp" />
-        ${shop.logoFile ? html`<label><input type="checkbox" name="removeLogo" value="1" /> Remove the logo</label>` : ''}
-        <button>Save</button>
-      </form>
-    </section>`,
+          ${shop.logoFile ? html`<p><img src="/files/${encodeURIComponent(shop.logoFile)}" alt="Logo" style="max-width:120px;max-height:120px" /></p>` : ''}
+          <label for="s-logo">Logo (PNG, JPEG, GIF or WebP, at most 2 MB)</label>
+          <input type="file" id="s-logo" name="logo" accept="image/png,image/jpeg,image/gif,image/webp" />
+          ${shop.logoFile ? html`<label><input type="checkbox" name="removeLogo" value="1" /> Remove the logo</label>` : ''}
+          <button>Save</button>
+        </form>
+      </section>
+      ${groupsSections(frame.csrf, groups.categories, groups.containers)}`,
   );
 }

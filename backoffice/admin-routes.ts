@@ -1,10 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  categoryForm,
+  containerForm,
   FormError,
   multipartForm,
   productForm,
   shopForm,
   urlencodedForm,
+  validCategory,
+  validContainer,
   validProduct,
   validShop,
   type SubmittedForm,
@@ -42,7 +46,7 @@ import {
   UNUSABLE_PASSWORD_HASH,
   verifyPassword,
 } from './secrets';
-import { FIRST_SHOP } from './shop-store';
+import { FIRST_SHOP, type ShopStore } from './shop-store';
 
 export interface AdminOptions {
   /** Checks a password typed at sign-in. */
@@ -307,6 +311,16 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     }),
   );
 
+  /** The other products' PLUs and the categories, which a product's own are checked against. */
+  const productContext = async (shop: ShopStore, selfId?: number) => ({
+    plus: new Set((await shop.products()).filter((p) => p.id !== selfId && p.plu !== '').map((p) => p.plu)),
+    categories: new Set((await shop.categories()).map((c) => c.id)),
+  });
+  const groups = async (shop: ShopStore) => ({
+    categories: await shop.categories(),
+    containers: await shop.containers(),
+  });
+
   // Products
   app.get(
     '/admin/products',
@@ -316,6 +330,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         productsPage(
           frame(session, 'products', 'Products', { notice: notice(request) }),
           await ctx.shop(session.shopId).products(),
+          await ctx.shop(session.shopId).categories(),
         ),
       ),
     ),
@@ -326,14 +341,15 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     signedInPost(multipartForm, async (_request, reply, session, { fields, files }) => {
       const form = productForm(fields);
       try {
-        const product = validProduct(form);
+        const product = validProduct(form, await productContext(ctx.shop(session.shopId)));
         const picture = files.picture;
         const file = picture ? pictures.save(picture.bytes, picture.ext) : null;
         await ctx.shop(session.shopId).addProduct(product, file);
       } catch (error) {
         if (!(error instanceof FormError)) throw error;
         const f = frame(session, 'products', 'Products', { error: error.message });
-        return send(reply, productsPage(f, await ctx.shop(session.shopId).products(), form), 400);
+        const shop = ctx.shop(session.shopId);
+        return send(reply, productsPage(f, await shop.products(), await shop.categories(), form), 400);
       }
       return reply.redirect('/admin/products?notice=added', 303);
     }),
@@ -347,7 +363,11 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
       if (!product) return reply.callNotFound();
       return send(
         reply,
-        productPage(frame(session, 'products', product.name, { notice: notice(request) }), product),
+        productPage(
+          frame(session, 'products', product.name, { notice: notice(request) }),
+          product,
+          await ctx.shop(session.shopId).categories(),
+        ),
       );
     }),
   );
@@ -360,11 +380,12 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
       if (!product) return reply.callNotFound();
       const form = productForm(fields);
       try {
-        await ctx.shop(session.shopId).saveProduct(product.id, validProduct(form));
+        const shop = ctx.shop(session.shopId);
+        await shop.saveProduct(product.id, validProduct(form, await productContext(shop, product.id)));
       } catch (error) {
         if (!(error instanceof FormError)) throw error;
         const f = frame(session, 'products', product.name, { error: error.message });
-        return send(reply, productPage(f, product, form), 400);
+        return send(reply, productPage(f, product, await ctx.shop(session.shopId).categories(), form), 400);
       }
       const picture = files.picture;
       if (picture || fields.removePicture === '1') {
@@ -398,6 +419,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         shopPage(
           frame(session, 'shop', 'Shop settings', { notice: notice(request) }),
           (await ctx.shop(session.shopId).settings())!,
+          await groups(ctx.shop(session.shopId)),
         ),
       ),
     ),
@@ -414,7 +436,12 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         if (!(error instanceof FormError)) throw error;
         return send(
           reply,
-          shopPage(frame(session, 'shop', 'Shop settings', { error: error.message }), current, form),
+          shopPage(
+            frame(session, 'shop', 'Shop settings', { error: error.message }),
+            current,
+            await groups(ctx.shop(session.shopId)),
+            form,
+          ),
           400,
         );
       }
@@ -515,6 +542,126 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         return reply.callNotFound();
       return reply.redirect('/admin/shops?notice=adminRemoved', 303);
     }),
+  );
+
+  /** Shows the shop page with a form's problem, or goes back to it once the change is saved. */
+  const shopChange =
+    (change: (shop: ShopStore, request: FastifyRequest, form: SubmittedForm) => Promise<boolean>) =>
+    async (request: FastifyRequest, reply: FastifyReply, session: AdminSession, form: SubmittedForm) => {
+      const shop = ctx.shop(session.shopId);
+      try {
+        if (!(await change(shop, request, form))) return reply.callNotFound();
+      } catch (error) {
+        if (!(error instanceof FormError)) throw error;
+        const f = frame(session, 'shop', 'Shop settings', { error: error.message });
+        return send(reply, shopPage(f, (await shop.settings())!, await groups(shop)), 400);
+      }
+      return reply.redirect('/admin/shop?notice=saved', 303);
+    };
+
+  /** Keeps a new picture, or removes the old one when asked; the old file goes once replaced. */
+  const replacePicture = async (
+    form: SubmittedForm,
+    old: string | null,
+    set: (file: string | null) => Promise<void>,
+  ) => {
+    const picture = form.files.picture;
+    if (!picture && form.fields.removePicture !== '1') return;
+    await set(picture ? pictures.save(picture.bytes, picture.ext) : null);
+    pictures.remove(old);
+  };
+
+  const categoryOf = async (shop: ShopStore, request: FastifyRequest) => {
+    const id = (request.params as { id?: string }).id ?? '';
+    return (await shop.categories()).find((c) => c.id === id);
+  };
+
+  app.post(
+    '/admin/shop/categories',
+    signedInPost(
+      multipartForm,
+      shopChange(async (shop, _request, form) => {
+        const category = validCategory(categoryForm(form.fields));
+        if ((await shop.categories()).some((c) => c.id === category.id)) {
+          throw new FormError(`There is already a category with the id ${category.id}.`);
+        }
+        await shop.saveCategory(category);
+        await replacePicture(form, null, (file) => shop.setCategoryPicture(category.id, file));
+        return true;
+      }),
+    ),
+  );
+
+  app.post(
+    '/admin/shop/categories/:id',
+    signedInPost(
+      multipartForm,
+      shopChange(async (shop, request, form) => {
+        const current = await categoryOf(shop, request);
+        if (!current) return false;
+        // The id names the category on every kiosk: it stays as it is.
+        await shop.saveCategory(validCategory({ ...categoryForm(form.fields), id: current.id }));
+        await replacePicture(form, current.pictureFile, (file) => shop.setCategoryPicture(current.id, file));
+        return true;
+      }),
+    ),
+  );
+
+  app.post(
+    '/admin/shop/categories/:id/delete',
+    signedInPost(
+      multipartForm,
+      shopChange(async (shop, request) => {
+        const current = await categoryOf(shop, request);
+        if (!current || !(await shop.deleteCategory(current.id))) return false;
+        pictures.remove(current.pictureFile);
+        return true;
+      }),
+    ),
+  );
+
+  app.post(
+    '/admin/shop/containers',
+    signedInPost(
+      multipartForm,
+      shopChange(async (shop, _request, form) => {
+        const id = await shop.addContainer(validContainer(containerForm(form.fields)));
+        await replacePicture(form, null, (file) => shop.setContainerPicture(id, file));
+        return true;
+      }),
+    ),
+  );
+
+  const containerOf = async (shop: ShopStore, request: FastifyRequest) => {
+    const id = idParam(request);
+    return id === undefined ? undefined : (await shop.containers()).find((c) => c.id === id);
+  };
+
+  app.post(
+    '/admin/shop/containers/:id',
+    signedInPost(
+      multipartForm,
+      shopChange(async (shop, request, form) => {
+        const current = await containerOf(shop, request);
+        if (!current) return false;
+        await shop.saveContainer(current.id, validContainer(containerForm(form.fields)));
+        await replacePicture(form, current.pictureFile, (file) => shop.setContainerPicture(current.id, file));
+        return true;
+      }),
+    ),
+  );
+
+  app.post(
+    '/admin/shop/containers/:id/delete',
+    signedInPost(
+      multipartForm,
+      shopChange(async (shop, request) => {
+        const current = await containerOf(shop, request);
+        if (!current || !(await shop.deleteContainer(current.id))) return false;
+        pictures.remove(current.pictureFile);
+        return true;
+      }),
+    ),
   );
 
   // Sales

@@ -188,8 +188,21 @@ describe('load', () => {
       settings: Record<string, unknown>;
     };
     expect(Object.keys(body.settings).sort()).toEqual(
-      ['codeType', 'currency', 'devicePin', 'labelLayout', 'logo', 'name', 'shopName', 'theme'].sort(),
+      [
+        'attractIdleSeconds',
+        'codeType',
+        'currency',
+        'devicePin',
+        'labelLayout',
+        'logo',
+        'name',
+        'shopName',
+        'theme',
+      ].sort(),
     );
+    // A shop that has set none of the shopper fields sends no categories, containers or PLUs.
+    expect(body).toMatchObject({ categories: [], containers: [], settings: { attractIdleSeconds: 120 } });
+    for (const p of body.products) expect(Object.keys(p)).not.toContain('plu');
     expect(body.settings).toMatchObject({
       currency: 'EUR',
       devicePin: '1234',

@@ -69,7 +69,13 @@ function keep<T>(map: Map<string, T>, key: string, value: T, max: number): void 
 async function encode(shop: ShopStore, base: string): Promise<Encoded> {
   const fileUrl = (file: string) => `${base}/files/${encodeURIComponent(file)}`;
   // Read in one transaction, so the version belongs to exactly these products and settings.
-  const { version, settings, catalogue } = await shop.snapshot();
+  const {
+    version,
+    settings,
+    catalogue,
+    categories: groups,
+    containers: shopContainers,
+  } = await shop.snapshot();
   const products = catalogue.map((p) => ({
     id: p.id,
     name: p.name,
@@ -77,6 +83,22 @@ async function encode(shop: ShopStore, base: string): Promise<Encoded> {
     pricingType: p.pricingType,
     image: fileUrl(p.pictureFile ?? PLACEHOLDER_PICTURE),
     ...(p.sku ? { sku: p.sku } : {}),
+    ...(p.plu ? { plu: p.plu } : {}),
+    ...(p.category ? { category: p.category } : {}),
+    ...(p.favourite ? { favourite: true } : {}),
+    ...(p.tare ? { tare: Number(p.tare) } : {}),
+  }));
+  // Kiosks that know no categories or containers read past these keys.
+  const categories = groups.map((c) => ({
+    id: c.id,
+    names: c.names,
+    order: c.order,
+    ...(c.pictureFile ? { picture: fileUrl(c.pictureFile) } : {}),
+  }));
+  const containers = shopContainers.map((c) => ({
+    name: c.name,
+    tare: Number(c.tare),
+    ...(c.pictureFile ? { picture: fileUrl(c.pictureFile) } : {}),
   }));
   const rest = JSON.stringify({
     shopName: settings.shopName,
@@ -86,8 +108,11 @@ async function encode(shop: ShopStore, base: string): Promise<Encoded> {
     theme: settings.theme,
     labelLayout: settings.labelLayout,
     codeType: settings.codeType,
+    attractIdleSeconds: settings.attractIdleSeconds,
   });
-  const head = Buffer.from(`${JSON.stringify({ result: 'OK', products }).slice(0, -1)},"settings":{"name":`);
+  const head = Buffer.from(
+    `${JSON.stringify({ result: 'OK', products, categories, containers }).slice(0, -1)},"settings":{"name":`,
+  );
   return {
     version,
     // The fastest level: barely larger for catalogue JSON, half the work of the default.

@@ -9,7 +9,11 @@ export interface ShopSettings {
   theme: ThemeWire;
   labelLayout: LabelLayoutWire;
   codeType: CodeTypeWire;
+  /** Seconds without a shopper before the kiosks show their attract screen. */
+  attractIdleSeconds: number;
 }
+
+export const DEFAULT_ATTRACT_IDLE_SECONDS = 120;
 
 export interface ProductRecord {
   id: number;
@@ -18,9 +22,42 @@ export interface ProductRecord {
   pricingType: PricingTypeWire;
   sku: string;
   pictureFile: string | null;
+  /** The number shoppers type; "" for none. */
+  plu: string;
+  /** A category id; "" for none. */
+  category: string;
+  favourite: boolean;
+  /** Grams of the product's own container as decimal text; "" for none. */
+  tare: string;
 }
 
-export type ProductInput = Omit<ProductRecord, 'id' | 'pictureFile'>;
+/** A product as staff enter it; the optional shopper fields default to none. */
+export type ProductInput = Omit<
+  ProductRecord,
+  'id' | 'pictureFile' | 'plu' | 'category' | 'favourite' | 'tare'
+> &
+  Partial<Pick<ProductRecord, 'plu' | 'category' | 'favourite' | 'tare'>>;
+
+/** A group of products shown as a chip on the kiosks. */
+export interface CategoryRecord {
+  id: string;
+  /** The name per kiosk language code. */
+  names: Record<string, string>;
+  order: number;
+  pictureFile: string | null;
+}
+
+/** A container shoppers may weigh their goods in. */
+export interface ContainerRecord {
+  id: number;
+  name: string;
+  /** Grams as decimal text. */
+  tare: string;
+  pictureFile: string | null;
+}
+
+export type CategoryInput = Omit<CategoryRecord, 'pictureFile'>;
+export type ContainerInput = Omit<ContainerRecord, 'id' | 'pictureFile'>;
 
 interface ShopRow {
   shop_name: string;
@@ -30,6 +67,7 @@ interface ShopRow {
   theme: string;
   label_layout: string;
   code_type: string;
+  attract_idle_seconds: number;
 }
 
 interface ProductRow {
@@ -39,6 +77,10 @@ interface ProductRow {
   pricing_type: string;
   sku: string;
   picture_file: string | null;
+  plu: string;
+  category: string;
+  favourite: number;
+  tare: string;
 }
 
 function productFromRow(row: ProductRow): ProductRecord {
@@ -49,13 +91,46 @@ function productFromRow(row: ProductRow): ProductRecord {
     pricingType: row.pricing_type as PricingTypeWire,
     sku: row.sku,
     pictureFile: row.picture_file,
+    plu: row.plu,
+    category: row.category,
+    favourite: Number(row.favourite) === 1,
+    tare: row.tare,
   };
+}
+
+interface CategoryRow {
+  id: string;
+  names: string;
+  sort_order: number;
+  picture_file: string | null;
+}
+
+function categoryFromRow(row: CategoryRow): CategoryRecord {
+  let names: Record<string, string> = {};
+  try {
+    const parsed: unknown = JSON.parse(row.names);
+    if (typeof parsed === 'object' && parsed !== null) names = parsed as Record<string, string>;
+  } catch {
+    // A damaged name list shows as none; staff enter the names again.
+  }
+  return { id: row.id, names, order: Number(row.sort_order), pictureFile: row.picture_file };
+}
+
+interface ContainerRow {
+  id: number;
+  name: string;
+  tare: string;
+  picture_file: string | null;
+}
+
+function containerFromRow(row: ContainerRow): ContainerRecord {
+  return { id: Number(row.id), name: row.name, tare: row.tare, pictureFile: row.picture_file };
 }
 
 /** The shop every database has: the one shop of a single-shop back office. */
 export const FIRST_SHOP = 1;
 
-const PRODUCT_COLUMNS = 'id, name, price, pricing_type, sku, picture_file';
+const PRODUCT_COLUMNS = 'id, name, price, pricing_type, sku, picture_file, plu, category, favourite, tare';
 
 const Q = {
   getMeta: sql<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
@@ -66,14 +141,15 @@ const Q = {
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   ),
   getShop: sql<[number], ShopRow>(
-    'SELECT shop_name, logo_file, device_pin, currency, theme, label_layout, code_type FROM shops WHERE id = ?',
+    `SELECT shop_name, logo_file, device_pin, currency, theme, label_layout, code_type, attract_idle_seconds
+     FROM shops WHERE id = ?`,
   ),
   version: sql<[number], { v: number }>('SELECT catalogue_version AS v FROM shops WHERE id = ?'),
   /** Every change of what kiosks load moves the shop's version, in the change's own transaction. */
   bump: sql<[number]>('UPDATE shops SET catalogue_version = catalogue_version + 1 WHERE id = ?'),
-  putShop: sql<[string, string, string, string, string, string, number]>(
-    `UPDATE shops SET shop_name = ?, device_pin = ?, currency = ?, theme = ?, label_layout = ?, code_type = ?
-     WHERE id = ?`,
+  putShop: sql<[string, string, string, string, string, string, number, number]>(
+    `UPDATE shops SET shop_name = ?, device_pin = ?, currency = ?, theme = ?, label_layout = ?, code_type = ?,
+     attract_idle_seconds = ? WHERE id = ?`,
   ),
   putLogo: sql<[string | null, number]>('UPDATE shops SET logo_file = ? WHERE id = ?'),
   listProducts: sql<[number], ProductRow>(
@@ -84,17 +160,47 @@ const Q = {
   getProduct: sql<[number, number], ProductRow>(
     `SELECT ${PRODUCT_COLUMNS} FROM products WHERE id = ? AND shop_id = ?`,
   ),
-  insertProduct: sql<[number, string, string, string, string, string | null], { id: number }>(
-    `INSERT INTO products (shop_id, name, price, pricing_type, sku, picture_file) VALUES (?, ?, ?, ?, ?, ?)
-     RETURNING id`,
+  insertProduct: sql<
+    [number, string, string, string, string, string | null, string, string, number, string],
+    { id: number }
+  >(
+    `INSERT INTO products (shop_id, name, price, pricing_type, sku, picture_file, plu, category, favourite, tare)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   ),
-  updateProduct: sql<[string, string, string, string, number, number]>(
-    'UPDATE products SET name = ?, price = ?, pricing_type = ?, sku = ? WHERE id = ? AND shop_id = ?',
+  updateProduct: sql<[string, string, string, string, string, string, number, string, number, number]>(
+    `UPDATE products SET name = ?, price = ?, pricing_type = ?, sku = ?, plu = ?, category = ?, favourite = ?,
+     tare = ? WHERE id = ? AND shop_id = ?`,
   ),
   updatePicture: sql<[string | null, number, number]>(
     'UPDATE products SET picture_file = ? WHERE id = ? AND shop_id = ?',
   ),
   deleteProduct: sql<[number, number]>('DELETE FROM products WHERE id = ? AND shop_id = ?'),
+  listCategories: sql<[number], CategoryRow>(
+    'SELECT id, names, sort_order, picture_file FROM categories WHERE shop_id = ? ORDER BY sort_order, id',
+  ),
+  putCategory: sql<[number, string, string, number]>(
+    `INSERT INTO categories (shop_id, id, names, sort_order) VALUES (?, ?, ?, ?)
+     ON CONFLICT (shop_id, id) DO UPDATE SET names = excluded.names, sort_order = excluded.sort_order`,
+  ),
+  categoryPicture: sql<[string | null, number, string]>(
+    'UPDATE categories SET picture_file = ? WHERE shop_id = ? AND id = ?',
+  ),
+  deleteCategory: sql<[number, string]>('DELETE FROM categories WHERE shop_id = ? AND id = ?'),
+  // A product of a removed category shows under "All" only.
+  uncategorize: sql<[number, string]>("UPDATE products SET category = '' WHERE shop_id = ? AND category = ?"),
+  listContainers: sql<[number], ContainerRow>(
+    'SELECT id, name, tare, picture_file FROM containers WHERE shop_id = ? ORDER BY id',
+  ),
+  insertContainer: sql<[number, string, string, string | null], { id: number }>(
+    'INSERT INTO containers (shop_id, name, tare, picture_file) VALUES (?, ?, ?, ?) RETURNING id',
+  ),
+  updateContainer: sql<[string, string, number, number]>(
+    'UPDATE containers SET name = ?, tare = ? WHERE id = ? AND shop_id = ?',
+  ),
+  containerPicture: sql<[string | null, number, number]>(
+    'UPDATE containers SET picture_file = ? WHERE id = ? AND shop_id = ?',
+  ),
+  deleteContainer: sql<[number, number]>('DELETE FROM containers WHERE id = ? AND shop_id = ?'),
 };
 
 /** Small named values of the whole back office (its admin password, whether it was seeded). */
@@ -139,19 +245,32 @@ export class ShopStore {
         theme: row.theme as ThemeWire,
         labelLayout: row.label_layout as LabelLayoutWire,
         codeType: row.code_type as CodeTypeWire,
+        attractIdleSeconds: Number(row.attract_idle_seconds),
       }
     );
   }
 
   /** The version, the settings and the catalogue as one consistent reading, for kiosks. */
-  snapshot(): Promise<{ version: number; settings: ShopSettings; catalogue: ProductRecord[] }> {
+  snapshot(): Promise<{
+    version: number;
+    settings: ShopSettings;
+    catalogue: ProductRecord[];
+    categories: CategoryRecord[];
+    containers: ContainerRecord[];
+  }> {
     return this.db.transaction(async (tx) => {
       const shop = new ShopStore(tx, this.shopId);
       // The version first: a change committed meanwhile makes the next load read again, never the reverse.
       const version = await shop.version();
       const settings = await shop.settings();
       if (!settings) throw new Error(`There is no shop ${this.shopId}`);
-      return { version, settings, catalogue: await shop.catalogue() };
+      return {
+        version,
+        settings,
+        catalogue: await shop.catalogue(),
+        categories: await shop.categories(),
+        containers: await shop.containers(),
+      };
     });
   }
 
@@ -164,7 +283,9 @@ export class ShopStore {
     });
   }
 
-  async saveSettings(s: Omit<ShopSettings, 'logoFile'>): Promise<void> {
+  async saveSettings(
+    s: Omit<ShopSettings, 'logoFile' | 'attractIdleSeconds'> & { attractIdleSeconds?: number },
+  ): Promise<void> {
     await this.change((tx) =>
       tx.run(Q.putShop, [
         s.shopName,
@@ -173,6 +294,7 @@ export class ShopStore {
         s.theme,
         s.labelLayout,
         s.codeType,
+        s.attractIdleSeconds ?? DEFAULT_ATTRACT_IDLE_SECONDS,
         this.shopId,
       ]),
     );
@@ -200,15 +322,36 @@ export class ShopStore {
   async addProduct(p: ProductInput, pictureFile: string | null = null): Promise<number> {
     return this.change(
       async (tx) =>
-        (await tx.get(Q.insertProduct, [this.shopId, p.name, p.price, p.pricingType, p.sku, pictureFile]))!
-          .id,
+        (await tx.get(Q.insertProduct, [
+          this.shopId,
+          p.name,
+          p.price,
+          p.pricingType,
+          p.sku,
+          pictureFile,
+          p.plu ?? '',
+          p.category ?? '',
+          p.favourite ? 1 : 0,
+          p.tare ?? '',
+        ]))!.id,
     );
   }
 
   async saveProduct(id: number, p: ProductInput): Promise<boolean> {
     return this.change(
       async (tx) =>
-        (await tx.run(Q.updateProduct, [p.name, p.price, p.pricingType, p.sku, id, this.shopId])) > 0,
+        (await tx.run(Q.updateProduct, [
+          p.name,
+          p.price,
+          p.pricingType,
+          p.sku,
+          p.plu ?? '',
+          p.category ?? '',
+          p.favourite ? 1 : 0,
+          p.tare ?? '',
+          id,
+          this.shopId,
+        ])) > 0,
     );
   }
 
@@ -218,5 +361,49 @@ export class ShopStore {
 
   async deleteProduct(id: number): Promise<boolean> {
     return this.change(async (tx) => (await tx.run(Q.deleteProduct, [id, this.shopId])) > 0);
+  }
+
+  async categories(): Promise<CategoryRecord[]> {
+    return (await this.db.all(Q.listCategories, [this.shopId])).map(categoryFromRow);
+  }
+
+  /** Adds the category, or changes the one with its id. */
+  async saveCategory(c: CategoryInput): Promise<void> {
+    await this.change((tx) => tx.run(Q.putCategory, [this.shopId, c.id, JSON.stringify(c.names), c.order]));
+  }
+
+  async setCategoryPicture(id: string, file: string | null): Promise<void> {
+    await this.change((tx) => tx.run(Q.categoryPicture, [file, this.shopId, id]));
+  }
+
+  async deleteCategory(id: string): Promise<boolean> {
+    return this.change(async (tx) => {
+      await tx.run(Q.uncategorize, [this.shopId, id]);
+      return (await tx.run(Q.deleteCategory, [this.shopId, id])) > 0;
+    });
+  }
+
+  async containers(): Promise<ContainerRecord[]> {
+    return (await this.db.all(Q.listContainers, [this.shopId])).map(containerFromRow);
+  }
+
+  async addContainer(c: ContainerInput, pictureFile: string | null = null): Promise<number> {
+    return this.change(async (tx) =>
+      Number((await tx.get(Q.insertContainer, [this.shopId, c.name, c.tare, pictureFile]))!.id),
+    );
+  }
+
+  async saveContainer(id: number, c: ContainerInput): Promise<boolean> {
+    return this.change(
+      async (tx) => (await tx.run(Q.updateContainer, [c.name, c.tare, id, this.shopId])) > 0,
+    );
+  }
+
+  async setContainerPicture(id: number, file: string | null): Promise<void> {
+    await this.change((tx) => tx.run(Q.containerPicture, [file, id, this.shopId]));
+  }
+
+  async deleteContainer(id: number): Promise<boolean> {
+    return this.change(async (tx) => (await tx.run(Q.deleteContainer, [id, this.shopId])) > 0);
   }
 }

@@ -12,6 +12,7 @@ export const PRICING_TYPE_WIRE_NAMES = [
   'per_milliliter',
   'per_100ml',
   'per_liter',
+  'per_piece',
 ] as const;
 export type PricingTypeWire = (typeof PRICING_TYPE_WIRE_NAMES)[number];
 
@@ -28,7 +29,17 @@ export const PRICING_TYPE_LABELS: Readonly<Record<PricingTypeWire, string>> = {
   per_milliliter: 'per millilitre (not sold by kiosks)',
   per_100ml: 'per 100 ml (not sold by kiosks)',
   per_liter: 'per litre (not sold by kiosks)',
+  per_piece: 'per piece (counted, not weighed)',
 };
+
+/** The languages of the kiosks, for the names of categories. */
+export const KIOSK_LANGUAGES = [
+  ['en', 'English'],
+  ['de', 'Deutsch'],
+  ['cs', 'Čeština'],
+  ['fr', 'Français'],
+  ['es', 'Español'],
+] as const;
 
 export const THEME_WIRE_NAMES = [
   'fresh_green',

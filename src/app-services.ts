@@ -3,7 +3,7 @@ import { errorStack, StateError } from './core/errors';
 import { KioskSettings, type Catalog, type Product } from './domain/catalog';
 import type { LabelCode } from './domain/label-code';
 import type { BaseWeight } from './domain/pricing';
-import { KioskController } from './kiosk/kiosk-controller';
+import { KioskController, type CodeRefusal } from './kiosk/kiosk-controller';
 import { KioskMode } from './kiosk/kiosk-mode';
 import { appLocalizationsOrEnglish } from './l10n/app-localizations';
 import { KioskFormats } from './l10n/kiosk-formats';
@@ -111,6 +111,7 @@ export class AppServices extends ChangeNotifier {
   private uploader: { readonly uploader: JournalUploader; readonly stopListening: () => void } | undefined;
   private isRetrying = false;
   private exitedKioskMode = false;
+  #lastCodeRefusal: CodeRefusal | undefined;
   /** The end of the last queued settings application; never rejects. */
   private applyChain: Promise<void> = Promise.resolve();
 
@@ -150,6 +151,10 @@ export class AppServices extends ChangeNotifier {
       printed: (label) => {
         const context = this.journalContext();
         void this.journal?.append(() => saleEntry(label, context));
+      },
+      refused: (refusal) => {
+        this.#lastCodeRefusal = refusal;
+        this.notifyListeners();
       },
     });
     this.telemetry.setTag('device_id', this.deviceId);
@@ -248,6 +253,11 @@ export class AppServices extends ChangeNotifier {
   get kioskModeExited(): boolean {
     return this.exitedKioskMode;
   }
+  /** The last sale whose total or weight the shop's code could not carry, for the staff label section. */
+  get lastCodeRefusal(): CodeRefusal | undefined {
+    return this.#lastCodeRefusal;
+  }
+
   get catalog(): Catalog | undefined {
     return this.currentRepository?.catalog ?? undefined;
   }

@@ -1,6 +1,8 @@
 // The data of a "^GFA" graphic field as a ZPL II printer reads it: hexadecimal digits, each with an
 // optional repeat count before it (G-Y for 1-19, g-z for 20-400, summed), ',' filling the rest of
-// the row with 0, '!' with F, and ':' repeating the row before.
+// the row with 0, '!' with F, and ':' repeating the row before. A ',' ends a row on a whole byte:
+// after an odd number of digits Zebra's manual asks for a '0' before it, and a printer may misread
+// a bare one, so this printer refuses it.
 
 export type GraphicData = { kind: 'ok'; bytes: Uint8Array } | { kind: 'error'; message: string };
 
@@ -47,6 +49,7 @@ export function decodeGraphicData(data: string, totalBytes: number, rowBytes: nu
       if (at === digits) problem = endRow();
     } else if (ch === ',' || ch === '!') {
       if (count) return error(`row ${y}: a repeat count before "${ch}"`);
+      if (ch === ',' && at % 2 === 1) return error(`row ${y}: "," after an odd number of digits (${at})`);
       row.fill(ch === ',' ? 0 : 15, at);
       problem = endRow();
     } else if (ch === ':') {

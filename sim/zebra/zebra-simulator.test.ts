@@ -19,8 +19,8 @@ describe('ZebraSimulator', () => {
 
   it('reads ASCII compression across bands: counts, ",", "!" and ":"', () => {
     const sim = new ZebraSimulator();
-    // 20 dots a row, 3 bytes: "HF," is FF0000, ":" the row again, "KF0" FFFFF0, "G8G0GF," 80F000.
-    const zpl = '^XA^MNY^PW20^LL4^LH0,0^FO0,0^GFA,6,6,3,HF,:^FS^FO0,2^GFA,6,6,3,KF0G8G0GF,^FS^PQ1^XZ';
+    // 20 dots a row, 3 bytes: "HF," is FF0000, ":" the row again, "KF0" FFFFF0, "G8G0GF0," 80F000.
+    const zpl = '^XA^MNY^PW20^LL4^LH0,0^FO0,0^GFA,6,6,3,HF,:^FS^FO0,2^GFA,6,6,3,KF0G8G0GF0,^FS^PQ1^XZ';
     sim.connect({ data: () => {}, close: () => {} }).receive(bytes(zpl));
     expect(sim.protocolErrors).toEqual([]);
     const rows = Array.from({ length: 4 }, (_, y) =>
@@ -43,6 +43,11 @@ describe('ZebraSimulator', () => {
     ['dots beyond ^PW', '^XA^MNY^PW10^LL1^LH0,0^FO0,0^GFA,2,2,2,FFFF^FS^PQ1^XZ', /beyond/],
     ['^LL that does not match the rows', '^XA^MNY^PW8^LL3^LH0,0^FO0,0^GFA,2,2,1,FFFF^FS^PQ1^XZ', /\^LL3/],
     ['a Z64 field', '^XA^MNY^PW8^LL1^LH0,0^FO0,0^GFA,1,1,1,:Z64:abc^FS^PQ1^XZ', /:Z64:/],
+    [
+      'a bare "," half-way through a byte',
+      '^XA^MNY^PW16^LL1^LH0,0^FO0,0^GFA,2,2,2,F,^FS^PQ1^XZ',
+      /odd number/,
+    ],
     [
       'a byte count past the limit',
       `^XA^MNY^PW800^LL1001^LH0,0^FO0,0^GFA,100100,100100,100,,${':'.repeat(1000)}^FS^PQ1^XZ`,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { parse } from 'lossless-json';
 import {
@@ -146,6 +146,36 @@ describe('Catalog.fromLoadResponse products', () => {
   });
 });
 
+describe('Catalog.fromLoadResponse GTIN and best before', () => {
+  it.each<[Record<string, unknown>, Partial<Product>]>([
+    [{ gtin: '4006381333931' }, { gtin: '04006381333931' }],
+    [{ gtin: 96385074 }, { gtin: '00000096385074' }],
+    [{ gtin: '' }, { gtin: undefined }],
+    [{ bestBeforeDays: 5 }, { bestBeforeDays: 5 }],
+    [{ bestBeforeDays: '0' }, { bestBeforeDays: 0 }],
+    [{ bestBeforeDays: null }, { bestBeforeDays: undefined }],
+  ])('%j gives %j and drops nothing', (fields, expected) => {
+    const report = vi.fn();
+    const catalog = Catalog.fromLoadResponse({ products: [product(fields)] }, report);
+    expect(catalog.products[0]).toMatchObject(expected);
+    expect(report).not.toHaveBeenCalled();
+  });
+
+  it.each<[Record<string, unknown>, string, string]>([
+    [{ gtin: '4006381333932' }, 'gtin', '4006381333932'],
+    [{ gtin: '12345' }, 'gtin', '12345'],
+    [{ bestBeforeDays: -1 }, 'bestBeforeDays', '-1'],
+    [{ bestBeforeDays: 2.5 }, 'bestBeforeDays', '2.5'],
+    [{ bestBeforeDays: 3651 }, 'bestBeforeDays', '3651'],
+  ])('%j keeps the product, drops the field and reports it', (fields, field, value) => {
+    const report = vi.fn();
+    const catalog = Catalog.fromLoadResponse({ products: [product(fields)] }, report);
+    expect(catalog.products).toHaveLength(1);
+    expect(catalog.products[0][field as 'gtin']).toBeUndefined();
+    expect(report.mock.calls).toEqual([[{ where: 'product 1', field, value }]]);
+  });
+});
+
 describe('KioskSettings.fromJson', () => {
   it('gives the defaults for an empty object', () => {
     expect({ ...KioskSettings.fromJson({}) }).toEqual({
@@ -158,6 +188,8 @@ describe('KioskSettings.fromJson', () => {
       labelLayout: 'price',
       codeType: 'qr',
       attractIdleSeconds: 120,
+      ean13Layout: 'weight',
+      gs1Resolver: 'id.gs1.org',
     });
   });
 
@@ -172,6 +204,13 @@ describe('KioskSettings.fromJson', () => {
     [{ labelLayout: 'full' }, { labelLayout: 'full' }],
     [{ codeType: 'ean13' }, { codeType: 'ean13' }],
     [{ codeType: 'EAN13' }, { codeType: 'qr' }],
+    [{ codeType: 'digitalLink' }, { codeType: 'digitalLink' }],
+    [{ codeType: 'dataMatrix' }, { codeType: 'dataMatrix' }],
+    [{ ean13Layout: 'verifiedPrice4' }, { ean13Layout: 'verifiedPrice4' }],
+    [{ ean13Layout: 'Price' }, { ean13Layout: 'weight' }],
+    [{ gs1Resolver: 'https://dl.example.com/' }, { gs1Resolver: 'dl.example.com' }],
+    [{ gs1Resolver: 'evil.example/?x=' }, { gs1Resolver: 'id.gs1.org' }],
+    [{ gs1Resolver: null }, { gs1Resolver: 'id.gs1.org' }],
     [
       { devicePin: 1234, name: 7, shopName: true },
       { devicePin: '1234', name: '7', shopName: 'true' },

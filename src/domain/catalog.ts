@@ -1,7 +1,10 @@
 import { isLosslessNumber, stringify } from 'lossless-json';
 import removeAccents from 'remove-accents';
 import { ArgumentError } from '../core/errors';
+import { DEFAULT_GS1_RESOLVER, normalizeResolver } from './gs1';
+import { gtin14Of } from './gtin';
 import { type CodeType, codeTypeFromWire } from './label-code';
+import { type Ean13Layout, ean13LayoutFromWire } from './price-ean13';
 import {
   isCountPricingType,
   isVolumePricingType,
@@ -148,6 +151,10 @@ export interface ProductInit {
   readonly favourite?: boolean;
   /** Grams of its own container (a tub), deducted unless the shopper chooses otherwise. */
   readonly tare?: number;
+  /** GTIN-14, check digit verified. */
+  readonly gtin?: string;
+  /** Days from packing to the best-before date. */
+  readonly bestBeforeDays?: number;
 }
 
 /** One sellable product; texts as delivered, untrimmed. */
@@ -163,6 +170,9 @@ export class Product {
   readonly category: string | undefined;
   readonly favourite: boolean;
   readonly tare: number | undefined;
+  /** GTIN-14, check digit verified; shorter GTINs are padded with zeros on the left. */
+  readonly gtin: string | undefined;
+  readonly bestBeforeDays: number | undefined;
 
   constructor(init: ProductInit) {
     if (isVolumePricingType(init.pricingType)) {
@@ -178,6 +188,8 @@ export class Product {
     this.category = init.category;
     this.favourite = init.favourite ?? false;
     this.tare = init.tare;
+    this.gtin = init.gtin;
+    this.bestBeforeDays = init.bestBeforeDays;
     Object.freeze(this);
   }
 }
@@ -192,6 +204,8 @@ export interface KioskSettingsInit {
   readonly labelLayout?: LabelLayout;
   readonly codeType?: CodeType;
   readonly attractIdleSeconds?: number;
+  readonly ean13Layout?: Ean13Layout;
+  readonly gs1Resolver?: string;
 }
 
 export const DEFAULT_ATTRACT_IDLE_SECONDS = 120;
@@ -211,6 +225,10 @@ export class KioskSettings {
   readonly codeType: CodeType;
   /** Seconds without a shopper before the attract screen shows. */
   readonly attractIdleSeconds: number;
+  /** How the in-store EAN-13 carries the item: weight, price, or price with its verifier digit. */
+  readonly ean13Layout: Ean13Layout;
+  /** Host (and optional path) of the GS1 Digital Link resolver, without scheme. */
+  readonly gs1Resolver: string;
 
   constructor(init: KioskSettingsInit = {}) {
     this.name = init.name ?? '';
@@ -222,6 +240,8 @@ export class KioskSettings {
     this.labelLayout = init.labelLayout ?? 'price';
     this.codeType = init.codeType ?? 'qr';
     this.attractIdleSeconds = init.attractIdleSeconds ?? DEFAULT_ATTRACT_IDLE_SECONDS;
+    this.ean13Layout = init.ean13Layout ?? 'weight';
+    this.gs1Resolver = init.gs1Resolver ?? DEFAULT_GS1_RESOLVER;
     Object.freeze(this);
   }
 
@@ -239,6 +259,8 @@ export class KioskSettings {
       labelLayout: LabelLayout.fromWire(text('labelLayout')),
       codeType: codeTypeFromWire(text('codeType')),
       attractIdleSeconds: attractIdleSecondsOf(field(map, 'attractIdleSeconds'), report),
+      ean13Layout: ean13LayoutFromWire(text('ean13Layout')),
+      gs1Resolver: resolverOf(text('gs1Resolver'), report),
     });
   }
 }
@@ -255,6 +277,23 @@ function attractIdleSecondsOf(value: unknown, report: CatalogReport | undefined)
   }
   report?.({ where: 'settings', field: 'attractIdleSeconds', value: jsonValueText(value) ?? '' });
   return DEFAULT_ATTRACT_IDLE_SECONDS;
+}
+
+function resolverOf(text: string | undefined, report: CatalogReport | undefined): string {
+  if (text === undefined) return DEFAULT_GS1_RESOLVER;
+  const resolver = normalizeResolver(text);
+  if (resolver === undefined) report?.({ where: 'settings', field: 'gs1Resolver', value: text });
+  return resolver ?? DEFAULT_GS1_RESOLVER;
+}
+
+const MAX_BEST_BEFORE_DAYS = 3650;
+
+/** Whole days from 0 to ten years, from a JSON number or a text of digits. */
+function bestBeforeDaysOf(value: unknown): number | undefined {
+  const text = jsonValueText(value)?.trim() ?? '';
+  if (!/^\d{1,4}$/.test(text)) return undefined;
+  const days = Number(text);
+  return days <= MAX_BEST_BEFORE_DAYS ? days : undefined;
 }
 
 const PLU_TEXT = /^\d{1,6}$/;
@@ -275,14 +314,21 @@ function optionalProductFields(
   pricingType: PricingType,
   categories: ReadonlySet<string>,
   report: CatalogReport | undefined,
-): Pick<ProductInit, 'plu' | 'category' | 'favourite' | 'tare'> {
+): Pick<ProductInit, 'plu' | 'category' | 'favourite' | 'tare' | 'gtin' | 'bestBeforeDays'> {
   const drop = (key: string, value: unknown) =>
     report?.({ where: `product ${id}`, field: key, value: jsonValueText(value) ?? '' });
   const given = (key: string) => {
     const value = field(element, key);
     return value === undefined || value === null ? undefined : value;
   };
-  const fields: { plu?: string; category?: string; favourite?: boolean; tare?: number } = {};
+  const fields: {
+    plu?: string;
+    category?: string;
+    favourite?: boolean;
+    tare?: number;
+    gtin?: string;
+    bestBeforeDays?: number;
+  } = {};
   const plu = given('plu');
   if (plu !== undefined) {
     fields.plu = pluOf(plu);
@@ -302,6 +348,16 @@ function optionalProductFields(
     // Goods sold by the piece are not weighed, so a container has nothing to come off.
     fields.tare = isCountPricingType(pricingType) ? undefined : tareGramsOf(tare);
     if (fields.tare === undefined) drop('tare', tare);
+  }
+  const gtin = given('gtin');
+  if (gtin !== undefined && jsonValueText(gtin)?.trim() !== '') {
+    fields.gtin = gtin14Of(jsonValueText(gtin) ?? '');
+    if (fields.gtin === undefined) drop('gtin', gtin);
+  }
+  const bestBefore = given('bestBeforeDays');
+  if (bestBefore !== undefined) {
+    fields.bestBeforeDays = bestBeforeDaysOf(bestBefore);
+    if (fields.bestBeforeDays === undefined) drop('bestBeforeDays', bestBefore);
   }
   return fields;
 }

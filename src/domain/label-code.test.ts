@@ -3,17 +3,30 @@ import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodesFromImageData } from 'zxing-wasm/reader';
 import { ArgumentError } from '../core/errors';
+import { quantityField } from './gs1';
 import {
   chooseLabelCode,
+  type CodedProduct,
+  type CodeSettings,
   codeTypeFromWire,
   type CodeType,
+  labelCodeFor,
   ean13CheckDigit,
   ean13Modules,
   type LabelCode,
   qrPayload,
   weightEan13,
 } from './label-code';
-import { BaseWeight, type PricingType } from './pricing';
+import { CodeRefusedError } from './price-ean13';
+import {
+  BaseWeight,
+  isCountPricingType,
+  isVolumePricingType,
+  PRICING_TYPES,
+  type PricingType,
+  tillTotal,
+  toBaseWeight,
+} from './pricing';
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
@@ -152,8 +165,123 @@ describe('codeTypeFromWire', () => {
     ['EAN13', 'qr'],
     [' ean13', 'qr'],
     ['qr', 'qr'],
+    ['digitalLink', 'digitalLink'],
+    ['dataMatrix', 'dataMatrix'],
+    ['datamatrix', 'qr'],
     [undefined, 'qr'],
   ])('%j gives %s', (text, type) => {
     expect(codeTypeFromWire(text)).toBe(type);
+  });
+});
+
+describe('labelCodeFor', () => {
+  const time = new Date(2026, 11, 21, 9, 30);
+  const settings = (over: Partial<CodeSettings> = {}): CodeSettings => ({
+    codeType: 'digitalLink',
+    ean13Layout: 'weight',
+    gs1Resolver: 'id.gs1.org',
+    ...over,
+  });
+  const apples: CodedProduct = {
+    id: '7',
+    price: '2.49',
+    pricingType: 'perKilogram',
+    sku: '12345',
+    gtin: '04006381333931',
+  };
+  const w756 = new BaseWeight('756');
+
+  it.each<[string, Partial<CodeSettings>, Partial<CodedProduct>, LabelCode]>([
+    [
+      'Digital Link',
+      {},
+      {},
+      { kind: 'qr', payload: 'https://id.gs1.org/01/04006381333931?3103=000756&3922=188' },
+    ],
+    [
+      'Digital Link with best before',
+      { gs1Resolver: 'dl.example.com' },
+      { bestBeforeDays: 11 },
+      { kind: 'qr', payload: 'https://dl.example.com/01/04006381333931?3103=000756&3922=188&15=270101' },
+    ],
+    [
+      'DataMatrix',
+      { codeType: 'dataMatrix' },
+      { bestBeforeDays: 0 },
+      { kind: 'dataMatrix', payload: '(01)04006381333931(15)261221(3103)000756(3922)188' },
+    ],
+    ['no GTIN: the weight EAN-13', {}, { gtin: undefined }, { kind: 'ean13', digits: '2012345007567' }],
+    [
+      'no GTIN: the price EAN-13',
+      { codeType: 'dataMatrix', ean13Layout: 'price' },
+      { gtin: undefined },
+      { kind: 'ean13', digits: '2012345001886' },
+    ],
+    [
+      'price EAN-13',
+      { codeType: 'ean13', ean13Layout: 'price' },
+      {},
+      { kind: 'ean13', digits: '2012345001886' },
+    ],
+    [
+      'verified price EAN-13, four-digit price',
+      { codeType: 'ean13', ean13Layout: 'verifiedPrice4' },
+      {},
+      { kind: 'ean13', digits: '2012345601888' },
+    ],
+    [
+      'verified price EAN-13, five-digit price',
+      { codeType: 'ean13', ean13Layout: 'verifiedPrice5' },
+      { sku: '1234' },
+      { kind: 'ean13', digits: '2012348001883' },
+    ],
+    [
+      'a price layout without a fitting item number: the QR',
+      { codeType: 'ean13', ean13Layout: 'verifiedPrice5' },
+      {},
+      { kind: 'qr', payload: qrPayload('7', new BaseWeight('756')) },
+    ],
+    [
+      'ounces priced into the EAN-13',
+      { codeType: 'ean13', ean13Layout: 'price' },
+      { pricingType: 'perOunce', price: '0.10' },
+      { kind: 'ean13', digits: '2012345000759' },
+    ],
+    [
+      'the kiosk QR stays as it was',
+      { codeType: 'qr' },
+      {},
+      { kind: 'qr', payload: qrPayload('7', new BaseWeight('756')) },
+    ],
+  ])('%s', (_, over, productOver, code) => {
+    const weight = productOver.pricingType === 'perOunce' ? new BaseWeight('7.56') : w756;
+    expect(labelCodeFor(settings(over), { ...apples, ...productOver }, weight, time)).toEqual(code);
+  });
+
+  it.each<[Partial<CodeSettings>, Partial<CodedProduct>, BaseWeight]>([
+    [{ codeType: 'ean13', ean13Layout: 'price' }, { price: '2000' }, new BaseWeight('756')],
+    [{ codeType: 'ean13', ean13Layout: 'verifiedPrice4' }, { price: '200' }, new BaseWeight('756')],
+    [{ codeType: 'digitalLink' }, { pricingType: 'perGram', price: '0.001' }, new BaseWeight('1000000')],
+  ])('%#: refuses a code that cannot carry the sale', (over, productOver, weight) => {
+    expect(() => labelCodeFor(settings(over), { ...apples, ...productOver }, weight, time)).toThrow(
+      CodeRefusedError,
+    );
+  });
+
+  it('carries exactly the total and weight of the pricing rules, for every weighed pricing type', () => {
+    for (const pricingType of PRICING_TYPES.filter(
+      (t) => !isVolumePricingType(t) && !isCountPricingType(t),
+    )) {
+      const weight = toBaseWeight('g', pricingType, 1234);
+      const code = labelCodeFor(
+        settings({ codeType: 'dataMatrix' }),
+        { ...apples, pricingType, price: '3.99' },
+        weight,
+        time,
+      );
+      const cents = Math.round(tillTotal(weight, '3.99', pricingType) * 100);
+      expect(code.kind === 'dataMatrix' && code.payload).toMatch(new RegExp(`\\(3922\\)${cents}$`));
+      expect(code.kind === 'dataMatrix' && code.payload).toContain(quantityField(pricingType, weight).value);
+    }
   });
 });

@@ -1,13 +1,23 @@
 import { ArgumentError } from '../core/errors';
-import type { BaseWeight, PricingType } from './pricing';
+import { bracketedElementString, digitalLinkUri, weighedItemFields } from './gs1';
+import { EAN13_ITEM_DIGITS, type Ean13Layout, priceEan13, verifiedPriceEan13 } from './price-ean13';
+import { type BaseWeight, type PricingType, tillTotal } from './pricing';
 
-/** The kind of code a shop wants on its labels. */
-export const CODE_TYPES = ['ean13', 'qr'] as const;
+/**
+ * The kind of code a shop wants on its labels: the in-store EAN-13, the kiosk's own QR, a QR
+ * carrying a GS1 Digital Link, a GS1 DataMatrix. The wire name is the member name.
+ */
+export const CODE_TYPES = ['ean13', 'qr', 'digitalLink', 'dataMatrix'] as const;
 export type CodeType = (typeof CODE_TYPES)[number];
 
-/** Exactly "ean13" gives `ean13`; any other text, and none, gives `qr`. */
+/** The member with exactly this name; any other text, and none, gives `qr`. */
 export function codeTypeFromWire(text: string | null | undefined): CodeType {
-  return text === 'ean13' ? 'ean13' : 'qr';
+  return CODE_TYPES.find((type) => type === text) ?? 'qr';
+}
+
+/** Code types that carry the product's GTIN and fall back to the shop's EAN-13 without one. */
+export function isGs1CodeType(type: CodeType): boolean {
+  return type === 'digitalLink' || type === 'dataMatrix';
 }
 
 /** A weight EAN-13: 13 digits, check digit included. */
@@ -22,7 +32,16 @@ export interface QrLabelCode {
   readonly payload: string;
 }
 
-export type LabelCode = Ean13LabelCode | QrLabelCode;
+/** A GS1 DataMatrix; the payload is its element string in brackets, "(01)…(3103)…". */
+export interface DataMatrixLabelCode {
+  readonly kind: 'dataMatrix';
+  readonly payload: string;
+}
+
+export type LabelCode = Ean13LabelCode | QrLabelCode | DataMatrixLabelCode;
+
+/** The kinds of `LabelCode`. */
+export const LABEL_CODE_KINDS = ['ean13', 'qr', 'dataMatrix'] as const satisfies readonly LabelCode['kind'][];
 
 export const EAN13_WEIGHT_PREFIXES = ['20', '21', '22', '23', '27', '28'] as const;
 export const MAX_EAN13_BASE_UNITS = 99999;
@@ -131,4 +150,65 @@ export function qrPayload(productId: string, baseWeight: BaseWeight): string {
   let binary = '';
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary);
+}
+
+/** The shop's settings that decide a label's code. */
+export interface CodeSettings {
+  readonly codeType: CodeType;
+  readonly ean13Layout: Ean13Layout;
+  readonly gs1Resolver: string;
+}
+
+/** What a label's code may say about the product. */
+export interface CodedProduct {
+  readonly id: string;
+  readonly price: string;
+  readonly pricingType: PricingType;
+  readonly sku?: string;
+  /** GTIN-14, check digit verified. */
+  readonly gtin?: string;
+  readonly bestBeforeDays?: number;
+}
+
+/** The local date `days` after `time`. */
+export function bestBeforeDate(time: Date, days: number): Date {
+  return new Date(time.getFullYear(), time.getMonth(), time.getDate() + days);
+}
+
+/**
+ * The code of one sale under the shop's code settings. A GS1 code needs the product's GTIN and
+ * otherwise falls back to the shop's EAN-13; an EAN-13 that cannot carry the item falls back to
+ * the QR code. Fails with a `CodeRefusedError` when the amount or the weight does not fit the
+ * chosen code: such a label is never printed with a cut value.
+ */
+export function labelCodeFor(
+  settings: CodeSettings,
+  product: CodedProduct,
+  baseWeight: BaseWeight,
+  time: Date,
+): LabelCode {
+  const cents = Math.round(tillTotal(baseWeight, product.price, product.pricingType) * 100);
+  const type = settings.codeType;
+  if (isGs1CodeType(type) && product.gtin !== undefined) {
+    const fields = weighedItemFields({
+      gtin14: product.gtin,
+      pricingType: product.pricingType,
+      baseWeight,
+      amountCents: cents,
+      bestBefore:
+        product.bestBeforeDays === undefined ? undefined : bestBeforeDate(time, product.bestBeforeDays),
+    });
+    return type === 'digitalLink'
+      ? Object.freeze({ kind: 'qr', payload: digitalLinkUri(settings.gs1Resolver, fields) })
+      : Object.freeze({ kind: 'dataMatrix', payload: bracketedElementString(fields) });
+  }
+  const layout = settings.ean13Layout;
+  const sku = product.sku?.trim() ?? '';
+  if (type !== 'qr' && layout !== 'weight' && sku.length === EAN13_ITEM_DIGITS[layout] && /^\d+$/.test(sku)) {
+    const digits = layout === 'price' ? priceEan13(sku, cents) : verifiedPriceEan13(sku, cents);
+    return Object.freeze({ kind: 'ean13', digits });
+  }
+  // The weight layout, and every item a price layout cannot number, as the in-store code always was.
+  const weightCode = type !== 'qr' && layout === 'weight' ? 'ean13' : 'qr';
+  return chooseLabelCode(weightCode, product.sku, product.pricingType, product.id, baseWeight);
 }

@@ -1,4 +1,4 @@
-import type { LabelCode } from '../domain/label-code';
+import { LABEL_CODE_KINDS, type LabelCode } from '../domain/label-code';
 import { pricingTypeFromWire, type PricingType } from '../domain/pricing';
 import { PRINT_STATUSES } from '../printing/label-printer';
 import { PRINTER_KINDS, type PrinterKind } from '../printing/printer-kind';
@@ -37,7 +37,7 @@ export interface JournalEntry {
   readonly total: string;
   readonly currency: string;
   readonly codeKind: LabelCode['kind'];
-  /** The EAN-13 digits or the QR payload. */
+  /** The EAN-13 digits, the QR payload or the DataMatrix element string. */
   readonly code: string;
   readonly printer: PrinterKind;
   /** The label stock's id. */
@@ -113,7 +113,7 @@ export function decodeRecord(line: string): JournalRecord | undefined {
   if (!Number.isSafeInteger(r.seq) || (r.seq as number) < 1) return undefined;
   if (TEXT_FIELDS.some((key) => typeof r[key] !== 'string')) return undefined;
   if (typeof r.demo !== 'boolean' || typeof r.stable !== 'boolean') return undefined;
-  if (!isOneOf(JOURNAL_KINDS, r.kind) || !isOneOf(['ean13', 'qr'] as const, r.codeKind)) return undefined;
+  if (!isOneOf(JOURNAL_KINDS, r.kind) || !isOneOf(LABEL_CODE_KINDS, r.codeKind)) return undefined;
   if (!isOneOf(PRINTER_KINDS, r.printer) || !isOneOf(SCALE_SOURCES, r.scale)) return undefined;
   if (!isOneOf(JOURNAL_PRINT_RESULTS, r.result)) return undefined;
   return Object.freeze(r as unknown as JournalRecord);

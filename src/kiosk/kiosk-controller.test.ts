@@ -5,6 +5,7 @@ import type { BaseWeight } from '../domain/pricing';
 import { Container } from '../domain/shop-groups';
 import { KioskFormats } from '../l10n/kiosk-formats';
 import { mediaFor } from '../labels/label-media';
+import type { CodeRefusal } from './kiosk-controller';
 import { printResult, type PrintResult, type PrintStatus } from '../printing/label-printer';
 import { PushedWeight } from '../scale/pushed-weight';
 import { FakeScaleConnection } from '../scale/testing/fake-scale-connection';
@@ -35,6 +36,7 @@ function setup(
     demo?: boolean;
     codeType?: 'ean13' | 'qr';
     containers?: readonly Container[];
+    settings?: KioskSettings;
   } = {},
 ) {
   const scale = new FakeScaleConnection(undefined);
@@ -55,6 +57,7 @@ function setup(
     print: async (): Promise<PrintResult> => printResult('ok'),
     phases: [] as KioskPhase[],
     labels: [] as PrintedLabel[],
+    refusals: [] as CodeRefusal[],
     onPrinted: (label: PrintedLabel) => void rig.labels.push(label),
   };
   const controller = new KioskController({
@@ -67,7 +70,7 @@ function setup(
       },
     }),
     media: () => MEDIA,
-    settings: () => new KioskSettings({ codeType: options.codeType ?? 'ean13' }),
+    settings: () => options.settings ?? new KioskSettings({ codeType: options.codeType ?? 'ean13' }),
     containers: () => options.containers ?? [],
     formats: () => new KioskFormats('en', 'USD'),
     compose: (...args) => rig.compose(...args),
@@ -76,6 +79,7 @@ function setup(
     now: () => NOW,
     telemetry,
     printed: (label) => rig.onPrinted(label),
+    refused: (refusal) => rig.refusals.push(refusal),
   });
   controller.addListener(() => rig.phases.push(controller.phase));
   return Object.assign(rig, { controller });
@@ -301,6 +305,44 @@ describe('KioskController', () => {
     expect(rig.telemetry.reports).toEqual([
       { code: 'shopper_flow_failed', error: failure, stack: failure.stack, data: undefined },
     ]);
+  });
+
+  it('a total the price EAN-13 cannot carry prints nothing, tells the shopper and staff, and reports it', async () => {
+    const rig = setup({ settings: new KioskSettings({ codeType: 'ean13', ean13Layout: 'verifiedPrice4' }) });
+    await connected(rig);
+    const beef = new Product({
+      id: '9',
+      name: 'Beef',
+      price: '200',
+      pricingType: 'perKilogram',
+      sku: '12345',
+    });
+    void rig.controller.tap(beef);
+    rig.scale.send(0.756, 'kg', true);
+    await settle();
+    expect(rig.controller.phase).toEqual({ kind: 'Problem', problem: 'codeRefused' });
+    expect([rig.composed, rig.printed, rig.labels]).toEqual([[], [], []]);
+    expect(rig.refusals).toMatchObject([
+      { product: beef, total: 151.2, time: NOW, error: { value: 15120, limit: 9999 } },
+    ]);
+    expect(rig.telemetry.reports).toMatchObject([
+      { code: 'label_code_refused', data: { productId: '9', what: 'total', value: 15120, limit: 9999 } },
+    ]);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(rig.controller.phase).toBe(BROWSING);
+  });
+
+  it('the best-before date in a GS1 code counts from the moment printed on the label', async () => {
+    const rig = setup({ settings: new KioskSettings({ codeType: 'dataMatrix' }) });
+    await connected(rig);
+    void rig.controller.tap(new Product({ ...APPLES, gtin: '04006381333931', bestBeforeDays: 3 }));
+    rig.scale.send(0.756, 'kg', true);
+    await settle();
+    expect(rig.composed[0].time).toEqual(NOW);
+    expect(rig.composed[0].code).toEqual({
+      kind: 'dataMatrix',
+      payload: '(01)04006381333931(15)260304(3103)000756(3922)189',
+    });
   });
 
   it('a price that is not a number is a failed print, reported', async () => {

@@ -1,7 +1,8 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import { errorStack } from '../core/errors';
 import { Product, type KioskSettings } from '../domain/catalog';
-import { chooseLabelCode, type LabelCode } from '../domain/label-code';
+import { labelCodeFor, type LabelCode } from '../domain/label-code';
+import { CodeRefusedError } from '../domain/price-ean13';
 import {
   countBaseWeight,
   isCountPricingType,
@@ -38,6 +39,7 @@ export const SHOPPER_PROBLEMS = [
   'printerBusy',
   'printFailed',
   'netTooLight',
+  'codeRefused',
 ] as const;
 export type ShopperProblem = (typeof SHOPPER_PROBLEMS)[number];
 
@@ -55,6 +57,7 @@ export const SHOPPER_PROBLEM_MESSAGE: Readonly<Record<ShopperProblem, AppLocaliz
   printerBusy: 'problemPrinterBusy',
   printFailed: 'problemPrintFailed',
   netTooLight: 'problemNetTooLight',
+  codeRefused: 'problemCodeRefused',
 });
 
 /** One entry of the container choice: none, the product's own container, or one of the shop's. */
@@ -130,6 +133,16 @@ export interface KioskControllerDeps {
   readonly telemetry: TelemetrySink;
   /** Told once for every label that went to the printer, when its outcome is known; must not throw. */
   printed?(label: PrintedLabel): void;
+  /** Told of a sale whose code could not carry its total or weight: no label was printed. */
+  refused?(refusal: CodeRefusal): void;
+}
+
+/** A sale the code could not carry, for staff to see. */
+export interface CodeRefusal {
+  readonly product: Product;
+  readonly total: number;
+  readonly time: Date;
+  readonly error: CodeRefusedError;
 }
 
 /** A label that went to the printer, and what came of it (no answer within the time-out: `timeout`). */
@@ -326,14 +339,24 @@ export class KioskController extends ChangeNotifier {
   ): Promise<void> {
     const demo = this.deps.isDemo();
     const labelProduct = demo ? demoLabelProduct(product) : product;
-    const code = chooseLabelCode(
-      this.deps.settings().codeType,
-      labelProduct.sku,
-      product.pricingType,
-      labelProduct.id,
-      baseWeight,
-    );
     const total = tillTotal(baseWeight, product.price, product.pricingType);
+    // One moment for the code (its best-before date) and the label's printed time.
+    const time = this.deps.now();
+    let code: LabelCode;
+    try {
+      code = labelCodeFor(this.deps.settings(), labelProduct, baseWeight, time);
+    } catch (error) {
+      if (!(error instanceof CodeRefusedError)) throw error;
+      this.deps.telemetry.report('label_code_refused', error, undefined, {
+        productId: product.id,
+        what: error.what,
+        value: error.value,
+        limit: error.limit,
+      });
+      this.deps.refused?.({ product, total, time, error });
+      this.toProblem('codeRefused');
+      return;
+    }
     const formats = this.deps.formats();
     const weightText = formats.weight(baseWeight, product.pricingType);
     const totalText = formats.money(total);
@@ -349,7 +372,7 @@ export class KioskController extends ChangeNotifier {
       demo,
       ...(tare > 0 ? { tare } : {}),
     };
-    const result = await this.composeAndPrint(labelProduct, baseWeight, code, tare, (time, media, outcome) =>
+    const result = await this.composeAndPrint(labelProduct, baseWeight, code, time, tare, (media, outcome) =>
       this.deps.printed?.({ ...sale, time, media, result: outcome }),
     );
     if (this.generation !== g) return;
@@ -373,18 +396,19 @@ export class KioskController extends ChangeNotifier {
     product: Product,
     baseWeight: BaseWeight,
     code: LabelCode,
+    time: Date,
     tare: number,
-    sent: (time: Date, media: LabelMedia, outcome: PrintStatus | 'timeout') => void,
+    sent: (media: LabelMedia, outcome: PrintStatus | 'timeout') => void,
   ): Promise<PrintResult | undefined> {
     return new Promise<PrintResult | undefined>((resolve, reject) => {
       let done = false;
-      let printing: { time: Date; media: LabelMedia } | undefined;
+      let printing: { media: LabelMedia } | undefined;
       const finish = (outcome: PrintStatus | 'timeout', complete: () => void) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
         try {
-          if (printing) sent(printing.time, printing.media, outcome);
+          if (printing) sent(printing.media, outcome);
         } catch {
           // Keeping a record of the label must never change what the shopper sees.
         }
@@ -395,12 +419,11 @@ export class KioskController extends ChangeNotifier {
       this.printTimer = timer;
       void (async () => {
         try {
-          const time = this.deps.now();
           const label = await this.deps.compose(product, baseWeight, code, time, tare > 0 ? tare : undefined);
           if (done) return;
           const printer = this.deps.printer();
           const media = this.deps.media();
-          printing = { time, media };
+          printing = { media };
           const result = await printer.printLabel(label, media);
           finish(result.status, () => resolve(result));
         } catch (error) {

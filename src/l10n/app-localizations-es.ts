@@ -6,10 +6,17 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   brotherModel: 'Modelo',
   cancel: 'Cancelar',
   close: 'Cerrar',
+  codeNoGtin: (count) =>
+    `Productos sin GTIN: ${count}. Sus etiquetas llevan en su lugar el EAN-13 de la tienda.`,
+  codeRefused: (product, total) =>
+    `Etiqueta rechazada: el importe ${total} de ${product} no cabe en el código de la caja.`,
+  codeTooSmall:
+    'El código no cabe en este tamaño de etiqueta con un tamaño legible para la caja. Elija un tamaño de etiqueta mayor, por favor.',
   confirmUnpair: 'Desvincular',
   connection: 'Conexión',
   continuousLength: 'Longitud de la etiqueta',
   demoMode: 'Báscula de demostración — las etiquetas no se pueden escanear en caja',
+  eventCounter: (count) => `Contador de eventos: ${count}`,
   exitKioskMode: 'Salir del modo quiosco',
   frameTerminator: 'Fin de trama (hex)',
   invalidAddress:
@@ -29,6 +36,8 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   journalToday: 'Vendido hoy',
   journalTotal: 'Total',
   journalWeight: 'Peso',
+  labelBestBefore: (date) => `Consumir preferentemente antes del ${date}`,
+  labelCode: 'Código en las etiquetas',
   labelNetWeight: 'Peso neto',
   labelPricePer: (unit) => `Precio / ${unit}`,
   labelSize: 'Tamaño de la etiqueta',
@@ -80,6 +89,8 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   printerResolution: 'Resolución',
   printerZebra: 'Zebra',
   printingTitle: 'Imprimiendo su etiqueta',
+  problemCodeRefused:
+    'Este importe no cabe en el código de la caja. Avise a un miembro del personal, por favor.',
   problemCoverOpen: 'La tapa de la impresora está abierta. Avise a un miembro del personal, por favor.',
   problemLabelNotTaken: 'Retire primero la etiqueta anterior, por favor.',
   problemNoWeightSent:
@@ -115,10 +126,14 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   serialMonitorHint: 'Cada byte entre el quiosco y la báscula, para configurar o comprobar una báscula.',
   settingsLabel: 'Etiquetas',
   settingsLanguage: 'Idioma',
+  settingsLegal: 'Información metrológica',
   settingsPrinter: 'Impresora',
   settingsScale: 'Báscula',
   settingsTitle: 'Ajustes',
   settling: 'Estabilizando…',
+  softwareMismatch:
+    'Los archivos en uso difieren del software compilado. Póngase en contacto con su proveedor.',
+  softwareVersion: (version, hash) => `Software ${version} · SHA-256 ${hash}`,
   stable: 'Estable',
   takeLabel: 'Retire su etiqueta',
   tare: 'Tara',

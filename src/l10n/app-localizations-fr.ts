@@ -6,10 +6,17 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   brotherModel: 'Modèle',
   cancel: 'Annuler',
   close: 'Fermer',
+  codeNoGtin: (count) =>
+    `Produits sans GTIN : ${count}. Leurs étiquettes portent à la place l'EAN-13 du magasin.`,
+  codeRefused: (product, total) =>
+    `Étiquette refusée : le montant ${total} pour ${product} ne tient pas dans le code de la caisse.`,
+  codeTooSmall:
+    "Le code ne tient pas sur ce format d'étiquette à une taille lisible par la caisse. Veuillez choisir un format plus grand.",
   confirmUnpair: 'Dissocier',
   connection: 'Connexion',
   continuousLength: "Longueur d'étiquette",
   demoMode: 'Balance de démonstration — les étiquettes ne peuvent pas être scannées en caisse',
+  eventCounter: (count) => `Compteur d'événements : ${count}`,
   exitKioskMode: 'Quitter le mode kiosque',
   frameTerminator: 'Fin de trame (hex)',
   invalidAddress: 'Adresse d’imprimante non valide : un nom d’hôte ou une adresse IP, avec :port si besoin',
@@ -28,6 +35,8 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   journalToday: "Vendu aujourd'hui",
   journalTotal: 'Total',
   journalWeight: 'Poids',
+  labelBestBefore: (date) => `À consommer de préférence avant le ${date}`,
+  labelCode: 'Code sur les étiquettes',
   labelNetWeight: 'Poids net',
   labelPricePer: (unit) => `Prix / ${unit}`,
   labelSize: "Taille d'étiquette",
@@ -79,6 +88,8 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   printerResolution: 'Résolution',
   printerZebra: 'Zebra',
   printingTitle: 'Impression de votre étiquette',
+  problemCodeRefused:
+    'Ce montant ne tient pas dans le code de la caisse. Veuillez vous adresser au personnel.',
   problemCoverOpen: "Le capot de l'imprimante est ouvert. Veuillez vous adresser à un membre du personnel.",
   problemLabelNotTaken: "Veuillez d'abord prendre l'étiquette précédente.",
   problemNoWeightSent:
@@ -119,10 +130,14 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
     'Chaque octet échangé entre la borne et la balance, pour configurer ou vérifier une balance.',
   settingsLabel: 'Étiquettes',
   settingsLanguage: 'Langue',
+  settingsLegal: 'Informations métrologiques',
   settingsPrinter: 'Imprimante',
   settingsScale: 'Balance',
   settingsTitle: 'Paramètres',
   settling: 'Stabilisation…',
+  softwareMismatch:
+    'Les fichiers utilisés diffèrent du logiciel construit. Veuillez contacter votre fournisseur.',
+  softwareVersion: (version, hash) => `Logiciel ${version} · SHA-256 ${hash}`,
   stable: 'Stable',
   takeLabel: 'Prenez votre étiquette',
   tare: 'Tare',

@@ -21,15 +21,27 @@ function texts(l: AppLocalizations): Record<string, string> {
 }
 
 describe('message catalogue', () => {
-  it.each(catalogues)('%s has the 157 keys of English, each with a non-empty text', (_, l) => {
-    expect(Object.keys(l)).toHaveLength(157);
+  it.each(catalogues)('%s has the 167 keys of English, each with a non-empty text', (_, l) => {
+    expect(Object.keys(l)).toHaveLength(167);
     expect(Object.keys(l).sort()).toEqual(Object.keys(AppLocalizationsEn).sort());
     for (const [key, text] of Object.entries(texts(l))) expect(text.trim(), key).not.toBe('');
   });
 
   // Words that really are the same as in English; anything else equal to English was left untranslated.
   it.each([
-    ['de', ['bluetooth', 'monitorText', 'printerBrother', 'printerNiimbot', 'printerZebra', 'usb', 'wifi']],
+    [
+      'de',
+      [
+        'bluetooth',
+        'monitorText',
+        'printerBrother',
+        'printerNiimbot',
+        'printerZebra',
+        'softwareVersion',
+        'usb',
+        'wifi',
+      ],
+    ],
     [
       'cs',
       [
@@ -40,6 +52,7 @@ describe('message catalogue', () => {
         'printerBrother',
         'printerNiimbot',
         'printerZebra',
+        'softwareVersion',
         'usb',
         'wifi',
       ],
@@ -69,6 +82,7 @@ describe('message catalogue', () => {
         'printerBrother',
         'printerNiimbot',
         'printerZebra',
+        'softwareVersion',
         'usb',
         'wifi',
       ],

@@ -17,10 +17,14 @@ export interface AppLocalizations {
   readonly brotherModel: string;
   readonly cancel: string;
   readonly close: string;
+  readonly codeNoGtin: (count: number) => string;
+  readonly codeRefused: (product: string, total: string) => string;
+  readonly codeTooSmall: string;
   readonly confirmUnpair: string;
   readonly connection: string;
   readonly continuousLength: string;
   readonly demoMode: string;
+  readonly eventCounter: (count: string) => string;
   readonly exitKioskMode: string;
   readonly frameTerminator: string;
   readonly invalidAddress: string;
@@ -39,6 +43,8 @@ export interface AppLocalizations {
   readonly journalToday: string;
   readonly journalTotal: string;
   readonly journalWeight: string;
+  readonly labelBestBefore: (date: string) => string;
+  readonly labelCode: string;
   readonly labelNetWeight: string;
   readonly labelPricePer: (unit: string) => string;
   readonly labelSize: string;
@@ -88,6 +94,7 @@ export interface AppLocalizations {
   readonly printerResolution: string;
   readonly printerZebra: string;
   readonly printingTitle: string;
+  readonly problemCodeRefused: string;
   readonly problemCoverOpen: string;
   readonly problemLabelNotTaken: string;
   readonly problemNoWeightSent: string;
@@ -119,10 +126,13 @@ export interface AppLocalizations {
   readonly serialMonitorHint: string;
   readonly settingsLabel: string;
   readonly settingsLanguage: string;
+  readonly settingsLegal: string;
   readonly settingsPrinter: string;
   readonly settingsScale: string;
   readonly settingsTitle: string;
   readonly settling: string;
+  readonly softwareMismatch: string;
+  readonly softwareVersion: (version: string, hash: string) => string;
   readonly stable: string;
   readonly takeLabel: string;
   readonly tare: string;

@@ -166,6 +166,11 @@ export class KioskFormats {
     return `${this.yMd.format(time)} ${this.hm.format(time)}`;
   }
 
+  /** Numeric date with year: 12/31/2024. */
+  date(time: Date): string {
+    return this.yMd.format(time);
+  }
+
   /** Numeric month and day, then 24-hour time: 12/31 14:05. */
   shortDateTime(time: Date): string {
     return `${this.md.format(time)} ${this.hm.format(time)}`;

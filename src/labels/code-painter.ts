@@ -1,7 +1,9 @@
+// The runtime-neutral build: it serves Node and the browser alike and draws nothing itself.
+import bwipjs from 'bwip-js/browser';
 import qrcodegen from 'nayuki-qr-code-generator';
 import { ArgumentError } from '../core/errors';
 import { roundHalfAwayFromZero } from '../core/rounding';
-import { ean13Modules } from '../domain/label-code';
+import { ean13Modules, type DataMatrixLabelCode, type QrLabelCode } from '../domain/label-code';
 import type { LabelCanvas } from './label-canvas';
 import { qrModuleDots } from './label-media';
 import { layoutText, type TextStyle } from './label-text';
@@ -108,24 +110,75 @@ export function encodeQr(payload: string): QrCode {
   return QrCode.encodeSegments(segments, QrCode.Ecc.MEDIUM, 1, 40, -1, false);
 }
 
+/** A 2D symbol as a grid of modules. */
+export interface ModuleGrid {
+  /** Modules per side (a square symbol). */
+  readonly size: number;
+  /** Quiet zone the symbol needs on each side, in modules. */
+  readonly quietZone: number;
+  dark(column: number, row: number): boolean;
+}
+
+/** The QR symbol of a payload as modules; quiet zone 4 modules. */
+export function qrGrid(payload: string): ModuleGrid {
+  const symbol = encodeQr(payload);
+  return { size: symbol.size, quietZone: 4, dark: (c, r) => symbol.getModule(c, r) };
+}
+
+// Twice the standard's one module: a label edge or a neighbouring text then cannot touch it.
+const DATA_MATRIX_QUIET_ZONE = 2;
+
+/**
+ * The GS1 DataMatrix of a bracketed element string ("(01)…(3103)…"): FNC1 first, a separator
+ * after each variable-length field but the last, as bwip-js encodes it. Always square.
+ */
+export function dataMatrixGrid(elementString: string): ModuleGrid {
+  const [symbol] = bwipjs.raw({ bcid: 'gs1datamatrix', text: elementString });
+  if (!symbol || !('pixs' in symbol) || symbol.pixx !== symbol.pixy) {
+    throw new ArgumentError('elementString', 'no square DataMatrix', elementString);
+  }
+  const { pixs, pixx } = symbol;
+  return { size: pixx, quietZone: DATA_MATRIX_QUIET_ZONE, dark: (c, r) => pixs[r * pixx + c] === 1 };
+}
+
+/** The grid of a QR or DataMatrix label code. */
+export function squareCodeGrid(code: QrLabelCode | DataMatrixLabelCode): ModuleGrid {
+  return code.kind === 'qr' ? qrGrid(code.payload) : dataMatrixGrid(code.payload);
+}
+
+/** The largest whole-dot module at which the grid and its quiet zone fit a square of `side` dots. */
+export function gridModuleDots(grid: ModuleGrid, side: number): number {
+  return grid.quietZone === 4
+    ? qrModuleDots(side, grid.size)
+    : Math.trunc(side / (grid.size + 2 * grid.quietZone));
+}
+
 /** The QR code of `payload`, centred in `rect`, in whole-dot modules with room for a 4-module quiet zone. */
 export function paintQr(canvas: LabelCanvas, rect: Rect, payload: string): void {
-  const symbol = encodeQr(payload);
-  const n = symbol.size;
+  paintGrid(canvas, rect, qrGrid(payload), 'QR');
+}
+
+/** The GS1 DataMatrix of a bracketed element string, centred in `rect`, in whole-dot modules. */
+export function paintDataMatrix(canvas: LabelCanvas, rect: Rect, elementString: string): void {
+  paintGrid(canvas, rect, dataMatrixGrid(elementString), 'DataMatrix');
+}
+
+function paintGrid(canvas: LabelCanvas, rect: Rect, grid: ModuleGrid, name: string): void {
+  const n = grid.size;
   const w = Math.floor(rect.right - rect.left);
   const h = Math.floor(rect.bottom - rect.top);
-  const module = qrModuleDots(Math.min(w, h), n);
-  if (module <= 0) throw new ArgumentError('box', `too small for a ${n}-module QR`, rect);
+  const module = gridModuleDots(grid, Math.min(w, h));
+  if (module <= 0) throw new ArgumentError('box', `too small for a ${n}-module ${name}`, rect);
   const ox = roundHalfAwayFromZero(rect.left) + Math.trunc((w - n * module) / 2);
   const oy = roundHalfAwayFromZero(rect.top) + Math.trunc((h - n * module) / 2);
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n;) {
-      if (!symbol.getModule(c, r)) {
+      if (!grid.dark(c, r)) {
         c++;
         continue;
       }
       let d = c + 1;
-      while (d < n && symbol.getModule(d, r)) d++;
+      while (d < n && grid.dark(d, r)) d++;
       const x = ox + module * c;
       const y = oy + module * r;
       canvas.fillRect(x, y, x + (d - c) * module, y + module);

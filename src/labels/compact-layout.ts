@@ -61,6 +61,7 @@ function compactWith(
     shop: kit.style(900, 1.8, undefined, 0.08),
   };
   const shopText = variant.shop ? data.shopName.toUpperCase() : '';
+  const bestBefore = data.bestBeforeText && data.strings.bestBefore(data.bestBeforeText);
   const nameText = (width: number) =>
     wrapped(data.productName, styles.name, width, 'left', variant.nameLines);
 
@@ -73,6 +74,7 @@ function compactWith(
     texts.push(number(layout === 'minimal' ? data.weightText : data.totalText, styles.big, width));
     if (layout === 'minimal' && data.tareText !== '') texts.push(line(data.tareText, styles.small, width));
     if (layout !== 'minimal' && variant.time) texts.push(line(data.dateTimeText, styles.small, width));
+    if (layout === 'full' && bestBefore) texts.push(line(bestBefore, styles.small, width));
     const gap = kit.mm(layout === 'minimal' ? 2.0 : 1.0);
     return Block.texts(
       texts,
@@ -82,12 +84,13 @@ function compactWith(
 
   const code = data.code;
   switch (code.kind) {
-    case 'qr': {
+    case 'qr':
+    case 'dataMatrix': {
       const q = Math.floor(Math.min(kit.mm(layout === 'minimal' ? 23.6 : 20.8), H - 2 * m));
       const tx = m + q + kit.mm(layout === 'minimal' ? 1.8 : 1.6);
       const texts = textColumn(W - m - tx);
       const column = new Column((H - q) / 2);
-      column.qr(code.payload, q, m + q / 2);
+      column.square(code, q, m + q / 2);
       const elements = [...column.elements, ...texts.place(tx, (H - texts.height) / 2)];
       return { composition: new Composition(H, elements), fits: texts.height <= H - 2 * m };
     }
@@ -160,6 +163,7 @@ function compactFullRow(
     nameText(lw),
     number(weightTimesPrice(data), styles.small, lw),
     ...(data.tareText === '' ? [] : [line(data.tareText, styles.small, lw)]),
+    ...(data.bestBeforeText ? [line(data.strings.bestBefore(data.bestBeforeText), styles.small, lw)] : []),
   ]);
   const total = number(data.totalText, styles.big, tw, 'right');
   const height = Math.max(left.height, total.height);

@@ -1,5 +1,6 @@
 import { roundHalfAwayFromZero } from '../core/rounding';
-import { paintEan13, paintQr, shiftRect, type Rect } from './code-painter';
+import type { DataMatrixLabelCode, QrLabelCode } from '../domain/label-code';
+import { paintDataMatrix, paintEan13, paintQr, shiftRect, type Rect } from './code-painter';
 import type { LabelCanvas, Offset } from './label-canvas';
 import type { LabelFontWeight } from './label-graphics';
 import { eanModuleDots, type LabelMedia } from './label-media';
@@ -134,14 +135,23 @@ export class EanElement implements Element {
   dispose(): void {}
 }
 
-export class QrElement implements Element {
+/** The codes drawn into a square: the QR code and the DataMatrix. */
+export type SquareLabelCode = QrLabelCode | DataMatrixLabelCode;
+
+export class SquareCodeElement implements Element {
   constructor(
     readonly rect: Rect,
-    readonly payload: string,
+    readonly code: SquareLabelCode,
   ) {}
 
+  get payload(): string {
+    return this.code.payload;
+  }
+
   paint(canvas: LabelCanvas, offset: Offset): void {
-    paintQr(canvas, shiftRect(this.rect, offset.dx, offset.dy), this.payload);
+    const rect = shiftRect(this.rect, offset.dx, offset.dy);
+    if (this.code.kind === 'qr') paintQr(canvas, rect, this.code.payload);
+    else paintDataMatrix(canvas, rect, this.code.payload);
   }
 
   dispose(): void {}
@@ -183,10 +193,10 @@ export class Column {
     this.y += d;
   }
 
-  qr(payload: string, side: number, centreX: number): void {
+  square(code: SquareLabelCode, side: number, centreX: number): void {
     const top = roundHalfAwayFromZero(this.y);
     const left = roundHalfAwayFromZero(centreX - side / 2);
-    this.elements.push(new QrElement({ left, top, right: left + side, bottom: top + side }, payload));
+    this.elements.push(new SquareCodeElement({ left, top, right: left + side, bottom: top + side }, code));
     this.y = top + side;
   }
 

@@ -1,5 +1,5 @@
 import { KioskSettings, Product } from '../domain/catalog';
-import { chooseLabelCode, type LabelCode } from '../domain/label-code';
+import { bestBeforeDate, labelCodeFor, type LabelCode } from '../domain/label-code';
 import { BaseWeight, isCountPricingType, tillTotal, toBaseWeight } from '../domain/pricing';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { parsePriceText, type KioskFormats } from '../l10n/kiosk-formats';
@@ -14,6 +14,7 @@ export interface LabelStrings {
   readonly quantity: string;
   /** "Tare " followed by the container's weight. */
   readonly tare: (weight: string) => string;
+  readonly bestBefore: (date: string) => string;
 }
 
 /** The label words of a message catalogue. */
@@ -25,6 +26,7 @@ export function labelStringsOf(messages: AppLocalizations): LabelStrings {
     weighed: (date: string) => messages.labelWeighed(date),
     quantity: messages.labelQuantity,
     tare: (weight: string) => messages.labelTare(weight),
+    bestBefore: (date: string) => messages.labelBestBefore(date),
   });
 }
 
@@ -39,6 +41,8 @@ export interface LabelData {
   readonly shortDateTimeText: string;
   readonly unitLabel: string;
   readonly priceText: string;
+  /** The best-before date of a product that has one, formatted as a date; the full layout prints it. */
+  readonly bestBeforeText?: string;
   readonly code: LabelCode;
   readonly strings: LabelStrings;
   /** "Tare 0.035 kg" when a container was deducted, else "". */
@@ -91,6 +95,10 @@ export function buildLabelData(
     shortDateTimeText: formats.shortDateTime(time),
     unitLabel: formats.unitWord(product.pricingType),
     priceText,
+    bestBeforeText:
+      product.bestBeforeDays === undefined
+        ? undefined
+        : formats.date(bestBeforeDate(time, product.bestBeforeDays)),
     code,
     strings,
     tareText,
@@ -105,6 +113,8 @@ export const TEST_LABEL_PRODUCT = new Product({
   price: '2.49',
   pricingType: 'perKilogram',
   sku: '00000',
+  // GS1's example GTIN, so a test label shows the shop's GS1 code too.
+  gtin: '09506000134352',
 });
 
 export const TEST_LABEL_WEIGHT = new BaseWeight('756');
@@ -122,12 +132,6 @@ export function testLabelData(
   const testSettings = new KioskSettings({ ...settings, shopName: shopText });
   const time = new Date();
   const product = TEST_LABEL_PRODUCT;
-  const code = chooseLabelCode(
-    testSettings.codeType,
-    product.sku,
-    product.pricingType,
-    product.id,
-    TEST_LABEL_WEIGHT,
-  );
+  const code = labelCodeFor(testSettings, product, TEST_LABEL_WEIGHT, time);
   return buildLabelData(code, formats, time, product, testSettings, strings, TEST_LABEL_WEIGHT);
 }

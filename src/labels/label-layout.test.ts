@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LabelLayout } from '../domain/catalog';
 import { installNodeLabelGraphics } from '../platform/node/node-label-graphics';
 import { compact } from './compact-layout';
-import { Column, Composition, EanElement, Kit, QrElement, RuleElement } from './label-composition';
+import { Column, Composition, EanElement, Kit, SquareCodeElement, RuleElement } from './label-composition';
 import type { LabelData } from './label-data';
 import type { LabelGraphics } from './label-graphics';
 import { arrangementScale, mediaById, type LabelMedia } from './label-media';
@@ -194,7 +194,7 @@ describe('compact arrangement', () => {
   it('centres the QR code and the text column vertically on the label', () => {
     const label = data({ layout: 'minimal', codeType: 'qr' });
     inspect(compact(label, 'minimal', kit, 240), (c) => {
-      const qr = c.elements.find((e) => e instanceof QrElement)!;
+      const qr = c.elements.find((e) => e instanceof SquareCodeElement)!;
       expect(qr.rect.left).toBe(Math.round(kit.mm(1.4)));
       expect(qr.rect.top + qr.rect.bottom).toBeCloseTo(240, -0.5);
       expect(contents(c)).toEqual([label.productName, label.weightText]);
@@ -314,7 +314,7 @@ describe('stacked arrangement', () => {
   it('shows only the code, the product name and the weight on a minimal label', () => {
     const label = data({ layout: 'minimal', codeType: 'qr' });
     inspect(compose(label, 'minimal', narrow), (c) => {
-      expect(c.elements[0]).toBeInstanceOf(QrElement);
+      expect(c.elements[0]).toBeInstanceOf(SquareCodeElement);
       expect(contents(c)).toEqual([label.productName, label.weightText]);
     });
   });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LABEL_LAYOUTS, type LabelLayout } from '../domain/catalog';
 import { installNodeLabelGraphics } from '../platform/node/node-label-graphics';
 import { ean13HumanReadable } from './code-painter';
-import { EanElement, QrElement, RuleElement } from './label-composition';
+import { EanElement, SquareCodeElement, RuleElement } from './label-composition';
 import type { LabelData } from './label-data';
 import { mediaById, type LabelMedia } from './label-media';
 import { compose } from './label-painter';
@@ -97,7 +97,7 @@ function cropsOf(data: LabelData, layout: LabelLayout, media: LabelMedia, height
         const digits = { x: x0 - 2, y: barsBottom, w: codeWidth + 4, h: e.digitsHeight };
         return [bars, { ...digits, expected: ean13HumanReadable(e.digits) }];
       }
-      if (e instanceof QrElement || e instanceof RuleElement) {
+      if (e instanceof SquareCodeElement || e instanceof RuleElement) {
         const r = e.rect;
         return [{ x: r.left, y: r.top + top, w: r.right - r.left, h: r.bottom - r.top }];
       }

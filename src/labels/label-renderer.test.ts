@@ -7,7 +7,7 @@ import { LABEL_LAYOUTS, type LabelLayout } from '../domain/catalog';
 import { ean13Modules, type LabelCode } from '../domain/label-code';
 import { installNodeLabelGraphics } from '../platform/node/node-label-graphics';
 import { encodeQr } from './code-painter';
-import { EanElement, QrElement } from './label-composition';
+import { EanElement, SquareCodeElement } from './label-composition';
 import type { LabelData } from './label-data';
 import type { LabelGraphics } from './label-graphics';
 import { allMedia, qrModuleDots, type LabelMedia } from './label-media';
@@ -70,8 +70,10 @@ function placedCode(data: LabelData, layout: LabelLayout, media: LabelMedia, hei
   const composition = compose(data, layout, media, media.kind === 'dieCut' ? height : undefined);
   try {
     const top = Math.floor(Math.max(0, (height - composition.height) / 2));
-    const element = composition.elements.find((e) => e instanceof EanElement || e instanceof QrElement);
-    return { element: element as EanElement | QrElement, top };
+    const element = composition.elements.find(
+      (e) => e instanceof EanElement || e instanceof SquareCodeElement,
+    );
+    return { element: element as EanElement | SquareCodeElement, top };
   } finally {
     composition.dispose();
   }
@@ -96,7 +98,7 @@ function expectEanGeometry(pixels: Pixels, element: EanElement, top: number, med
 }
 
 /** Every module at the size `qrModuleDots` gives, with four white modules of quiet zone around. */
-function expectQrGeometry(pixels: Pixels, element: QrElement, top: number): void {
+function expectQrGeometry(pixels: Pixels, element: SquareCodeElement, top: number): void {
   const symbol = encodeQr(element.payload);
   const n = symbol.size;
   const side = Math.floor(element.rect.right - element.rect.left);

@@ -1,5 +1,6 @@
 import { KioskSettings, Product, type LabelLayout } from '../domain/catalog';
-import { chooseLabelCode, type CodeType } from '../domain/label-code';
+import { labelCodeFor, type CodeType } from '../domain/label-code';
+import type { Ean13Layout } from '../domain/price-ean13';
 import { BaseWeight, type PricingType } from '../domain/pricing';
 import { appLocalizationsOrEnglish } from '../l10n/app-localizations';
 import { KioskFormats } from '../l10n/kiosk-formats';
@@ -15,6 +16,9 @@ export interface SampleLabel {
   readonly price?: string;
   readonly pricingType?: PricingType;
   readonly sku?: string;
+  readonly gtin?: string;
+  readonly bestBeforeDays?: number;
+  readonly ean13Layout?: Ean13Layout;
   /** In the pricing type's base units: grams, thousandths of a pound, or ounces. */
   readonly weight?: string;
   readonly codeType?: CodeType;
@@ -44,6 +48,7 @@ export function sampleLabelData(sample: SampleLabel = {}): LabelData {
     shopName: sample.shopName ?? 'Fresh Market',
     labelLayout: sample.layout ?? 'price',
     codeType: sample.codeType ?? 'ean13',
+    ean13Layout: sample.ean13Layout,
     currency: formats.currency,
   });
   const product = new Product({
@@ -52,11 +57,14 @@ export function sampleLabelData(sample: SampleLabel = {}): LabelData {
     price: sample.price ?? '2.49',
     pricingType: sample.pricingType ?? 'perKilogram',
     sku: sample.sku ?? '12345',
+    gtin: sample.gtin ?? '09506000134352',
+    bestBeforeDays: sample.bestBeforeDays,
   });
   const weight = new BaseWeight(sample.weight ?? '756');
-  const code = chooseLabelCode(settings.codeType, product.sku, product.pricingType, product.id, weight);
+  const time = sample.time ?? new Date();
+  const code = labelCodeFor(settings, product, weight, time);
   const strings = labelStringsOf(appLocalizationsOrEnglish(language));
-  return buildLabelData(code, formats, sample.time ?? new Date(), product, settings, strings, weight);
+  return buildLabelData(code, formats, time, product, settings, strings, weight);
 }
 
 const LONG_NAME =

@@ -52,12 +52,13 @@ export function side(data: LabelData, layout: LabelLayout, kit: Kit): Compositio
 
   const code = data.code;
   switch (code.kind) {
-    case 'qr': {
+    case 'qr':
+    case 'dataMatrix': {
       const blocks = groups(W - 3 * g - q);
       const th = blocks.reduce((sum, b) => sum + b.height, 0) + e * (blocks.length - 1);
       const H = Math.max(q, th, kit.mm(layout === 'minimal' ? 24.2 : 34.2));
       const column = new Column(g + (H - q) / 2);
-      column.qr(code.payload, q, g + q / 2);
+      column.square(code, q, g + q / 2);
       const elements: Element[] = [...column.elements];
       // Minimal centres its groups as a whole; price spreads them over the full height.
       let y = layout === 'minimal' ? g + (H - th) / 2 : g;
@@ -124,7 +125,8 @@ export function sideFull(data: LabelData, kit: Kit, styles: SideStyles): Composi
       column.gap(c);
       sideBarcode(column, kit, code.digits);
       break;
-    case 'qr': {
+    case 'qr':
+    case 'dataMatrix': {
       const q = Math.floor(kit.mm(19.2));
       const tx = a + q + kit.mm(2.4);
       const block = details(W - a - tx);
@@ -132,7 +134,7 @@ export function sideFull(data: LabelData, kit: Kit, styles: SideStyles): Composi
       const o = Math.max(q, block.height);
       column.elements.push(...block.place(tx, m + (o - block.height) / 2));
       column.y = m + (o - q) / 2;
-      column.qr(code.payload, q, a + q / 2);
+      column.square(code, q, a + q / 2);
       column.y = m + o;
       break;
     }
@@ -140,6 +142,10 @@ export function sideFull(data: LabelData, kit: Kit, styles: SideStyles): Composi
       const unreachable: never = code;
       throw new Error(`Unknown label code: ${JSON.stringify(unreachable)}`);
     }
+  }
+  if (data.bestBeforeText) {
+    column.gap(kit.mm(1.6));
+    column.text(line(data.strings.bestBefore(data.bestBeforeText), styles.small, d), a);
   }
   return column.done(a);
 }

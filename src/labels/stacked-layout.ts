@@ -33,7 +33,8 @@ export function stacked(data: LabelData, layout: LabelLayout, kit: Kit): Composi
     const labelCode = data.code;
     switch (labelCode.kind) {
       case 'qr':
-        column.qr(labelCode.payload, Math.floor(kit.mm(22)), W / 2);
+      case 'dataMatrix':
+        column.square(labelCode, Math.floor(kit.mm(22)), W / 2);
         break;
       case 'ean13':
         column.ean(labelCode.digits, kit, kit.mm(8.4), kit.mm(2.4), W);
@@ -91,6 +92,10 @@ export function stacked(data: LabelData, layout: LabelLayout, kit: Kit): Composi
       code();
       column.gap(f);
       centred(line(strings.weighed(data.dateTimeText), styles.small, m, 'center'));
+      if (data.bestBeforeText) {
+        column.gap(l);
+        centred(line(strings.bestBefore(data.bestBeforeText), styles.small, m, 'center'));
+      }
       break;
     }
     default: {

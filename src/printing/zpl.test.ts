@@ -51,12 +51,14 @@ describe('labelZpl', () => {
       (x: number) => x === 0 || x === 12 || x === 15,
       '8H09',
     ],
-    ['a dark row as "!"', 16, () => true, '!'],
-    ['a trailing run of zeros as ","', 40, (x: number) => x === 0, '8,'],
-    ['25 F as g (20) and K (5)', 160, (x: number) => x < 100, 'gKF,'],
+    ['a dark row as a run of F, never "!"', 16, () => true, 'JF'],
+    ['a trailing run of zeros after a whole byte as ","', 40, (x: number) => x < 8, 'HF,'],
+    ['a trailing run of zeros after half a byte as "0,"', 40, (x: number) => x === 0, '80,'],
+    ['the first half-byte of zeros of a row ending in zeros as "0,"', 40, (x: number) => x < 4, 'F0,'],
+    ['25 F as g (20) and K (5)', 160, (x: number) => x < 100, 'gKF0,'],
     // 591 = 73 * 8 + 7: the last bit of the row is past the edge and stays clear.
     ['147 F as m (140) and M (7), the spare bits clear', 591, () => true, 'mMFE'],
-    ['a run longer than one count as two', 1800, (x: number) => x >= 1796, 'zY0gP0!'],
+    ['a run longer than one count as two', 1800, (x: number) => x >= 1796, 'zY0gP0F'],
   ])('writes %s', (_name, width, isDark, row) => {
     const zpl = labelZpl(image(width, 2, isDark), false);
     expect(fields(zpl)[0].data).toBe(`${row}:`);

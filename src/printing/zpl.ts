@@ -7,7 +7,7 @@ const HEX_DIGITS = '0123456789ABCDEF';
 
 /**
  * One ZPL format carrying the label as graphic fields in ZPL II's ASCII compression (repeat counts,
- * ',' and '!' row ends, ':' for a repeated row), which every ZPL II printer reads; Z64 would be
+ * ',' row ends, ':' for a repeated row), which every ZPL II printer reads; Z64 would be
  * smaller but needs newer firmware. The image goes in bands of whole rows so that no field's byte
  * count passes the limit.
  */
@@ -59,13 +59,22 @@ function sameBytes(bytes: Uint8Array, a: number, b: number, length: number): boo
   return true;
 }
 
-/** One row of hexadecimal digits (values 0-15): runs as repeat counts, a trailing run of 0 or F as ',' or '!'. */
+/**
+ * One row of hexadecimal digits (values 0-15): runs as repeat counts, a trailing run of zeros as
+ * ','. The comma ends a row on a whole byte, so after an odd number of digits it takes one zero
+ * first, as Zebra's manual writes it. A trailing run of F is written out: '!' is read as F by some
+ * renderers and as 1 by others.
+ */
 function compressedRow(row: Uint8Array): string {
   let text = '';
   for (let i = 0; i < row.length;) {
     let end = i + 1;
     while (end < row.length && row[end] === row[i]) end++;
-    if (end === row.length && (row[i] === 0 || row[i] === 15)) return text + (row[i] === 0 ? ',' : '!');
+    if (end === row.length && row[i] === 0) {
+      // A lone last zero ends the row by itself; a comma there would end the next one.
+      if (i % 2 === 0) return text + ',';
+      return text + (end - i > 1 ? '0,' : '0');
+    }
     const digit = HEX_DIGITS[row[i]];
     let n = end - i;
     for (; n > MAX_REPEAT; n -= MAX_REPEAT) text += repeatCount(MAX_REPEAT) + digit;

@@ -75,15 +75,18 @@ describe('the kiosk in Chromium on the stack of npm start', () => {
       await closeAdminPage(admin);
 
       await kiosk.getByText('Apples', { exact: true }).waitFor({ timeout: 20_000 });
+      // The pictures come after the catalogue, fetched and decoded one by one: give them time.
       await expect
-        .poll(() =>
-          readPage(
-            kiosk,
-            () =>
-              [...document.querySelectorAll<HTMLImageElement>('[data-testid="product-card"] img')].filter(
-                (i) => i.naturalWidth > 0,
-              ).length,
-          ),
+        .poll(
+          () =>
+            readPage(
+              kiosk,
+              () =>
+                [...document.querySelectorAll<HTMLImageElement>('[data-testid="product-card"] img')].filter(
+                  (i) => i.naturalWidth > 0,
+                ).length,
+            ),
+          { timeout: 15_000 },
         )
         .toBeGreaterThan(4);
       await expect.poll(() => count('brevalo/kiosk_mode', 'enter')).toBe(1);

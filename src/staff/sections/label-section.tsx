@@ -1,8 +1,13 @@
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
+import Typography from '@mui/material/Typography';
 import { useNotifier } from '../../core/use-notifier';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
+import { isGs1CodeType } from '../../domain/label-code';
+import { shopCodeFit, type SquareCodeFit } from '../../labels/code-fit';
+import { labelStringsOf } from '../../labels/label-data';
 import { mediaFor } from '../../labels/label-media';
+import { codeDescription } from './code-names';
 import { ApplyField } from './apply-field';
 import { applySettings } from './apply-settings';
 import { continuousLength } from './field-rules';
@@ -16,6 +21,15 @@ export interface LabelSectionProps {
   readonly onTouch: () => void;
 }
 
+/** Without label graphics (or with a payload no code holds) there is nothing to judge. */
+function codeFitOrNone(...args: Parameters<typeof shopCodeFit>): SquareCodeFit | undefined {
+  try {
+    return shopCodeFit(...args);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The label stock in the printer, and the label length on a continuous roll. */
 export function LabelSection({ services, onTouch }: LabelSectionProps) {
   const messages = useAppLocalizations();
@@ -25,6 +39,15 @@ export function LabelSection({ services, onTouch }: LabelSectionProps) {
     zebraDpi: settings.zebraDpi,
   });
   const current = stocks.find((stock) => stock.id === settings.mediaId) ?? stocks[0];
+  const catalog = useNotifier(services, (s) => s.catalog);
+  const formats = useNotifier(services, (s) => s.formats);
+  const refusal = useNotifier(services, (s) => s.lastCodeRefusal);
+  const shop = catalog?.settings;
+  const fit = shop && codeFitOrNone(shop, current, formats, labelStringsOf(messages));
+  const withoutGtin =
+    catalog && shop && isGs1CodeType(shop.codeType)
+      ? catalog.products.filter((p) => p.gtin === undefined).length
+      : 0;
 
   return (
     <SectionCard title={messages.settingsLabel}>
@@ -58,6 +81,18 @@ export function LabelSection({ services, onTouch }: LabelSectionProps) {
           onTouch={onTouch}
           keyboard="number"
         />
+      )}
+      {shop && (
+        <Labeled caption={messages.labelCode} fullWidth>
+          <Typography>{codeDescription(shop)}</Typography>
+          {withoutGtin > 0 && <Typography variant="body2">{messages.codeNoGtin(withoutGtin)}</Typography>}
+          {fit && !fit.fits && <Typography color="error">{messages.codeTooSmall}</Typography>}
+          {refusal && (
+            <Typography color="error">
+              {messages.codeRefused(refusal.product.name, formats.money(refusal.total))}
+            </Typography>
+          )}
+        </Labeled>
       )}
     </SectionCard>
   );

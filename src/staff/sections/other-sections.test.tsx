@@ -2,7 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Catalog, Product, type KioskSettingsInit } from '../../domain/catalog';
+import { CodeRefusedError } from '../../domain/price-ean13';
+import { installNodeLabelGraphics } from '../../platform/node/node-label-graphics';
 import { AppLocalizationsEn as en } from '../../l10n/app-localizations-en';
 import { mediaById } from '../../labels/label-media';
 import type { RenderedLabel } from '../../labels/label-renderer';
@@ -98,6 +101,69 @@ describe('LabelSection', () => {
     commit('Label length', '');
     expect(s.lastApplied.continuousLengthMm).toBeUndefined();
     expect(onTouch).toHaveBeenCalled();
+  });
+});
+
+describe('LabelSection label code', () => {
+  beforeAll(async () => {
+    await installNodeLabelGraphics();
+  });
+
+  const catalogOf = (settings: KioskSettingsInit, products: Record<string, unknown>[]) =>
+    Catalog.fromLoadResponse({
+      settings,
+      products: products.map((p, i) => ({
+        id: i,
+        name: `P${i}`,
+        price: '1',
+        pricingType: 'per_kilogram',
+        ...p,
+      })),
+    });
+
+  it('names the GS1 code and counts the products that fall back to the EAN-13', () => {
+    const s = services({ printerKind: 'zebra', mediaId: 'zebra203_102x76' });
+    s.setCatalog(
+      catalogOf({ codeType: 'digitalLink', gs1Resolver: 'dl.example.com' }, [
+        { gtin: '4006381333931' },
+        {},
+        { gtin: '4006381333932' },
+      ]),
+    );
+    render(<LabelSection services={s} onTouch={() => {}} />);
+    expect(screen.getByText('GS1 Digital Link QR · dl.example.com')).toBeTruthy();
+    expect(screen.getByText(/^Products without a GTIN: 2\./)).toBeTruthy();
+    expect(screen.queryByText(/does not fit this label size/)).toBeNull();
+  });
+
+  it.each([
+    ['niimbot', 'niimbot_50x30', true],
+    ['zebra', 'zebra203_102x76', false],
+  ] as const)(
+    'on %s stock %s says whether a long Digital Link is too small: %s',
+    (printerKind, mediaId, small) => {
+      const s = services({ printerKind, mediaId });
+      const resolver = 'gs1-resolver.supermarket-chain.example.com/digital-link/store-0042';
+      s.setCatalog(catalogOf({ codeType: 'digitalLink', gs1Resolver: resolver, labelLayout: 'full' }, []));
+      render(<LabelSection services={s} onTouch={() => {}} />);
+      expect(screen.queryByText(/does not fit this label size/) !== null).toBe(small);
+    },
+  );
+
+  it('shows the last refused label with its total', () => {
+    const s = services();
+    s.setCatalog(catalogOf({ codeType: 'ean13', ean13Layout: 'verifiedPrice4' }, []));
+    s.lastCodeRefusal = {
+      product: new Product({ id: '1', name: 'Beef', price: '200', pricingType: 'perKilogram' }),
+      total: 151.2,
+      time: new Date(),
+      error: new CodeRefusedError('total', 15120, 9999, 'total'),
+    };
+    render(<LabelSection services={s} onTouch={() => {}} />);
+    expect(screen.getByText('EAN-13 · 20 IIIII V PPPP C')).toBeTruthy();
+    expect(
+      screen.getByText('Label refused: the total $151.20 for Beef does not fit the till code.'),
+    ).toBeTruthy();
   });
 });
 

@@ -1,6 +1,7 @@
 import type { ChangeNotifier } from '../../core/change-notifier';
 import type { Catalog } from '../../domain/catalog';
 import type { TestPrint } from '../../journal/journal-entry';
+import type { CodeRefusal } from '../../kiosk/kiosk-controller';
 import type { SalesJournal } from '../../journal/sales-journal';
 import type { KioskFormats } from '../../l10n/kiosk-formats';
 import type { FoundPrinter, LabelPrinter } from '../../printing/label-printer';
@@ -26,6 +27,8 @@ export interface StaffServices extends ChangeNotifier {
   readonly formats: KioskFormats;
   readonly catalog: Catalog | undefined;
   readonly lastCatalogSuccessAt: Date | undefined;
+  /** The last sale whose code could not carry its total, when there was one. */
+  readonly lastCodeRefusal?: CodeRefusal;
   applyDeviceSettings(value: DeviceSettings): Promise<void>;
   refreshCatalog(): Promise<RefreshOutcome>;
   unpair(): Promise<void>;

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { Catalog, KioskSettings } from '../../../domain/catalog';
 import type { SalesJournal } from '../../../journal/sales-journal';
+import type { CodeRefusal } from '../../../kiosk/kiosk-controller';
 import { KioskFormats } from '../../../l10n/kiosk-formats';
 import type { LabelPrinter } from '../../../printing/label-printer';
 import { UnconfiguredPrinter } from '../../../printing/label-printer';
@@ -26,6 +27,7 @@ export class FakeStaffServices extends ChangeNotifier implements StaffServices {
   catalog: Catalog | undefined;
   journal: SalesJournal | undefined;
   lastCatalogSuccessAt: Date | undefined;
+  lastCodeRefusal: CodeRefusal | undefined;
   readonly applied: DeviceSettings[] = [];
   refreshOutcome: () => Promise<RefreshOutcome> = async () => 'ok';
   unpairCalls = 0;
