@@ -34,6 +34,7 @@ import {
 } from './admin-session';
 import { ADMIN_CSS } from './admin-style';
 import { shopsPage } from './chain-pages';
+import { ALERT_KINDS, alertsOf, kiosksPage as healthPage, knownTimeZone, localTime } from './kiosks-page';
 import { salesCsv, salesPage, salesRange } from './sales-page';
 import type { BackOfficeContext } from './context';
 import { html } from './html';
@@ -452,6 +453,69 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
         pictures.remove(current.logoFile);
       }
       return reply.redirect('/admin/shop?notice=saved', 303);
+    }),
+  );
+
+  // Kiosk health: a shop's admin sees their shop's kiosks, the chain's admin every shop's.
+  app.get(
+    '/admin/kiosks',
+    signedIn(async (request, reply, session) => {
+      const query = (request.query ?? {}) as Record<string, unknown>;
+      const asked =
+        typeof query.shop === 'string' && /^\d{1,15}$/.test(query.shop) ? Number(query.shop) : undefined;
+      const shop = session.chain ? asked : session.shopId;
+      const alert = ALERT_KINDS.find((k) => k === query.alert);
+      const now = ctx.now();
+      const states = await ctx.health.states(shop);
+      const days = states.map((k) => localTime(now, k.timeZone).day).sort();
+      const labels = days.length ? await ctx.health.labels(days[0], days.at(-1)!) : new Map<string, number>();
+      const rows = states
+        .map((kiosk) => ({
+          kiosk,
+          labelsToday: labels.get(`${kiosk.id} ${localTime(now, kiosk.timeZone).day}`) ?? 0,
+          alerts: alertsOf(kiosk, now),
+        }))
+        .filter((r) => !alert || r.alerts.some((a) => a.kind === alert));
+      const hours = shop === undefined ? undefined : await ctx.health.hours(shop);
+      const overview = healthPage(
+        frame(session, 'kiosks', 'Kiosks', { notice: notice(request) }),
+        rows,
+        now,
+        {
+          filter: { shop, alert },
+          shops: session.chain ? await ctx.chain.shops() : undefined,
+          hours: hours && { ...hours, shop: shop! },
+        },
+      );
+      return send(reply, overview);
+    }),
+  );
+
+  app.post(
+    '/admin/kiosks/hours',
+    signedInPost(urlencoded, async (_request, reply, session, { fields }) => {
+      const shop = /^\d{1,15}$/.test(fields.shop ?? '') ? Number(fields.shop) : undefined;
+      if (shop === undefined || (!session.chain && shop !== session.shopId)) return reply.callNotFound();
+      if (!(await ctx.health.hours(shop))) return reply.callNotFound();
+      const time = /^([01]\d|2[0-3]):[0-5]\d$|^24:00$/;
+      const [opens, closes, timeZone] = [
+        fields.opens ?? '',
+        fields.closes ?? '',
+        (fields.timeZone ?? '').trim(),
+      ];
+      if (!time.test(opens) || !time.test(closes) || !knownTimeZone(timeZone)) {
+        return send(
+          reply,
+          notSaved(
+            session,
+            '/admin/kiosks',
+            'Give the hours as 08:00 and 20:00 and a time zone such as Europe/Prague.',
+          ),
+          400,
+        );
+      }
+      await ctx.health.setHours(shop, opens, closes, timeZone);
+      return reply.redirect(`/admin/kiosks?shop=${shop}&notice=saved`, 303);
     }),
   );
 

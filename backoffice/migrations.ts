@@ -280,4 +280,47 @@ export const MIGRATIONS: readonly (string | { readonly sqlite: string; readonly 
   CREATE INDEX containers_shop ON containers (shop_id);
   `,
   },
+  // What each kiosk last reported about itself, and the hours when a silent kiosk is missed.
+  {
+    sqlite: `
+  CREATE TABLE kiosk_health (
+    device INTEGER PRIMARY KEY REFERENCES devices (id),
+    reported_at INTEGER NOT NULL,
+    app_version TEXT,
+    software_id TEXT,
+    scale_kind TEXT,
+    scale_state TEXT,
+    printer_kind TEXT,
+    printer_state TEXT,
+    last_label_at TEXT,
+    last_label_result TEXT,
+    journal_seq INTEGER,
+    journal_unsent INTEGER,
+    free_storage INTEGER
+  );
+  ALTER TABLE shops ADD COLUMN opens TEXT NOT NULL DEFAULT '00:00';
+  ALTER TABLE shops ADD COLUMN closes TEXT NOT NULL DEFAULT '24:00';
+  ALTER TABLE shops ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'UTC';
+  `,
+    postgres: `
+  CREATE TABLE kiosk_health (
+    device BIGINT PRIMARY KEY REFERENCES devices (id),
+    reported_at BIGINT NOT NULL,
+    app_version TEXT,
+    software_id TEXT,
+    scale_kind TEXT,
+    scale_state TEXT,
+    printer_kind TEXT,
+    printer_state TEXT,
+    last_label_at TEXT,
+    last_label_result TEXT,
+    journal_seq BIGINT,
+    journal_unsent BIGINT,
+    free_storage BIGINT
+  );
+  ALTER TABLE shops ADD COLUMN opens TEXT NOT NULL DEFAULT '00:00';
+  ALTER TABLE shops ADD COLUMN closes TEXT NOT NULL DEFAULT '24:00';
+  ALTER TABLE shops ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'UTC';
+  `,
+  },
 ];

@@ -5,6 +5,7 @@ import { mediaFor } from '../src/labels/label-media';
 import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocket-host-bridge';
 import WebSocket from 'ws';
 import { parseHostArgs } from './host-config';
+import { qlAddress } from './brother/brother-simulated';
 import { startHost, type StartedHost } from './host-main';
 
 let started: StartedHost | undefined;
@@ -44,7 +45,7 @@ describe('the simulated host and its device console', () => {
     try {
       const found = await BrotherPrinter.searchNetwork(bridge);
       const ql810w = found.find((f) => f.name.includes('QL-810W'))!;
-      expect(ql810w.address).toBe(`127.0.0.1:${sims.brother.tcp.ql810w.port}`);
+      expect(ql810w.address).toBe(qlAddress(sims.brother.tcp.ql810w));
       const printer = new BrotherPrinter(ql810w.address, 'ql810w', 'wifi', bridge);
       const media = mediaFor('brother', { model: 'ql810w' })[0];
       const label = (shade: number) => ({

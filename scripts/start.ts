@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { qlAddress, SIM_BROTHER_BLUETOOTH } from '../host/brother/brother-simulated';
 import { HOST_OPTIONS, parseHostArgs } from '../host/host-config';
 import { startStack } from '../host/stack';
 
@@ -69,6 +70,14 @@ console.log(`
 Kiosk:           ${stack.kioskUrl}
 Back office:     ${stack.adminUrl}
 Device console:  ${stack.consoleUrl}  (simulated scale and printers; printed labels)`);
+const simulated = stack.host.simulated;
+if (simulated) {
+  // What staff type into the printer settings for the simulated printers.
+  console.log(`Simulated printers:
+  Zebra                 127.0.0.1:${simulated.zebraTcp.port}
+  Brother QL-810W       ${qlAddress(simulated.brother.tcp.ql810w)}
+  Brother QL-1110NWBc   ${qlAddress(simulated.brother.tcp.ql1110nwbc)}  (Bluetooth ${SIM_BROTHER_BLUETOOTH.address})`);
+}
 if (stack.generatedAdminPassword) {
   console.log(`Admin password:  ${stack.generatedAdminPassword}  (shown only on this first start: keep it)`);
 } else {

@@ -1,3 +1,4 @@
+import { APP_VERSION } from './data/kiosk-health';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServices, printerTag, scaleTag, type AppServicesOverrides } from './app-services';
 import { Product } from './domain/catalog';
@@ -257,6 +258,7 @@ describe('AppServices start-up and phases', () => {
     expect(rig.services.retrying).toBe(true);
     expect(rig.services.loadFailed).toBe(false);
     await rig.services.retryLoad(); // a second retry while one runs does nothing
+    await settle(); // the kiosk gathers its health report before it sends the load
     answer({ status: 200, body: loadResponse() });
     await retry;
     expect(rig.services.retrying).toBe(false);
@@ -275,7 +277,13 @@ describe('AppServices start-up and phases', () => {
     expect(rig.services.pairing).toBeUndefined();
     expect(controller?.isDisposed).toBe(true);
     expect(rig.services.phase).toBe('ready');
-    expect(rig.backOffice.requests.at(-1)).toEqual({ path: '/api/load', body: { token: 'new-token' } });
+    expect(rig.backOffice.requests.at(-1)).toEqual({
+      path: '/api/load',
+      body: {
+        token: 'new-token',
+        health: expect.objectContaining({ appVersion: APP_VERSION, journal: { highestSeq: 0, unsent: 0 } }),
+      },
+    });
   });
 
   it('a pairing success arriving after the tablet left pairing only stores the token', async () => {

@@ -1,3 +1,4 @@
+import { APP_VERSION, type KioskHealth } from './data/kiosk-health';
 import { ChangeNotifier } from './core/change-notifier';
 import { errorStack, StateError } from './core/errors';
 import { KioskSettings, type Catalog, type Product } from './domain/catalog';
@@ -57,6 +58,8 @@ export interface AppServicesDeps {
   readonly journal?: SalesJournal;
   /** The wall clock; defaults to the system time. */
   readonly clock?: () => Date;
+  /** Bytes the kiosk may still store, for its health report; absent where the runtime cannot tell. */
+  readonly freeStorage?: () => Promise<number | undefined>;
 }
 
 /** Parts of the platform's defaults that a caller (a test, a tool) wants to replace. */
@@ -97,6 +100,7 @@ export class AppServices extends ChangeNotifier {
   private readonly kioskModeEnter: () => Promise<void>;
   private readonly kioskModeExit: () => Promise<void>;
   private readonly clock: () => Date;
+  private readonly freeStorage: (() => Promise<number | undefined>) | undefined;
 
   private currentPhase: AppPhase = 'starting';
   private currentSettings: DeviceSettings;
@@ -118,6 +122,7 @@ export class AppServices extends ChangeNotifier {
   constructor(deps: AppServicesDeps) {
     super();
     this.clock = deps.clock ?? (() => new Date());
+    this.freeStorage = deps.freeStorage;
     this.pinGate = new PinGate(this.clock);
     this.api = deps.api;
     this.secureStore = deps.secureStore;
@@ -206,6 +211,7 @@ export class AppServices extends ChangeNotifier {
       kioskModeExit: () => kioskMode.exit(),
       clock: platform.clock,
       journal,
+      freeStorage: platform.freeStorage,
       ...overrides,
       telemetry,
     });
@@ -427,6 +433,24 @@ export class AppServices extends ChangeNotifier {
     return renderLabel(data, layout, this.media(), this.currentSettings.continuousLengthMm);
   }
 
+  /** What this kiosk reports about itself with each catalogue load. */
+  async health(): Promise<KioskHealth> {
+    const [last] = (await this.journal?.recent(1)) ?? [];
+    const position = await this.journal?.position();
+    const free = await this.freeStorage?.().catch(() => undefined);
+    return {
+      appVersion: APP_VERSION,
+      scale: {
+        kind: this.currentSettings.scaleSource,
+        state: this.currentLiveWeight.problem ?? this.currentScale.status,
+      },
+      printer: { kind: this.currentSettings.printerKind, state: last?.result ?? 'unknown' },
+      ...(last ? { lastLabel: { time: last.time, result: last.result } } : {}),
+      ...(position ? { journal: position } : {}),
+      ...(free !== undefined ? { freeStorageBytes: free } : {}),
+    };
+  }
+
   /** Keeps a staff test print in the journal. */
   recordTestPrint(print: TestPrint): void {
     const context = this.journalContext();
@@ -523,6 +547,7 @@ export class AppServices extends ChangeNotifier {
       token,
       onUnpaired: () => this.unpairRepository(repository),
       clock: this.clock,
+      health: () => this.health(),
     });
     this.currentRepository = repository;
     this.stopListeningToRepository = repository.addListener(() => this.onRepoChanged(repository));

@@ -15,6 +15,31 @@ import { HostPortBackend } from '../serial/serial-backend';
 export const SIM_BROTHER_BLUETOOTH = { name: 'QL-1110NWB (simulated)', address: '00:80:77:31:01:10' };
 
 /**
+ * Where the simulated QL printers listen on the network: each on a loopback address of its own at the
+ * raw port 9100, as two printers on a shop's network would be, so that the addresses staff save
+ * are the same on every start. Linux answers on all of 127.0.0.0/8.
+ */
+export const SIM_BROTHER_NETWORK: Readonly<Record<BrotherModel, string>> = {
+  ql810w: '127.0.0.2',
+  ql1110nwbc: '127.0.0.3',
+};
+const RAW_PORT = 9100;
+
+/** The QL on its own address; on any free port of 127.0.0.1 when that is taken (another stack runs). */
+async function startOnAddress(sim: BrotherQlSimulator, host: string): Promise<QlTcpServer> {
+  try {
+    return await startQlTcpServer(sim, { host, port: RAW_PORT });
+  } catch {
+    return startQlTcpServer(sim);
+  }
+}
+
+/** "host:port" of a simulated QL's raw port. */
+export function qlAddress(server: QlTcpServer): string {
+  return `${server.host}:${server.port}`;
+}
+
+/**
  * What the simulators hold when a job comes: the stock it asks for (a demo without rolls to change),
  * no roll, or a roll of the other kind.
  */
@@ -46,6 +71,7 @@ export function simulatedLink(sim: BrotherQlSimulator): OpenLink {
  */
 export async function registerSimulatedBrother(
   channels: HostChannels,
+  hosts: Readonly<Record<BrotherModel, string>> = SIM_BROTHER_NETWORK,
   extraPorts: readonly number[] = [],
 ): Promise<SimulatedBrother> {
   const sims = {
@@ -54,8 +80,8 @@ export async function registerSimulatedBrother(
   };
   // Silent on the raw port, as network QL models are reported to be, with an SNMP agent beside it.
   const tcp = {
-    ql810w: await startQlTcpServer(sims.ql810w),
-    ql1110nwbc: await startQlTcpServer(sims.ql1110nwbc),
+    ql810w: await startOnAddress(sims.ql810w, hosts.ql810w),
+    ql1110nwbc: await startOnAddress(sims.ql1110nwbc, hosts.ql1110nwbc),
   };
   const snmp: Record<BrotherModel, QlSnmpAgent> = {
     ql810w: await startQlSnmpAgent(sims.ql810w),
@@ -104,7 +130,7 @@ export async function registerSimulatedBrother(
     transports: {
       wifi: network.wifi,
       wifiState: (address) => {
-        const model = (['ql810w', 'ql1110nwbc'] as const).find((m) => address === `127.0.0.1:${tcp[m].port}`);
+        const model = (['ql810w', 'ql1110nwbc'] as const).find((m) => address === qlAddress(tcp[m]));
         return model
           ? snmpPrinterState('127.0.0.1', { port: snmp[model].port })
           : network.wifiState?.(address);
@@ -116,8 +142,8 @@ export async function registerSimulatedBrother(
           : () => Promise.reject(new TransportError(`No paired printer ${address}`)),
     },
     searchNetwork: async () => [
-      { name: 'Brother QL-810W (simulated)', address: `127.0.0.1:${tcp.ql810w.port}` },
-      { name: 'Brother QL-1110NWB (simulated)', address: `127.0.0.1:${tcp.ql1110nwbc.port}` },
+      { name: 'Brother QL-810W (simulated)', address: qlAddress(tcp.ql810w) },
+      { name: 'Brother QL-1110NWB (simulated)', address: qlAddress(tcp.ql1110nwbc) },
     ],
     pairedBluetooth: async () => [SIM_BROTHER_BLUETOOTH],
   });

@@ -1,3 +1,4 @@
+import type { KioskHealth } from './kiosk-health';
 import { stringify } from 'lossless-json';
 import { parseExactJson } from './exact-json';
 import { errorMessage } from '../core/errors';
@@ -117,9 +118,13 @@ export class KioskApi {
     }
   }
 
-  /** The decoded load response; its content is checked by the catalogue repository. */
-  async load(token: string, deviceId: string): Promise<JsonObject> {
-    const response = await this.send(LOAD_PATH, { token }, { 'X-Device-Serial': deviceId }, token);
+  /**
+   * The decoded load response; its content is checked by the catalogue repository. `health`, when
+   * given, goes along for the back office's overview of its kiosks.
+   */
+  async load(token: string, deviceId: string, health?: KioskHealth): Promise<JsonObject> {
+    const request = health ? { token, health } : { token };
+    const response = await this.send(LOAD_PATH, request, { 'X-Device-Serial': deviceId }, token);
     const body = decodeObject(response.body);
     if (response.status === 200) {
       if (body === undefined) throw new KioskApiException(200, 'malformed load response');

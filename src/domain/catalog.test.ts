@@ -37,9 +37,33 @@ describe('Catalog.fromLoadResponse products', () => {
     ['no id', { id: undefined }, false],
     ['a number as name', { name: 42 }, false],
     ['an empty name', { name: '' }, true],
-    ['a price that is no number (checked when totalled)', { price: 'free' }, true],
+    ['a price that is no number', { price: 'free' }, false],
   ])('%s: kept %s', (_, fields, kept) => {
     expect(only(fields)).toHaveLength(kept ? 1 : 0);
+  });
+
+  it.each<[unknown, boolean]>([
+    ['2.49', true],
+    ['0', true],
+    [0.5, true],
+    ['1e2', true],
+    // The most cents a double holds exactly, and one more.
+    ['90071992547409.91', true],
+    ['90071992547409.92', false],
+    ['1e308', false],
+    ['-2.49', false],
+    [-0.01, false],
+    ['Infinity', false],
+    ['NaN', false],
+    ['', false],
+    ['2,49', false],
+  ])('price %j is sold: %s, and a dropped one is reported', (price, sold) => {
+    const dropped: DroppedValue[] = [];
+    const catalog = Catalog.fromLoadResponse({ products: [product({ id: 7, price })] }, (d) =>
+      dropped.push(d),
+    );
+    expect(catalog.products).toHaveLength(sold ? 1 : 0);
+    expect(dropped).toEqual(sold ? [] : [{ where: 'product 7', field: 'price', value: String(price) }]);
   });
 
   it('turns scalar ids, prices and SKUs into their text', () => {

@@ -7,6 +7,7 @@ import { type CodeType, codeTypeFromWire } from './label-code';
 import { type Ean13Layout, ean13LayoutFromWire } from './price-ean13';
 import {
   isCountPricingType,
+  isSellablePrice,
   isVolumePricingType,
   PRICING_TYPE_WIRE,
   type PricingType,
@@ -446,6 +447,11 @@ function productFromJson(
   const pricingType = pricingTypeFromWire(wire);
   // The kiosk sells by weight or by the piece, never by volume.
   if (pricingType === undefined || isVolumePricingType(pricingType)) return undefined;
+  // A label at a negative, endless or unreadable price must never be printed: the product goes.
+  if (!isSellablePrice(price)) {
+    report?.({ where: `product ${id}`, field: 'price', value: price });
+    return undefined;
+  }
   return new Product({
     id,
     name,

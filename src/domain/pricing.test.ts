@@ -10,6 +10,7 @@ import {
   type PricingType,
   pricingTypeFromWire,
   presentmentWeight,
+  isPayableTotal,
   tillTotal,
   toBaseWeight,
   toKg,
@@ -246,5 +247,19 @@ describe('by the piece', () => {
     expect(() => toBaseWeight('g', 'perPiece', 500)).toThrow(ArgumentError);
     expect(pricingTypeFromWire('per_piece')).toBe('perPiece');
     expect(presentmentWeight(countBaseWeight(3), 'perPiece')).toBe(3);
+  });
+});
+
+describe('isPayableTotal', () => {
+  it.each([
+    [0, true],
+    [13.8, true],
+    [90071992547409.91, true],
+    [90071992547409.94, false],
+    [-0.01, false],
+    [Infinity, false],
+    [NaN, false],
+  ])('%d: %s', (total, payable) => {
+    expect(isPayableTotal(total)).toBe(payable);
   });
 });

@@ -221,6 +221,26 @@ function floorDiv(numerator: bigint, denominator: bigint): bigint {
   return numerator % denominator !== 0n && numerator < 0n !== denominator < 0n ? quotient - 1n : quotient;
 }
 
+/** The most cents a double holds exactly: a price or total above it is no amount the till can take. */
+const MAX_CENTS = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * Whether a price text is an amount to sell at: a decimal number, not negative, and at most
+ * Number.MAX_SAFE_INTEGER cents ("1e308" is a finite number but no price; any weight of it would
+ * cost more than money arithmetic can hold).
+ */
+export function isSellablePrice(priceText: string): boolean {
+  const price = parseDecimal(priceText.trim());
+  if (!price || price.digits < 0n) return false;
+  if (price.exponent >= -2) return price.digits * 10n ** BigInt(price.exponent + 2) <= MAX_CENTS;
+  return price.digits <= MAX_CENTS * 10n ** BigInt(-price.exponent - 2);
+}
+
+/** Whether a total is an amount a label may carry: finite, not negative, exact in cents. */
+export function isPayableTotal(total: number): boolean {
+  return Number.isFinite(total) && total >= 0 && total * 100 <= Number.MAX_SAFE_INTEGER;
+}
+
 /**
  * The amount to pay, floored to the cent. Computed on exact decimals: in double precision a whole
  * cent can land just below itself (1000 g at 19.99 per kilogram would give 19.98), and the till,

@@ -178,6 +178,14 @@ export class SalesJournal extends ChangeNotifier {
     });
   }
 
+  /** The highest number written, and how many records the back office has not acknowledged. */
+  position(): Promise<{ highestSeq: number; unsent: number }> {
+    return this.query('journal_read_failed', { highestSeq: 0, unsent: 0 }, async (state) => ({
+      highestSeq: state.lastSeq,
+      unsent: Math.max(0, state.lastSeq - state.sentUpTo),
+    }));
+  }
+
   /** The back office holds every record up to `seq`; they are not sent again. */
   async markSent(seq: number): Promise<void> {
     await this.run('journal_write_failed', (state) => this.writeSent(state, seq));

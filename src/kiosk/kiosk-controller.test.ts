@@ -355,6 +355,23 @@ describe('KioskController', () => {
     expect(rig.telemetry.codes()).toEqual(['shopper_flow_failed']);
   });
 
+  it.each([
+    ['1e308', 'Infinity'],
+    ['-2.49', '-1.25'],
+  ])('prints no label at a price of %s (total %s): a failed print, reported', async (price, total) => {
+    const rig = setup();
+    await connected(rig);
+    void rig.controller.tap(new Product({ id: '5', name: 'Odd', price, pricingType: 'perKilogram' }));
+    rig.scale.send(0.5);
+    await settle();
+    expect(rig.controller.phase).toEqual({ kind: 'Problem', problem: 'printFailed' });
+    expect(rig.printed).toEqual([]);
+    expect(rig.labels).toEqual([]);
+    expect(rig.telemetry.reports).toEqual([
+      { code: 'total_not_payable', error: undefined, stack: undefined, data: { product: '5', price, total } },
+    ]);
+  });
+
   it('dismiss does nothing while printing; in TakeLabel it browses at once and the old timer stays idle', async () => {
     const rig = setup();
     await connected(rig);

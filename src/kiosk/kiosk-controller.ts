@@ -9,6 +9,7 @@ import {
   MAX_PIECE_COUNT,
   MIN_PIECE_COUNT,
   netReading,
+  isPayableTotal,
   tillTotal,
   toBaseWeight,
   toKg,
@@ -340,6 +341,16 @@ export class KioskController extends ChangeNotifier {
     const demo = this.deps.isDemo();
     const labelProduct = demo ? demoLabelProduct(product) : product;
     const total = tillTotal(baseWeight, product.price, product.pricingType);
+    // No label for an amount no till can charge ("€∞", "-€2.49").
+    if (!isPayableTotal(total)) {
+      this.deps.telemetry.report('total_not_payable', undefined, undefined, {
+        product: product.id,
+        price: product.price,
+        total: String(total),
+      });
+      this.toProblem('printFailed');
+      return;
+    }
     // One moment for the code (its best-before date) and the label's printed time.
     const time = this.deps.now();
     let code: LabelCode;

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn as en } from '../l10n/app-localizations-en';
 import { catalogOf, kioskFixture, renderInKiosk, type KioskFixture } from './testing/kiosk-fixtures';
-import { STAFF_HOLD_MS, WeightPanel } from './weight-panel';
+import { LOGO_NAME_MAX, STAFF_HOLD_MS, WeightPanel } from './weight-panel';
 
 let fixture: KioskFixture;
 
@@ -70,6 +70,17 @@ describe('weight panel texts', () => {
   it('shows the shop name in the logo circle without a logo', () => {
     renderInKiosk(<WeightPanel onStaffEntry={() => {}} />, fixture);
     expect(screen.getByTestId('shop-logo').textContent).toBe('Corner Shop');
+  });
+
+  it.each([
+    ['a name that fits', 'Corner Shop', 'Corner Shop'],
+    ['a name of 100,000 characters', 'Ab'.repeat(50_000), `${'Ab'.repeat(59)}A…`],
+    ['exactly the most', 'x'.repeat(LOGO_NAME_MAX), 'x'.repeat(LOGO_NAME_MAX)],
+    ['letters beyond the first plane', '𝒜'.repeat(LOGO_NAME_MAX + 1), `${'𝒜'.repeat(LOGO_NAME_MAX - 1)}…`],
+  ])('lays out at most %s of the shop name in the circle', (_case, shopName, shown) => {
+    fixture = kioskFixture(catalogOf([], { shopName }));
+    renderInKiosk(<WeightPanel onStaffEntry={() => {}} />, fixture);
+    expect(screen.getByTestId('shop-logo').textContent).toBe(shown);
   });
 
   it('shows the logo once loaded, and the shop name again when the picture cannot be decoded', async () => {

@@ -17,6 +17,18 @@ import { Pill } from './pill';
 export const STAFF_HOLD_MS = 3000;
 export const LOGO_SIZE = 140;
 export const NO_WEIGHT = '—';
+/**
+ * The most characters of the shop name laid out in the logo circle: three lines of it fit in far
+ * fewer, and breaking a name of many thousands into lines held the screen for most of a minute.
+ */
+export const LOGO_NAME_MAX = 120;
+
+/** The start of `text`, at most `max` characters (a character never split in two), "…" where cut. */
+export function boundedText(text: string, max: number): string {
+  // A prefix of UTF-16 units is enough to find `max` code points; the rest is never looked at.
+  const head = Array.from(text.slice(0, 2 * max + 2));
+  return head.length <= max ? text : `${head.slice(0, max - 1).join('')}…`;
+}
 
 export interface WeightReadout {
   readonly text: string;
@@ -118,7 +130,7 @@ function ShopLogo({ onStaffEntry }: { onStaffEntry: () => void }) {
             wordBreak: 'break-word',
           }}
         >
-          {catalog.settings.shopName}
+          {boundedText(catalog.settings.shopName, LOGO_NAME_MAX)}
         </Typography>
       )}
     </Box>

@@ -124,6 +124,35 @@ afterAll(async () => {
   await e2e?.close();
 });
 
+describe('the kiosk page', () => {
+  it(
+    'asks for nothing that is missing as it loads, its icon included',
+    async () => {
+      const missing: string[] = [];
+      const listener = (response: { status(): number; url(): string }) => {
+        if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+      };
+      page.on('response', listener);
+      try {
+        await page.reload();
+        await page.getByText('Apples', { exact: true }).waitFor({ timeout: 30_000 });
+        const icon = await readPage(
+          page,
+          () => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href,
+        );
+        expect(icon).toBeDefined();
+        // The browser fetches the icon on its own time: ask for it as it does.
+        expect((await page.request.get(icon!)).status()).toBe(200);
+        await page.waitForTimeout(1_000);
+        expect(missing).toEqual([]);
+      } finally {
+        page.off('response', listener);
+      }
+    },
+    STEP_MS,
+  );
+});
+
 describe('on-screen keyboards under a finger', () => {
   it(
     "the search key's tap ends at the keyboard: the card under it is not sold",
