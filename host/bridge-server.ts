@@ -25,8 +25,11 @@ export const MAX_BRIDGE_FRAME_BYTES = 16 * 1024 * 1024;
 export interface BridgeLimits {
   /** Open bridge connections; one more is refused. */
   readonly connections: number;
-  /** Calls of one connection being served; further frames wait, unread, in the socket. */
+  /** Calls of one connection being served; further frames wait their turn. */
   readonly callsPerConnection: number;
+  /** Frames and bytes one connection may have waiting; a client that sends more is disconnected. */
+  readonly waitingFrames: number;
+  readonly waitingBytes: number;
   /** A frame this large (a label image) takes one of the host's few slots while it is served. */
   readonly largeFrameBytes: number;
   readonly largeFramesInFlight: number;
@@ -36,6 +39,8 @@ export const BRIDGE_LIMITS: Readonly<BridgeLimits> = Object.freeze({
   // The kiosk page holds one; a restart briefly holds two; the rest is room for staff tools.
   connections: 8,
   callsPerConnection: 32,
+  waitingFrames: 256,
+  waitingBytes: 2 * MAX_BRIDGE_FRAME_BYTES,
   largeFrameBytes: 256 * 1024,
   largeFramesInFlight: 2,
 });
@@ -123,9 +128,16 @@ function serveConnection(
   const send = (message: HostMessage) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   };
-  // Frames beyond the bounds wait here, and the socket stops reading until they are served: the
-  // client's further frames stay in its own buffers, not the host's.
+
+  const stop = (channel: string) => {
+    listening.get(channel)?.();
+    listening.delete(channel);
+  };
+
+  // Frames beyond the bounds wait here for their turn, up to a bound of their own: a client that
+  // sends more than that is no app page, and is disconnected ("try again later").
   const waiting: Buffer[] = [];
+  let waitingBytes = 0;
   let calls = 0;
   let closed = false;
   let stopWaiting: (() => void) | undefined;
@@ -135,28 +147,33 @@ function serveConnection(
     while (!closed && waiting.length > 0) {
       const frame = waiting[0];
       const large = frame.length >= limits.largeFrameBytes;
-      if (calls >= limits.callsPerConnection) return socket.pause();
+      if (calls >= limits.callsPerConnection) return;
       if (large && !slots.tryTake()) {
         stopWaiting = slots.whenFree(pump);
-        return socket.pause();
+        return;
       }
       waiting.shift();
+      waitingBytes -= frame.length;
       const served = handle(frame.toString());
       if (large) void served.finally(() => slots.release());
     }
-    if (!closed) socket.resume();
-  };
-
-  const stop = (channel: string) => {
-    listening.get(channel)?.();
-    listening.delete(channel);
   };
 
   socket.on('message', (data, isBinary) => {
-    if (isBinary) return;
-    waiting.push(
-      Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data),
-    );
+    if (isBinary || closed) return;
+    const frame = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
+    waiting.push(frame);
+    waitingBytes += frame.length;
+    if (waiting.length > limits.waitingFrames || waitingBytes > limits.waitingBytes) {
+      closed = true;
+      waiting.length = 0;
+      socket.close(1013, 'Too many frames in flight');
+      return;
+    }
     pump();
   });
 

@@ -164,6 +164,23 @@ describe('what one client can make the bridge hold', () => {
     await expect(open(h)).resolves.toBeInstanceOf(WebSocket);
   });
 
+  it('disconnects a client that keeps more frames waiting than any page does', async () => {
+    const { state, channels } = heldChannel();
+    const h = await host({ channels });
+    const ws = await open(h);
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    for (let i = 0; i < BRIDGE_LIMITS.callsPerConnection + BRIDGE_LIMITS.waitingFrames + 1; i++)
+      ws.send(call(i));
+    expect(await closed).toBe(1013);
+    expect(state.started).toBe(BRIDGE_LIMITS.callsPerConnection);
+    state.release();
+    // Another page is served as before.
+    const next = await open(h);
+    const answered = answers(next, 1);
+    next.send(call(1));
+    await answered;
+  });
+
   it('serves a bounded number of calls per connection, and of large frames in all, answering every one in the end', async () => {
     const { state, channels } = heldChannel();
     const h = await host({ channels });
