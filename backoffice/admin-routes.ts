@@ -35,7 +35,7 @@ import {
 import { ADMIN_CSS } from './admin-style';
 import { shopsPage } from './chain-pages';
 import { ALERT_KINDS, alertsOf, kiosksPage as healthPage, knownTimeZone, localTime } from './kiosks-page';
-import { salesCsv, salesPage, salesRange } from './sales-page';
+import { offsetMinutes, salesCsv, salesPage, salesRange, searchedId } from './sales-page';
 import type { BackOfficeContext } from './context';
 import { html } from './html';
 import type { PictureFolder } from './pictures';
@@ -729,11 +729,24 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
   );
 
   // Sales
+
+  /**
+   * Today in the shop's time zone: the one set for its opening hours, else the offset the shop's
+   * kiosks write into their records, else UTC.
+   */
+  async function shopToday(shopId: number): Promise<string> {
+    const now = ctx.now();
+    const zone = (await ctx.health.hours(shopId))?.timeZone;
+    if (zone && zone !== 'UTC' && knownTimeZone(zone)) return localTime(now, zone).day;
+    const offset = offsetMinutes(await ctx.journal.newestTime(shopId)) ?? 0;
+    return new Date(now + offset * 60_000).toISOString().slice(0, 10);
+  }
   app.get(
     '/admin/sales',
     signedIn(async (request, reply, session) => {
-      const range = salesRange(request.query, ctx.now());
+      const range = salesRange(request.query, await shopToday(session.shopId));
       const sales = await ctx.journal.kiosks(session.shopId, range.from, range.to);
+      const id = searchedId(request.query);
       const kiosks = await Promise.all(
         (await ctx.devices.devices(session.shopId)).map(async (device) => ({
           device,
@@ -748,6 +761,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
           range,
           await ctx.journal.sales(session.shopId, range.from, range.to),
           kiosks,
+          { id, found: id === undefined ? [] : await ctx.journal.byLabel(session.shopId, id) },
         ),
       );
     }),
@@ -756,7 +770,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
   app.get(
     '/admin/sales.csv',
     signedIn(async (request, reply, session) => {
-      const range = salesRange(request.query, ctx.now());
+      const range = salesRange(request.query, await shopToday(session.shopId));
       return reply
         .code(200)
         .headers({

@@ -323,4 +323,38 @@ export const MIGRATIONS: readonly (string | { readonly sqlite: string; readonly 
   ALTER TABLE shops ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'UTC';
   `,
   },
+  {
+    // The label a record belongs to (its pending record's number), conflicts kept whole, and
+    // records kept aside with the reason they were refused.
+    sqlite: `
+  ALTER TABLE journal_records ADD COLUMN label INTEGER;
+  CREATE INDEX journal_records_label ON journal_records (device, label);
+  ALTER TABLE journal_conflicts ADD COLUMN line TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN day TEXT;
+  CREATE TABLE journal_refused (
+    device INTEGER NOT NULL REFERENCES devices (id),
+    hash TEXT NOT NULL,
+    seq INTEGER,
+    reason TEXT NOT NULL,
+    line TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (device, hash)
+  ) WITHOUT ROWID;
+  `,
+    postgres: `
+  ALTER TABLE journal_records ADD COLUMN label BIGINT;
+  CREATE INDEX journal_records_label ON journal_records (device, label);
+  ALTER TABLE journal_conflicts ADD COLUMN line TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN day TEXT;
+  CREATE TABLE journal_refused (
+    device BIGINT NOT NULL REFERENCES devices (id),
+    hash TEXT NOT NULL,
+    seq BIGINT,
+    reason TEXT NOT NULL,
+    line TEXT NOT NULL,
+    received_at BIGINT NOT NULL,
+    PRIMARY KEY (device, hash)
+  );
+  `,
+  },
 ];

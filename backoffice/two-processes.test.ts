@@ -68,6 +68,7 @@ function journal(count: number, kiosk: string): string[] {
     const line = encodeRecord({
       ...sampleEntry({ time: '2026-03-02T10:00:00.000+01:00', name: `${kiosk} sale ${i + 1}` }),
       seq: i + 1,
+      label: i + 1,
       prev,
     });
     prev = sha256Hex(line);
