@@ -16,6 +16,7 @@ import {
   createWithRetry,
   keepScreenOn,
   persistStorage,
+  registerOfflineStart,
   reportUncaughtErrors,
 } from './ui/start-sequence';
 
@@ -42,6 +43,7 @@ async function startKiosk(): Promise<void> {
   const services = await createWithRetry(async () => {
     const browser = await createBrowserPlatform();
     config = browser.config;
+    registerOfflineStart(config.hostBridgeUrl !== undefined, CurrentTelemetry);
     images = browser.images;
     listings = hostStaffListings(browser.platform.hostBridge, browser.platform.permissions);
     return AppServices.create(browser.platform);

@@ -4,6 +4,7 @@ import { delimiter, join } from 'node:path';
 import { KIOSK_MODE_CHANNEL } from '../../src/kiosk/kiosk-mode';
 import { KIOSK_PAGE_CHANNEL } from '../../src/platform/page-heartbeat';
 import type { HostChannels } from '../../src/platform/channels/host-channels';
+import { diesWithHost, type HostChildren } from '../host-children';
 import { LineLog } from '../line-log';
 
 /** The configured browser, else Chromium found on PATH. */
@@ -38,6 +39,8 @@ export interface KioskBrowserOptions {
    */
   readonly pageSilenceMs?: number;
   readonly pageStartMs?: number;
+  /** Where the running browser is recorded, for a later host to end it should this one die. */
+  readonly children?: HostChildren;
 }
 
 /** Flags for a browser a shopper stands in front of. */
@@ -192,9 +195,16 @@ export class KioskBrowser {
       ...(this.options.extraArgs ?? []),
       `--app=${this.options.url}`,
     ];
-    // Its own process group: its helpers (a hung renderer among them) end with it.
-    const child = spawn(this.options.executable, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    // Ends with the host, however the host ends: a browser left behind holds the profile's lock. A
+    // missing browser is spawned as it is, so that the failure names it. Its own process group: its
+    // helpers (a hung renderer among them) end with it.
+    const executable = this.options.executable;
+    const command = existsSync(executable) ? diesWithHost(executable, args) : ([executable, args] as const);
+    const child = spawn(command[0], command[1], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     this.child = child;
+    const { pid } = child;
+    if (pid !== undefined)
+      this.options.children?.add({ pid, mark: `--user-data-dir=${this.options.profileDir}` });
     this.startedAt = Date.now();
     this.pageUp = false;
     this.watchPage(this.options.pageStartMs ?? 60_000);
@@ -205,6 +215,7 @@ export class KioskBrowser {
     const end = (reason: string) => {
       if (ended) return;
       ended = true;
+      if (pid !== undefined) this.options.children?.remove(pid);
       output.flush();
       this.ended(child, reason);
     };
