@@ -10,7 +10,7 @@ import {
   THEME_WIRE_NAMES,
 } from './wire-values';
 
-export type AdminSection = 'devices' | 'products' | 'shop' | 'sales' | 'shops';
+export type AdminSection = 'devices' | 'kiosks' | 'products' | 'shop' | 'sales' | 'shops';
 
 export interface PageFrame {
   title: string;
@@ -24,7 +24,7 @@ export interface PageFrame {
   error?: string;
 }
 
-const SECTIONS: readonly AdminSection[] = ['devices', 'products', 'shop', 'sales', 'shops'];
+const SECTIONS: readonly AdminSection[] = ['devices', 'kiosks', 'products', 'shop', 'sales', 'shops'];
 
 export function csrfField(csrf: string): SafeHtml {
   return html`<input type="hidden" name="csrf" value="${csrf}" />`;

@@ -34,7 +34,8 @@ import {
 } from './admin-session';
 import { ADMIN_CSS } from './admin-style';
 import { shopsPage } from './chain-pages';
-import { salesCsv, salesPage, salesRange } from './sales-page';
+import { ALERT_KINDS, alertsOf, kiosksPage as healthPage, knownTimeZone, localTime } from './kiosks-page';
+import { offsetMinutes, salesCsv, salesPage, salesRange, searchedId } from './sales-page';
 import type { BackOfficeContext } from './context';
 import { html } from './html';
 import type { PictureFolder } from './pictures';
@@ -455,6 +456,69 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     }),
   );
 
+  // Kiosk health: a shop's admin sees their shop's kiosks, the chain's admin every shop's.
+  app.get(
+    '/admin/kiosks',
+    signedIn(async (request, reply, session) => {
+      const query = (request.query ?? {}) as Record<string, unknown>;
+      const asked =
+        typeof query.shop === 'string' && /^\d{1,15}$/.test(query.shop) ? Number(query.shop) : undefined;
+      const shop = session.chain ? asked : session.shopId;
+      const alert = ALERT_KINDS.find((k) => k === query.alert);
+      const now = ctx.now();
+      const states = await ctx.health.states(shop);
+      const days = states.map((k) => localTime(now, k.timeZone).day).sort();
+      const labels = days.length ? await ctx.health.labels(days[0], days.at(-1)!) : new Map<string, number>();
+      const rows = states
+        .map((kiosk) => ({
+          kiosk,
+          labelsToday: labels.get(`${kiosk.id} ${localTime(now, kiosk.timeZone).day}`) ?? 0,
+          alerts: alertsOf(kiosk, now),
+        }))
+        .filter((r) => !alert || r.alerts.some((a) => a.kind === alert));
+      const hours = shop === undefined ? undefined : await ctx.health.hours(shop);
+      const overview = healthPage(
+        frame(session, 'kiosks', 'Kiosks', { notice: notice(request) }),
+        rows,
+        now,
+        {
+          filter: { shop, alert },
+          shops: session.chain ? await ctx.chain.shops() : undefined,
+          hours: hours && { ...hours, shop: shop! },
+        },
+      );
+      return send(reply, overview);
+    }),
+  );
+
+  app.post(
+    '/admin/kiosks/hours',
+    signedInPost(urlencoded, async (_request, reply, session, { fields }) => {
+      const shop = /^\d{1,15}$/.test(fields.shop ?? '') ? Number(fields.shop) : undefined;
+      if (shop === undefined || (!session.chain && shop !== session.shopId)) return reply.callNotFound();
+      if (!(await ctx.health.hours(shop))) return reply.callNotFound();
+      const time = /^([01]\d|2[0-3]):[0-5]\d$|^24:00$/;
+      const [opens, closes, timeZone] = [
+        fields.opens ?? '',
+        fields.closes ?? '',
+        (fields.timeZone ?? '').trim(),
+      ];
+      if (!time.test(opens) || !time.test(closes) || !knownTimeZone(timeZone)) {
+        return send(
+          reply,
+          notSaved(
+            session,
+            '/admin/kiosks',
+            'Give the hours as 08:00 and 20:00 and a time zone such as Europe/Prague.',
+          ),
+          400,
+        );
+      }
+      await ctx.health.setHours(shop, opens, closes, timeZone);
+      return reply.redirect(`/admin/kiosks?shop=${shop}&notice=saved`, 303);
+    }),
+  );
+
   // Shops and admins: the chain's admin only; to anyone else these pages do not exist.
   const showShops = async (
     reply: FastifyReply,
@@ -665,11 +729,24 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
   );
 
   // Sales
+
+  /**
+   * Today in the shop's time zone: the one set for its opening hours, else the offset the shop's
+   * kiosks write into their records, else UTC.
+   */
+  async function shopToday(shopId: number): Promise<string> {
+    const now = ctx.now();
+    const zone = (await ctx.health.hours(shopId))?.timeZone;
+    if (zone && zone !== 'UTC' && knownTimeZone(zone)) return localTime(now, zone).day;
+    const offset = offsetMinutes(await ctx.journal.newestTime(shopId)) ?? 0;
+    return new Date(now + offset * 60_000).toISOString().slice(0, 10);
+  }
   app.get(
     '/admin/sales',
     signedIn(async (request, reply, session) => {
-      const range = salesRange(request.query, ctx.now());
+      const range = salesRange(request.query, await shopToday(session.shopId));
       const sales = await ctx.journal.kiosks(session.shopId, range.from, range.to);
+      const id = searchedId(request.query);
       const kiosks = await Promise.all(
         (await ctx.devices.devices(session.shopId)).map(async (device) => ({
           device,
@@ -684,6 +761,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
           range,
           await ctx.journal.sales(session.shopId, range.from, range.to),
           kiosks,
+          { id, found: id === undefined ? [] : await ctx.journal.byLabel(session.shopId, id) },
         ),
       );
     }),
@@ -692,7 +770,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
   app.get(
     '/admin/sales.csv',
     signedIn(async (request, reply, session) => {
-      const range = salesRange(request.query, ctx.now());
+      const range = salesRange(request.query, await shopToday(session.shopId));
       return reply
         .code(200)
         .headers({

@@ -1,6 +1,7 @@
 import type { ChainStore } from './chain-store';
 import type { Executor } from './database';
 import type { DeviceStore } from './device-store';
+import type { HealthStore } from './health-store';
 import type { JournalStore } from './journal-store';
 import type { RateLimiter } from './rate-limiter';
 import type { MetaStore, ShopStore } from './shop-store';
@@ -17,6 +18,7 @@ export interface BackOfficeContext {
   meta: MetaStore;
   devices: DeviceStore;
   journal: JournalStore;
+  health: HealthStore;
   /** Milliseconds since the epoch; injected so tests move time without waiting. */
   now: () => number;
   /** Base of the picture addresses sent to kiosks; taken from each request when absent. */

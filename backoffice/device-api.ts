@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackOfficeContext } from './context';
+import { parseHealth } from './health-store';
 import { LoadResponseCache } from './load-response';
 
 const MAX_ID_LENGTH = 200;
@@ -74,7 +75,11 @@ export function registerDeviceApi(app: FastifyInstance, ctx: BackOfficeContext):
       return reply.code(400).send({ error: 'Invalid Token' });
     }
     const { device, version } = target;
-    await ctx.devices.markSeen(device.id, ctx.now());
+    const now = ctx.now();
+    await ctx.devices.markSeen(device.id, now);
+    // What the kiosk says of itself rides along; an older kiosk sends none, a bad field is left out.
+    const health = parseHealth((request.body as Record<string, unknown>).health);
+    if (health) await ctx.health.save(device.id, health, now);
     // Sent gzipped where the kiosk accepts it (a catalogue is large and repetitive), inflated for
     // a client that does not.
     const body = await loads.gzipped(device, version, publicBase(ctx, request));

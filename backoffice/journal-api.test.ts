@@ -4,7 +4,7 @@ import { sampleEntry } from '../src/journal/testing/sample-entry';
 import { sha256Hex } from '../tests/node/journal-fixture';
 import { JOURNAL_PATH } from './journal-api';
 import { csvCell } from './sales-page';
-import { startTestBackOffice, type TestBackOffice } from './test-support';
+import { queryDatabase, startTestBackOffice, type TestBackOffice } from './test-support';
 
 const DEVICE = 'device-7f3a';
 
@@ -28,7 +28,7 @@ const entry = (overrides: Partial<JournalEntry> = {}) =>
 function chain(entries: readonly JournalEntry[]): string[] {
   let prev = GENESIS_HASH;
   return entries.map((e, i) => {
-    const line = encodeRecord({ ...e, seq: i + 1, prev });
+    const line = encodeRecord({ ...e, seq: i + 1, prev, label: e.label ?? i + 1 });
     prev = sha256Hex(line);
     return line;
   });
@@ -51,12 +51,16 @@ describe('the journal endpoint', () => {
       stored: 2,
       duplicates: 0,
       conflicts: 0,
+      refused: [],
+      highest: 2,
     });
     expect((await send(token, lines)).body).toEqual({
       acknowledged: 3,
       stored: 1,
       duplicates: 2,
       conflicts: 0,
+      refused: [],
+      highest: 3,
     });
 
     const page = await salesPage();
@@ -78,7 +82,7 @@ describe('the journal endpoint', () => {
     const token = await pair();
     expect((await send(token, change(chain([entry(), entry(), entry()])))).status).toBe(200);
     const page = await salesPage();
-    expect(page).toMatch(/<tr class="broken">/);
+    expect(page).toMatch(/<tr class="broken"/);
     expect(page).toContain(shown);
   });
 
@@ -87,15 +91,111 @@ describe('the journal endpoint', () => {
     const lines = chain([entry(), entry(), entry()]);
     await send(token, [lines[0], lines[2]]);
     await send(token, [lines[1]]);
-    expect(await salesPage()).not.toMatch(/<tr class="broken">/);
+    expect(await salesPage()).not.toMatch(/<tr class="broken"/);
   });
 
-  it('keeps aside a record sent again with other content', async () => {
+  it('keeps a record sent again under a held number whole, shown and counted in no total', async () => {
+    // Two kiosks sharing one serial: each numbers its sales 1, 2, 3.
     const token = await pair();
-    await send(token, chain([entry()]));
-    const other = chain([entry({ total: '9.99' })]);
-    expect((await send(token, other)).body).toMatchObject({ stored: 0, conflicts: 1 });
-    expect(await salesPage()).toContain('1 sent again with other content');
+    const first = chain([entry(), entry({ total: '2.00' }), entry({ total: '3.00' })]);
+    const second = chain([entry({ total: '7.00' }), entry({ total: '8.00' }), entry({ total: '9.00' })]);
+    expect((await send(token, first)).body).toMatchObject({ acknowledged: 3, stored: 3 });
+    expect((await send(token, second)).body).toMatchObject({ acknowledged: 3, stored: 0, conflicts: 3 });
+
+    const db = await queryDatabase<{ seq: number; line: string }>(
+      bo.database,
+      'SELECT seq, line FROM journal_conflicts ORDER BY seq',
+    );
+    expect(db).toEqual(second.map((line, i) => ({ seq: i + 1, line })));
+    const page = await salesPage();
+    expect(page).toContain('data-total="EUR">6.88 EUR');
+    expect(page).toContain('3 sent again with other content');
+    expect(page).toMatch(
+      /No\. 2 also sent as:\s*2026-03-02T10:00:00.000\+01:00 Apples 8.00 EUR ok \(in no total\)/,
+    );
+    expect(page).toMatch(/<tr class="broken" data-marked="Till 1"/);
+  });
+
+  it('stores every valid record of a batch and keeps a refused one aside with its reason', async () => {
+    const token = await pair();
+    const lines = chain([
+      entry(),
+      entry({ name: 'x'.repeat(1001) }),
+      entry({ productId: 'p'.repeat(201) }),
+      entry({ total: '1.234' }),
+      entry({ total: '2.00' }),
+    ]);
+    const answer = await send(token, [...lines, 'not json']);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({
+      acknowledged: 5,
+      stored: 2,
+      refused: [
+        { seq: 2, reason: 'name is longer than 1000 characters' },
+        { seq: 3, reason: 'productId is longer than 200 characters' },
+        { seq: 4, reason: 'total is not an amount with at most two places' },
+        { seq: null, reason: 'not JSON' },
+      ],
+    });
+    // The next batch is stored as usual.
+    expect((await send(token, chain([...Array(6)].map(() => entry())).slice(5))).body).toMatchObject({
+      stored: 1,
+    });
+    const refused = await queryDatabase<{ seq: number | null; reason: string }>(
+      bo.database,
+      'SELECT seq, reason FROM journal_refused ORDER BY seq',
+    );
+    expect(refused).toHaveLength(4);
+    expect(await salesPage()).toContain('4 refused and kept aside');
+  });
+
+  it('marks a first record that follows numbers the kiosk owes this back office', async () => {
+    const token = await pair();
+    const lines = chain([entry(), entry(), entry(), entry()]);
+    await bo.post(JOURNAL_PATH, { token, records: lines.slice(2), since: 1 }, { 'X-Device-Serial': DEVICE });
+    const page = await salesPage();
+    expect(page).toContain('records missing before 3');
+    expect(page).toContain('Nos. 3–4');
+  });
+
+  it('shows unconfirmed labels and their total in their own column, out of the total', async () => {
+    const token = await pair();
+    await send(
+      token,
+      chain([
+        entry({ result: 'pending' }),
+        entry({ result: 'ok', label: 1 }),
+        entry({ result: 'pending', total: '4.00' }),
+        entry({ result: 'unconfirmed', label: 3, total: '4.00' }),
+      ]),
+    );
+    const page = await salesPage();
+    expect(page).toContain('data-total="EUR">1.88 EUR');
+    expect(page).toMatch(/data-unconfirmed="EUR">\s*1 · 4.00 EUR/);
+    // Unconfirmed, and not printed, on the kiosk's row.
+    expect(page).toMatch(/<td class="num">\s*1\s*<br \/>4.00 EUR\s*<\/td>\s*<td class="num">0<\/td>/);
+  });
+
+  it('finds a label by the number printed on it', async () => {
+    const token = await pair();
+    await send(
+      token,
+      chain([entry({ result: 'pending' }), entry({ result: 'ok', label: 1, code: 'found-code' })]),
+    );
+    const page = await salesPage('from=2026-03-01&to=2026-03-03&no=No.%201');
+    expect(page).toMatch(/data-found="1">[\s\S]*data-found="2">[\s\S]*found-code[\s\S]*ok/);
+    expect(await salesPage('no=77')).toContain('No label No. 77 is on record.');
+  });
+
+  it("takes today in the shop's time zone for the default range", async () => {
+    const token = await pair();
+    // 23:30 UTC on 2 March is already 3 March in Sydney, where the kiosk stands.
+    bo.clock.ms = Date.parse('2026-03-02T23:30:00.000Z');
+    await send(token, chain([entry({ time: '2026-03-03T10:29:00.000+11:00' })]));
+    expect((await bo.admin.signIn()).status).toBe(303);
+    const page = await salesPage('');
+    expect(page).toContain('value="2026-03-03"');
+    expect(page).toContain('data-total="EUR">1.88 EUR');
   });
 
   it.each([
@@ -108,13 +208,6 @@ describe('the journal endpoint', () => {
         ? await send(token, [], serial)
         : await bo.post(JOURNAL_PATH, body, { 'X-Device-Serial': serial });
     expect(response).toEqual({ status: 400, body: { error: 'Invalid Token' } });
-  });
-
-  it('refuses a batch with a line that is not a record, and stores none of it', async () => {
-    const token = await pair();
-    const response = await send(token, [...chain([entry()]), '{"seq":2}']);
-    expect(response.status).toBe(400);
-    expect(await salesPage()).toContain('No labels were sold on these days.');
   });
 });
 

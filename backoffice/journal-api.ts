@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackOfficeContext } from './context';
-import { parseJournalLine, type JournalLineRecord } from './journal-store';
+import { parseJournalLine } from './journal-store';
 
 export const JOURNAL_PATH = '/api/device/journal';
 /** Records a kiosk may send in one request; it sends 200. */
@@ -8,8 +8,10 @@ export const MAX_JOURNAL_BATCH = 1000;
 
 /**
  * A kiosk's journal records, with its token in the body and its device id in "X-Device-Serial" as
- * for the catalogue. Stored once per kiosk and number, so a batch sent again changes nothing; the
- * answer names the highest number held, which the kiosk then never sends again.
+ * for the catalogue. Stored once per kiosk and number, so a batch sent again changes nothing; a
+ * record the kiosk's own rules refuse is kept aside with its reason, never blocking the rest. The
+ * answer names the highest number of the batch, which the kiosk then never sends again, and the
+ * highest number held of the kiosk.
  */
 export function registerJournalApi(app: FastifyInstance, ctx: BackOfficeContext): void {
   app.post(JOURNAL_PATH, { bodyLimit: 4 * 1024 * 1024 }, async (request, reply) => {
@@ -27,15 +29,15 @@ export function registerJournalApi(app: FastifyInstance, ctx: BackOfficeContext)
     if (!Array.isArray(lines) || lines.length > MAX_JOURNAL_BATCH) {
       return reply.code(400).send({ error: `records must be a list of at most ${MAX_JOURNAL_BATCH} lines` });
     }
-    const records: JournalLineRecord[] = [];
-    for (const [index, line] of lines.entries()) {
-      const record = parseJournalLine(line);
-      if (!record) return reply.code(400).send({ error: `record ${index + 1} is not a journal record` });
-      records.push(record);
+    if (lines.some((line) => typeof line !== 'string')) {
+      return reply.code(400).send({ error: 'records must be lines of text' });
     }
+    const since =
+      Number.isSafeInteger(body.since) && (body.since as number) > 0 ? (body.since as number) : undefined;
+    const records = (lines as string[]).map(parseJournalLine);
     const now = ctx.now();
     await ctx.devices.markSeen(device.id, now);
-    const stored = await ctx.journal.store(device.id, records, now);
+    const stored = await ctx.journal.store(device.id, records, now, since);
     return reply.code(200).send(stored);
   });
 }

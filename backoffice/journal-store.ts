@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { checkRecordLine, parseHundredths } from '../src/journal/journal-validator';
 import { sql, type Executor } from './database';
 
 /** What stands before a kiosk's very first record. */
@@ -11,6 +12,8 @@ export interface JournalLineRecord {
   seq: number;
   hash: string;
   prev: string;
+  /** The label the record belongs to: the number of its pending record. */
+  label: number;
   day: string;
   time: string;
   kind: string;
@@ -27,72 +30,63 @@ export interface JournalLineRecord {
   line: string;
 }
 
-export const MAX_JOURNAL_LINE = 8192;
-
-/** Hundredths of a decimal with at most two places ("4.92" is 492), exactly; undefined otherwise. */
-function hundredths(value: unknown): number | undefined {
-  if (typeof value !== 'string') return undefined;
-  const match = /^(\d{1,13})(?:\.(\d{1,2}))?$/.exec(value);
-  if (!match) return undefined;
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+/** A line the shared record validator refused: kept aside with its reason, never lost. */
+export interface RefusedLine {
+  seq?: number;
+  hash: string;
+  reason: string;
+  line: string;
 }
 
-function text(value: unknown, max = 1000): string | undefined {
-  return typeof value === 'string' && value.length <= max ? value : undefined;
+export function lineHash(line: string): string {
+  return createHash('sha256').update(line, 'utf8').digest('hex');
 }
 
-/** One line a kiosk sent, checked field by field; undefined when it is not a journal record. */
-export function parseJournalLine(line: unknown): JournalLineRecord | undefined {
-  if (typeof line !== 'string' || line.length > MAX_JOURNAL_LINE) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const r = value as Record<string, unknown>;
-  const seq = r.seq;
-  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) return undefined;
-  const prev = text(r.prev);
-  const time = text(r.time, 40);
-  const weight = hundredths(r.baseWeight);
-  const total = hundredths(r.total);
-  const fields = {
-    kind: text(r.kind, 20),
-    productId: text(r.productId, 200),
-    sku: text(r.sku, 200),
-    name: text(r.name),
-    pricingType: text(r.pricingType, 40),
-    currency: text(r.currency, 10),
-    code: text(r.code, 2000),
-    result: text(r.result, 40),
-  };
-  if (prev === undefined || !/^[0-9a-f]{64}$/.test(prev)) return undefined;
-  if (time === undefined || !/^\d{4}-\d{2}-\d{2}T/.test(time)) return undefined;
-  if (weight === undefined || total === undefined || typeof r.demo !== 'boolean') return undefined;
-  if (Object.values(fields).some((field) => field === undefined)) return undefined;
+/** One line a kiosk sent, checked by the kiosk's own record rules: its columns, or why it was refused. */
+export function parseJournalLine(line: string): JournalLineRecord | RefusedLine {
+  const check = checkRecordLine(line);
+  const hash = lineHash(line);
+  if (!check.ok) return { seq: check.seq, hash, reason: check.reason, line };
+  const r = check.value;
+  const text = (key: string) => (typeof r[key] === 'string' ? (r[key] as string) : '');
+  const time = r.time as string;
   return {
-    seq,
-    hash: createHash('sha256').update(line, 'utf8').digest('hex'),
-    prev,
+    seq: check.seq,
+    hash,
+    prev: r.prev as string,
+    label: Number.isSafeInteger(r.label) ? (r.label as number) : check.seq,
     day: time.slice(0, 10),
     time,
-    demo: r.demo,
-    weightHundredths: weight,
-    totalCents: total,
+    kind: r.kind as string,
+    demo: r.demo === true,
+    productId: text('productId'),
+    sku: text('sku'),
+    name: text('name'),
+    pricingType: text('pricingType'),
+    weightHundredths: parseHundredths(r.baseWeight) ?? 0,
+    totalCents: parseHundredths(r.total) ?? 0,
+    currency: text('currency'),
+    code: text('code'),
+    result: text('result'),
     line,
-    ...(fields as Record<keyof typeof fields, string>),
   };
+}
+
+export function isRefused(parsed: JournalLineRecord | RefusedLine): parsed is RefusedLine {
+  return 'reason' in parsed;
 }
 
 export interface StoredBatch {
-  /** The highest sequence number of the batch: the kiosk need not send any of it again. */
+  /** The highest sequence number of the batch, refused ones too: the kiosk need not send any of it again. */
   acknowledged: number;
   stored: number;
   duplicates: number;
-  /** Records sent again with the same number but other content. */
+  /** Records sent again with the same number but other content: kept whole, counted in no total. */
   conflicts: number;
+  /** Records kept aside, and why. */
+  refused: { seq: number | null; reason: string }[];
+  /** The highest number held of this kiosk: a kiosk that lost its files numbers on from there. */
+  highest: number;
 }
 
 /** One row of the sales table: a product's sold labels on one day. */
@@ -106,6 +100,9 @@ export interface DaySales {
   labels: number;
   weightHundredths: number;
   totalCents: number;
+  /** Labels that went to the printer and may be in a shopper's hand, but were never confirmed. */
+  unconfirmedLabels: number;
+  unconfirmedCents: number;
 }
 
 export interface KioskSales {
@@ -113,10 +110,19 @@ export interface KioskSales {
   currency: string;
   labels: number;
   totalCents: number;
-  /** Labels that went to the printer and did not come out well (or got no answer). */
+  unconfirmedLabels: number;
+  unconfirmedCents: number;
+  /** Labels that did not come out. */
   failed: number;
   tests: number;
   demos: number;
+}
+
+/** A record sent again under a number already held, with other content. */
+export interface ConflictRecord {
+  seq: number;
+  line: string | null;
+  receivedAt: number;
 }
 
 export interface ChainState {
@@ -124,7 +130,29 @@ export interface ChainState {
   problems: { seq: number; link: 'gap' | 'broken' }[];
   problemCount: number;
   conflicts: number;
+  /** The newest conflicts, kept whole. */
+  conflictRecords: ConflictRecord[];
+  refused: number;
+  lowest: number | null;
+  highest: number | null;
 }
+
+/** A label's records found by its journal ID. */
+export interface FoundRecord {
+  deviceId: number;
+  seq: number;
+  label: number;
+  time: string;
+  name: string;
+  totalCents: number;
+  currency: string;
+  code: string;
+  result: string;
+}
+
+/** What counts as a label that came out and was confirmed, or may have come out. */
+const OK = "result = 'ok'";
+const UNCONFIRMED = "result IN ('unconfirmed', 'timeout')";
 
 interface LinkRow {
   hash: string;
@@ -147,6 +175,7 @@ const Q = {
     [
       number,
       number,
+      number,
       string,
       string,
       ChainLink,
@@ -167,34 +196,66 @@ const Q = {
       number,
     ]
   >(
-    `INSERT INTO journal_records (device, seq, hash, prev, link, day, time, kind, demo, product_id, sku, name,
-       pricing_type, weight_hundredths, total_cents, currency, code, result, line, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO journal_records (device, seq, label, hash, prev, link, day, time, kind, demo, product_id, sku,
+       name, pricing_type, weight_hundredths, total_cents, currency, code, result, line, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
   setLink: sql<[ChainLink, number, number]>(
     'UPDATE journal_records SET link = ? WHERE device = ? AND seq = ?',
   ),
-  conflict: sql<[number, number, string, number]>(
-    'INSERT INTO journal_conflicts (device, seq, hash, received_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+  conflict: sql<[number, number, string, string, string, number]>(
+    `INSERT INTO journal_conflicts (device, seq, hash, line, day, received_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT DO NOTHING`,
+  ),
+  refuse: sql<[number, string, number | null, string, string, number]>(
+    `INSERT INTO journal_refused (device, hash, seq, reason, line, received_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT DO NOTHING`,
+  ),
+  highest: sql<[number], { lowest: number | null; highest: number | null }>(
+    'SELECT MIN(seq) AS lowest, MAX(seq) AS highest FROM journal_records WHERE device = ?',
   ),
   sales: sql<[number, string, string], DaySales>(
     `SELECT day, product_id AS "productId", sku, MAX(name) AS name, pricing_type AS "pricingType", currency,
-       COUNT(*) AS labels, SUM(weight_hundredths) AS "weightHundredths", SUM(total_cents) AS "totalCents"
+       SUM(CASE WHEN ${OK} THEN 1 ELSE 0 END) AS labels,
+       SUM(CASE WHEN ${OK} THEN weight_hundredths ELSE 0 END) AS "weightHundredths",
+       SUM(CASE WHEN ${OK} THEN total_cents ELSE 0 END) AS "totalCents",
+       SUM(CASE WHEN ${UNCONFIRMED} THEN 1 ELSE 0 END) AS "unconfirmedLabels",
+       SUM(CASE WHEN ${UNCONFIRMED} THEN total_cents ELSE 0 END) AS "unconfirmedCents"
      FROM journal_records
      WHERE device IN (SELECT id FROM devices WHERE shop_id = ?)
-       AND kind = 'sale' AND demo = 0 AND result = 'ok' AND day BETWEEN ? AND ?
+       AND kind = 'sale' AND demo = 0 AND (${OK} OR ${UNCONFIRMED}) AND day BETWEEN ? AND ?
      GROUP BY day, product_id, sku, pricing_type, currency
      ORDER BY day, lower(MAX(name)), product_id`,
   ),
   kiosks: sql<[number, string, string], KioskSales>(
     `SELECT device AS "deviceId", currency,
-       SUM(CASE WHEN kind = 'sale' AND demo = 0 AND result = 'ok' THEN 1 ELSE 0 END) AS labels,
-       SUM(CASE WHEN kind = 'sale' AND demo = 0 AND result = 'ok' THEN total_cents ELSE 0 END) AS "totalCents",
-       SUM(CASE WHEN kind = 'sale' AND result <> 'ok' THEN 1 ELSE 0 END) AS failed,
-       SUM(CASE WHEN kind = 'test' THEN 1 ELSE 0 END) AS tests,
-       SUM(CASE WHEN kind = 'sale' AND demo = 1 THEN 1 ELSE 0 END) AS demos
+       SUM(CASE WHEN kind = 'sale' AND demo = 0 AND ${OK} THEN 1 ELSE 0 END) AS labels,
+       SUM(CASE WHEN kind = 'sale' AND demo = 0 AND ${OK} THEN total_cents ELSE 0 END) AS "totalCents",
+       SUM(CASE WHEN kind = 'sale' AND demo = 0 AND ${UNCONFIRMED} THEN 1 ELSE 0 END) AS "unconfirmedLabels",
+       SUM(CASE WHEN kind = 'sale' AND demo = 0 AND ${UNCONFIRMED} THEN total_cents ELSE 0 END)
+         AS "unconfirmedCents",
+       SUM(CASE WHEN kind = 'sale' AND NOT (${OK} OR ${UNCONFIRMED}) AND result <> 'pending' THEN 1 ELSE 0 END)
+         AS failed,
+       SUM(CASE WHEN kind = 'test' AND result <> 'pending' THEN 1 ELSE 0 END) AS tests,
+       SUM(CASE WHEN kind = 'sale' AND demo = 1 AND result <> 'pending' THEN 1 ELSE 0 END) AS demos
      FROM journal_records WHERE device IN (SELECT id FROM devices WHERE shop_id = ?) AND day BETWEEN ? AND ?
      GROUP BY device, currency ORDER BY device, currency`,
+  ),
+  byLabel: sql<[number, number, number], FoundRecord>(
+    `SELECT device AS "deviceId", seq, COALESCE(label, seq) AS label, time, name, total_cents AS "totalCents",
+       currency, code, result
+     FROM journal_records
+     WHERE device IN (SELECT id FROM devices WHERE shop_id = ?) AND (COALESCE(label, seq) = ? OR seq = ?)
+     ORDER BY device, seq LIMIT 50`,
+  ),
+  conflicts: sql<[number], ConflictRecord>(
+    `SELECT seq, line, received_at AS "receivedAt" FROM journal_conflicts WHERE device = ?
+     ORDER BY received_at DESC, seq LIMIT 5`,
+  ),
+  refusedCount: sql<[number], { n: number }>('SELECT COUNT(*) AS n FROM journal_refused WHERE device = ?'),
+  newestTime: sql<[number], { time: string }>(
+    `SELECT time FROM journal_records WHERE device IN (SELECT id FROM devices WHERE shop_id = ?)
+     ORDER BY received_at DESC, seq DESC LIMIT 1`,
   ),
   problems: sql<[number], { seq: number; link: 'gap' | 'broken' }>(
     `SELECT seq, link FROM journal_records WHERE device = ? AND link IN ('gap', 'broken') ORDER BY seq LIMIT 5`,
@@ -211,20 +272,44 @@ export class JournalStore {
 
   /**
    * Stores a kiosk's batch in one transaction. A record already held is not counted again; one that
-   * comes again with other content is kept aside as a conflict. Each new record's link to its
-   * predecessor is checked, and so is the link of a record that arrived before it.
+   * comes again with other content is kept whole aside as a conflict; a refused one is kept aside
+   * with its reason. Each new record's link to its predecessor is checked, and so is the link of a
+   * record that arrived before it. `since`, when the kiosk tells it, is the first number this pairing
+   * is owed: a first record after it follows records that never came.
    */
-  store(device: number, records: readonly JournalLineRecord[], now: number): Promise<StoredBatch> {
+  store(
+    device: number,
+    batch: readonly (JournalLineRecord | RefusedLine)[],
+    now: number,
+    since?: number,
+  ): Promise<StoredBatch> {
     return this.db.transaction(async (tx) => {
       await tx.get(Q.lockDevice, [device]);
-      const result: StoredBatch = { acknowledged: 0, stored: 0, duplicates: 0, conflicts: 0 };
-      for (const r of [...records].sort((a, b) => a.seq - b.seq)) {
+      const result: StoredBatch = {
+        acknowledged: 0,
+        stored: 0,
+        duplicates: 0,
+        conflicts: 0,
+        refused: [],
+        highest: 0,
+      };
+      const records: JournalLineRecord[] = [];
+      for (const parsed of batch) {
+        if (!isRefused(parsed)) {
+          records.push(parsed);
+          continue;
+        }
+        await tx.run(Q.refuse, [device, parsed.hash, parsed.seq ?? null, parsed.reason, parsed.line, now]);
+        result.refused.push({ seq: parsed.seq ?? null, reason: parsed.reason });
+        if (parsed.seq !== undefined) result.acknowledged = Math.max(result.acknowledged, parsed.seq);
+      }
+      for (const r of records.sort((a, b) => a.seq - b.seq)) {
         result.acknowledged = Math.max(result.acknowledged, r.seq);
         const held = await tx.get(Q.record, [device, r.seq]);
         if (held) {
           if (held.hash === r.hash) result.duplicates++;
           else {
-            await tx.run(Q.conflict, [device, r.seq, r.hash, now]);
+            await tx.run(Q.conflict, [device, r.seq, r.hash, r.line, r.day, now]);
             result.conflicts++;
           }
           continue;
@@ -232,9 +317,10 @@ export class JournalStore {
         await tx.run(Q.insert, [
           device,
           r.seq,
+          r.label,
           r.hash,
           r.prev,
-          await linkOf(tx, device, r),
+          await linkOf(tx, device, r, since),
           r.day,
           r.time,
           r.kind,
@@ -255,6 +341,7 @@ export class JournalStore {
         const next = await tx.get(Q.record, [device, r.seq + 1]);
         if (next) await tx.run(Q.setLink, [next.prev === r.hash ? 'ok' : 'broken', device, r.seq + 1]);
       }
+      result.highest = Number((await tx.get(Q.highest, [device]))?.highest ?? 0);
       return result;
     });
   }
@@ -268,19 +355,41 @@ export class JournalStore {
     return this.db.all(Q.kiosks, [shopId, from, to]);
   }
 
+  /** The records of the label with this journal ID, on every kiosk of the shop. */
+  byLabel(shopId: number, id: number): Promise<FoundRecord[]> {
+    return this.db.all(Q.byLabel, [shopId, id, id]);
+  }
+
+  /** The local time of the shop's record received last: it carries the shop's offset from UTC. */
+  async newestTime(shopId: number): Promise<string | undefined> {
+    return (await this.db.get(Q.newestTime, [shopId]))?.time;
+  }
+
   async chain(device: number): Promise<ChainState> {
+    const bounds = await this.db.get(Q.highest, [device]);
     return {
       problems: await this.db.all(Q.problems, [device]),
-      problemCount: (await this.db.get(Q.problemCount, [device]))!.n,
-      conflicts: (await this.db.get(Q.conflictCount, [device]))!.n,
+      problemCount: Number((await this.db.get(Q.problemCount, [device]))!.n),
+      conflicts: Number((await this.db.get(Q.conflictCount, [device]))!.n),
+      conflictRecords: await this.db.all(Q.conflicts, [device]),
+      refused: Number((await this.db.get(Q.refusedCount, [device]))!.n),
+      lowest: bounds?.lowest == null ? null : Number(bounds.lowest),
+      highest: bounds?.highest == null ? null : Number(bounds.highest),
     };
   }
 }
 
-async function linkOf(tx: Executor, device: number, r: JournalLineRecord): Promise<ChainLink> {
+async function linkOf(
+  tx: Executor,
+  device: number,
+  r: JournalLineRecord,
+  since?: number,
+): Promise<ChainLink> {
   const before = await tx.get(Q.record, [device, r.seq - 1]);
   if (before) return before.hash === r.prev ? 'ok' : 'broken';
   if ((await tx.get(Q.earlier, [device, r.seq]))!.n > 0) return 'gap';
+  // Nothing held before it, yet the kiosk owes this pairing records before it: they never came.
+  if (since !== undefined && r.seq > since) return 'gap';
   // The first record this back office sees: the very first of the kiosk, or the first after a
   // new pairing, whose predecessors went elsewhere or were dropped by the kiosk's bound.
   return r.seq === 1 && r.prev !== GENESIS_HASH ? 'broken' : 'start';

@@ -280,4 +280,81 @@ export const MIGRATIONS: readonly (string | { readonly sqlite: string; readonly 
   CREATE INDEX containers_shop ON containers (shop_id);
   `,
   },
+  // What each kiosk last reported about itself, and the hours when a silent kiosk is missed.
+  {
+    sqlite: `
+  CREATE TABLE kiosk_health (
+    device INTEGER PRIMARY KEY REFERENCES devices (id),
+    reported_at INTEGER NOT NULL,
+    app_version TEXT,
+    software_id TEXT,
+    scale_kind TEXT,
+    scale_state TEXT,
+    printer_kind TEXT,
+    printer_state TEXT,
+    last_label_at TEXT,
+    last_label_result TEXT,
+    journal_seq INTEGER,
+    journal_unsent INTEGER,
+    free_storage INTEGER
+  );
+  ALTER TABLE shops ADD COLUMN opens TEXT NOT NULL DEFAULT '00:00';
+  ALTER TABLE shops ADD COLUMN closes TEXT NOT NULL DEFAULT '24:00';
+  ALTER TABLE shops ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'UTC';
+  `,
+    postgres: `
+  CREATE TABLE kiosk_health (
+    device BIGINT PRIMARY KEY REFERENCES devices (id),
+    reported_at BIGINT NOT NULL,
+    app_version TEXT,
+    software_id TEXT,
+    scale_kind TEXT,
+    scale_state TEXT,
+    printer_kind TEXT,
+    printer_state TEXT,
+    last_label_at TEXT,
+    last_label_result TEXT,
+    journal_seq BIGINT,
+    journal_unsent BIGINT,
+    free_storage BIGINT
+  );
+  ALTER TABLE shops ADD COLUMN opens TEXT NOT NULL DEFAULT '00:00';
+  ALTER TABLE shops ADD COLUMN closes TEXT NOT NULL DEFAULT '24:00';
+  ALTER TABLE shops ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'UTC';
+  `,
+  },
+  {
+    // The label a record belongs to (its pending record's number), conflicts kept whole, and
+    // records kept aside with the reason they were refused.
+    sqlite: `
+  ALTER TABLE journal_records ADD COLUMN label INTEGER;
+  CREATE INDEX journal_records_label ON journal_records (device, label);
+  ALTER TABLE journal_conflicts ADD COLUMN line TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN day TEXT;
+  CREATE TABLE journal_refused (
+    device INTEGER NOT NULL REFERENCES devices (id),
+    hash TEXT NOT NULL,
+    seq INTEGER,
+    reason TEXT NOT NULL,
+    line TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (device, hash)
+  ) WITHOUT ROWID;
+  `,
+    postgres: `
+  ALTER TABLE journal_records ADD COLUMN label BIGINT;
+  CREATE INDEX journal_records_label ON journal_records (device, label);
+  ALTER TABLE journal_conflicts ADD COLUMN line TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN day TEXT;
+  CREATE TABLE journal_refused (
+    device BIGINT NOT NULL REFERENCES devices (id),
+    hash TEXT NOT NULL,
+    seq BIGINT,
+    reason TEXT NOT NULL,
+    line TEXT NOT NULL,
+    received_at BIGINT NOT NULL,
+    PRIMARY KEY (device, hash)
+  );
+  `,
+  },
 ];

@@ -1,7 +1,8 @@
 import { page, type PageFrame } from './admin-pages';
 import type { DeviceRecord } from './device-store';
 import { html } from './html';
-import type { ChainState, DaySales, KioskSales } from './journal-store';
+import { checkRecordLine } from '../src/journal/journal-validator';
+import type { ChainState, DaySales, FoundRecord, KioskSales } from './journal-store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -15,10 +16,17 @@ function isDay(value: unknown): value is string {
   return typeof value === 'string' && DAY.test(value) && !Number.isNaN(Date.parse(`${value}T00:00:00Z`));
 }
 
-/** The days asked for in the query; by default the last seven days up to today. */
-export function salesRange(query: unknown, now: number): SalesRange {
+/** Minutes east of UTC of a local time with its offset ("…+01:00" is 60); undefined without one. */
+export function offsetMinutes(localTime: string | undefined): number | undefined {
+  const match = /([+-])(\d{2}):(\d{2})$/.exec(localTime ?? '');
+  if (!match) return undefined;
+  return (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3]));
+}
+
+/** The days asked for in the query; by default the last seven days up to `today`. */
+export function salesRange(query: unknown, today: string): SalesRange {
   const q = (typeof query === 'object' && query !== null ? query : {}) as Record<string, unknown>;
-  const to = isDay(q.to) ? q.to : new Date(now).toISOString().slice(0, 10);
+  const to = isDay(q.to) ? q.to : today;
   const from = isDay(q.from)
     ? q.from
     : new Date(Date.parse(`${to}T00:00:00Z`) - 6 * DAY_MS).toISOString().slice(0, 10);
@@ -68,14 +76,72 @@ function totalsByCurrency(rows: readonly { currency: string; totalCents: number;
 }
 
 function chainText(chain: ChainState): string {
-  if (chain.problemCount === 0 && chain.conflicts === 0) return 'complete';
+  const held = chain.lowest === null ? 'nothing held' : `Nos. ${chain.lowest}–${chain.highest}`;
+  if (chain.problemCount === 0 && chain.conflicts === 0 && chain.refused === 0) return `complete (${held})`;
   const parts = chain.problems.map((p) =>
     p.link === 'gap' ? `records missing before ${p.seq}` : `broken at ${p.seq}`,
   );
   if (chain.problemCount > chain.problems.length)
     parts.push(`${chain.problemCount - chain.problems.length} more`);
   if (chain.conflicts > 0) parts.push(`${chain.conflicts} sent again with other content`);
-  return parts.join(', ');
+  if (chain.refused > 0) parts.push(`${chain.refused} refused and kept aside`);
+  return `${parts.join(', ')} (${held})`;
+}
+
+/** A conflicting record as staff read it: number, time, product, total and result, from its line. */
+function conflictText(line: string | null): string {
+  const check = checkRecordLine(line);
+  if (!check.ok) return 'unreadable';
+  const r = check.value;
+  return `${String(r.time)} ${String(r.name)} ${String(r.total)} ${String(r.currency)} ${String(r.result)}`;
+}
+
+/** The records found by a label's journal ID. */
+function searchResults(search: SalesSearch, kioskName: (id: number) => string) {
+  if (search.id === undefined) return '';
+  if (search.found.length === 0) return html`<p class="muted">No label No. ${search.id} is on record.</p>`;
+  return html`<table>
+    <thead>
+      <tr>
+        <th>Kiosk</th>
+        <th class="num">No.</th>
+        <th class="num">Record</th>
+        <th>Time</th>
+        <th>Product</th>
+        <th>Code</th>
+        <th class="num">Total</th>
+        <th>Result</th>
+      </tr>
+    </thead>
+    <tbody>
+      ${search.found.map(
+        (r) =>
+          html`<tr data-found="${r.seq}">
+            <td>${kioskName(r.deviceId)}</td>
+            <td class="num">${r.label}</td>
+            <td class="num">${r.seq}</td>
+            <td>${r.time}</td>
+            <td>${r.name}</td>
+            <td>${r.code}</td>
+            <td class="num">${moneyOf(r.totalCents)} ${r.currency}</td>
+            <td>${r.result}</td>
+          </tr>`,
+      )}
+    </tbody>
+  </table>`;
+}
+
+export interface SalesSearch {
+  /** The journal ID asked for, if any. */
+  id?: number;
+  found: readonly FoundRecord[];
+}
+
+/** The journal ID asked for in the query ("123" or "No. 123"). */
+export function searchedId(query: unknown): number | undefined {
+  const q = (typeof query === 'object' && query !== null ? query : {}) as Record<string, unknown>;
+  const match = typeof q.no === 'string' ? /^\s*(?:No\.?\s*)?(\d{1,15})\s*$/i.exec(q.no) : null;
+  return match ? Number(match[1]) : undefined;
 }
 
 export function salesPage(
@@ -83,9 +149,17 @@ export function salesPage(
   range: SalesRange,
   sales: readonly DaySales[],
   kiosks: readonly KioskRow[],
+  search: SalesSearch = { found: [] },
 ): string {
   const query = new URLSearchParams({ from: range.from, to: range.to }).toString();
   const totals = totalsByCurrency(sales);
+  const unconfirmed = totalsByCurrency(
+    sales.map((row) => ({
+      currency: row.currency,
+      labels: row.unconfirmedLabels,
+      totalCents: row.unconfirmedCents,
+    })),
+  );
   const salesTable = sales.length
     ? html`<table>
         <thead>
@@ -96,6 +170,7 @@ export function salesPage(
             <th class="num">Labels</th>
             <th class="num">Weight</th>
             <th class="num">Total</th>
+            <th class="num">Unconfirmed</th>
           </tr>
         </thead>
         <tbody>
@@ -108,6 +183,13 @@ export function salesPage(
               <td class="num">${row.labels}</td>
               <td class="num">${weight.amount} ${weight.unit}</td>
               <td class="num">${moneyOf(row.totalCents)} ${row.currency}</td>
+              <td class="num">
+                ${
+                  row.unconfirmedLabels > 0
+                    ? html`${row.unconfirmedLabels} · ${moneyOf(row.unconfirmedCents)} ${row.currency}`
+                    : ''
+                }
+              </td>
             </tr>`;
           })}
         </tbody>
@@ -119,6 +201,12 @@ export function salesPage(
                 <td class="num">${total.labels}</td>
                 <td></td>
                 <td class="num" data-total="${currency}">${moneyOf(total.cents)} ${currency}</td>
+                <td class="num" data-unconfirmed="${currency}">
+                  ${(() => {
+                    const u = unconfirmed.find(([c]) => c === currency)?.[1];
+                    return u && u.labels > 0 ? html`${u.labels} · ${moneyOf(u.cents)} ${currency}` : '';
+                  })()}
+                </td>
               </tr>`,
           )}
         </tfoot>
@@ -131,6 +219,7 @@ export function salesPage(
             <th>Kiosk</th>
             <th class="num">Labels sold</th>
             <th class="num">Total</th>
+            <th class="num">Unconfirmed</th>
             <th class="num">Not printed</th>
             <th class="num">Test / demo</th>
             <th>Journal</th>
@@ -138,17 +227,39 @@ export function salesPage(
         </thead>
         <tbody>
           ${kiosks.map((k) => {
-            const sum = (key: 'failed' | 'tests' | 'demos') => k.sales.reduce((n, s) => n + s[key], 0);
-            const broken = k.chain.problemCount > 0 || k.chain.conflicts > 0;
-            return html`<tr ${broken ? html`class="broken"` : ''}>
+            const sum = (key: 'failed' | 'tests' | 'demos' | 'unconfirmedLabels') =>
+              k.sales.reduce((n, s) => n + Number(s[key]), 0);
+            const broken = k.chain.problemCount > 0 || k.chain.conflicts > 0 || k.chain.refused > 0;
+            const unconfirmedSums = totalsByCurrency(
+              k.sales.map((s) => ({
+                currency: s.currency,
+                labels: s.unconfirmedLabels,
+                totalCents: s.unconfirmedCents,
+              })),
+            );
+            return html`<tr ${broken ? html`class="broken" data-marked="${k.device.name}"` : ''}>
               <td>${k.device.name}</td>
-              <td class="num">${k.sales.reduce((n, s) => n + s.labels, 0)}</td>
+              <td class="num">${k.sales.reduce((n, s) => n + Number(s.labels), 0)}</td>
               <td class="num">
                 ${totalsByCurrency(k.sales).map(([currency, t]) => html`${moneyOf(t.cents)} ${currency}<br />`)}
               </td>
+              <td class="num">
+                ${sum('unconfirmedLabels')}
+                ${unconfirmedSums
+                  .filter(([, t]) => t.labels > 0)
+                  .map(([currency, t]) => html`<br />${moneyOf(t.cents)} ${currency}`)}
+              </td>
               <td class="num">${sum('failed')}</td>
               <td class="num">${sum('tests')} / ${sum('demos')}</td>
-              <td>${chainText(k.chain)}</td>
+              <td>
+                ${chainText(k.chain)}
+                ${k.chain.conflictRecords.map(
+                  (c) =>
+                    html`<br /><span class="muted" data-conflict="${c.seq}"
+                        >No. ${c.seq} also sent as: ${conflictText(c.line)} (in no total)</span
+                      >`,
+                )}
+              </td>
             </tr>`;
           })}
         </tbody>
@@ -164,12 +275,29 @@ export function salesPage(
           <div><label for="to">To</label><input type="date" id="to" name="to" value="${range.to}" /></div>
           <div style="flex:0 0 auto"><button>Show</button></div>
         </form>
+        <form method="get" action="/admin/sales" class="row">
+          <input type="hidden" name="from" value="${range.from}" />
+          <input type="hidden" name="to" value="${range.to}" />
+          <div>
+            <label for="no">Label No.</label
+            ><input
+              type="search"
+              id="no"
+              name="no"
+              value="${search.id === undefined ? '' : String(search.id)}"
+            />
+          </div>
+          <div style="flex:0 0 auto"><button>Find</button></div>
+        </form>
+        ${searchResults(search, (id) => kiosks.find((k) => k.device.id === id)?.device.name ?? String(id))}
         <p><a href="/admin/sales.csv?${query}" download>Download CSV</a></p>
       </section>
       <section>
         <h2>By day and product</h2>
         <p class="muted">
-          Labels printed for shoppers; test labels, demo labels and failed prints are not sales.
+          Labels printed for shoppers; test labels, demo labels and failed prints are not sales. Unconfirmed
+          labels went to the printer and may be in a shopper's hand, but the printer never confirmed them:
+          they are not in the total.
         </p>
         ${salesTable}
       </section>

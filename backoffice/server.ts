@@ -14,6 +14,7 @@ import { registerDeviceApi } from './device-api';
 import { DeviceStore } from './device-store';
 import { registerKioskApp } from './kiosk-app';
 import { registerJournalApi } from './journal-api';
+import { HealthStore } from './health-store';
 import { JournalStore } from './journal-store';
 import { MAX_PICTURE_BYTES, PictureFolder } from './pictures';
 import { RateLimiter } from './rate-limiter';
@@ -140,6 +141,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       meta,
       devices: new DeviceStore(db),
       journal: new JournalStore(db),
+      health: new HealthStore(db),
       now,
       publicUrl: options.publicUrl,
       filesDir,

@@ -34,6 +34,7 @@ const saleLine = (name: string) =>
   encodeRecord({
     ...sampleEntry({ time: '2026-03-02T10:00:00.000+01:00', name, total: '3.00' }),
     seq: 1,
+    label: 1,
     prev: GENESIS_HASH,
   });
 

@@ -151,9 +151,15 @@ export async function startTestBackOffice(options: BackOfficeOptions = {}): Prom
 
 /** Signs in and submits admin forms as a browser would: cookies kept, each form's token sent back. */
 export class AdminBrowser {
-  private readonly cookies = new Map<string, string>();
+  constructor(
+    readonly baseUrl: string,
+    private readonly cookies = new Map<string, string>(),
+  ) {}
 
-  constructor(readonly baseUrl: string) {}
+  /** The same browser, signed in alike, sending to another back office (as a load balancer would). */
+  at(baseUrl: string): AdminBrowser {
+    return new AdminBrowser(baseUrl, this.cookies);
+  }
 
   async request(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);

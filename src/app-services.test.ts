@@ -1,3 +1,4 @@
+import { APP_VERSION } from './data/kiosk-health';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServices, printerTag, scaleTag, type AppServicesOverrides } from './app-services';
 import { Product } from './domain/catalog';
@@ -39,6 +40,8 @@ class FakeBackOffice {
     body: { code: 'ABC123', expiresAt: new Date(Date.now() + 600_000).toISOString() },
   });
   pollToken: () => Answer = () => ({ status: 202, body: {} });
+  /** An older back office, without the journal endpoint. */
+  journal: () => Answer = () => ({ status: 404, body: {} });
 
   readonly fetch: typeof fetch = async (input, init) => {
     const path = new URL(String(input)).pathname;
@@ -49,7 +52,9 @@ class FakeBackOffice {
         ? this.load
         : path === '/api/device/request-code'
           ? this.requestCode
-          : this.pollToken;
+          : path === '/api/device/journal'
+            ? this.journal
+            : this.pollToken;
     const answer = await route();
     if (answer === 'offline') throw new TypeError('fetch failed');
     return new Response(JSON.stringify(answer.body), { status: answer.status });
@@ -257,6 +262,7 @@ describe('AppServices start-up and phases', () => {
     expect(rig.services.retrying).toBe(true);
     expect(rig.services.loadFailed).toBe(false);
     await rig.services.retryLoad(); // a second retry while one runs does nothing
+    await settle(); // the kiosk gathers its health report before it sends the load
     answer({ status: 200, body: loadResponse() });
     await retry;
     expect(rig.services.retrying).toBe(false);
@@ -275,7 +281,13 @@ describe('AppServices start-up and phases', () => {
     expect(rig.services.pairing).toBeUndefined();
     expect(controller?.isDisposed).toBe(true);
     expect(rig.services.phase).toBe('ready');
-    expect(rig.backOffice.requests.at(-1)).toEqual({ path: '/api/load', body: { token: 'new-token' } });
+    expect(rig.backOffice.requests.filter((r) => r.path === '/api/load').at(-1)).toEqual({
+      path: '/api/load',
+      body: {
+        token: 'new-token',
+        health: expect.objectContaining({ appVersion: APP_VERSION, journal: { highestSeq: 0, unsent: 0 } }),
+      },
+    });
   });
 
   it('a pairing success arriving after the tablet left pairing only stores the token', async () => {
@@ -395,8 +407,7 @@ describe('AppServices hardware reconfiguration', () => {
     expect(JSON.parse(rig.preferences.values.get(DEVICE_SETTINGS_KEY) ?? '{}').mediaId).toBe(
       'zebra203_102x152',
     );
-    // One notification when asked for, one when in force.
-    expect([rig.printers.length, rig.scales.length, rig.notifications()]).toEqual([1, 1, 2]);
+    expect([rig.printers.length, rig.scales.length, rig.notifications()]).toEqual([1, 1, 1]);
   });
 
   it('a new language rebuilds the formats with the same currency; the next label has its captions', async () => {
@@ -459,8 +470,8 @@ describe('AppServices hardware reconfiguration', () => {
     await rig.services.applyDeviceSettings(
       rig.services.settings.copyWith({ scaleSource: 'usbSerial', serial }),
     );
+    // Once within the scale replacement, once at the end.
     expect(seen).toEqual([
-      { live: false, oldDisposed: false, oldStatus: 'connected' },
       { live: true, oldDisposed: false, oldStatus: 'connected' },
       { live: true, oldDisposed: true, oldStatus: 'disconnected' },
     ]);
@@ -508,18 +519,18 @@ describe('AppServices hardware reconfiguration', () => {
     expect(rig.scales.length).toBe(scalesBefore + 1);
   });
 
-  it('tells the screens what was asked for at once, and again when that failed', async () => {
+  it('keeps what was asked for at once, and tells the screens once, when that failed', async () => {
     const rig = await createRig();
     const broken = new Error('no scale for you');
     rig.failures.nextScale = broken;
     rig.resetNotifications();
     const asked = rig.services.settings.copyWith({ scaleSource: 'demo' });
     const application = rig.services.applyDeviceSettings(asked);
-    expect([rig.services.requestedSettings, rig.notifications()]).toEqual([asked, 1]);
+    expect([rig.services.requestedSettings, rig.notifications()]).toEqual([asked, 0]);
     await expect(application).rejects.toBe(broken);
     await settle();
     expect(rig.services.requestedSettings).toBe(rig.services.settings);
-    expect(rig.notifications()).toBe(2);
+    expect(rig.notifications()).toBe(1);
   });
 
   it('builds a second edit made while the first is still saving on the first, so neither is lost', async () => {
@@ -572,8 +583,9 @@ describe('AppServices hardware reconfiguration', () => {
     void rig.services.kiosk.tap(apples);
     await rig.services.applyDeviceSettings(rig.services.settings.copyWith({ printerKind: 'niimbot' }));
     rig.scales[0].send(0.5);
+    // The label's record is written (off the timers) before it is composed.
+    await vi.waitFor(() => expect(compose).toHaveBeenCalledOnce());
     await settle();
-    expect(compose).toHaveBeenCalledOnce();
     expect(compose.mock.calls[0][0].name).toBe('DEMO \u2013 Apples');
     expect(rig.services.kiosk.phase.kind).toBe('TakeLabel');
     expect(rig.printers.map((p) => p.prints)).toEqual([0, 1]);

@@ -1,3 +1,4 @@
+import { APP_VERSION, type KioskHealth } from './data/kiosk-health';
 import { ChangeNotifier } from './core/change-notifier';
 import { errorStack, StateError } from './core/errors';
 import { KioskSettings, type Catalog, type Product } from './domain/catalog';
@@ -19,9 +20,9 @@ import { KioskApi, REQUEST_TIMEOUT_MS } from './data/kiosk-api';
 import { CatalogCache } from './data/catalog-cache';
 import { configureKioskImageCache } from './data/image-cache';
 import { CatalogRepository, type LoadOutcome } from './data/catalog-repository';
-import { saleEntry, testPrintEntry, type JournalContext, type TestPrint } from './journal/journal-entry';
-import { JournalUploader } from './journal/journal-upload';
-import { SalesJournal } from './journal/sales-journal';
+import type { JournalContext, TestPrint } from './journal/journal-entry';
+import { JournalService } from './journal/journal-service';
+import { SalesJournal, type JournalProblem } from './journal/sales-journal';
 import { PairingController } from './pairing/pairing-controller';
 import type { PlatformServices } from './platform/platform-services';
 import { buildScale } from './scale/build-scale';
@@ -57,6 +58,8 @@ export interface AppServicesDeps {
   readonly journal?: SalesJournal;
   /** The wall clock; defaults to the system time. */
   readonly clock?: () => Date;
+  /** Bytes the kiosk may still store, for its health report; absent where the runtime cannot tell. */
+  readonly freeStorage?: () => Promise<number | undefined>;
 }
 
 /** Parts of the platform's defaults that a caller (a test, a tool) wants to replace. */
@@ -89,6 +92,8 @@ export class AppServices extends ChangeNotifier {
   readonly pinGate: PinGate;
   readonly kiosk: KioskController;
   readonly journal: SalesJournal | undefined;
+  /** The journal at work: records, settling, checks and uploads; none without a journal. */
+  readonly journalService: JournalService | undefined;
   /** The shop settings that stand in while no catalogue is loaded. */
   readonly noSettings = KioskSettings.fromJson({});
 
@@ -97,6 +102,7 @@ export class AppServices extends ChangeNotifier {
   private readonly kioskModeEnter: () => Promise<void>;
   private readonly kioskModeExit: () => Promise<void>;
   private readonly clock: () => Date;
+  private readonly freeStorage: (() => Promise<number | undefined>) | undefined;
 
   private currentPhase: AppPhase = 'starting';
   private currentSettings: DeviceSettings;
@@ -108,7 +114,7 @@ export class AppServices extends ChangeNotifier {
   private currentRepository: CatalogRepository | undefined;
   private stopListeningToRepository: (() => void) | undefined;
   private currentPairing: PairingController | undefined;
-  private uploader: { readonly uploader: JournalUploader; readonly stopListening: () => void } | undefined;
+  private currentToken: string | undefined;
   private isRetrying = false;
   private exitedKioskMode = false;
   #lastCodeRefusal: CodeRefusal | undefined;
@@ -118,6 +124,7 @@ export class AppServices extends ChangeNotifier {
   constructor(deps: AppServicesDeps) {
     super();
     this.clock = deps.clock ?? (() => new Date());
+    this.freeStorage = deps.freeStorage;
     this.pinGate = new PinGate(this.clock);
     this.api = deps.api;
     this.secureStore = deps.secureStore;
@@ -130,6 +137,19 @@ export class AppServices extends ChangeNotifier {
     this.telemetry = deps.telemetry ?? CurrentTelemetry;
     this.deviceId = deps.deviceId;
     this.journal = deps.journal;
+    this.journalService =
+      deps.journal &&
+      new JournalService({
+        journal: deps.journal,
+        api: this.api,
+        secureStore: this.secureStore,
+        deviceId: this.deviceId,
+        telemetry: this.telemetry,
+        clock: this.clock,
+        context: () => this.journalContext(),
+      });
+    // The staff journal section shows what the checks found.
+    this.journalService?.addListener(() => this.notifyListeners());
     this.currentSettings = deps.settings;
     this.currentScale = this.scaleFactory(this.currentSettings, this.telemetry);
     this.currentPushedWeight = this.pushedFor(this.currentSettings, this.currentScale);
@@ -143,15 +163,13 @@ export class AppServices extends ChangeNotifier {
       settings: () => this.kioskSettings,
       formats: () => this.currentFormats,
       containers: () => this.catalog?.containers ?? [],
-      compose: (product, weight, code, time, tare) => this.compose(product, weight, code, time, tare),
+      compose: (product, weight, code, time, tare, journalId) =>
+        this.compose(product, weight, code, time, tare, journalId),
       isDemo: () => this.currentSettings.scaleSource === 'demo',
       pushedWeight: () => this.currentPushedWeight,
       now: this.clock,
       telemetry: this.telemetry,
-      printed: (label) => {
-        const context = this.journalContext();
-        void this.journal?.append(() => saleEntry(label, context));
-      },
+      recorder: this.journalService,
       refused: (refusal) => {
         this.#lastCodeRefusal = refusal;
         this.notifyListeners();
@@ -206,9 +224,12 @@ export class AppServices extends ChangeNotifier {
       kioskModeExit: () => kioskMode.exit(),
       clock: platform.clock,
       journal,
+      freeStorage: platform.freeStorage,
       ...overrides,
       telemetry,
     });
+    // Queued before any label of this run: what a crash left open is settled first.
+    void services.journalService?.start();
     services.connectScale(services.currentScale);
     if (token) services.startCatalog(token);
     else services.toPairing();
@@ -273,6 +294,10 @@ export class AppServices extends ChangeNotifier {
   get lastCatalogSuccessAt(): Date | undefined {
     return this.currentRepository?.lastSuccessAt ?? undefined;
   }
+  /** What the journal's chain checks found. */
+  get journalProblems(): readonly JournalProblem[] {
+    return this.journalService?.problems ?? [];
+  }
 
   // ---- Pairing and the catalogue ----
 
@@ -282,8 +307,8 @@ export class AppServices extends ChangeNotifier {
     if (this.currentPhase !== 'pairing') return;
     const controller = this.currentPairing;
     this.currentPairing = undefined;
-    // Labels printed before this pairing went to (or were meant for) another back office.
-    void this.journal?.skipUnsent();
+    // Labels printed before this pairing belong to the back office of the earlier one.
+    this.journalService?.paired();
     this.startCatalog(token);
     controller?.dispose();
   }
@@ -360,6 +385,7 @@ export class AppServices extends ChangeNotifier {
     this.currentLiveWeight.dispose();
     this.currentPushedWeight?.dispose();
     this.currentScale.dispose();
+    this.journalService?.dispose();
     if (isClosable(this.currentPrinter)) this.currentPrinter.close().catch(() => undefined);
     super.dispose();
   }
@@ -372,9 +398,8 @@ export class AppServices extends ChangeNotifier {
    * the next.
    */
   applyDeviceSettings(value: DeviceSettings): Promise<void> {
+    // The settings screens build the next change on this at once; they are told at the end.
     this.requested = value;
-    // The settings screens show what was asked for at once, before it is in force.
-    this.notifyListeners();
     const application = this.applyChain.then(() => this.apply(value));
     this.applyChain = application.catch(() => undefined);
     const settled = () => {
@@ -408,29 +433,67 @@ export class AppServices extends ChangeNotifier {
   }
 
   /** The texts and code of one label in the kiosk language, for the current shop settings. */
-  labelData(product: Product, weight: BaseWeight, code: LabelCode, time: Date, tare?: number): LabelData {
+  labelData(
+    product: Product,
+    weight: BaseWeight,
+    code: LabelCode,
+    time: Date,
+    tare?: number,
+    journalId?: number,
+  ): LabelData {
     const kioskSettings = this.kioskSettings;
     const strings = labelStringsOf(appLocalizationsOrEnglish(this.currentSettings.languageCode));
-    return buildLabelData(code, this.currentFormats, time, product, kioskSettings, strings, weight, tare);
+    return buildLabelData(
+      code,
+      this.currentFormats,
+      time,
+      product,
+      kioskSettings,
+      strings,
+      weight,
+      tare,
+      journalId,
+    );
   }
 
-  /** Lays out and rasterises one label for the configured stock; `tare`: grams of the container deducted. */
+  /**
+   * Lays out and rasterises one label for the configured stock; `tare`: grams of the container
+   * deducted; `journalId` goes on the date line.
+   */
   async compose(
     product: Product,
     weight: BaseWeight,
     code: LabelCode,
     time: Date,
     tare?: number,
+    journalId?: number,
   ): Promise<RenderedLabel> {
-    const data = this.labelData(product, weight, code, time, tare);
+    const data = this.labelData(product, weight, code, time, tare, journalId);
     const layout = this.kioskSettings.labelLayout;
     return renderLabel(data, layout, this.media(), this.currentSettings.continuousLengthMm);
   }
 
+  /** What this kiosk reports about itself with each catalogue load. */
+  async health(): Promise<KioskHealth> {
+    const [last] = (await this.journal?.recent(1)) ?? [];
+    const position = await this.journal?.position();
+    const free = await this.freeStorage?.().catch(() => undefined);
+    return {
+      appVersion: APP_VERSION,
+      scale: {
+        kind: this.currentSettings.scaleSource,
+        state: this.currentLiveWeight.problem ?? this.currentScale.status,
+      },
+      printer: { kind: this.currentSettings.printerKind, state: last?.result ?? 'unknown' },
+      ...(last ? { lastLabel: { time: last.time, result: last.result } } : {}),
+      ...(position ? { journal: position } : {}),
+      ...(free !== undefined ? { freeStorageBytes: free } : {}),
+    };
+  }
+
   /** Keeps a staff test print in the journal. */
   recordTestPrint(print: TestPrint): void {
-    const context = this.journalContext();
-    void this.journal?.append(() => testPrintEntry(print, context));
+    this.journalService?.recordTestPrint(print);
   }
 
   private journalContext(): JournalContext {
@@ -523,28 +586,20 @@ export class AppServices extends ChangeNotifier {
       token,
       onUnpaired: () => this.unpairRepository(repository),
       clock: this.clock,
+      health: () => this.health(),
     });
     this.currentRepository = repository;
     this.stopListeningToRepository = repository.addListener(() => this.onRepoChanged(repository));
-    if (this.journal) {
-      const uploader = new JournalUploader({
-        journal: this.journal,
-        api: this.api,
-        token,
-        deviceId: this.deviceId,
-        telemetry: this.telemetry,
-        clock: this.clock,
-      });
-      // Every new record, and every catalogue load, sends what the back office does not have yet.
-      this.uploader = { uploader, stopListening: this.journal.addListener(() => void uploader.upload()) };
-    }
+    this.currentToken = token;
+    // Every new record, and every catalogue load, sends what the back office does not have yet.
+    this.background('journal_connect_failed', () => this.journalService?.connect(token) ?? Promise.resolve());
     this.setPhase('loading');
     this.background('catalog_start_failed', () => repository.start());
   }
 
   private onRepoChanged(repository: CatalogRepository): void {
     if (repository !== this.currentRepository) return;
-    void this.uploader?.uploader.upload();
+    this.journalService?.catalogueLoaded();
     this.updateFormats();
     const catalog = repository.catalog;
     if (catalog) {
@@ -580,6 +635,11 @@ export class AppServices extends ChangeNotifier {
     await repository.stopAndDrain();
     if (repository !== this.currentRepository) return;
     try {
+      await this.journalService?.unpairing(this.currentToken);
+    } catch (error) {
+      this.telemetry.report('journal_token_keep_failed', error, errorStack(error));
+    }
+    try {
       await this.cache.clear();
     } catch (error) {
       this.telemetry.report('cache_clear_failed', error, errorStack(error));
@@ -598,9 +658,8 @@ export class AppServices extends ChangeNotifier {
     const repository = this.currentRepository;
     this.stopListeningToRepository?.();
     this.stopListeningToRepository = undefined;
-    this.uploader?.stopListening();
-    this.uploader?.uploader.stop();
-    this.uploader = undefined;
+    this.journalService?.disconnect();
+    this.currentToken = undefined;
     this.currentRepository = undefined;
     repository?.dispose();
   }

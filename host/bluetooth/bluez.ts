@@ -68,11 +68,7 @@ function noBluez(error: unknown): never {
   throw error;
 }
 
-/** The B1's serial-like LE service and its one characteristic (write without response, notify). */
-export const NIIMBOT_GATT = {
-  service: 'e7810a71-73ae-499d-8c15-faa9aef0c3f2',
-  characteristic: 'bef8d6c9-9c21-4c9e-b632-bd58c1009f9f',
-} as const;
+export { NIIMBOT_GATT } from '../../src/printing/niimbot-link';
 
 export interface GattLinkOptions {
   /** D-Bus address of the system bus; DBUS_SYSTEM_BUS_ADDRESS or the system socket when absent. */

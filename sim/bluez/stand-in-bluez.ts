@@ -8,6 +8,7 @@ const ADAPTER = 'org.bluez.Adapter1';
 const DEVICE = 'org.bluez.Device1';
 const GATT_SERVICE = 'org.bluez.GattService1';
 const GATT_CHARACTERISTIC = 'org.bluez.GattCharacteristic1';
+const GATT_DESCRIPTOR = 'org.bluez.GattDescriptor1';
 const ADAPTER_PATH = '/org/bluez/hci0';
 
 /** The B1's LE service and characteristic, as a real B1 offers them. */
@@ -15,6 +16,8 @@ export const B1_SERVICE_UUID = 'e7810a71-73ae-499d-8c15-faa9aef0c3f2';
 export const B1_CHARACTERISTIC_UUID = 'bef8d6c9-9c21-4c9e-b632-bd58c1009f9f';
 const BATTERY_SERVICE_UUID = '0000180f-0000-1000-8000-00805f9b34fb';
 const BATTERY_LEVEL_UUID = '00002a19-0000-1000-8000-00805f9b34fb';
+/** Client Characteristic Configuration: browsers start notifications only where it is present. */
+const CCC_DESCRIPTOR_UUID = '00002902-0000-1000-8000-00805f9b34fb';
 
 export interface StandInDevice {
   address: string;
@@ -47,6 +50,7 @@ interface DeviceObject {
 const devicePath = (address: string) => `${ADAPTER_PATH}/dev_${address.toUpperCase().replace(/:/g, '_')}`;
 const servicePath = (device: string) => `${device}/service0028`;
 const charPath = (device: string) => `${servicePath(device)}/char0029`;
+const cccPath = (device: string) => `${charPath(device)}/desc002b`;
 const batteryPath = (device: string) => `${device}/service0010`;
 const batteryLevelPath = (device: string) => `${batteryPath(device)}/char0011`;
 
@@ -145,6 +149,14 @@ export class StandInBluez {
         },
       };
       tree[charPath(device.path)] = { [GATT_CHARACTERISTIC]: this.charProps(device) };
+      tree[cccPath(device.path)] = {
+        [GATT_DESCRIPTOR]: {
+          UUID: new Variant('s', CCC_DESCRIPTOR_UUID),
+          Characteristic: new Variant('o', charPath(device.path)),
+          Value: new Variant('ay', Buffer.from([device.notifying ? 1 : 0, 0])),
+          Flags: new Variant('as', ['read', 'write']),
+        },
+      };
     }
     return tree;
   }
@@ -160,6 +172,8 @@ export class StandInBluez {
       Connected: new Variant('b', device.connected),
       ServicesResolved: new Variant('b', device.resolved),
       Adapter: new Variant('o', ADAPTER_PATH),
+      UUIDs: new Variant('as', device.given.b1 ? [B1_SERVICE_UUID] : []),
+      RSSI: new Variant('n', -50),
     };
   }
 
@@ -215,6 +229,33 @@ export class StandInBluez {
     });
   }
 
+  /**
+   * Discovery, as a browser's device chooser runs it: every device is seen again (a fresh signal
+   * strength), which is what puts it into the chooser.
+   */
+  private adapterCall(
+    member: string | undefined,
+    reply: (signature?: string, body?: unknown[]) => void,
+  ): boolean {
+    switch (member) {
+      case 'SetDiscoveryFilter':
+        reply();
+        return true;
+      case 'StartDiscovery':
+      case 'StopDiscovery': {
+        const discovering = member === 'StartDiscovery';
+        reply();
+        this.changed(ADAPTER_PATH, ADAPTER, { Discovering: new Variant('b', discovering) });
+        if (discovering)
+          for (const device of this.devices)
+            this.changed(device.path, DEVICE, { RSSI: new Variant('n', -48) });
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+
   /** Answers one method call; false leaves it to the library (introspection, unknown methods). */
   private handle(message: Message): boolean {
     if (message.type !== MessageType.METHOD_CALL) return false;
@@ -237,6 +278,8 @@ export class StandInBluez {
       else fail('org.freedesktop.DBus.Error.InvalidArgs', `No property ${name}`);
       return true;
     }
+
+    if (message.interface === ADAPTER && path === ADAPTER_PATH) return this.adapterCall(member, reply);
 
     const device = this.devices.find((d) => path === d.path || path === charPath(d.path));
     if (!device) return false;

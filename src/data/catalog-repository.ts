@@ -1,3 +1,4 @@
+import type { KioskHealth } from './kiosk-health';
 import { ChangeNotifier } from '../core/change-notifier';
 import { CurrentTelemetry, debugLog } from '../telemetry/telemetry';
 import type { DroppedValue } from '../domain/shop-groups';
@@ -31,6 +32,8 @@ export interface CatalogRepositoryOptions {
   /** Defaults to the process-wide kiosk image cache. */
   readonly imageCache?: ImageCache;
   readonly clock?: () => Date;
+  /** What the kiosk reports about itself with each load; a failure to tell sends the load without it. */
+  readonly health?: () => Promise<KioskHealth | undefined>;
 }
 
 /**
@@ -59,6 +62,7 @@ export class CatalogRepository extends ChangeNotifier {
   private readonly reportError: (error: unknown, context: string) => void;
   private readonly imageCache: ImageCache | undefined;
   private readonly clock: () => Date;
+  private readonly health: (() => Promise<KioskHealth | undefined>) | undefined;
 
   constructor(options: CatalogRepositoryOptions) {
     super();
@@ -70,6 +74,7 @@ export class CatalogRepository extends ChangeNotifier {
     this.reportError = options.reportError ?? reportToGlobal;
     this.imageCache = options.imageCache;
     this.clock = options.clock ?? (() => new Date());
+    this.health = options.health;
   }
 
   get catalog(): Catalog | undefined {
@@ -147,7 +152,10 @@ export class CatalogRepository extends ChangeNotifier {
     let response: JsonObject;
     let catalog: Catalog;
     try {
-      response = await this.api.load(this.token, this.deviceId);
+      const health = await this.health?.().catch(() => undefined);
+      response = await (health
+        ? this.api.load(this.token, this.deviceId, health)
+        : this.api.load(this.token, this.deviceId));
       if (this.stopped) return 'failed';
       checkShape(response);
       // Reported once, when the back office sends it; the cached copy drops the same values quietly.

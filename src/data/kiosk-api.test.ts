@@ -107,6 +107,18 @@ describe('request URL', () => {
     expect(JSON.parse(request.body)).toEqual({ token: TOKEN });
   });
 
+  it("sends the kiosk's health beside the token when it has one", async () => {
+    handler = answer(200, '{}');
+    const health = {
+      appVersion: '0.1.0',
+      scale: { kind: 'demo', state: 'reading' },
+      printer: { kind: 'zebra', state: 'outOfLabels' },
+      journal: { highestSeq: 12, unsent: 3 },
+    };
+    await api().load(TOKEN, DEVICE, health);
+    expect(JSON.parse(received[0].body)).toEqual({ token: TOKEN, health });
+  });
+
   it('sends the code request and the poll with their bodies', async () => {
     handler = answer(200, '{"code":"K7P2QX","expiresAt":"2026-12-20T02:10:00Z","token":"t"}');
     await api().requestCode(DEVICE);

@@ -1,3 +1,4 @@
+import type { KioskHealth } from './kiosk-health';
 import { stringify } from 'lossless-json';
 import { parseExactJson } from './exact-json';
 import { errorMessage } from '../core/errors';
@@ -8,6 +9,7 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 export const REQUEST_CODE_PATH = '/api/device/request-code';
 export const POLL_TOKEN_PATH = '/api/device/poll-token';
 export const LOAD_PATH = '/api/load';
+export const JOURNAL_PATH = '/api/device/journal';
 
 /** The back office's answer to a stale or revoked token; the misspelling is what older ones send. */
 export const TOKEN_ERRORS: readonly string[] = ['Invalid Token', 'Inavlid Token'];
@@ -53,6 +55,28 @@ export type PollResult =
 
 export type JsonObject = Record<string, unknown>;
 
+/** A record the back office kept aside rather than stored, and why. */
+export interface RefusedRecord {
+  readonly seq: number;
+  readonly reason: string;
+}
+
+export type JournalUploadAnswer =
+  /**
+   * The back office holds (or kept aside) every record up to `upTo`, and records of this kiosk up
+   * to `highest`, when it says.
+   */
+  | {
+      readonly kind: 'Acknowledged';
+      readonly upTo: number;
+      readonly highest?: number;
+      readonly refused: readonly RefusedRecord[];
+    }
+  /** The back office has no journal endpoint. */
+  | { readonly kind: 'Unsupported' }
+  /** The token was refused. */
+  | { readonly kind: 'Unpaired' };
+
 export interface KioskApiOptions {
   /** The back office address; its path is kept as a prefix of every endpoint. */
   readonly baseUri: string | URL;
@@ -60,7 +84,7 @@ export interface KioskApiOptions {
   readonly requestTimeoutMs?: number;
 }
 
-/** The kiosk's three requests to its back office. Keeps no state between requests. */
+/** The kiosk's requests to its back office. Keeps no state between requests. */
 export class KioskApi {
   readonly baseUri: URL;
   readonly requestTimeoutMs: number;
@@ -117,9 +141,13 @@ export class KioskApi {
     }
   }
 
-  /** The decoded load response; its content is checked by the catalogue repository. */
-  async load(token: string, deviceId: string): Promise<JsonObject> {
-    const response = await this.send(LOAD_PATH, { token }, { 'X-Device-Serial': deviceId }, token);
+  /**
+   * The decoded load response; its content is checked by the catalogue repository. `health`, when
+   * given, goes along for the back office's overview of its kiosks.
+   */
+  async load(token: string, deviceId: string, health?: KioskHealth): Promise<JsonObject> {
+    const request = health ? { token, health } : { token };
+    const response = await this.send(LOAD_PATH, request, { 'X-Device-Serial': deviceId }, token);
     const body = decodeObject(response.body);
     if (response.status === 200) {
       if (body === undefined) throw new KioskApiException(200, 'malformed load response');
@@ -132,12 +160,59 @@ export class KioskApi {
   }
 
   /**
+   * Sends journal lines as they were written, with the token in the body as for the catalogue;
+   * `since` is the first number this pairing's back office is owed.
+   */
+  async uploadJournal(
+    token: string,
+    deviceId: string,
+    lines: readonly string[],
+    since?: number,
+  ): Promise<JournalUploadAnswer> {
+    const response = await this.send(
+      JOURNAL_PATH,
+      since === undefined ? { token, records: lines } : { token, records: lines, since },
+      { 'X-Device-Serial': deviceId },
+      token,
+    );
+    // Sequence numbers are small: plain JSON serves here.
+    let body: JsonObject | undefined;
+    try {
+      const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
+      body = typeof value === 'object' && value !== null ? (value as JsonObject) : undefined;
+    } catch {
+      body = undefined;
+    }
+    switch (response.status) {
+      case 200: {
+        const upTo = body?.acknowledged;
+        if (!Number.isSafeInteger(upTo) || (upTo as number) < 0) {
+          throw new KioskApiException(200, 'malformed journal response');
+        }
+        const highest = Number.isSafeInteger(body?.highest) ? (body?.highest as number) : undefined;
+        const refused = Array.isArray(body?.refused)
+          ? (body.refused as unknown[]).flatMap((r) => {
+              const { seq, reason } = (r ?? {}) as Record<string, unknown>;
+              return Number.isSafeInteger(seq) ? [{ seq: seq as number, reason: String(reason ?? '') }] : [];
+            })
+          : [];
+        return Object.freeze({ kind: 'Acknowledged', upTo: upTo as number, highest, refused });
+      }
+      case 404:
+        return UNSUPPORTED;
+      case 400:
+        if (typeof body?.error === 'string' && TOKEN_ERRORS.includes(body.error)) return UNPAIRED;
+        break;
+    }
+    throw new KioskApiException(response.status, 'journal upload failed');
+  }
+
+  /**
    * POSTs the object as JSON and waits for the whole response, body included, within the time-out.
    * Runtime failures (network, TLS, time-out, a refused request) become a `KioskApiException`
-   * without status; programming errors pass through. `secret` never appears in a message. Open to
-   * the kiosk's other back-office requests (the journal upload), so they share these conventions.
+   * without status; programming errors pass through. `secret` never appears in a message.
    */
-  async send(
+  private async send(
     path: string,
     request: Readonly<Record<string, unknown>>,
     extraHeaders: Readonly<Record<string, string>> = {},
@@ -172,6 +247,8 @@ export class KioskApi {
 }
 
 const PENDING: PollResult = Object.freeze({ kind: 'Pending' });
+const UNSUPPORTED: JournalUploadAnswer = Object.freeze({ kind: 'Unsupported' });
+const UNPAIRED: JournalUploadAnswer = Object.freeze({ kind: 'Unpaired' });
 const CODE_INVALID: PollResult = Object.freeze({ kind: 'CodeInvalid' });
 const CODE_EXPIRED: PollResult = Object.freeze({ kind: 'CodeExpired' });
 const RATE_LIMITED: PollResult = Object.freeze({ kind: 'RateLimited' });

@@ -3,6 +3,7 @@ import type { LabelCode } from '../domain/label-code';
 import { PRICING_TYPE_WIRE, tillTotal, type BaseWeight } from '../domain/pricing';
 import type { PrintedLabel } from '../kiosk/kiosk-controller';
 import type { LabelMedia } from '../labels/label-media';
+import type { PrintResult } from '../printing/label-printer';
 import type { PrinterKind } from '../printing/printer-kind';
 import type { ScaleSource } from '../scale/scale-settings';
 import {
@@ -13,7 +14,27 @@ import {
   type JournalEntry,
   type JournalPrintResult,
 } from './journal-record';
+import { LABEL_TEXT_LIMITS } from './journal-validator';
 
+/** What came of a label that was handed to the printer: its result, or no answer within the time-out. */
+export type LabelOutcome = PrintResult | 'timeout';
+
+/**
+ * The journal's result of a label: "unconfirmed" when it reached the printer and may have come out
+ * but no outcome was heard; "failed" when it never reached the printer.
+ */
+export function journalResultOf(outcome: LabelOutcome, reachedPrinter: boolean): JournalPrintResult {
+  if (!reachedPrinter) return 'failed';
+  if (outcome === 'timeout') return 'unconfirmed';
+  if (outcome.status === 'failed' && outcome.delivered) return 'unconfirmed';
+  return outcome.status;
+}
+
+/** Texts cut to what a record may hold, so every record the kiosk writes is one the back office stores. */
+function clip(text: string, key: keyof typeof LABEL_TEXT_LIMITS): string {
+  const limit = LABEL_TEXT_LIMITS[key];
+  return text.length > limit ? text.slice(0, limit) : text;
+}
 /** What the journal takes from the device settings and the shop at the time of the label. */
 export interface JournalContext {
   readonly currency: string;
@@ -24,35 +45,44 @@ export interface JournalContext {
 type LabelFacts = Omit<PrintedLabel, 'result'> & {
   readonly kind: JournalEntry['kind'];
   readonly result: JournalPrintResult;
+  /** The label's journal ID, for an outcome record. */
+  readonly label?: number;
 };
 
 function entryOf(facts: LabelFacts, context: JournalContext): JournalEntry {
   const { product } = facts;
   return Object.freeze({
     kind: facts.kind,
+    ...(facts.label === undefined ? {} : { label: facts.label }),
     time: localIsoTime(facts.time),
     demo: facts.demo,
-    productId: product.id,
-    sku: product.sku ?? '',
-    name: product.name,
+    productId: clip(product.id, 'productId'),
+    sku: clip(product.sku ?? '', 'sku'),
+    name: clip(product.name, 'name'),
     pricingType: PRICING_TYPE_WIRE[product.pricingType],
-    unitPrice: product.price,
+    unitPrice: clip(product.price, 'unitPrice'),
     baseWeight: facts.baseWeight.text,
-    weightText: facts.weightText,
+    weightText: clip(facts.weightText, 'weightText'),
     total: hundredthsText(toCents(facts.total)),
-    currency: context.currency,
+    currency: clip(context.currency, 'currency'),
     codeKind: facts.code.kind,
-    code: codeText(facts.code),
+    code: clip(codeText(facts.code), 'code'),
     printer: context.printer,
-    stock: facts.media.id,
+    stock: clip(facts.media.id, 'stock'),
     result: facts.result,
     scale: context.scale,
     stable: facts.stable,
   });
 }
 
+/** A shopper's label as the journal takes it: before printing ("pending"), then with its outcome. */
+export type SaleFacts = Omit<PrintedLabel, 'result'> & {
+  readonly result: JournalPrintResult;
+  readonly label?: number;
+};
+
 /** The record of a shopper's label. */
-export function saleEntry(label: PrintedLabel, context: JournalContext): JournalEntry {
+export function saleEntry(label: SaleFacts, context: JournalContext): JournalEntry {
   return entryOf({ ...label, kind: 'sale' }, context);
 }
 
@@ -65,6 +95,7 @@ export interface TestPrint {
   readonly time: Date;
   readonly media: LabelMedia;
   readonly result: JournalPrintResult;
+  readonly label?: number;
 }
 
 /** The record of a staff test label: never a sale, and weighed on no scale. */

@@ -1,16 +1,18 @@
-import { LABEL_CODE_KINDS, type LabelCode } from '../domain/label-code';
+import type { LabelCode } from '../domain/label-code';
 import { pricingTypeFromWire, type PricingType } from '../domain/pricing';
-import { PRINT_STATUSES } from '../printing/label-printer';
-import { PRINTER_KINDS, type PrinterKind } from '../printing/printer-kind';
-import { SCALE_SOURCES, type ScaleSource } from '../scale/scale-settings';
+import type { PrinterKind } from '../printing/printer-kind';
+import type { ScaleSource } from '../scale/scale-settings';
+import { checkRecordLine, type JournalPrintResult, type LabelKind } from './journal-validator';
+
+export {
+  hundredthsText,
+  parseHundredths,
+  JOURNAL_PRINT_RESULTS,
+  type JournalPrintResult,
+} from './journal-validator';
 
 /** A shopper's label, or a staff test label. */
-export const JOURNAL_KINDS = ['sale', 'test'] as const;
-export type JournalKind = (typeof JOURNAL_KINDS)[number];
-
-/** What came of sending the label: the printer's status, or no answer within the print time-out. */
-export const JOURNAL_PRINT_RESULTS = [...PRINT_STATUSES, 'timeout'] as const;
-export type JournalPrintResult = (typeof JOURNAL_PRINT_RESULTS)[number];
+export type JournalKind = LabelKind;
 
 /** The hash that stands before the first record ever written. */
 export const GENESIS_HASH = '0'.repeat(64);
@@ -18,6 +20,11 @@ export const GENESIS_HASH = '0'.repeat(64);
 /** One label that went to the printer, as the kiosk hands it to the journal. */
 export interface JournalEntry {
   readonly kind: JournalKind;
+  /**
+   * The journal's ID of the label, printed on it: the number of its "pending" record. An outcome
+   * record names it; a pending record is given its own number when appended.
+   */
+  readonly label?: number;
   /** Local time with its offset ("2026-03-02T10:00:00.000+01:00"): the instant and the shop's day. */
   readonly time: string;
   /** Printed from the demo scale: the label says "DEMO" and nothing was sold. */
@@ -51,6 +58,7 @@ export interface JournalEntry {
 export interface JournalRecord extends JournalEntry {
   readonly seq: number;
   readonly prev: string;
+  readonly label: number;
 }
 
 /** One record as its line of JSON, keys in a fixed order so the line and its hash never change. */
@@ -59,6 +67,7 @@ export function encodeRecord(record: JournalRecord): string {
     seq: record.seq,
     prev: record.prev,
     kind: record.kind,
+    label: record.label,
     time: record.time,
     demo: record.demo,
     productId: record.productId,
@@ -80,43 +89,13 @@ export function encodeRecord(record: JournalRecord): string {
   });
 }
 
-const TEXT_FIELDS = [
-  'prev',
-  'time',
-  'productId',
-  'sku',
-  'name',
-  'pricingType',
-  'unitPrice',
-  'baseWeight',
-  'weightText',
-  'total',
-  'currency',
-  'code',
-  'stock',
-] as const;
-
-function isOneOf<T extends string>(members: readonly T[], value: unknown): value is T {
-  return typeof value === 'string' && (members as readonly string[]).includes(value);
-}
-
-/** The record of one line, or undefined when the line is not one this journal wrote. */
+/** The record of one line, or undefined when the line is not a valid record. */
 export function decodeRecord(line: string): JournalRecord | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const r = value as Record<string, unknown>;
-  if (!Number.isSafeInteger(r.seq) || (r.seq as number) < 1) return undefined;
-  if (TEXT_FIELDS.some((key) => typeof r[key] !== 'string')) return undefined;
-  if (typeof r.demo !== 'boolean' || typeof r.stable !== 'boolean') return undefined;
-  if (!isOneOf(JOURNAL_KINDS, r.kind) || !isOneOf(LABEL_CODE_KINDS, r.codeKind)) return undefined;
-  if (!isOneOf(PRINTER_KINDS, r.printer) || !isOneOf(SCALE_SOURCES, r.scale)) return undefined;
-  if (!isOneOf(JOURNAL_PRINT_RESULTS, r.result)) return undefined;
-  return Object.freeze(r as unknown as JournalRecord);
+  const check = checkRecordLine(line);
+  if (!check.ok) return undefined;
+  // Records written before labels carried their ID are their own label.
+  const value = check.value as unknown as JournalRecord;
+  return value.label === undefined ? Object.freeze({ ...value, label: value.seq }) : value;
 }
 
 /** SHA-256 of the line's UTF-8 bytes in lower-case hex: what the next record names as `prev`. */
@@ -132,27 +111,9 @@ export function codeText(code: LabelCode): string {
   return code.kind === 'ean13' ? code.digits : code.payload;
 }
 
-/** Hundredths as exact decimal text with two places: 492 gives "4.92". */
-export function hundredthsText(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const digits = String(Math.abs(cents)).padStart(3, '0');
-  return `${sign}${digits.slice(0, -2)}.${digits.slice(-2)}`;
-}
-
 /** A total already floored to the cent, as whole cents. */
 export function toCents(total: number): number {
   return Math.round(total * 100);
-}
-
-/**
- * Hundredths of a decimal text with at most two places ("4.92" is 492), so money and ounce weights
- * add up exactly; undefined for any other text.
- */
-export function parseHundredths(text: string): number | undefined {
-  const match = /^(-?)(\d+)(?:\.(\d{1,2}))?$/.exec(text);
-  if (!match) return undefined;
-  const cents = Number(match[2]) * 100 + Number((match[3] ?? '').padEnd(2, '0'));
-  return Number.isSafeInteger(cents) ? (match[1] ? -cents : cents) : undefined;
 }
 
 export function pricingTypeOf(record: Pick<JournalRecord, 'pricingType'>): PricingType | undefined {

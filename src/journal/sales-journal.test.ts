@@ -128,10 +128,12 @@ describe('SalesJournal', () => {
     expect(reading.problems).toEqual(problems);
   });
 
-  it('keeps within the record bound by dropping the oldest whole segments', async () => {
+  it('keeps within the record bound by dropping the oldest whole segments the back office holds', async () => {
     const directory = new MemoryAppDirectory();
     const journal = journalOn(directory, { segmentRecords: 10, maxRecords: 95 });
-    await appendMany(journal, 250);
+    await appendMany(journal, 200);
+    await journal.markSent(200);
+    await appendMany(journal, 50, 201);
     const { records, problems } = await journalOn(directory, { segmentRecords: 10 }).readAll();
     expect(problems).toEqual([]);
     expect(records).toHaveLength(90);
@@ -139,10 +141,11 @@ describe('SalesJournal', () => {
     expect(records.at(-1)!.seq).toBe(250);
   });
 
-  it('holds the last 100,000 records after 200,000', { timeout: 120_000 }, async () => {
+  it('holds the last 100,000 acknowledged records after 200,000', { timeout: 120_000 }, async () => {
     const directory = new MemoryAppDirectory();
     await fillJournal(directory, 199_000, entry(0));
     const journal = journalOn(directory);
+    await journal.markSent(199_000);
     await appendMany(journal, 1_000);
 
     const kept = [...directory.files.keys()].filter((name) => name.endsWith('.jsonl')).sort();
@@ -157,31 +160,112 @@ describe('SalesJournal', () => {
     expect(misplaced).toEqual([]);
   });
 
-  it('drops the days older than 90 days', async () => {
+  it('drops the days older than 90 days before the newest acknowledged record', async () => {
     let now = new Date(2026, 0, 1, 12);
     const directory = new MemoryAppDirectory();
     const journal = journalOn(directory, { clock: () => now });
-    await journal.append(entry(1, now));
+    const first = await journal.append(entry(1, now));
     now = new Date(now.getTime() + 45 * DAY);
     await journal.append(entry(2, now));
     now = new Date(now.getTime() + 46 * DAY);
-    await journal.append(entry(3, now));
+    const third = await journal.append(entry(3, now));
+    expect((await journal.readAll()).records).toHaveLength(3);
+    await journal.markSent(1, first!.time);
+    await journal.markSent(3, third!.time);
+    await journal.append(entry(4, now));
 
     const { records } = await journal.readAll();
-    expect(records.map((r) => r.seq)).toEqual([2, 3]);
-    expect(await journal.day(localIsoTime(now).slice(0, 10))).toHaveLength(1);
+    expect(records.map((r) => r.seq)).toEqual([2, 3, 4]);
+    expect(await journal.day(localIsoTime(now).slice(0, 10))).toHaveLength(2);
   });
 
-  it('gives the unacknowledged records once, and remembers the acknowledgement across a restart', async () => {
+  describe('never drops a record the back office has not acknowledged', () => {
+    it.each<[string, (journal: SalesJournal, clock: { now: Date }) => Promise<void>, number]>([
+      ['over the record bound', async (journal) => appendMany(journal, 101, 1), 101],
+      [
+        'after 91 days offline',
+        async (journal, clock) => {
+          await appendMany(journal, 30, 1);
+          clock.now = new Date(clock.now.getTime() + 91 * DAY);
+          await journal.append(entry(31, clock.now));
+        },
+        31,
+      ],
+      [
+        'with the clock set a year ahead for one sale',
+        async (journal, clock) => {
+          await appendMany(journal, 30, 1);
+          await journal.append(entry(31, new Date(clock.now.getTime() + 365 * DAY)));
+          await journal.append(entry(32, clock.now));
+        },
+        32,
+      ],
+    ])('%s', async (_what, act, kept) => {
+      const clock = { now: TODAY() };
+      const telemetry = new RecordingTelemetrySink();
+      const directory = new MemoryAppDirectory();
+      const journal = journalOn(directory, {
+        segmentRecords: 10,
+        maxRecords: 100,
+        clock: () => clock.now,
+        telemetry,
+      });
+      await act(journal, clock);
+      const { records, problems } = await journalOn(directory, { segmentRecords: 10 }).readAll();
+      expect(problems).toEqual([]);
+      expect(records).toHaveLength(kept);
+      expect(journal.currentStatus.full).toBe(kept > 100);
+      expect(telemetry.codes()).toEqual(kept > 100 ? ['journal_full'] : []);
+    });
+
+    it('reports a full journal at most once per ten minutes', async () => {
+      let now = TODAY();
+      const telemetry = new RecordingTelemetrySink();
+      const journal = journalOn(new MemoryAppDirectory(), { maxRecords: 2, clock: () => now, telemetry });
+      await appendMany(journal, 5);
+      now = new Date(now.getTime() + 10 * 60 * 1000);
+      await appendMany(journal, 1, 6);
+      expect(telemetry.codes()).toEqual(['journal_full', 'journal_full']);
+      expect(telemetry.breadcrumbs).toHaveLength(2);
+    });
+  });
+
+  it('never numbers a record again that the back office acknowledged, even after losing its files', async () => {
     const directory = new MemoryAppDirectory();
-    const journal = journalOn(directory, { segmentRecords: 4 });
-    await appendMany(journal, 10);
-    expect((await journal.unsent(3)).map((r) => r.seq)).toEqual([1, 2, 3]);
-    await journal.markSent(6);
-    const restarted = journalOn(directory, { segmentRecords: 4 });
-    expect((await restarted.unsent(100)).map((r) => r.seq)).toEqual([7, 8, 9, 10]);
-    await restarted.skipUnsent();
-    expect(await restarted.unsent(100)).toEqual([]);
+    const journal = journalOn(directory, { segmentRecords: 2 });
+    await appendMany(journal, 5);
+    await journal.markSent(5);
+    // The newest segment is lost after the upload.
+    const newest = [...directory.files.keys()]
+      .filter((n) => n.endsWith('.jsonl'))
+      .sort()
+      .at(-1)!;
+    directory.files.delete(newest);
+    expect((await journalOn(directory).append(entry(6)))?.seq).toBe(6);
+
+    // Everything lost, the acknowledgement too: the back office's highest number is the floor.
+    const empty = journalOn(new MemoryAppDirectory());
+    await empty.raiseFloor(9);
+    expect((await empty.append(entry(1)))?.seq).toBe(10);
+  });
+
+  it("settles each pending record with no outcome as unconfirmed, once, and leaves this run's own alone", async () => {
+    const directory = new MemoryAppDirectory();
+    const before = journalOn(directory);
+    const done = await before.append(entry(1, TODAY()));
+    await before.append({ ...sampleEntry(), result: 'pending' });
+    await before.append({ ...sampleEntry(), result: 'ok', label: done!.seq });
+    const open = await before.append({ ...sampleEntry(), result: 'pending' });
+
+    const after = journalOn(directory);
+    const printing = await after.append({ ...sampleEntry(), result: 'pending' });
+    const { settled } = await after.settlePending();
+    expect(settled.map((r) => [r.label, r.result])).toEqual([
+      [2, 'unconfirmed'],
+      [open!.seq, 'unconfirmed'],
+    ]);
+    expect((await after.settlePending()).settled).toEqual([]);
+    expect(printing?.label).toBe(printing?.seq);
   });
 
   it('never fails the caller, and reports a failing store once per ten minutes', async () => {

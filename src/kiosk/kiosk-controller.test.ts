@@ -10,7 +10,14 @@ import { printResult, type PrintResult, type PrintStatus } from '../printing/lab
 import { PushedWeight } from '../scale/pushed-weight';
 import { FakeScaleConnection } from '../scale/testing/fake-scale-connection';
 import { RecordingTelemetrySink } from '../telemetry/telemetry';
-import { BROWSING, KioskController, type KioskPhase, type PrintedLabel } from './kiosk-controller';
+import { journalResultOf } from '../journal/journal-entry';
+import {
+  BROWSING,
+  KioskController,
+  type KioskPhase,
+  type LabelRecorder,
+  type PrintedLabel,
+} from './kiosk-controller';
 
 const APPLES = new Product({
   id: '1001',
@@ -23,6 +30,7 @@ const MEDIA = mediaFor('niimbot')[0];
 const NOW = new Date('2026-03-01T10:00:00Z');
 
 interface Composed {
+  journalId?: number;
   product: Product;
   weight: BaseWeight;
   code: LabelCode;
@@ -50,15 +58,30 @@ function setup(
     telemetry,
     composed,
     printed,
-    compose: async (product: Product, weight: BaseWeight, code: LabelCode, time: Date, tare?: number) => {
-      composed.push({ product, weight, code, time, ...(tare !== undefined ? { tare } : {}) });
+    compose: async (
+      product: Product,
+      weight: BaseWeight,
+      code: LabelCode,
+      time: Date,
+      tare?: number,
+      journalId?: number,
+    ) => {
+      composed.push({ product, weight, code, time, journalId, ...(tare !== undefined ? { tare } : {}) });
       return { png: new Uint8Array([1, 2, 3]) };
     },
     print: async (): Promise<PrintResult> => printResult('ok'),
     phases: [] as KioskPhase[],
-    labels: [] as PrintedLabel[],
+    /** Labels whose record was begun, in order; each gets the next ID. */
+    begun: [] as PrintedLabel[],
+    labels: [] as (PrintedLabel & { id: number | undefined; result: string })[],
+    onSettled: (label: PrintedLabel & { id: number | undefined; result: string }) =>
+      void rig.labels.push(label),
     refusals: [] as CodeRefusal[],
-    onPrinted: (label: PrintedLabel) => void rig.labels.push(label),
+  };
+  const recorder: LabelRecorder = {
+    begin: async (label) => rig.begun.push(label),
+    settle: (label, id, outcome, reached) =>
+      rig.onSettled({ ...label, id, result: journalResultOf(outcome, reached) }),
   };
   const controller = new KioskController({
     scale: () => scale,
@@ -78,7 +101,7 @@ function setup(
     pushedWeight: () => pushed,
     now: () => NOW,
     telemetry,
-    printed: (label) => rig.onPrinted(label),
+    recorder,
     refused: (refusal) => rig.refusals.push(refusal),
   });
   controller.addListener(() => rig.phases.push(controller.phase));
@@ -442,13 +465,15 @@ describe('KioskController', () => {
   });
 });
 
-describe('KioskController tells once what came of each label that reached the printer', () => {
-  it('with the purchase as the label shows it', async () => {
+describe('KioskController records each label before composing it, and tells once what came of it', () => {
+  it('with the purchase as the label shows it, and the record number on the label', async () => {
     const rig = setup();
     await connected(rig);
     void rig.controller.tap(APPLES);
     rig.scale.send(0.756, 'kg', true);
     await settle();
+    expect(rig.begun).toHaveLength(1);
+    expect(rig.composed[0].journalId).toBe(1);
     expect(rig.labels).toEqual([
       {
         product: APPLES,
@@ -460,6 +485,7 @@ describe('KioskController tells once what came of each label that reached the pr
         demo: false,
         time: NOW,
         media: MEDIA,
+        id: 1,
         result: 'ok',
       },
     ]);
@@ -469,17 +495,22 @@ describe('KioskController tells once what came of each label that reached the pr
     ['a printer status', (rig) => (rig.print = async () => printResult('coverOpen')), ['coverOpen']],
     ['a print that throws', (rig) => (rig.print = () => Promise.reject(new Error('link lost'))), ['failed']],
     [
+      'a link lost after the label went out',
+      (rig) => (rig.print = async () => ({ status: 'failed', delivered: true })),
+      ['unconfirmed'],
+    ],
+    [
       'no answer within 45 s, and not again when it comes',
       (rig) => (rig.print = () => new Promise(() => {})),
-      ['timeout'],
+      ['unconfirmed'],
     ],
     [
-      'nothing for a label that failed to compose',
+      'failed for a label that failed to compose',
       (rig) => (rig.compose = () => Promise.reject(new Error('no canvas'))),
-      [],
+      ['failed'],
     ],
     [
-      'nothing for a label composed after the time-out',
+      'failed for a label composed after the time-out, which is not sent',
       (rig) => {
         const compose = rig.compose;
         rig.compose = async (...args) => {
@@ -487,7 +518,7 @@ describe('KioskController tells once what came of each label that reached the pr
           return compose(...args);
         };
       },
-      [],
+      ['failed'],
     ],
   ])('%s', async (_what, arrange, results) => {
     const rig = setup();
@@ -502,7 +533,7 @@ describe('KioskController tells once what came of each label that reached the pr
   it('a demo purchase is marked demo, under the real product; a failing record leaves the shopper unaffected', async () => {
     const rig = setup({ demo: true });
     await connected(rig);
-    rig.onPrinted = (label) => {
+    rig.onSettled = (label) => {
       rig.labels.push(label);
       throw new Error('journal broken');
     };

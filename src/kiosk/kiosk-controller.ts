@@ -102,6 +102,8 @@ const PROBLEM_OF_STATUS: Readonly<Record<Exclude<PrintStatus, 'ok'>, ShopperProb
   failed: 'printFailed',
 });
 
+const FAILED: PrintResult = Object.freeze({ status: 'failed' });
+
 export const STABLE_WAIT_MS = 10_000;
 export const PUSH_WAIT_MS = 30_000;
 export const PRINT_TIMEOUT_MS = 45_000;
@@ -120,20 +122,21 @@ export interface KioskControllerDeps {
   /** The shop's containers for shoppers; none without a catalogue. */
   containers?(): readonly Container[];
   formats(): KioskFormats;
-  /** `tare`: grams of the container deducted, which the label then names. */
+  /** `tare`: grams of the container deducted, which the label then names; `journalId` goes on its date line. */
   compose(
     product: Product,
     baseWeight: BaseWeight,
     code: LabelCode,
     time: Date,
     tare?: number,
+    journalId?: number,
   ): Promise<RenderedLabel>;
   isDemo(): boolean;
   pushedWeight(): PushedWeight | undefined;
   now(): Date;
   readonly telemetry: TelemetrySink;
-  /** Told once for every label that went to the printer, when its outcome is known; must not throw. */
-  printed?(label: PrintedLabel): void;
+  /** Keeps the record of every label; none keeps no record. */
+  readonly recorder?: LabelRecorder;
   /** Told of a sale whose code could not carry its total or weight: no label was printed. */
   refused?(refusal: CodeRefusal): void;
 }
@@ -146,7 +149,26 @@ export interface CodeRefusal {
   readonly error: CodeRefusedError;
 }
 
-/** A label that went to the printer, and what came of it (no answer within the time-out: `timeout`). */
+/**
+ * The journal's side of a label: a record written before the label is composed (its number goes on
+ * the label), and its outcome once known.
+ */
+export interface LabelRecorder {
+  /** Writes the "pending" record; yields the label's journal ID, or undefined without one. Never rejects. */
+  begin(label: PrintedLabel): Promise<number | undefined>;
+  /**
+   * The outcome of the label `begin` was called with, told once; `reachedPrinter` says whether it was
+   * handed to the printer. Must not throw.
+   */
+  settle(
+    label: PrintedLabel,
+    id: number | undefined,
+    outcome: PrintResult | 'timeout',
+    reachedPrinter: boolean,
+  ): void;
+}
+
+/** A label about to go to the printer. */
 export interface PrintedLabel {
   /** The product tapped (the demo scale prints a stand-in, which the code then names). */
   readonly product: Product;
@@ -159,7 +181,6 @@ export interface PrintedLabel {
   /** The time printed on the label. */
   readonly time: Date;
   readonly media: LabelMedia;
-  readonly result: PrintStatus | 'timeout';
   /** Grams of the container deducted; 0 or absent for none. */
   readonly tare?: number;
 }
@@ -383,9 +404,7 @@ export class KioskController extends ChangeNotifier {
       demo,
       ...(tare > 0 ? { tare } : {}),
     };
-    const result = await this.composeAndPrint(labelProduct, baseWeight, code, time, tare, (media, outcome) =>
-      this.deps.printed?.({ ...sale, time, media, result: outcome }),
-    );
+    const result = await this.composeAndPrint(labelProduct, sale, time);
     if (this.generation !== g) return;
     if (result === undefined) {
       this.deps.telemetry.report('print_timeout');
@@ -399,27 +418,27 @@ export class KioskController extends ChangeNotifier {
   }
 
   /**
-   * The print result, or undefined when none came within the print time-out. A label composed only
-   * after the time-out is not sent; a print finishing after it is ignored, not cancelled. `sent`
-   * hears the outcome of a label that reached the printer, once.
+   * The print result, or undefined when none came within the print time-out. The label's record is
+   * written before it is composed; a label composed only after the time-out is not sent; a print
+   * finishing after it is ignored, not cancelled. The recorder hears the outcome once.
    */
   private composeAndPrint(
     product: Product,
-    baseWeight: BaseWeight,
-    code: LabelCode,
+    sale: Omit<PrintedLabel, 'time' | 'media'>,
+    /** The one moment of the code (its best-before date) and the label's printed time. */
     time: Date,
-    tare: number,
-    sent: (media: LabelMedia, outcome: PrintStatus | 'timeout') => void,
   ): Promise<PrintResult | undefined> {
     return new Promise<PrintResult | undefined>((resolve, reject) => {
       let done = false;
-      let printing: { media: LabelMedia } | undefined;
-      const finish = (outcome: PrintStatus | 'timeout', complete: () => void) => {
+      let begun: { label: PrintedLabel; id: number | undefined } | undefined;
+      let reachedPrinter = false;
+      const recorder = this.deps.recorder;
+      const finish = (outcome: PrintResult | 'timeout', complete: () => void) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
         try {
-          if (printing) sent(printing.media, outcome);
+          if (begun) recorder?.settle(begun.label, begun.id, outcome, reachedPrinter);
         } catch {
           // Keeping a record of the label must never change what the shopper sees.
         }
@@ -430,15 +449,29 @@ export class KioskController extends ChangeNotifier {
       this.printTimer = timer;
       void (async () => {
         try {
-          const label = await this.deps.compose(product, baseWeight, code, time, tare > 0 ? tare : undefined);
+          const label: PrintedLabel = { ...sale, time, media: this.deps.media() };
+          const id = recorder ? await recorder.begin(label) : undefined;
+          begun = { label, id };
+          if (done) {
+            // The time-out came first: nothing went to the printer.
+            recorder?.settle(label, id, FAILED, false);
+            return;
+          }
+          const rendered = await this.deps.compose(
+            product,
+            sale.baseWeight,
+            sale.code,
+            label.time,
+            sale.tare,
+            id,
+          );
           if (done) return;
           const printer = this.deps.printer();
-          const media = this.deps.media();
-          printing = { media };
-          const result = await printer.printLabel(label, media);
-          finish(result.status, () => resolve(result));
+          reachedPrinter = true;
+          const result = await printer.printLabel(rendered, label.media);
+          finish(result, () => resolve(result));
         } catch (error) {
-          finish('failed', () => reject(error));
+          finish(FAILED, () => reject(error));
         }
       })();
     });

@@ -61,7 +61,15 @@ export function weightCaption(data: LabelData): string {
   return data.byPiece ? data.strings.quantity : data.strings.netWeight;
 }
 
-/** Formats everything a label shows. Fails with a FormatError when the price is not a number. */
+/** The date line with the label's journal ID: "04.03.2025 10:20 · No. 123". */
+export function withJournalId(dateText: string, journalId: number | undefined): string {
+  return journalId === undefined ? dateText : `${dateText} \u00b7 No. ${journalId}`;
+}
+
+/**
+ * Formats everything a label shows; the journal ID, when given, ends the date line. Fails with a
+ * FormatError when the price is not a number.
+ */
 export function buildLabelData(
   code: LabelCode,
   formats: KioskFormats,
@@ -72,6 +80,7 @@ export function buildLabelData(
   weight: BaseWeight,
   /** Grams of the container deducted from `weight`, if any. */
   tare?: number,
+  journalId?: number,
 ): LabelData {
   const shopName = settings.shopName.trim();
   const productName = product.name.trim();
@@ -91,8 +100,8 @@ export function buildLabelData(
     weightText,
     unitPriceText,
     totalText,
-    dateTimeText: formats.dateTime(time),
-    shortDateTimeText: formats.shortDateTime(time),
+    dateTimeText: withJournalId(formats.dateTime(time), journalId),
+    shortDateTimeText: withJournalId(formats.shortDateTime(time), journalId),
     unitLabel: formats.unitWord(product.pricingType),
     priceText,
     bestBeforeText:
@@ -121,16 +130,16 @@ export const TEST_LABEL_WEIGHT = new BaseWeight('756');
 
 /**
  * The staff test label: the shop's own settings with `shopText` as the shop name, 756 g of the
- * test product, weighed now.
+ * test product, weighed at `time` (now unless given).
  */
 export function testLabelData(
   formats: KioskFormats,
   settings: KioskSettings,
   shopText: string,
   strings: LabelStrings,
+  time: Date = new Date(),
 ): LabelData {
   const testSettings = new KioskSettings({ ...settings, shopName: shopText });
-  const time = new Date();
   const product = TEST_LABEL_PRODUCT;
   const code = labelCodeFor(testSettings, product, TEST_LABEL_WEIGHT, time);
   return buildLabelData(code, formats, time, product, testSettings, strings, TEST_LABEL_WEIGHT);

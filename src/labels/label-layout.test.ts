@@ -28,7 +28,7 @@ const LONG_NAME = 'Extra Large Organic Heirloom Tomatoes from the Southern Valle
 const TIME = new Date(2024, 11, 31, 14, 5);
 
 function data(sample: SampleLabel = {}): LabelData {
-  return sampleLabelData({ time: TIME, ...sample });
+  return sampleLabelData({ time: TIME, journalId: 104_857, ...sample });
 }
 
 function texts(composition: Composition): TextElement[] {

@@ -248,7 +248,9 @@ async function readStock(media: LabelMedia): Promise<Reading[]> {
         [...LANGUAGE_SAMPLES, ...LETTER_PAIR_SAMPLES].map(async (sample, i) => {
           // The letter pairs' labels carry QR codes: the EAN digits are the language samples' to read.
           const codeType = i % 2 === 0 && !LETTER_PAIR_SAMPLES.includes(sample) ? 'ean13' : 'qr';
-          const data = sampleLabelData({ ...sample, layout, codeType, time: new Date(2024, 11, 31, 9, 13) });
+          const time = new Date(2024, 11, 31, 9, 13);
+          // A six-digit journal ID: the date line as long as a busy kiosk prints it.
+          const data = sampleLabelData({ ...sample, layout, codeType, time, journalId: 104_857 });
           const grey = await renderGreyLabel(data, layout, media);
           const { image } = await renderLabel(data, layout, media);
           const dots = image!.dark;

@@ -211,7 +211,8 @@ export function renderTestLabel(
   settings: KioskSettings,
   shopText: string,
   strings: LabelStrings,
+  time: Date = new Date(),
 ): Promise<RenderedLabel> {
-  const data = testLabelData(formats, settings, shopText, strings);
+  const data = testLabelData(formats, settings, shopText, strings, time);
   return renderLabel(data, settings.labelLayout, media, continuousLengthMm);
 }

@@ -24,6 +24,8 @@ export interface SampleLabel {
   readonly codeType?: CodeType;
   readonly layout?: LabelLayout;
   readonly time?: Date;
+  /** The journal's ID of the label, printed on its date line. */
+  readonly journalId?: number;
 }
 
 /** The currency a shop in that language would most likely use. */
@@ -64,7 +66,7 @@ export function sampleLabelData(sample: SampleLabel = {}): LabelData {
   const time = sample.time ?? new Date();
   const code = labelCodeFor(settings, product, weight, time);
   const strings = labelStringsOf(appLocalizationsOrEnglish(language));
-  return buildLabelData(code, formats, time, product, settings, strings, weight);
+  return buildLabelData(code, formats, time, product, settings, strings, weight, undefined, sample.journalId);
 }
 
 const LONG_NAME =

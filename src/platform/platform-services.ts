@@ -38,6 +38,8 @@ export interface PlatformServices {
   readonly newId?: () => string;
   /** Makes the process-wide cache of product pictures; absent keeps the one configured already. */
   readonly imageCache?: () => ImageCache;
+  /** Bytes the kiosk may still store; absent where the runtime cannot tell. */
+  readonly freeStorage?: () => Promise<number | undefined>;
   /** Where CanvasKit and the label font come from; absent when the runtime configured them itself. */
   readonly labelGraphics?: LabelGraphicsSource;
 }

@@ -19,10 +19,20 @@ export interface PrintResult {
   readonly status: PrintStatus;
   /** An English explanation; absent on most `ok` results. */
   readonly message?: string;
+  /**
+   * On a `failed` result: the label had gone to the printer when the link failed, so it may have
+   * come out all the same.
+   */
+  readonly delivered?: true;
 }
 
 export function printResult(status: PrintStatus, message?: string | null): PrintResult {
   return Object.freeze(message === undefined || message === null ? { status } : { status, message });
+}
+
+/** A failure after the label had gone to the printer: what came of it is not known. */
+export function deliveredFailure(message: string): PrintResult {
+  return Object.freeze({ status: 'failed', message, delivered: true });
 }
 
 /** One entry of a device search, as the printer pickers show it. */

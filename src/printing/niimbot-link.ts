@@ -10,6 +10,15 @@ export type NiimbotTransport = (typeof NIIMBOT_TRANSPORTS)[number];
 export const NIIMBOT_CHANNEL = 'brevalo/niimbot';
 export const NIIMBOT_DATA_CHANNEL = 'brevalo/niimbot/data';
 
+/** The B1's serial-like LE service and its one characteristic (write without response, notify). */
+export const NIIMBOT_GATT = {
+  service: 'e7810a71-73ae-499d-8c15-faa9aef0c3f2',
+  characteristic: 'bef8d6c9-9c21-4c9e-b632-bd58c1009f9f',
+} as const;
+
+/** Names Niimbot label printers advertise themselves under. */
+export const NIIMBOT_NAME_PREFIXES = ['B1', 'B18', 'B21', 'B3S', 'D11', 'D110'] as const;
+
 /** A byte link to one Niimbot printer. */
 export interface NiimbotLink {
   /** Completes when open; afterwards `onData` gets each received chunk, `onClosed` the loss of the link. */

@@ -212,13 +212,13 @@ describe('ZebraPrinter failure table, on the simulated Zebra over USB', () => {
     [
       'busy for 30 seconds',
       { stayBusy: true },
-      { status: 'failed', message: 'Timed out waiting for the printer' },
+      { status: 'failed', message: 'Timed out waiting for the printer', delivered: true },
       1,
     ],
     [
       'silent after the label',
       { closeOn: { at: 'query', n: 3 } },
-      { status: 'failed', message: 'The printer closed the connection' },
+      { status: 'failed', message: 'The printer closed the connection', delivered: true },
       0,
     ],
     ['one idle reply between busy ones', { busyPattern: [true, false, true, false] }, { status: 'ok' }, 0],
@@ -245,7 +245,11 @@ describe('ZebraPrinter failure table, on the simulated Zebra over USB', () => {
     await vi.advanceTimersByTimeAsync(0);
     sim.configure({ silent: true });
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(await result).toEqual({ status: 'failed', message: 'No status reply from the printer' });
+    expect(await result).toEqual({
+      status: 'failed',
+      message: 'No status reply from the printer',
+      delivered: true,
+    });
     expect(sim.cancelAlls).toBe(1);
     expect(bridge.callsTo(ZEBRA_USB_CHANNEL, 'close')).toHaveLength(1);
   });

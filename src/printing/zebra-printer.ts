@@ -3,7 +3,13 @@ import { mediaFor, type LabelMedia } from '../labels/label-media';
 import type { RenderedLabel } from '../labels/label-renderer';
 import type { TcpConnector } from '../platform/tcp-socket';
 import { decodeLabelImage } from './label-image';
-import { printResult, type LabelPrinter, type PrintResult, type PrintStatus } from './label-printer';
+import {
+  deliveredFailure,
+  printResult,
+  type LabelPrinter,
+  type PrintResult,
+  type PrintStatus,
+} from './label-printer';
 import { SocketZebraLink, ZebraSocketError, type ZebraLink } from './zebra-link';
 import type { ZebraDpi } from './zebra-dpi';
 import { labelZpl, latin1Bytes } from './zpl';
@@ -252,8 +258,11 @@ export class ZebraPrinter implements LabelPrinter {
     try {
       result = await this.body(session, zpl);
     } catch (error) {
+      // Sent, or part sent, when the link failed: the label may be out of the printer.
       if (session.labelSent) await session.cancelAll();
-      result = printResult('failed', errorMessage(error));
+      result = session.labelSent
+        ? deliveredFailure(errorMessage(error))
+        : printResult('failed', errorMessage(error));
     }
     await closeQuietly(link);
     return result;
@@ -285,7 +294,7 @@ export class ZebraPrinter implements LabelPrinter {
       if (idle >= 2) return printResult(s.outcome);
       if (this.now() - sentAt > this.timings.printCompletion - 0.001) {
         await session.cancelAll();
-        return printResult('failed', 'Timed out waiting for the printer');
+        return deliveredFailure('Timed out waiting for the printer');
       }
       await sleep(this.timings.statusPollInterval);
     }

@@ -197,30 +197,37 @@ describe('AclasScaleConnection', () => {
     },
   );
 
-  it('limits the stream failure of a device without the Aclas service: an hour gives one report per 10 minutes', async () => {
-    // As the kiosk host answers a channel without a source: the subscription fails at once.
-    class NoServiceBridge extends MemoryHostBridge {
-      override receiveEvents(channel: string, handlers: HostEventHandlers) {
-        queueMicrotask(() =>
-          handlers.onError?.(new HostError('not_implemented', `No source for ${channel}`)),
-        );
-        return { cancel() {} };
+  it.each([
+    ['whose connect fails', false],
+    ['whose connect answers ok', true],
+  ])(
+    'limits the stream failure of a device %s without the Aclas stream: an hour gives one report per 10 minutes',
+    async (_what, connectOk) => {
+      // As the kiosk host answers a channel without a source: the subscription fails at once.
+      class NoServiceBridge extends MemoryHostBridge {
+        override receiveEvents(channel: string, handlers: HostEventHandlers) {
+          queueMicrotask(() =>
+            handlers.onError?.(new HostError('not_implemented', `No source for ${channel}`)),
+          );
+          return { cancel() {} };
+        }
       }
-    }
-    const bridge = new NoServiceBridge();
-    const telemetry = new RecordingTelemetrySink();
-    const scale = new AclasScaleConnection(bridge, telemetry);
-    await scale.connect();
-    await advance(60 * 60 * 1000 - 1);
-    expect(bridge.callsTo(ACLAS_SCALE_CHANNEL, 'connect')).toHaveLength(720);
-    expect(telemetry.reports).toHaveLength(6);
-    expect(telemetry.codes()[0]).toBe('aclas_stream_error');
-    expect(
-      telemetry.breadcrumbs.filter((b) => b.message === 'aclas_stream_error (repeat, not reported)').length,
-    ).toBeGreaterThan(700);
-    expect(scale.status).toBe('error');
-    await scale.disconnect();
-  });
+      const bridge = new NoServiceBridge();
+      if (connectOk) bridge.handle(ACLAS_SCALE_CHANNEL, 'connect', async () => ({ ok: true }));
+      const telemetry = new RecordingTelemetrySink();
+      const scale = new AclasScaleConnection(bridge, telemetry);
+      await scale.connect();
+      await advance(60 * 60 * 1000 - 1);
+      expect(bridge.callsTo(ACLAS_SCALE_CHANNEL, 'connect')).toHaveLength(720);
+      expect(telemetry.reports).toHaveLength(6);
+      expect(telemetry.codes()[0]).toBe('aclas_stream_error');
+      expect(
+        telemetry.breadcrumbs.filter((b) => b.message === 'aclas_stream_error (repeat, not reported)').length,
+      ).toBeGreaterThan(700);
+      if (!connectOk) expect(scale.status).toBe('error');
+      await scale.disconnect();
+    },
+  );
 
   it('disconnect while connect is running: the late link is taken down again and the status stays disconnected', async () => {
     const { bridge, scale, statuses } = rig();

@@ -130,7 +130,8 @@ export class AclasScaleConnection extends ScaleConnection {
     }
     if (ok) {
       debugLog.write(`Aclas scale connected over ${String(answer?.transport ?? null)}`);
-      this.limiter.reset();
+      // Not a reason to report again: a stream that fails at once after an ok connect repeats on
+      // every attempt. Only a delivered weight shows the service is talking.
       if (this.status !== 'reading') this.setStatus('connected');
       return;
     }

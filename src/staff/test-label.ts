@@ -25,6 +25,7 @@ export type TestLabelRenderer = (
   settings: KioskSettings,
   shopText: string,
   strings: LabelStrings,
+  time: Date,
 ) => Promise<RenderedLabel>;
 
 export interface TestPrintRequest {
@@ -56,22 +57,25 @@ export function printTestLabel(request: TestPrintRequest): Promise<TestPrintOutc
     let label: RenderedLabel | undefined;
     let sent: Omit<TestPrint, 'result'> | undefined;
     let done = false;
-    const finish = (status: PrintStatus, timedOut = false) => {
+    const finish = (status: PrintStatus, unconfirmed = false) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       try {
-        if (sent) request.onSent?.({ ...sent, result: timedOut ? 'timeout' : status });
+        if (sent) request.onSent?.({ ...sent, result: unconfirmed ? 'unconfirmed' : status });
       } catch {
         // Keeping a record of the label must never change what staff are told.
       }
       resolve(label ? { status, label } : { status });
     };
-    const timer = setTimeout(() => finish('failed', true), PRINT_TIMEOUT_MS);
+    // No answer in time: the label may have come out all the same.
+    const timer = setTimeout(() => finish('failed', sent !== undefined), PRINT_TIMEOUT_MS);
     void (async () => {
       try {
         const settings = request.settings.normalized();
         const stock = mediaById(settings.mediaId);
+        // One clock reading: the record says the time the label shows.
+        const time = new Date();
         label = await request.render(
           settings.continuousLengthMm,
           request.formats,
@@ -79,11 +83,12 @@ export function printTestLabel(request: TestPrintRequest): Promise<TestPrintOutc
           request.kioskSettings,
           request.messages.testLabelShop,
           labelStringsOf(request.messages),
+          time,
         );
         if (done) return;
-        sent = testPrintFacts(request, stock);
+        sent = testPrintFacts(request, stock, time);
         const result = await request.printer.printLabel(label, stock);
-        finish(result.status);
+        finish(result.status, result.delivered === true);
       } catch (error) {
         // Shown to staff as a failed print; the error itself is only of use to the developer.
         CurrentTelemetry.report('test_print_failed', error, errorStack(error));
@@ -94,15 +99,21 @@ export function printTestLabel(request: TestPrintRequest): Promise<TestPrintOutc
 }
 
 /** The test label's product, weight and code, as the labels module lays them out. */
-function testPrintFacts(request: TestPrintRequest, media: LabelMedia): Omit<TestPrint, 'result'> {
+function testPrintFacts(request: TestPrintRequest, media: LabelMedia, time: Date): Omit<TestPrint, 'result'> {
   const strings = labelStringsOf(request.messages);
-  const data = testLabelData(request.formats, request.kioskSettings, request.messages.testLabelShop, strings);
+  const data = testLabelData(
+    request.formats,
+    request.kioskSettings,
+    request.messages.testLabelShop,
+    strings,
+    time,
+  );
   return {
     product: TEST_LABEL_PRODUCT,
     baseWeight: TEST_LABEL_WEIGHT,
     code: data.code,
     weightText: data.weightText,
-    time: new Date(),
+    time,
     media,
   };
 }

@@ -2,6 +2,8 @@ import type { SecureKeyValueStore } from '../platform/secure-key-value-store';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const DEVICE_ID_KEY = 'device_id';
+/** The token of an earlier pairing, kept while label records are still owed to its back office. */
+export const JOURNAL_TOKEN_KEY = 'journal_token';
 
 /** Pause before the one retry of a failed read. */
 export const SECURE_READ_RETRY_MS = 200;
@@ -28,6 +30,18 @@ export class SecureStore {
 
   deleteAuthToken(): Promise<void> {
     return this.storage.delete(AUTH_TOKEN_KEY);
+  }
+
+  getJournalToken(): Promise<string | undefined> {
+    return this.readWithRetry(JOURNAL_TOKEN_KEY);
+  }
+
+  setJournalToken(token: string): Promise<void> {
+    return this.storage.write(JOURNAL_TOKEN_KEY, token);
+  }
+
+  deleteJournalToken(): Promise<void> {
+    return this.storage.delete(JOURNAL_TOKEN_KEY);
   }
 
   getDeviceId(): Promise<string | undefined> {

@@ -216,3 +216,21 @@ export async function callsWhileLeaving(page: Page): Promise<{ channel?: string;
   );
   return texts.map((text) => JSON.parse(text) as { channel?: string; method?: string });
 }
+
+/** The hidden entry to the staff settings: a three-second press on the shop logo, then the PIN. */
+export async function openStaffSettings(page: Page, pin: string): Promise<void> {
+  const logo = page.getByTestId('shop-logo');
+  const box = (await logo.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(3_100);
+  await page.mouse.up();
+  await page.getByText('Staff PIN').waitFor();
+  await page.keyboard.type(pin);
+  await page.getByTestId('settings-screen').waitFor();
+}
+
+/** A section of the staff settings, by its heading. */
+export function settingsSection(page: Page, title: string) {
+  return page.locator('section', { has: page.getByRole('heading', { name: title, exact: true }) });
+}

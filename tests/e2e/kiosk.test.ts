@@ -125,7 +125,7 @@ describe('the kiosk in Chromium on the stack of npm start', () => {
   );
 
   it(
-    "the purchase is the one record of the journal in the browser's file system, and on the Sales page",
+    "the purchase is one label of the journal in the browser's file system, pending then printed, and on the Sales page",
     async () => {
       const journalLines = () =>
         within(
@@ -142,9 +142,19 @@ describe('the kiosk in Chromium on the stack of npm start', () => {
           }),
           'Reading the journal files',
         );
-      await expect.poll(async () => (await journalLines()).length).toBe(1);
-      const record = JSON.parse((await journalLines())[0]) as Record<string, unknown>;
-      expect(record).toMatchObject({ seq: 1, kind: 'sale', name: 'Apples', code: printedCode, result: 'ok' });
+      await expect.poll(async () => (await journalLines()).length).toBe(2);
+      const [pending, record] = (await journalLines()).map(
+        (line) => JSON.parse(line) as Record<string, unknown>,
+      );
+      expect(pending).toMatchObject({ seq: 1, label: 1, kind: 'sale', code: printedCode, result: 'pending' });
+      expect(record).toMatchObject({
+        seq: 2,
+        label: 1,
+        kind: 'sale',
+        name: 'Apples',
+        code: printedCode,
+        result: 'ok',
+      });
 
       const admin = await adminPage(e2e.context, e2e.stack.adminUrl);
       await admin.goto(new URL('/admin/sales', e2e.stack.adminUrl).href);

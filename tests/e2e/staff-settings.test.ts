@@ -8,7 +8,14 @@ import { chooseLabelCode } from '../../src/domain/label-code';
 import { BaseWeight } from '../../src/domain/pricing';
 import { TEST_LABEL_PRODUCT } from '../../src/labels/label-data';
 import { startE2eStack, VIEWPORT, type E2eStack } from './e2e-stack';
-import { adminPage, closeAdminPage, lastPrintedLabel, screenshot } from './kiosk-page';
+import {
+  adminPage,
+  closeAdminPage,
+  lastPrintedLabel,
+  openStaffSettings,
+  screenshot,
+  settingsSection,
+} from './kiosk-page';
 
 const require = createRequire(import.meta.url);
 
@@ -26,17 +33,8 @@ async function pair(): Promise<void> {
   await page.getByTestId('kiosk-screen').waitFor({ timeout: 30_000 });
 }
 
-/** The hidden entry: a three-second press on the shop logo, then the shop's PIN. */
 async function openSettings(): Promise<void> {
-  const logo = page.getByTestId('shop-logo');
-  const box = (await logo.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.clock.runFor(3_100);
-  await page.mouse.up();
-  await page.getByText('Staff PIN').waitFor();
-  await page.keyboard.type(DEMO_STAFF_PIN);
-  await page.getByTestId('settings-screen').waitFor();
+  await openStaffSettings(page, DEMO_STAFF_PIN);
 }
 
 /** A screenshot with the given part of the settings scrolled into view. */
@@ -50,7 +48,7 @@ async function shot(name: string, target: Locator): Promise<void> {
 }
 
 function section(title: string) {
-  return page.locator('section', { has: page.getByRole('heading', { name: title, exact: true }) });
+  return settingsSection(page, title);
 }
 
 /** The EAN-13 the staff test label carries: SKU 00000 at 756 g. */

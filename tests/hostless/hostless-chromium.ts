@@ -1,9 +1,13 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { hasSocat } from '../../host/testing/pty-pair';
+import { hasDbusDaemon } from '../../sim/bluez/private-bus';
 import { CHROMIUM, CHROMIUM_TEST_FLAGS, chromiumPath } from '../chromium';
+import { VIEWPORT } from '../e2e/e2e-stack';
 
 const DRESSED = join(dirname(fileURLToPath(import.meta.url)), 'chromium-dressed.sh');
 
@@ -27,31 +31,62 @@ function canUnshare(): boolean {
 /** Root, mount namespaces, socat and Chromium: what dressing a pty as a USB serial port needs. */
 export const CAN_DRESS_PORTS = Boolean(CHROMIUM) && process.getuid?.() === 0 && hasSocat() && canUnshare();
 
+/** Chromium and a dbus-daemon for the stand-in BlueZ. */
+export const CAN_FAKE_BLUEZ = Boolean(CHROMIUM) && hasDbusDaemon();
+
 const hex4 = (n: number) => n.toString(16).padStart(4, '0');
 
 export interface HostlessLaunch {
-  /** Ports shown to the browser as USB serial adapters. */
+  /** Ports shown to the browser as USB serial adapters (needs `CAN_DRESS_PORTS`). */
   readonly ports?: readonly DressedPort[];
   /** Origins granted every serial port by managed policy (no chooser). */
   readonly serialOrigins?: readonly string[];
-  readonly args?: readonly string[];
-  readonly env?: Record<string, string>;
+  /** The D-Bus address of a stand-in BlueZ: the browser's system bus. */
+  readonly bluezBus?: string;
+  /** A profile kept across launches (the browser keeps device grants there). */
+  readonly userDataDir?: string;
 }
 
-/** Headless Chromium whose only fakes are the operating system's: dressed ptys and policies. */
-export async function launchHostlessChromium(launch: HostlessLaunch = {}): Promise<Browser> {
-  const env = {
-    ...(process.env as Record<string, string>),
-    ...launch.env,
-    KIOSK_CHROMIUM: chromiumPath(),
-    KIOSK_SERIAL_PORTS: (launch.ports ?? [])
+export interface HostlessBrowser {
+  readonly context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/**
+ * Headless Chromium on a profile of its own, whose only fakes are the operating system's: dressed
+ * ptys, managed policies and a stand-in BlueZ. Web Bluetooth keeps grants across restarts.
+ */
+export async function launchHostlessChromium(launch: HostlessLaunch = {}): Promise<HostlessBrowser> {
+  const ownProfile = launch.userDataDir === undefined;
+  const userDataDir = launch.userDataDir ?? mkdtempSync(join(tmpdir(), 'kiosk-hostless-profile-'));
+  const env: Record<string, string> = { ...(process.env as Record<string, string>) };
+  if (launch.bluezBus) env.DBUS_SYSTEM_BUS_ADDRESS = launch.bluezBus;
+  const dressed = launch.ports !== undefined || launch.serialOrigins !== undefined;
+  if (dressed) {
+    env.KIOSK_CHROMIUM = chromiumPath();
+    env.KIOSK_SERIAL_PORTS = (launch.ports ?? [])
       .map((p) => `${hex4(p.vendorId)}:${hex4(p.productId)}:${p.path}`)
-      .join(' '),
-    KIOSK_SERIAL_ORIGINS: (launch.serialOrigins ?? []).join(' '),
-  };
-  return chromium.launch({
-    executablePath: DRESSED,
-    args: [...CHROMIUM_TEST_FLAGS, ...(launch.args ?? [])],
+      .join(' ');
+    env.KIOSK_SERIAL_ORIGINS = (launch.serialOrigins ?? []).join(' ');
+  }
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: dressed ? DRESSED : chromiumPath(),
+    args: [
+      ...CHROMIUM_TEST_FLAGS,
+      '--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend',
+      '--disable-features=BackForwardCache',
+    ],
     env,
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    locale: 'en-US',
   });
+  context.setDefaultTimeout(20_000);
+  return {
+    context,
+    async close() {
+      await context.close().catch(() => undefined);
+      if (ownProfile) rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
 }

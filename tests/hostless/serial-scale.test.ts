@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { SerialPort } from 'serialport';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPtyPair, type PtyPair } from '../../host/testing/pty-pair';
@@ -13,9 +13,8 @@ import {
 import { AppLocalizationsEn as en } from '../../src/l10n/app-localizations-en';
 import { ScaleSettings, type ScaleModel, type ScaleSettingsInit } from '../../src/scale/scale-settings';
 import { DeviceSettings } from '../../src/storage/device-settings';
-import { VIEWPORT } from '../e2e/e2e-stack';
 import { screenshot, storeDeviceSettings } from '../e2e/kiosk-page';
-import { CAN_DRESS_PORTS, launchHostlessChromium } from './hostless-chromium';
+import { CAN_DRESS_PORTS, launchHostlessChromium, type HostlessBrowser } from './hostless-chromium';
 import { pairKiosk, startHostlessBackOffice, type HostlessBackOffice } from './hostless-stack';
 
 /** A scale simulator behind a pty pair whose paths stay the same when it is unplugged and back. */
@@ -57,7 +56,7 @@ const FAMILIES: [SimulatedFamily, ScaleModel, ScaleSettingsInit][] = [
 ];
 
 let office: HostlessBackOffice;
-let browser: Browser;
+let browser: HostlessBrowser;
 let page: Page;
 const scale = new PluggedScale();
 
@@ -89,11 +88,9 @@ describe.skipIf(!CAN_DRESS_PORTS)(
         ports: [{ vendorId: 0x0403, productId: 0x6001, path: scale.path }],
         serialOrigins: [office.backOffice.url],
       });
-      const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
-      context.setDefaultTimeout(20_000);
-      page = await context.newPage();
+      page = await browser.context.newPage();
       await page.goto(office.kioskUrl);
-      await pairKiosk(context, page, office.adminUrl);
+      await pairKiosk(browser.context, page, office.adminUrl);
     }, 120_000);
 
     afterAll(async () => {

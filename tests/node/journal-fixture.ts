@@ -23,7 +23,7 @@ export async function fillJournal(
   for (let first = 1; first <= count; first += segmentRecords) {
     const lines: string[] = [];
     for (let seq = first; seq < Math.min(first + segmentRecords, count + 1); seq++) {
-      const line = encodeRecord({ ...entry, seq, prev });
+      const line = encodeRecord({ ...entry, seq, prev, label: seq });
       lines.push(line);
       prev = sha256Hex(line);
     }

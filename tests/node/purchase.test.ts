@@ -88,7 +88,7 @@ describe('a whole purchase', () => {
       productName: 'Apples',
       weightText: '0,756 kg',
       unitPriceText: expect.stringMatching(/^2,49\s€ \/ kg$/),
-      dateTimeText: expect.stringMatching(/^2\.3\.2026 \d\d:00$/),
+      dateTimeText: expect.stringMatching(/^2\.3\.2026 \d\d:00 \u00b7 No\. 1$/),
     });
     expect(data.strings.netWeight).toBe('Nettogewicht');
     expect(data.strings.pricePer('kg')).toBe('Preis / kg');
@@ -176,7 +176,7 @@ describe('every label on record', () => {
     }
   }
 
-  it('a purchase leaves one record with the code on the label, and the back office gets it once', async () => {
+  it('a purchase leaves a pending record and its outcome with the code on the label, and the back office gets each once', async () => {
     const kiosk = await pairedKiosk();
     await buy(kiosk, product(kiosk, 'Apples'), 0.756);
     const [code] = await decodedCodes(kiosk.niimbot.pages[0].png);
@@ -184,9 +184,13 @@ describe('every label on record', () => {
     const journal = kiosk.services.journal!;
     await journal.idle();
     const records = await journal.recent(10);
-    expect(records).toHaveLength(1);
+    expect(records.map((r) => [r.seq, r.label, r.result])).toEqual([
+      [2, 1, 'ok'],
+      [1, 1, 'pending'],
+    ]);
     expect(records[0]).toMatchObject({
-      seq: 1,
+      seq: 2,
+      label: 1,
       kind: 'sale',
       demo: false,
       name: 'Apples',
@@ -205,11 +209,14 @@ describe('every label on record', () => {
       scale: 'usbSerial',
       stable: true,
     });
-    await until(() => backOfficeRecords().length === 1, 'the record in the back office');
+    await until(() => backOfficeRecords().length === 2, 'the records in the back office');
     // A catalogue refresh sends nothing again.
     await kiosk.services.refreshCatalog();
     await journal.idle();
-    expect(backOfficeRecords()).toEqual([{ seq: 1, code, result: 'ok' }]);
+    expect(backOfficeRecords()).toEqual([
+      { seq: 1, code, result: 'pending' },
+      { seq: 2, code, result: 'ok' },
+    ]);
     expect(await journal.unsent(10)).toEqual([]);
   });
 
@@ -221,9 +228,12 @@ describe('every label on record', () => {
 
     await kiosk.services.journal!.idle();
     const records = await kiosk.services.journal!.recent(10);
-    expect(records.map((r) => [r.result, r.code])).toEqual([['coverOpen', '2010001005001']]);
-    await until(() => backOfficeRecords().length === 1, 'the record in the back office');
-    expect(backOfficeRecords()[0].result).toBe('coverOpen');
+    expect(records.map((r) => [r.result, r.code])).toEqual([
+      ['coverOpen', '2010001005001'],
+      ['pending', '2010001005001'],
+    ]);
+    await until(() => backOfficeRecords().length === 2, 'the records in the back office');
+    expect(backOfficeRecords()[1].result).toBe('coverOpen');
   });
 });
 
@@ -242,6 +252,7 @@ describe('faults in the middle of a purchase', () => {
       (kiosk: KioskRig) => number,
       (kiosk: KioskRig) => void,
       number,
+      string,
     ]
   >([
     [
@@ -252,6 +263,7 @@ describe('faults in the middle of a purchase', () => {
       (kiosk) => kiosk.niimbot.configure({ dropOn: undefined }),
       // The cut-off page never comes out.
       1,
+      'failed',
     ],
     [
       'the Zebra closing its connection as the label arrives',
@@ -264,10 +276,11 @@ describe('faults in the middle of a purchase', () => {
       (kiosk) => kiosk.zebra.configure({ closeOn: undefined }),
       // The whole format had arrived, so that label came out, but the kiosk could not confirm it.
       2,
+      'unconfirmed',
     ],
   ])(
-    '%s: the shopper reads that the label was not printed, and the next purchase prints',
-    async (_case, breakPrinter, printed, mend, labelsOut) => {
+    '%s: the shopper reads that the label was not printed, the journal keeps what came of it, and the next purchase prints',
+    async (_case, breakPrinter, printed, mend, labelsOut, recorded) => {
       const kiosk = await pairedKiosk();
       const apples = product(kiosk, 'Apples');
       await breakPrinter(kiosk);
@@ -280,6 +293,12 @@ describe('faults in the middle of a purchase', () => {
       await buy(kiosk, apples, 0.6);
       expect(kiosk.services.kiosk.phase).toMatchObject({ kind: 'TakeLabel', weightText: '0,600 kg' });
       expect(printed(kiosk) - before).toBe(labelsOut);
+      await kiosk.services.journal!.idle();
+      const outcomes = (await kiosk.services.journal!.recent(10)).filter((r) => r.result !== 'pending');
+      expect(outcomes.map((r) => [r.label, r.result]).reverse()).toEqual([
+        [1, recorded],
+        [3, 'ok'],
+      ]);
     },
   );
 

@@ -107,6 +107,12 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     locale: () => navigator.language,
     clock: () => new Date(),
     labelGraphics: browserLabelGraphicsSource,
+    freeStorage: async () => {
+      const estimate = await navigator.storage?.estimate?.();
+      return estimate?.quota !== undefined && estimate.usage !== undefined
+        ? estimate.quota - estimate.usage
+        : undefined;
+    },
   };
   return { platform, images: kioskImageCache(), config };
 }

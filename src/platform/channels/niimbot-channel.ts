@@ -32,8 +32,12 @@ export function registerNiimbotChannel(
   const data = new EventHub();
   let open: OpenPort | undefined;
   let forgetOpen = () => {};
+  // Counts closes: an open that completes after a close (the app gave up on it, or opened again)
+  // finds a newer count and closes its link instead of holding the printer.
+  let closes = 0;
 
   const closeOpen = async () => {
+    closes++;
     const port = open;
     open = undefined;
     forgetOpen();
@@ -57,6 +61,7 @@ export function registerNiimbotChannel(
       const opener = transport === 'usb' ? openUsb : transport === 'bluetooth' ? bluetooth?.open : undefined;
       if (!opener) throw new NotImplementedError(NIIMBOT_CHANNEL, `open(${transport})`);
       await closeOpen();
+      const mine = closes;
       const opened: OpenPort = await opener(address, {
         onData: (bytes) => {
           if (open === opened) data.data(bytes);
@@ -67,6 +72,10 @@ export function registerNiimbotChannel(
           data.error('link_lost', error?.message ?? 'The printer closed the connection');
         },
       });
+      if (mine !== closes) {
+        await opened.close().catch(() => {});
+        throw new HostError('not_open', 'The printer link was closed while it opened');
+      }
       open = opened;
       forgetOpen = caller.holds(() => (open === opened ? closeOpen() : undefined));
       return null;

@@ -65,7 +65,13 @@ function Refresh({ services }: SettingsSectionEntryProps) {
   return createElement(RefreshSection, { services });
 }
 function Journal({ services }: SettingsSectionEntryProps) {
-  return services.journal ? createElement(JournalSection, { services, journal: services.journal }) : null;
+  return services.journal
+    ? createElement(JournalSection, {
+        services,
+        journal: services.journal,
+        problems: services.journalProblems,
+      })
+    : null;
 }
 function KioskMode({ services }: SettingsSectionEntryProps) {
   return createElement(KioskModeSection, { services });

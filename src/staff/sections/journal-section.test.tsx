@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localIsoTime } from '../../journal/journal-record';
 import { sampleEntry as entry } from '../../journal/testing/sample-entry';
@@ -51,7 +51,7 @@ describe('JournalSection', () => {
     const recent = screen.getAllByTestId('journal-record').map((row) => row.textContent);
     expect(recent).toHaveLength(8);
     expect(recent[0]).toContain('late-code');
-    expect(recent[0]).toContain('No answer from the printer');
+    expect(recent[0]).toContain('Not confirmed (may have come out)');
     expect(recent[1]).toContain('Not printed');
     expect(recent[2]).toMatch(/Apples · Demo.*demo-code/);
     expect(recent[3]).toMatch(/Organic Bananas · Test label.*test-code/);
@@ -62,5 +62,36 @@ describe('JournalSection', () => {
     });
     expect(await screen.findByText('newest-code')).toBeTruthy();
     expect(screen.getAllByTestId('journal-record')[0].textContent).toContain('newest-code');
+  });
+
+  it('lists each label once under its number, finds it by number or code, and warns of what is wrong', async () => {
+    const journal = new SalesJournal({ directory: new MemoryAppDirectory(), clock, maxRecords: 4 });
+    const first = await journal.append(entry({ result: 'pending', code: 'first-code' }));
+    await journal.append(entry({ result: 'ok', label: first!.seq, code: 'first-code' }));
+    await journal.append(entry({ result: 'pending', code: 'open-code' }));
+    const third = await journal.append(entry({ result: 'pending', code: 'third-code' }));
+    await journal.append(entry({ result: 'unconfirmed', label: third!.seq, code: 'third-code' }));
+    const services = new FakeStaffServices();
+    services.formats = new KioskFormats('en', 'EUR');
+    const problems = [{ kind: 'gap', after: 1, next: 3 } as const];
+
+    render(<JournalSection services={services} journal={journal} problems={problems} clock={clock} />);
+    await screen.findByRole('table', { name: 'Sold today' });
+    const rows = () => screen.queryAllByTestId('journal-record').map((row) => row.textContent);
+    expect(rows()).toEqual([
+      expect.stringMatching(/^No\. 4.*third-code.*Not confirmed/),
+      expect.stringMatching(/^No\. 3.*open-code.*Printing/),
+      expect.stringMatching(/^No\. 1.*first-code.*Printed/),
+    ]);
+    expect(screen.getByText(/The journal is full/)).toBeTruthy();
+    expect(screen.getByText(/found 1 problem/)).toBeTruthy();
+
+    const search = screen.getByLabelText('Search by No., code or product');
+    await act(async () => fireEvent.change(search, { target: { value: 'No. 1' } }));
+    await waitFor(() => expect(rows()).toEqual([expect.stringMatching(/^No\. 1.*first-code/)]));
+    await act(async () => fireEvent.change(search, { target: { value: 'open-co' } }));
+    await waitFor(() => expect(rows()).toEqual([expect.stringMatching(/^No\. 3.*open-code/)]));
+    await act(async () => fireEvent.change(search, { target: { value: '999' } }));
+    expect(await screen.findByText('No label matches.')).toBeTruthy();
   });
 });

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import { openDeviceChooser, type ChooserKind } from '../../platform/device-chooser';
 import type { HostBridge } from '../../platform/host-bridge';
 import { noPermissionService, type PermissionService } from '../../printing/bluetooth-permission';
 import { BrotherPrinter } from '../../printing/brother-printer';
@@ -7,17 +8,26 @@ import { ChannelZebraLink } from '../../printing/zebra-link';
 import { UsbScaleConnection } from '../../scale/usb-scale-connection';
 import type { StaffListings } from './staff-services';
 
-/** The device listings of the host behind the bridge. */
+/**
+ * The device listings of the host behind the bridge. Where the browser reaches the devices itself,
+ * the search first opens the browser's chooser, and lists what the browser has granted.
+ */
 export function hostStaffListings(
   bridge: HostBridge,
   permissions: PermissionService = noPermissionService,
 ): StaffListings {
+  const chosen =
+    <T>(kind: ChooserKind, list: () => Promise<T>) =>
+    async () => {
+      await openDeviceChooser(bridge, kind);
+      return list();
+    };
   return Object.freeze({
-    usbSerialDevices: () => UsbScaleConnection.listDevices(bridge),
+    usbSerialDevices: chosen('serial', () => UsbScaleConnection.listDevices(bridge)),
     brotherNetwork: () => BrotherPrinter.searchNetwork(bridge),
     brotherBluetooth: () => BrotherPrinter.pairedBluetooth(bridge, permissions),
-    niimbotUsb: () => ChannelNiimbotLink.usbDevices(bridge),
-    niimbotPaired: () => ChannelNiimbotLink.pairedDevices(bridge, permissions),
+    niimbotUsb: chosen('serial', () => ChannelNiimbotLink.usbDevices(bridge)),
+    niimbotPaired: chosen('niimbotBluetooth', () => ChannelNiimbotLink.pairedDevices(bridge, permissions)),
     zebraUsb: () => ChannelZebraLink.usbDevices(bridge),
   });
 }

@@ -2,7 +2,7 @@ import type { ChangeNotifier } from '../../core/change-notifier';
 import type { Catalog } from '../../domain/catalog';
 import type { TestPrint } from '../../journal/journal-entry';
 import type { CodeRefusal } from '../../kiosk/kiosk-controller';
-import type { SalesJournal } from '../../journal/sales-journal';
+import type { JournalProblem, SalesJournal } from '../../journal/sales-journal';
 import type { KioskFormats } from '../../l10n/kiosk-formats';
 import type { FoundPrinter, LabelPrinter } from '../../printing/label-printer';
 import type { LiveWeight } from '../../scale/live-weight';
@@ -35,6 +35,8 @@ export interface StaffServices extends ChangeNotifier {
   exitKioskMode(): Promise<void>;
   /** The journal of printed labels; absent where none is kept. */
   readonly journal?: SalesJournal;
+  /** What the journal's chain checks found. */
+  readonly journalProblems?: readonly JournalProblem[];
   /** Keeps a test print in the journal. */
   recordTestPrint?(print: TestPrint): void;
 }

@@ -1,0 +1,74 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { Product } from '../domain/catalog';
+import { BaseWeight } from '../domain/pricing';
+import { mediaById } from '../labels/label-media';
+import { saleEntry } from './journal-entry';
+import { encodeRecord, GENESIS_HASH } from './journal-record';
+import { checkRecordLine, parseHundredths } from './journal-validator';
+import { sampleEntry } from './testing/sample-entry';
+
+const line = (overrides: Record<string, unknown>) =>
+  JSON.stringify({
+    ...JSON.parse(encodeRecord({ ...sampleEntry(), seq: 1, prev: GENESIS_HASH, label: 1 })),
+    ...overrides,
+  });
+
+describe('the record validator both sides share', () => {
+  it.each<[string, number | undefined]>([
+    ['4.92', 492],
+    ['4.9', 490],
+    ['756', 75600],
+    ['0.05', 5],
+    ['9999999999999.99', 999999999999999],
+    ['4.925', undefined],
+    ['-1.00', undefined],
+    ['1e3', undefined],
+    [' 1.00', undefined],
+    ['1.', undefined],
+    ['', undefined],
+  ])('reads %j as %j hundredths', (text, hundredths) => {
+    expect(parseHundredths(text)).toBe(hundredths);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a name over 1,000 characters', { name: 'n'.repeat(1001) }, 'name is longer than 1000 characters'],
+    ['a product id over 200', { productId: 'p'.repeat(201) }, 'productId is longer than 200 characters'],
+    ['a total with three places', { total: '1.005' }, 'total is not an amount with at most two places'],
+    ['an unknown result', { result: 'lost' }, 'result is not a known print result'],
+    ['a time without its offset', { time: '2026-03-02T10:00:00' }, 'time is not a local ISO 8601 time'],
+    ['an unknown kind', { kind: 'refund' }, 'kind is not a known kind'],
+  ])('refuses %s, naming the record', (_what, overrides, reason) => {
+    expect(checkRecordLine(line(overrides))).toEqual({ ok: false, reason, seq: 1 });
+  });
+
+  it('takes every record the kiosk writes, however long the catalogue texts', () => {
+    const product = new Product({
+      id: 'i'.repeat(300),
+      name: 'N'.repeat(5000),
+      price: '2.49',
+      pricingType: 'perKilogram',
+    });
+    const entry = saleEntry(
+      {
+        product,
+        baseWeight: new BaseWeight('756'),
+        code: { kind: 'qr', payload: 'q'.repeat(3000) },
+        total: 1.88,
+        weightText: '0.756 kg',
+        stable: true,
+        demo: false,
+        time: new Date(2026, 2, 2, 10),
+        media: mediaById('zebra203_50x30'),
+        result: 'pending',
+      },
+      { currency: 'EUR', printer: 'zebra', scale: 'usbSerial' },
+    );
+    expect(checkRecordLine(encodeRecord({ ...entry, seq: 7, prev: GENESIS_HASH, label: 7 })).ok).toBe(true);
+  });
+
+  it('never throws on any text', () => {
+    fc.assert(fc.property(fc.string(), (text) => void checkRecordLine(text)));
+    fc.assert(fc.property(fc.json(), (text) => void checkRecordLine(text)));
+  });
+});
