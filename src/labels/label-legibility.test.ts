@@ -246,16 +246,19 @@ async function readStock(media: LabelMedia): Promise<Reading[]> {
     await Promise.all(
       LABEL_LAYOUTS.flatMap((layout) =>
         [...LANGUAGE_SAMPLES, ...LETTER_PAIR_SAMPLES].map(async (sample, i) => {
-          // The letter pairs' labels carry QR codes: the EAN digits are the language samples' to read.
-          const codeType = i % 2 === 0 && !LETTER_PAIR_SAMPLES.includes(sample) ? 'ean13' : 'qr';
+          // The letter pairs' labels carry a QR code and no journal ID: the EAN digits and the date
+          // line's ID are the language samples' to read.
+          const pairs = LETTER_PAIR_SAMPLES.includes(sample);
+          const codeType = i % 2 === 0 && !pairs ? 'ean13' : 'qr';
           const time = new Date(2024, 11, 31, 9, 13);
           // A six-digit journal ID: the date line as long as a busy kiosk prints it.
-          const data = sampleLabelData({ ...sample, layout, codeType, time, journalId: 104_857 });
+          const journalId = pairs ? undefined : 104_857;
+          const data = sampleLabelData({ ...sample, layout, codeType, time, journalId });
           const grey = await renderGreyLabel(data, layout, media);
           const { image } = await renderLabel(data, layout, media);
           const dots = image!.dark;
           const printed: GreyImage = { ...grey, luminance: dots.map((d) => (d ? 0 : 255)) };
-          const crops = cropsOf(data, layout, media, grey.height, LETTER_PAIR_SAMPLES.includes(sample));
+          const crops = cropsOf(data, layout, media, grey.height, pairs);
           const pngs = (from: GreyImage) =>
             crops.flatMap((c) => LINE_HEIGHTS.map((h) => cropPng(from, c, h)));
           return {
