@@ -3,6 +3,7 @@ import { registerBrotherChannel } from './brother/brother-channel';
 import { hostBrotherTransports } from './brother/brother-transports';
 import { pairedBluetoothDevices } from './bluetooth/bluez';
 import { registerDeviceConsole } from './device-console';
+import { HostChildren } from './host-children';
 import { HostChannels } from '../src/platform/channels/host-channels';
 import { HOST_USAGE, parseHostArgs, type HostConfig } from './host-config';
 import { startHostServer, type HostServerOptions, type RunningHost } from './host-server';
@@ -46,11 +47,15 @@ export async function startHost(
 ): Promise<StartedHost> {
   let channels: HostChannels;
   let simulated: SimulatedDevices | undefined;
+  // A host that died before this one may have left its browser (holding the profile) and its bus.
+  const children = new HostChildren(config.profileDir);
+  const leftovers = await children.endLeftovers();
+  if (leftovers.length) console.log(`Ended what the last host left running: ${leftovers.join(', ')}`);
   if (config.simulate) {
     channels = new HostChannels();
     if (!isSimulatedFamily(config.simScaleFamily))
       throw new Error(`Unknown scale family ${config.simScaleFamily}`);
-    simulated = await registerSimulatedDevices(channels, config.relayPorts, config.simScaleFamily);
+    simulated = await registerSimulatedDevices(channels, config.relayPorts, config.simScaleFamily, children);
   } else {
     channels = realChannels(config);
   }
@@ -85,7 +90,7 @@ export async function startHost(
   if (config.launchBrowser) {
     const executable = findChromium(config.chromiumPath);
     if (!executable) throw new Error('No Chromium found: install it or pass --chromium PATH');
-    browser = new KioskBrowser({ executable, url: host.url, profileDir: config.profileDir });
+    browser = new KioskBrowser({ executable, url: host.url, profileDir: config.profileDir, children });
     registerKioskMode(channels, browser);
     browser.launch(false);
   }

@@ -13,6 +13,7 @@ import {
 import { ZebraSimulator } from '../sim/zebra/zebra-simulator';
 import { startZebraTcpServer, type ZebraTcpServer } from '../sim/zebra/zebra-tcp-server';
 import { HostError } from '../src/platform/host-bridge';
+import { diesWithHost, type HostChildren } from './host-children';
 import { registerSimulatedBrother, type SimulatedBrother } from './brother/brother-simulated';
 import { LabelLog, type ConsoleScale } from './device-console';
 import {
@@ -83,15 +84,25 @@ function niimbotSerialDevice(sim: NiimbotB1Simulator): VirtualSerialDevice {
  */
 async function simulatedBluetooth(
   sim: NiimbotB1Simulator,
+  children?: HostChildren,
 ): Promise<{ printers: BluetoothPrinters; close(): Promise<void> } | undefined> {
   if (!hasDbusDaemon()) return undefined;
-  const bus = await startPrivateBus().catch(() => undefined);
+  let daemon: number | undefined;
+  const bus = await startPrivateBus({
+    command: diesWithHost,
+    started: (d) => {
+      daemon = d.pid;
+      children?.add(d);
+    },
+  }).catch(() => undefined);
+  const forget = () => daemon !== undefined && children?.remove(daemon);
   if (!bus) return undefined;
   const bluez = await StandInBluez.start(bus.address, [
     { ...SIM_NIIMBOT_BLUETOOTH, paired: true, b1: sim },
   ]).catch(() => undefined);
   if (!bluez) {
     await bus.close();
+    forget();
     return undefined;
   }
   return {
@@ -99,6 +110,7 @@ async function simulatedBluetooth(
     close: async () => {
       bluez.stop();
       await bus.close();
+      forget();
     },
   };
 }
@@ -256,6 +268,7 @@ export async function registerSimulatedDevices(
   channels: HostChannels,
   extraRelayPorts: readonly number[] = [],
   scaleFamily: SimulatedFamily = 'casPdII',
+  children?: HostChildren,
 ): Promise<SimulatedDevices> {
   const serialScale = new SerialScaleSimulator({ family: scaleFamily });
   const scalePort = new SimulatedSerialScalePort(serialScale);
@@ -273,7 +286,7 @@ export async function registerSimulatedDevices(
 
   const ports = new HostPortBackend([], [scalePort, niimbotSerialDevice(niimbot)], false);
   registerSerialChannel(channels, ports);
-  const bluetooth = await simulatedBluetooth(niimbot);
+  const bluetooth = await simulatedBluetooth(niimbot, children);
   registerNiimbotChannel(channels, ports, { bluetooth: bluetooth?.printers });
   registerSimulatedZebraUsb(channels, zebra);
   registerTcpRelay(channels, [9100, zebraTcp.port, ...extraRelayPorts]);

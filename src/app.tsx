@@ -13,6 +13,9 @@ import { openStaffSettings } from './staff/open-staff-settings';
 import { KioskHomeContext, type KioskHomeValues } from './ui/kiosk-home-context';
 import { KioskImagesContext, type KioskImageLoader } from './ui/kiosk-images';
 import { KioskScreen } from './ui/kiosk-screen';
+import { AttractScreen } from './ui/attract-screen';
+import { AttractTimer } from './kiosk/attract-timer';
+import { toKg } from './domain/pricing';
 import { installKioskGuard } from './ui/kiosk-guard';
 import { kioskThemeData } from './ui/kiosk-theme';
 import { LoadingScreen } from './ui/loading-screen';
@@ -75,17 +78,48 @@ function KioskHome({ services, catalog }: { services: AppServices; catalog: Cata
     [services],
   );
   const sales = useSales(services.kiosk);
+  const attract = useAttract(services);
   return (
     <KioskHomeContext.Provider value={values}>
       <KioskScreen
+        // Each attract screen leaves a fresh shopper screen behind it.
+        key={attract.shown}
         onTap={tap}
         onStaffEntry={staffEntry}
         isDemo={services.settings.scaleSource === 'demo'}
         sales={sales}
       />
       <KioskOverlay services={services} />
+      {attract.attracting && <AttractScreen onWake={() => attract.wake()} />}
     </KioskHomeContext.Provider>
   );
+}
+
+/** The attract timer of the kiosk home, fed by touches, the shopper flow and the live weight. */
+function useAttract(services: AppServices): AttractTimer {
+  // A refreshed catalogue's idle time counts from the next wait on.
+  const [timer] = useState(() => new AttractTimer(() => services.kioskSettings.attractIdleSeconds * 1000));
+  useEffect(() => () => timer.dispose(), [timer]);
+  useEffect(() => {
+    const touched = () => timer.touched();
+    // Capture: every touch counts, also one a control stops.
+    window.addEventListener('pointerdown', touched, true);
+    const stopFlow = services.kiosk.addListener(() =>
+      timer.setBusy(services.kiosk.phase.kind !== 'Browsing'),
+    );
+    const live = services.liveWeight;
+    const stopWeight = live.addListener(() => {
+      const reading = live.display;
+      timer.weighed(reading ? toKg(reading.unit, reading.value) : undefined);
+    });
+    return () => {
+      window.removeEventListener('pointerdown', touched, true);
+      stopFlow();
+      stopWeight();
+    };
+  }, [timer, services.kiosk, services.liveWeight]);
+  useNotifier(timer);
+  return timer;
 }
 
 /** How many labels were taken since the kiosk home appeared. */

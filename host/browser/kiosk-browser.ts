@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { delimiter, join } from 'node:path';
 import { KIOSK_MODE_CHANNEL } from '../../src/kiosk/kiosk-mode';
 import type { HostChannels } from '../../src/platform/channels/host-channels';
+import { diesWithHost, type HostChildren } from '../host-children';
 import { LineLog } from '../line-log';
 
 /** The configured browser, else Chromium found on PATH. */
@@ -31,6 +32,8 @@ export interface KioskBrowserOptions {
   readonly maxRelaunchDelayMs?: number;
   /** A browser that ran this long before it ended starts again from the first wait. */
   readonly stableAfterMs?: number;
+  /** Where the running browser is recorded, for a later host to end it should this one die. */
+  readonly children?: HostChildren;
 }
 
 /** Flags for a browser a shopper stands in front of. */
@@ -145,8 +148,15 @@ export class KioskBrowser {
       ...(this.options.extraArgs ?? []),
       `--app=${this.options.url}`,
     ];
-    const child = spawn(this.options.executable, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    // Ends with the host, however the host ends: a browser left behind holds the profile's lock. A
+    // missing browser is spawned as it is, so that the failure names it.
+    const executable = this.options.executable;
+    const command = existsSync(executable) ? diesWithHost(executable, args) : ([executable, args] as const);
+    const child = spawn(command[0], command[1], { stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
+    const { pid } = child;
+    if (pid !== undefined)
+      this.options.children?.add({ pid, mark: `--user-data-dir=${this.options.profileDir}` });
     this.startedAt = Date.now();
     const output = new LineLog('[chromium] ', this.log);
     child.stdout?.on('data', (chunk: Buffer) => output.write(chunk));
@@ -155,6 +165,7 @@ export class KioskBrowser {
     const end = (reason: string) => {
       if (ended) return;
       ended = true;
+      if (pid !== undefined) this.options.children?.remove(pid);
       output.flush();
       this.ended(child, reason);
     };

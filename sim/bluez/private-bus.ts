@@ -30,16 +30,25 @@ const config = (
 </busconfig>
 `;
 
+export interface PrivateBusOptions {
+  readonly timeoutMs?: number;
+  /** Turns the daemon's command into the one that is run (to tie it to its parent's life). */
+  readonly command?: (command: string, args: readonly string[]) => [string, string[]];
+  /** Told of the daemon once it runs: its pid, a text only its command line holds, its folder. */
+  readonly started?: (daemon: { pid: number; mark: string; dir: string }) => void;
+}
+
 /** Starts a dbus-daemon of its own, listening on a socket in a fresh temporary directory. */
-export async function startPrivateBus(timeoutMs = 5000): Promise<PrivateBus> {
+export async function startPrivateBus(options: PrivateBusOptions = {}): Promise<PrivateBus> {
+  const timeoutMs = options.timeoutMs ?? 5000;
   const dir = mkdtempSync(join(tmpdir(), 'kiosk-dbus-'));
   const configFile = join(dir, 'bus.conf');
   writeFileSync(configFile, config(join(dir, 'socket')));
-  const child: ChildProcess = spawn(
-    'dbus-daemon',
-    [`--config-file=${configFile}`, '--nofork', '--nopidfile', '--print-address=1'],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const args = [`--config-file=${configFile}`, '--nofork', '--nopidfile', '--print-address=1'];
+  const [command, commandArgs] = options.command?.('dbus-daemon', args) ?? ['dbus-daemon', args];
+  const child: ChildProcess = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
+  if (child.pid !== undefined)
+    options.started?.({ pid: child.pid, mark: `--config-file=${configFile}`, dir });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const close = async () => {
     if (child.exitCode === null && child.signalCode === null) {

@@ -33,7 +33,10 @@ export async function callPrintService(
   form: LabelForm = 'png',
 ): Promise<PrintResult> {
   try {
-    const result = await bridge.invokeMethod(channel, 'print', { ...(await labelArgs(label, form)), ...args });
+    const result = await bridge.invokeMethod(channel, 'print', {
+      ...(await labelArgs(label, form)),
+      ...args,
+    });
     if (result === undefined || result === null) return printResult('failed', 'No response');
     if (!isHostMap(result)) throw new FormatError('The printing service did not answer with a map', result);
     const status = result['status'];

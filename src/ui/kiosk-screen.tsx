@@ -1,12 +1,15 @@
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Product } from '../domain/catalog';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { useKioskHome } from './kiosk-home-context';
 import { THEME_TRANSITION, usePalette, weightPanelWidth } from './kiosk-theme';
+import { CategoryChips } from './category-chips';
 import { OnScreenKeyboard } from './on-screen-keyboard';
+import { pluOutcome, PluPad } from './plu-pad';
 import { ProductGrid } from './product-grid';
 import { SearchBox } from './search-box';
 import { useShellOptions } from './shell-options';
@@ -50,6 +53,54 @@ function DemoBanner() {
   );
 }
 
+/** A square key beside the search field that stays pressed while its mode is on. */
+function ToolKey({
+  children,
+  label,
+  pressed,
+  onPress,
+  testId,
+}: {
+  children: string;
+  label: string;
+  pressed: boolean;
+  onPress: () => void;
+  testId: string;
+}) {
+  const palette = usePalette();
+  return (
+    <ButtonBase
+      aria-pressed={pressed}
+      data-testid={testId}
+      onClick={onPress}
+      sx={{
+        flex: 'none',
+        width: 72,
+        height: 64,
+        borderRadius: 4,
+        fontSize: '1.5rem',
+        fontWeight: 800,
+        border: `2px solid ${pressed ? palette.accent : palette.onSurface}`,
+        backgroundColor: pressed ? palette.accent : palette.surface,
+        color: pressed ? palette.onAccent : palette.onSurface,
+      }}
+    >
+      {children}
+      {/* Spoken after the visible text, which a voice user may say to press it. */}
+      <span style={VISUALLY_HIDDEN}>{` ${label}`}</span>
+    </ButtonBase>
+  );
+}
+
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** The shopper screen: weight on the left, search and products on the right. */
 export function KioskScreen({
   onTap,
@@ -64,6 +115,7 @@ export function KioskScreen({
   sales?: number;
 }) {
   const { catalog } = useKioskHome();
+  const l10n = useAppLocalizations();
   useLabelGraphicsPreload();
   const palette = usePalette();
   const { onScreenKeyboard } = useShellOptions();
@@ -73,8 +125,13 @@ export function KioskScreen({
   const inputRef = useRef<HTMLInputElement>(null);
   const idle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [idleResets, setIdleResets] = useState(0);
-  // The latest field state for the timer's decisions, which run outside a render.
-  const field = useRef({ text: '', focused: false });
+  const [category, setCategory] = useState<string | undefined>(undefined);
+  const [large, setLarge] = useState(false);
+  const [padOpen, setPadOpen] = useState(false);
+  const [digits, setDigits] = useState('');
+  // The latest field state for the timer's decisions, which run outside a render; `chosen`: a
+  // category, the larger text or the number pad, which the idle reset also undoes.
+  const field = useRef({ text: '', focused: false, chosen: false });
 
   const cancelIdle = useCallback(() => {
     clearTimeout(idle.current);
@@ -87,12 +144,17 @@ export function KioskScreen({
     if (inputRef.current) inputRef.current.value = '';
     setText('');
     inputRef.current?.blur();
+    field.current.chosen = false;
+    setCategory(undefined);
+    setLarge(false);
+    setPadOpen(false);
+    setDigits('');
     setIdleResets((n) => n + 1);
   }, []);
 
   const restartIdle = useCallback(() => {
     cancelIdle();
-    if (field.current.focused || field.current.text !== '') {
+    if (field.current.focused || field.current.text !== '' || field.current.chosen) {
       idle.current = setTimeout(resetSearch, SEARCH_IDLE_MS);
     }
   }, [cancelIdle, resetSearch]);
@@ -135,7 +197,58 @@ export function KioskScreen({
     onStaffEntry();
   }, [onStaffEntry]);
 
-  const products = useMemo(() => catalog.search(text), [catalog, text]);
+  const choose = useCallback(
+    (
+      next: { category?: string; large?: boolean; padOpen?: boolean },
+      current: { category?: string; large: boolean; padOpen: boolean },
+    ) => {
+      const state = { ...current, ...next };
+      field.current.chosen = state.category !== undefined || state.large || state.padOpen;
+      restartIdle();
+    },
+    [restartIdle],
+  );
+  const selectCategory = (id: string | undefined) => {
+    setCategory(id);
+    choose({ category: id }, { category, large, padOpen });
+  };
+  const toggleLarge = () => {
+    setLarge(!large);
+    choose({ large: !large }, { category, large, padOpen });
+  };
+  const togglePad = () => {
+    setPadOpen(!padOpen);
+    setDigits('');
+    choose({ padOpen: !padOpen }, { category, large, padOpen });
+  };
+  const closePad = () => {
+    setPadOpen(false);
+    setDigits('');
+    choose({ padOpen: false }, { category, large, padOpen });
+  };
+  const typeDigits = (next: string) => {
+    restartIdle();
+    const { open } = pluOutcome(catalog, next);
+    if (open) {
+      closePad();
+      onTap(open);
+    } else {
+      setDigits(next);
+    }
+  };
+  const openTyped = () => {
+    const product = catalog.byPlu(digits);
+    if (!product) return;
+    closePad();
+    onTap(product);
+  };
+  const hasPlus = useMemo(() => catalog.products.some((p) => p.plu !== undefined), [catalog]);
+
+  const searched = useMemo(() => catalog.search(text), [catalog, text]);
+  const products = useMemo(() => {
+    if (padOpen && digits !== '') return catalog.pluMatches(digits);
+    return category === undefined ? searched : searched.filter((p) => p.category === category);
+  }, [catalog, searched, category, padOpen, digits]);
 
   return (
     <Box
@@ -154,19 +267,36 @@ export function KioskScreen({
           <WeightPanel onStaffEntry={staffEntry} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '14px', p: '14px' }}>
-          <SearchBox
-            inputRef={inputRef}
-            onChange={change}
-            onFocus={focus}
-            onBlur={blur}
-            onSubmit={submit}
-            onClear={clear}
-            hasText={text !== ''}
-          />
+          <Box sx={{ display: 'flex', gap: '14px', alignItems: 'center' }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <SearchBox
+                inputRef={inputRef}
+                onChange={change}
+                onFocus={focus}
+                onBlur={blur}
+                onSubmit={submit}
+                onClear={clear}
+                hasText={text !== ''}
+              />
+            </Box>
+            {hasPlus && (
+              <ToolKey testId="plu-key" label={l10n.pluEntry} pressed={padOpen} onPress={togglePad}>
+                123
+              </ToolKey>
+            )}
+            <ToolKey testId="larger-text" label={l10n.largerText} pressed={large} onPress={toggleLarge}>
+              Aa
+            </ToolKey>
+          </Box>
+          {catalog.categories.length > 0 && !padOpen && (
+            <CategoryChips categories={catalog.categories} selected={category} onSelect={selectCategory} />
+          )}
+          {padOpen && <PluPad digits={digits} matches={products} onDigits={typeDigits} onOpen={openTyped} />}
           <ProductGrid
             products={products}
             catalogEmpty={catalog.products.length === 0}
             onTap={onTap}
+            large={large}
             // Both only ever grow, so their sum changes whenever either does.
             toTop={sales + idleResets}
           />

@@ -67,12 +67,16 @@ const CARD_STYLES = {
     height: '100%',
     objectFit: 'cover',
   },
-  '& .kiosk-card-placeholder': { fontSize: 64, color: 'var(--kiosk-on-surface)', opacity: 0.4 },
+  '& .kiosk-card-placeholder': {
+    fontSize: 'calc(64px * var(--kiosk-text-scale, 1))',
+    color: 'var(--kiosk-on-surface)',
+    opacity: 0.4,
+  },
   '& .kiosk-card-text': { padding: '8px 12px 10px' },
   '& .kiosk-card-name': {
     margin: 0,
     fontWeight: 700,
-    fontSize: '1.0625rem',
+    fontSize: 'calc(1.0625rem * var(--kiosk-text-scale, 1))',
     lineHeight: 1.25,
     display: '-webkit-box',
     WebkitLineClamp: 2,
@@ -84,7 +88,7 @@ const CARD_STYLES = {
   '& .kiosk-card-price': {
     margin: '4px 0 0',
     fontWeight: 700,
-    fontSize: '1.0625rem',
+    fontSize: 'calc(1.0625rem * var(--kiosk-text-scale, 1))',
     color: 'var(--kiosk-price)',
     whiteSpace: 'nowrap',
     overflow: 'hidden',
@@ -139,10 +143,13 @@ export function ProductGrid({
   catalogEmpty,
   onTap,
   toTop = 0,
+  large = false,
 }: {
   products: readonly Product[];
   catalogEmpty: boolean;
   onTap: (product: Product) => void;
+  /** Cards and their texts at twice the size. */
+  large?: boolean;
   /** A change scrolls the grid back to its first row. */
   toTop?: number;
 }) {
@@ -151,7 +158,9 @@ export function ProductGrid({
   const scrollRef = useRef<HTMLDivElement>(null);
   useEffect(watchPresses, []);
   const size = useElementSize(scrollRef, FALLBACK_SIZE);
-  const columns = gridColumnsFor(size.width);
+  const columns = large
+    ? Math.max(1, Math.floor(gridColumnsFor(size.width) / 2))
+    : gridColumnsFor(size.width);
   const cellWidth = cellWidthFor(size.width, columns);
   const rowHeight = cellWidth / CARD_ASPECT;
   // Pictures are decoded at twice the card's device pixels: sharp, without holding full-size photos.
@@ -185,6 +194,7 @@ export function ProductGrid({
           '--kiosk-surface': palette.surface,
           '--kiosk-on-surface': palette.onSurface,
           '--kiosk-price': palette.price,
+          '--kiosk-text-scale': large ? 2 : 1,
         } as CSSProperties
       }
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', ...CARD_STYLES }}
