@@ -318,6 +318,7 @@ describe('printed label texts read back', () => {
         [],
       );
     },
-    120_000,
+    // Seven samples in three layouts, read twice over by Tesseract on a machine that may be busy.
+    300_000,
   );
 });
