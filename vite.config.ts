@@ -1,12 +1,51 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompressAssets } from './scripts/precompress-assets';
 
 export default defineConfig({
   // Relative addresses: the same build runs at the host's root and at the back office's /kiosk/.
   base: './',
-  plugins: [react(), precompressAssets()],
+  plugins: [
+    react(),
+    precompressAssets(),
+    // Installable, and starting offline from its last version where no host serves it (the back
+    // office's /kiosk/); the app registers the worker itself, only there.
+    VitePWA({
+      injectRegister: null,
+      registerType: 'autoUpdate',
+      includeAssets: ['favicon.svg'],
+      manifest: {
+        name: 'Weighing kiosk',
+        short_name: 'Kiosk',
+        display: 'fullscreen',
+        orientation: 'landscape',
+        start_url: './',
+        scope: './',
+        theme_color: '#2F7D32',
+        background_color: '#2F7D32',
+        icons: [
+          { src: 'kiosk-icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'kiosk-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,wasm,woff,woff2,ttf,svg,png}'],
+        // CanvasKit's WASM and the label fonts start the app too.
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        navigateFallback: null,
+        // The served configuration names the back office: the last one answered serves an offline start.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.endsWith('/config.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'kiosk-config', networkTimeoutSeconds: 4 },
+          },
+        ],
+      },
+    }),
+  ],
   build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2022' },
   test: {
     environment: 'node',

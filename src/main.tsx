@@ -15,6 +15,7 @@ import {
   createWithRetry,
   keepScreenOn,
   persistStorage,
+  registerOfflineStart,
   reportUncaughtErrors,
 } from './ui/start-sequence';
 
@@ -38,6 +39,7 @@ async function startKiosk(): Promise<void> {
   const services = await createWithRetry(async () => {
     const browser = await createBrowserPlatform();
     config = browser.config;
+    registerOfflineStart(config.hostBridgeUrl !== undefined, CurrentTelemetry);
     images = browser.images;
     listings = hostStaffListings(browser.platform.hostBridge, browser.platform.permissions);
     return AppServices.create(browser.platform);

@@ -57,7 +57,6 @@ export function AttractScreen({ onWake }: { onWake: () => void }) {
     <Box
       data-testid="attract-screen"
       role="button"
-      aria-label={l10n.attractTouch}
       // Nothing under the finger hears of this touch: the screen goes only once it is released here.
       onPointerDown={(event) => event.stopPropagation()}
       onClick={(event) => {

@@ -70,7 +70,6 @@ function ToolKey({
   const palette = usePalette();
   return (
     <ButtonBase
-      aria-label={label}
       aria-pressed={pressed}
       data-testid={testId}
       onClick={onPress}
@@ -87,9 +86,20 @@ function ToolKey({
       }}
     >
       {children}
+      {/* Spoken after the visible text, which a voice user may say to press it. */}
+      <span style={VISUALLY_HIDDEN}>{` ${label}`}</span>
     </ButtonBase>
   );
 }
+
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 /** The shopper screen: weight on the left, search and products on the right. */
 export function KioskScreen({

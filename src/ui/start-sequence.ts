@@ -95,6 +95,25 @@ export function persistStorage(): void {
 }
 
 /**
+ * Lets an app served without a host (the back office's /kiosk/) start offline from its last version:
+ * the worker keeps the build and fetches a new one in the background, which the next start runs.
+ * Under a host the page is served from the same machine and a new build shows at once.
+ */
+export function registerOfflineStart(servedByHost: boolean, telemetry: TelemetrySink): void {
+  if (servedByHost || !('serviceWorker' in navigator)) return;
+  const workers = navigator.serviceWorker;
+  // This start read its configuration before the first worker took over: read it once more
+  // through the worker, which keeps it for a start without the network.
+  if (!workers.controller)
+    workers.addEventListener('controllerchange', () => void fetch('config.json').catch(() => {}), {
+      once: true,
+    });
+  workers
+    .register('sw.js')
+    .catch((error: unknown) => telemetry.report('service_worker_failed', error, (error as Error)?.stack));
+}
+
+/**
  * Builds the services, retrying every 5 seconds for as long as it takes; every failure is reported.
  */
 export async function createWithRetry<T>(

@@ -22,6 +22,18 @@ async function prepare(page: Page, screen: ScreenName): Promise<void> {
       await page.getByTestId('on-screen-keyboard').locator('[data-skbtn="a"]').click();
       await page.getByTestId('search-clear').waitFor();
       break;
+    case 'shopperChips':
+      // A category chosen and the larger text on.
+      await page.getByTestId('category-fruit').click();
+      await page.getByTestId('larger-text').click();
+      break;
+    case 'shopperPlu':
+      await page.getByTestId('plu-key').click();
+      await page.getByTestId('pad-1').click();
+      break;
+    case 'overlayContainer':
+      await page.getByTestId('tare-readout-net').filter({ hasText: '0.477 kg' }).waitFor();
+      break;
     case 'pin':
       for (const key of ['1', '2', '3', '5'])
         await page.getByRole('button', { name: key, exact: true }).click();

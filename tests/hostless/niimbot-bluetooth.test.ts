@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { decode } from 'fast-png';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_STAFF_PIN } from '../../backoffice/seed';
@@ -11,7 +10,7 @@ import { NiimbotB1Simulator } from '../../sim/niimbot/niimbot-b1-simulator';
 import { AppLocalizationsEn as en } from '../../src/l10n/app-localizations-en';
 import { openStaffSettings, screenshot, settingsSection } from '../e2e/kiosk-page';
 import { CAN_FAKE_BLUEZ, launchHostlessChromium, type HostlessBrowser } from './hostless-chromium';
-import { pairKiosk, startHostlessBackOffice, type HostlessBackOffice } from './hostless-stack';
+import { pairKiosk, startHostlessBackOffice, testPrint, type HostlessBackOffice } from './hostless-stack';
 
 const B1_NAME = 'B1-H801031588';
 
@@ -46,27 +45,6 @@ async function openKiosk(): Promise<void> {
   await page.goto(office.kioskUrl);
 }
 
-/** Prints the staff test label; yields the status shown and the preview's dark dots. */
-async function testPrint(): Promise<{ status: string; preview?: { width: number; dots: number[] } }> {
-  const button = page.getByRole('button', { name: en.testPrint });
-  const status = page.locator('section', { has: button }).getByRole('status');
-  const earlier = (await status.count()) > 0 ? await status.elementHandle() : null;
-  await button.click();
-  // The earlier outcome goes as the print starts; the new one shows once it is done.
-  await earlier?.waitForElementState('hidden');
-  await status.waitFor({ timeout: 30_000 });
-  const text = (await status.textContent())!;
-  if (text !== en.testPrintOk) return { status: text };
-  const bytes = await page.evaluate(async () => {
-    const img = document.querySelector<HTMLImageElement>('[data-testid="test-label-image"]')!;
-    return Array.from(new Uint8Array(await (await fetch(img.src)).arrayBuffer()));
-  });
-  const png = decode(Uint8Array.from(bytes));
-  const dots: number[] = [];
-  for (let i = 0; i < png.width * png.height; i++) dots.push(png.data[i * png.channels] < 128 ? 1 : 0);
-  return { status: text, preview: { width: png.width, dots } };
-}
-
 describe.skipIf(!CAN_FAKE_BLUEZ)('a Niimbot B1 over Web Bluetooth, on a kiosk without a host', () => {
   beforeAll(async () => {
     office = await startHostlessBackOffice();
@@ -97,7 +75,7 @@ describe.skipIf(!CAN_FAKE_BLUEZ)('a Niimbot B1 over Web Bluetooth, on a kiosk wi
     await screenshot(page, 'hostless-niimbot-chosen');
     expect(prompts.length).toBeGreaterThan(0);
 
-    const printed = await testPrint();
+    const printed = await testPrint(page);
     expect(printed.status).toBe(en.testPrintOk);
     expect(b1.pages).toHaveLength(1);
     const page0 = b1.pages[0];
@@ -110,10 +88,10 @@ describe.skipIf(!CAN_FAKE_BLUEZ)('a Niimbot B1 over Web Bluetooth, on a kiosk wi
 
   it('a link dropped midway fails that label; the next one prints', async () => {
     b1.configure({ dropOn: { command: 0x85, afterCount: 20 } });
-    expect((await testPrint()).status).toBe(en.problemPrintFailed);
+    expect((await testPrint(page)).status).toBe(en.problemPrintFailed);
     b1.configure({ dropOn: undefined });
     const before = b1.pages.length;
-    expect((await testPrint()).status).toBe(en.testPrintOk);
+    expect((await testPrint(page)).status).toBe(en.testPrintOk);
     expect(b1.pages).toHaveLength(before + 1);
   }, 90_000);
 
@@ -124,7 +102,7 @@ describe.skipIf(!CAN_FAKE_BLUEZ)('a Niimbot B1 over Web Bluetooth, on a kiosk wi
     await page.getByTestId('kiosk-screen').waitFor({ timeout: 30_000 });
     await openStaffSettings(page, DEMO_STAFF_PIN);
     const before = b1.pages.length;
-    expect((await testPrint()).status).toBe(en.testPrintOk);
+    expect((await testPrint(page)).status).toBe(en.testPrintOk);
     expect(b1.pages).toHaveLength(before + 1);
     expect(prompts).toEqual([]);
   }, 90_000);

@@ -4,6 +4,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { AppServices } from '../../../src/app-services';
 import { ChangeNotifier } from '../../../src/core/change-notifier';
 import { Catalog, KioskSettings, Product, type KioskThemeId } from '../../../src/domain/catalog';
+import { Category, Container } from '../../../src/domain/shop-groups';
+import { AttractScreen } from '../../../src/ui/attract-screen';
 import type { KioskPhase } from '../../../src/kiosk/kiosk-controller';
 import { AppLocalizationsContext } from '../../../src/l10n/app-localizations-context';
 import { AppLocalizationsEn } from '../../../src/l10n/app-localizations-en';
@@ -48,6 +50,11 @@ export const SCREENS = [
   'settingsZebra',
   'settingsNiimbot',
   'serialMonitor',
+  'shopperChips',
+  'shopperPlu',
+  'overlayContainer',
+  'overlayCount',
+  'attract',
 ] as const;
 export type ScreenName = (typeof SCREENS)[number];
 
@@ -95,6 +102,28 @@ function catalog(theme: KioskThemeId): Catalog {
   return new Catalog(new KioskSettings({ shopName: 'Corner Shop', theme, devicePin: '1234' }), products);
 }
 
+/** A shop that has set categories, PLUs, favourites and containers. */
+function featureCatalog(theme: KioskThemeId): Catalog {
+  const products = ['Apples', 'Bananas', 'Bread rolls', 'Olives', 'Pears', 'Plums'].map(
+    (name, i) =>
+      new Product({
+        id: String(i + 1),
+        name,
+        price: (0.49 + i).toFixed(2),
+        pricingType: name === 'Bread rolls' ? 'perPiece' : 'perKilogram',
+        plu: String(10 + i),
+        category: name === 'Bread rolls' ? 'bakery' : 'fruit',
+        favourite: name === 'Pears',
+      }),
+  );
+  return new Catalog(
+    new KioskSettings({ shopName: 'Corner Shop', theme, devicePin: '1234' }),
+    products,
+    [new Category('fruit', { en: 'Fruit' }, 1), new Category('bakery', { en: 'Bakery' }, 2)],
+    [new Container('Paper bag', 12)],
+  );
+}
+
 function pairing(expired: boolean): PairingController {
   const controller = Object.assign(new ChangeNotifier(), {
     code: expired ? undefined : 'K7PX2Q',
@@ -114,11 +143,38 @@ const OVERLAY_PHASES: Partial<Record<ScreenName, KioskPhase>> = {
   overlayProblem: { kind: 'Problem', problem: 'nothingOnScale' },
 };
 
+const OLIVES = new Product({ id: '4', name: 'Olives', price: '9.90', pricingType: 'perKilogram', tare: 35 });
+const CHOICE_PHASES: Partial<Record<ScreenName, KioskPhase>> = {
+  overlayContainer: {
+    kind: 'ChoosingContainer',
+    product: OLIVES,
+    options: [
+      { kind: 'none', tare: 0 },
+      { kind: 'own', tare: 35 },
+      { kind: 'shop', name: 'Paper bag', tare: 12 },
+    ],
+    selected: 1,
+  },
+  overlayCount: {
+    kind: 'Counting',
+    product: new Product({ id: '3', name: 'Bread rolls', price: '0.49', pricingType: 'perPiece' }),
+    count: 3,
+  },
+};
+
+const FEATURE_SCREENS: readonly ScreenName[] = [
+  'shopperChips',
+  'shopperPlu',
+  'overlayContainer',
+  'overlayCount',
+  'attract',
+];
+
 let root: Root | undefined;
 let services: FakeStaffServices | undefined;
 
 function content(name: ScreenName, theme: KioskThemeId): ReactNode {
-  const shop = catalog(theme);
+  const shop = FEATURE_SCREENS.includes(name) ? featureCatalog(theme) : catalog(theme);
   services?.dispose();
   const scale = new FakeScaleConnection(undefined);
   services = new FakeStaffServices(new DeviceSettings(SETTINGS[name] ?? {}).normalized(), scale);
@@ -126,6 +182,17 @@ function content(name: ScreenName, theme: KioskThemeId): ReactNode {
   services.refreshOutcome = async () => 'failed';
   void scale.connect();
   const home = { catalog: shop, liveWeight: services.liveWeight, formats: services.formats };
+  const choice = CHOICE_PHASES[name];
+  if (choice) {
+    // A reading on the scale, so the container choice shows gross, tare and net.
+    setTimeout(() => scale.send(0.512, 'kg', true), 50);
+    return (
+      <KioskHomeContext.Provider value={home}>
+        <KioskScreen onTap={() => undefined} onStaffEntry={() => undefined} isDemo={false} />
+        <PrintOverlay phase={choice} onDismiss={() => undefined} />
+      </KioskHomeContext.Provider>
+    );
+  }
   const phase = OVERLAY_PHASES[name];
   if (phase) {
     return (
@@ -141,6 +208,15 @@ function content(name: ScreenName, theme: KioskThemeId): ReactNode {
       return <PairingScreen controller={pairing(name === 'pairingExpired')} deviceId="3f1c9a52-0d7e-4b8a" />;
     case 'loadingFailed':
       return <LoadingScreen failed onRetry={() => undefined} />;
+    case 'attract':
+      return (
+        <KioskHomeContext.Provider value={home}>
+          <KioskScreen onTap={() => undefined} onStaffEntry={() => undefined} isDemo={false} />
+          <AttractScreen onWake={() => undefined} />
+        </KioskHomeContext.Provider>
+      );
+    case 'shopperChips':
+    case 'shopperPlu':
     case 'shopper':
       return (
         <KioskHomeContext.Provider value={home}>
