@@ -4,6 +4,7 @@ export const ADMIN_CSS = `
 body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1d2620;background:#f3f6f3}
 header{background:#2e6b3f;color:#fff;padding:.6rem 1rem;display:flex;flex-wrap:wrap;gap:.5rem 1.2rem;align-items:center}
 header strong{font-size:1.1rem;margin-right:auto}
+header [data-shop]{color:#e3efe6;font-weight:600}
 header nav{display:flex;flex-wrap:wrap;gap:.2rem 1.2rem;align-items:center}
 header a,header button{margin:0;color:#fff;text-decoration:none;font:inherit;background:none;border:0;padding:.3rem 0;cursor:pointer}
 header a[aria-current]{text-decoration:underline;text-underline-offset:.3em}

@@ -155,6 +155,7 @@ const OK = "result = 'ok'";
 const UNCONFIRMED = "result IN ('unconfirmed', 'timeout')";
 
 interface LinkRow {
+  seq: number;
   hash: string;
   prev: string;
 }
@@ -165,8 +166,8 @@ const Q = {
     sqlite: 'SELECT id FROM devices WHERE id = ?',
     postgres: 'SELECT id FROM devices WHERE id = ? FOR UPDATE',
   }),
-  record: sql<[number, number], LinkRow>(
-    'SELECT hash, prev FROM journal_records WHERE device = ? AND seq = ?',
+  range: sql<[number, number, number], LinkRow>(
+    'SELECT seq, hash, prev FROM journal_records WHERE device = ? AND seq BETWEEN ? AND ?',
   ),
   earlier: sql<[number, number], { n: number }>(
     'SELECT COUNT(*) AS n FROM journal_records WHERE device = ? AND seq < ?',
@@ -303,9 +304,34 @@ export class JournalStore {
         result.refused.push({ seq: parsed.seq ?? null, reason: parsed.reason });
         if (parsed.seq !== undefined) result.acknowledged = Math.max(result.acknowledged, parsed.seq);
       }
-      for (const r of records.sort((a, b) => a.seq - b.seq)) {
+      records.sort((a, b) => a.seq - b.seq);
+      // What is held around the batch, read at once: every record from just before its first to
+      // just after its last. Records stored meanwhile join it.
+      const [low, high] = [(records[0]?.seq ?? 1) - 1, (records.at(-1)?.seq ?? 0) + 1];
+      const around = new Map<number, LinkRow & { before: boolean }>();
+      if (records.length) {
+        for (const row of await tx.all(Q.range, [device, low, high]))
+          around.set(row.seq, { ...row, before: true });
+      }
+      let heldBelow: boolean | undefined;
+      const earlier = async (seq: number) => {
+        for (const key of around.keys()) if (key < seq) return true;
+        heldBelow ??= (await tx.get(Q.earlier, [device, low]))!.n > 0;
+        return heldBelow;
+      };
+      const linkOf = async (r: JournalLineRecord): Promise<ChainLink> => {
+        const before = around.get(r.seq - 1);
+        if (before) return before.hash === r.prev ? 'ok' : 'broken';
+        if (await earlier(r.seq)) return 'gap';
+        // Nothing held before it, yet the kiosk owes this pairing records before it: they never came.
+        if (since !== undefined && r.seq > since) return 'gap';
+        // The first record this back office sees: the very first of the kiosk, or the first after a
+        // new pairing, whose predecessors went elsewhere or were dropped by the kiosk's bound.
+        return r.seq === 1 && r.prev !== GENESIS_HASH ? 'broken' : 'start';
+      };
+      for (const r of records) {
         result.acknowledged = Math.max(result.acknowledged, r.seq);
-        const held = await tx.get(Q.record, [device, r.seq]);
+        const held = around.get(r.seq);
         if (held) {
           if (held.hash === r.hash) result.duplicates++;
           else {
@@ -320,7 +346,7 @@ export class JournalStore {
           r.label,
           r.hash,
           r.prev,
-          await linkOf(tx, device, r, since),
+          await linkOf(r),
           r.day,
           r.time,
           r.kind,
@@ -337,9 +363,12 @@ export class JournalStore {
           r.line,
           now,
         ]);
+        around.set(r.seq, { seq: r.seq, hash: r.hash, prev: r.prev, before: false });
         result.stored++;
-        const next = await tx.get(Q.record, [device, r.seq + 1]);
-        if (next) await tx.run(Q.setLink, [next.prev === r.hash ? 'ok' : 'broken', device, r.seq + 1]);
+        // A record that came before its predecessor is checked again now.
+        const next = around.get(r.seq + 1);
+        if (next?.before)
+          await tx.run(Q.setLink, [next.prev === r.hash ? 'ok' : 'broken', device, r.seq + 1]);
       }
       result.highest = Number((await tx.get(Q.highest, [device]))?.highest ?? 0);
       return result;
@@ -377,20 +406,4 @@ export class JournalStore {
       highest: bounds?.highest == null ? null : Number(bounds.highest),
     };
   }
-}
-
-async function linkOf(
-  tx: Executor,
-  device: number,
-  r: JournalLineRecord,
-  since?: number,
-): Promise<ChainLink> {
-  const before = await tx.get(Q.record, [device, r.seq - 1]);
-  if (before) return before.hash === r.prev ? 'ok' : 'broken';
-  if ((await tx.get(Q.earlier, [device, r.seq]))!.n > 0) return 'gap';
-  // Nothing held before it, yet the kiosk owes this pairing records before it: they never came.
-  if (since !== undefined && r.seq > since) return 'gap';
-  // The first record this back office sees: the very first of the kiosk, or the first after a
-  // new pairing, whose predecessors went elsewhere or were dropped by the kiosk's bound.
-  return r.seq === 1 && r.prev !== GENESIS_HASH ? 'broken' : 'start';
 }

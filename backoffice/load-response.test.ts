@@ -78,6 +78,24 @@ describe('the catalogue load', () => {
     }
   });
 
+  it.each([
+    'He said "hi" \\ back',
+    'Žluťoučký kůň, Ærø, 𝄞 and 😀',
+    'tab\tand\u0001control',
+    '</script><img src=x>',
+  ])('sends the product name %j exactly as staff typed it', async (name) => {
+    const added = await bo.admin.submitMultipart('/admin/products', {
+      name,
+      price: '1.25',
+      pricingType: 'per_kilogram',
+      sku: '',
+    });
+    expect(added.status).toBe(303);
+    const token = await pair('device-1', 'Till 1');
+    const product = (await loadOf(token, 'device-1')).products.find((p) => p.price === '1.25');
+    expect(product?.name).toBe(name.trim());
+  });
+
   it('gives each kiosk its own name from the one kept response', async () => {
     const first = await pair('device-1', 'Till "north"');
     const second = await pair('device-2', 'Waage 2');

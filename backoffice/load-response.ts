@@ -1,6 +1,5 @@
 import { promisify } from 'node:util';
 import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
-import { PLACEHOLDER_PICTURE } from './context';
 import type { DeviceRecord } from './device-store';
 import type { Executor } from './database';
 import { ShopStore } from './shop-store';
@@ -72,22 +71,10 @@ async function encode(shop: ShopStore, base: string): Promise<Encoded> {
   const {
     version,
     settings,
-    catalogue,
+    productsJson,
     categories: groups,
     containers: shopContainers,
-  } = await shop.snapshot();
-  const products = catalogue.map((p) => ({
-    id: p.id,
-    name: p.name,
-    price: p.price,
-    pricingType: p.pricingType,
-    image: fileUrl(p.pictureFile ?? PLACEHOLDER_PICTURE),
-    ...(p.sku ? { sku: p.sku } : {}),
-    ...(p.plu ? { plu: p.plu } : {}),
-    ...(p.category ? { category: p.category } : {}),
-    ...(p.favourite ? { favourite: true } : {}),
-    ...(p.tare ? { tare: Number(p.tare) } : {}),
-  }));
+  } = await shop.snapshot(base);
   // Kiosks that know no categories or containers read past these keys.
   const categories = groups.map((c) => ({
     id: c.id,
@@ -111,7 +98,8 @@ async function encode(shop: ShopStore, base: string): Promise<Encoded> {
     attractIdleSeconds: settings.attractIdleSeconds,
   });
   const head = Buffer.from(
-    `${JSON.stringify({ result: 'OK', products, categories, containers }).slice(0, -1)},"settings":{"name":`,
+    `{"result":"OK","products":[${productsJson}],"categories":${JSON.stringify(categories)},` +
+      `"containers":${JSON.stringify(containers)},"settings":{"name":`,
   );
   return {
     version,

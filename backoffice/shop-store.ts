@@ -1,3 +1,4 @@
+import { PLACEHOLDER_PICTURE } from './context';
 import { sql, type Executor } from './database';
 import type { CodeTypeWire, LabelLayoutWire, PricingTypeWire, ThemeWire } from './wire-values';
 
@@ -155,8 +156,36 @@ const Q = {
   listProducts: sql<[number], ProductRow>(
     `SELECT ${PRODUCT_COLUMNS} FROM products WHERE shop_id = ? ORDER BY lower(name), id`,
   ),
-  /** For kiosks, which sort the catalogue themselves. */
-  catalogue: sql<[number], ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM products WHERE shop_id = ?`),
+  /**
+   * The products as the JSON of the load response's "products" list, less its brackets, made by
+   * the database in one pass: no row becomes an object on the way. In no particular order (kiosks
+   * sort the catalogue themselves). Picture names are ours (random hex, fixed ASCII names), which
+   * URL encoding leaves as they are; the tare is kept as a number's canonical text.
+   */
+  catalogueJson: sql<[string, number], { products: string | null }>({
+    sqlite: `SELECT group_concat(
+        '{"id":' || id || ',"name":' || json_quote(name) || ',"price":' || json_quote(price)
+        || ',"pricingType":' || json_quote(pricing_type)
+        || ',"image":' || json_quote(CAST(? AS TEXT) || '/files/' || COALESCE(picture_file, '${PLACEHOLDER_PICTURE}'))
+        || CASE WHEN sku <> '' THEN ',"sku":' || json_quote(sku) ELSE '' END
+        || CASE WHEN plu <> '' THEN ',"plu":' || json_quote(plu) ELSE '' END
+        || CASE WHEN category <> '' THEN ',"category":' || json_quote(category) ELSE '' END
+        || CASE WHEN favourite = 1 THEN ',"favourite":true' ELSE '' END
+        || CASE WHEN tare <> '' THEN ',"tare":' || tare ELSE '' END
+        || '}', ',') AS products
+      FROM products WHERE shop_id = ?`,
+    postgres: `SELECT string_agg(
+        '{"id":' || id || ',"name":' || to_json(name)::text || ',"price":' || to_json(price)::text
+        || ',"pricingType":' || to_json(pricing_type)::text
+        || ',"image":' || to_json(CAST(? AS TEXT) || '/files/' || COALESCE(picture_file, '${PLACEHOLDER_PICTURE}'))::text
+        || CASE WHEN sku <> '' THEN ',"sku":' || to_json(sku)::text ELSE '' END
+        || CASE WHEN plu <> '' THEN ',"plu":' || to_json(plu)::text ELSE '' END
+        || CASE WHEN category <> '' THEN ',"category":' || to_json(category)::text ELSE '' END
+        || CASE WHEN favourite = 1 THEN ',"favourite":true' ELSE '' END
+        || CASE WHEN tare <> '' THEN ',"tare":' || tare ELSE '' END
+        || '}', ',') AS products
+      FROM products WHERE shop_id = ?`,
+  }),
   getProduct: sql<[number, number], ProductRow>(
     `SELECT ${PRODUCT_COLUMNS} FROM products WHERE id = ? AND shop_id = ?`,
   ),
@@ -250,11 +279,14 @@ export class ShopStore {
     );
   }
 
-  /** The version, the settings and the catalogue as one consistent reading, for kiosks. */
-  snapshot(): Promise<{
+  /**
+   * The version, the settings and the catalogue as one consistent reading, for kiosks: the products
+   * as JSON text (see `catalogueJson`), their pictures under `base`.
+   */
+  snapshot(base: string): Promise<{
     version: number;
     settings: ShopSettings;
-    catalogue: ProductRecord[];
+    productsJson: string;
     categories: CategoryRecord[];
     containers: ContainerRecord[];
   }> {
@@ -267,7 +299,7 @@ export class ShopStore {
       return {
         version,
         settings,
-        catalogue: await shop.catalogue(),
+        productsJson: (await tx.get(Q.catalogueJson, [base, this.shopId]))?.products ?? '',
         categories: await shop.categories(),
         containers: await shop.containers(),
       };
@@ -307,11 +339,6 @@ export class ShopStore {
   /** The products by name, as staff see them. */
   async products(): Promise<ProductRecord[]> {
     return (await this.db.all(Q.listProducts, [this.shopId])).map(productFromRow);
-  }
-
-  /** The products in no particular order, as kiosks load them. */
-  async catalogue(): Promise<ProductRecord[]> {
-    return (await this.db.all(Q.catalogue, [this.shopId])).map(productFromRow);
   }
 
   async product(id: number): Promise<ProductRecord | undefined> {

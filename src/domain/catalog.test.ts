@@ -50,6 +50,9 @@ describe('Catalog.fromLoadResponse products', () => {
     // The most cents a double holds exactly, and one more.
     ['90071992547409.91', true],
     ['90071992547409.92', false],
+    // The widest plain decimals, read without exact arithmetic.
+    ['9999999999999.999', true],
+    [' +12. ', true],
     ['1e308', false],
     ['-2.49', false],
     [-0.01, false],
@@ -284,22 +287,30 @@ describe('helpers', () => {
     expect(foldForSort(text)).toBe(folded);
   });
 
-  it('folds names word by word as it folds each whole name', () => {
-    const letter = fc.constantFrom(
-      'a',
-      'Σ',
-      'ς',
-      'Č',
-      'c\u030C',
-      '\u0301',
-      'İ',
-      'ß',
-      ' ',
-      "'",
-      '.',
-      'ﬁ',
-      'Ǆ',
-      'x',
+  it('folds names letter by letter and word by word as it folds each whole name', () => {
+    const letter = fc.oneof(
+      fc.constantFrom(
+        'a',
+        'Σ',
+        'ς',
+        'Č',
+        'c\u030C',
+        '\u0301',
+        'İ',
+        'ß',
+        ' ',
+        "'",
+        '.',
+        'ﬁ',
+        'Ǆ',
+        'x',
+        '\u0483',
+        'ᄀ',
+        'ᅡ',
+      ),
+      // Every letter of the ranges folded letter by letter, and their neighbours.
+      fc.integer({ min: 0, max: 0x04ff }).map((code) => String.fromCharCode(code)),
+      fc.integer({ min: 0x1df0, max: 0x1f10 }).map((code) => String.fromCharCode(code)),
     );
     fc.assert(
       fc.property(
@@ -308,7 +319,7 @@ describe('helpers', () => {
           expect(foldNames(names)).toEqual(names.map(foldForSort));
         },
       ),
-      { numRuns: 500 },
+      { numRuns: 2000 },
     );
   });
 

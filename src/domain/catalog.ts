@@ -66,9 +66,9 @@ export const LabelLayout = Object.freeze({
 export function jsonValueText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
-  if (isLosslessNumber(value)) return value.toString();
   if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
     return String(value);
+  if (isLosslessNumber(value)) return value.toString();
   try {
     return stringify(value) ?? String(value);
   } catch {
@@ -115,10 +115,13 @@ export function foldForSort(text: string): string {
 }
 
 /**
- * Each name folded as `foldForSort` folds it. Folding never reaches across a space (no accent,
- * composition or final-sigma rule does), so each word is folded once however many names hold it.
+ * Each name folded as `foldForSort` folds it, faster. In the Latin, Greek and Cyrillic letters
+ * without combining marks (and without capital sigma, whose lower case depends on what follows),
+ * folding is letter by letter, so each letter is folded once. Elsewhere it never reaches across a
+ * space (no accent, composition or final-sigma rule does), so each word is folded once.
  */
 export function foldNames(names: readonly string[]): string[] {
+  const letters = new Map<number, string>();
   const words = new Map<string, string>();
   const foldWord = (word: string): string => {
     let folded = words.get(word);
@@ -128,10 +131,26 @@ export function foldNames(names: readonly string[]): string[] {
     }
     return folded;
   };
-  return names.map((name) =>
-    ASCII.test(name) ? name.toLowerCase() : name.split(' ').map(foldWord).join(' '),
-  );
+  return names.map((name) => {
+    if (ASCII.test(name)) return name.toLowerCase();
+    if (!LETTER_BY_LETTER.test(name)) return name.split(' ').map(foldWord).join(' ');
+    let folded = '';
+    for (let i = 0; i < name.length; i++) {
+      const code = name.charCodeAt(i);
+      let letter = letters.get(code);
+      if (letter === undefined) {
+        letter = foldForSort(name[i]);
+        letters.set(code, letter);
+      }
+      folded += letter;
+    }
+    return folded;
+  });
 }
+
+/** Latin, Greek and Cyrillic without combining marks or capital sigma. */
+// eslint-disable-next-line no-control-regex -- control characters fold as themselves
+const LETTER_BY_LETTER = /^[\u0000-\u02ff\u0370-\u03a2\u03a4-\u0482\u048a-\u04ff\u1e00-\u1eff]*$/;
 
 const LATIN_MARKS = /(\p{Script=Latin})\p{M}+/gu;
 // eslint-disable-next-line no-control-regex -- every ASCII character, control characters too

@@ -221,6 +221,9 @@ function floorDiv(numerator: bigint, denominator: bigint): bigint {
   return numerator % denominator !== 0n && numerator < 0n !== denominator < 0n ? quotient - 1n : quotient;
 }
 
+/** Below 10^13, a price is below the limit in cents whatever its fraction. */
+const PLAINLY_SELLABLE = /^\+?\d{1,13}(?:\.\d*)?$/;
+
 /** The most cents a double holds exactly: a price or total above it is no amount the till can take. */
 const MAX_CENTS = BigInt(Number.MAX_SAFE_INTEGER);
 
@@ -230,7 +233,10 @@ const MAX_CENTS = BigInt(Number.MAX_SAFE_INTEGER);
  * cost more than money arithmetic can hold).
  */
 export function isSellablePrice(priceText: string): boolean {
-  const price = parseDecimal(priceText.trim());
+  const text = priceText.trim();
+  // Most prices are plain decimals far below the limit: checked per product of every catalogue load.
+  if (PLAINLY_SELLABLE.test(text)) return true;
+  const price = parseDecimal(text);
   if (!price || price.digits < 0n) return false;
   if (price.exponent >= -2) return price.digits * 10n ** BigInt(price.exponent + 2) <= MAX_CENTS;
   return price.digits <= MAX_CENTS * 10n ** BigInt(-price.exponent - 2);
