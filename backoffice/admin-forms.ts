@@ -4,11 +4,13 @@ import {
   isOneOf,
   PRICING_TYPE_WIRE_NAMES,
   CODE_TYPE_WIRE_NAMES,
+  EAN13_LAYOUT_WIRE_NAMES,
   LABEL_LAYOUT_WIRE_NAMES,
   THEME_WIRE_NAMES,
 } from './wire-values';
 import {
   DEFAULT_ATTRACT_IDLE_SECONDS,
+  DEFAULT_GS1_RESOLVER,
   type CategoryInput,
   type ContainerInput,
   type ProductInput,
@@ -86,6 +88,8 @@ export function productForm(fields: Record<string, string>): ProductForm {
     category: fields.category ?? '',
     favourite: fields.favourite === '1',
     tare: fields.tare ?? '',
+    gtin: fields.gtin ?? '',
+    bestBeforeDays: fields.bestBeforeDays ?? '',
   };
 }
 
@@ -104,6 +108,21 @@ function validTare(text: string, what: string): string {
     throw new FormError(`${what} must be grams from 0.1 to 10000, such as 35 or 12.5.`);
   }
   return String(Number(tare));
+}
+
+/** A GTIN-8, -12, -13 or -14 whose GS1 check digit is right; "" stays "" (none). */
+function validGtin(text: string): string {
+  const gtin = text.trim();
+  if (gtin === '') return '';
+  if (!/^(\d{8}|\d{12,14})$/.test(gtin))
+    throw new FormError('The GTIN must be 8, 12, 13 or 14 digits, or empty.');
+  // Weights 3 and 1 alternate from the digit before the check digit.
+  let sum = 0;
+  for (let i = gtin.length - 2, weight = 3; i >= 0; i--, weight = 4 - weight) sum += Number(gtin[i]) * weight;
+  if ((10 - (sum % 10)) % 10 !== Number(gtin[gtin.length - 1])) {
+    throw new FormError('The GTIN has a wrong check digit.');
+  }
+  return gtin;
 }
 
 /** Checks a product form; prices are kept as decimal text exactly as the kiosk will read them. */
@@ -136,7 +155,23 @@ export function validProduct(
   if (tare !== '' && form.pricingType === 'per_piece') {
     throw new FormError('Products sold by the piece are not weighed, so they have no container.');
   }
-  return { name, price, pricingType: form.pricingType, sku, plu, category, favourite: form.favourite, tare };
+  const gtin = validGtin(form.gtin);
+  const bestBeforeDays = form.bestBeforeDays.trim();
+  if (bestBeforeDays !== '' && (!/^\d{1,4}$/.test(bestBeforeDays) || Number(bestBeforeDays) > 3650)) {
+    throw new FormError('Best before must be whole days from 0 to 3650, or empty.');
+  }
+  return {
+    name,
+    price,
+    pricingType: form.pricingType,
+    sku,
+    plu,
+    category,
+    favourite: form.favourite,
+    tare,
+    gtin,
+    bestBeforeDays: bestBeforeDays === '' ? '' : String(Number(bestBeforeDays)),
+  };
 }
 
 export function categoryForm(fields: Record<string, string>): CategoryForm {
@@ -179,6 +214,9 @@ export function validContainer(form: ContainerForm): ContainerInput {
   return { name, tare };
 }
 
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?';
+const RESOLVER = new RegExp(`^${LABEL}(?:\\.${LABEL})*(?::\\d{1,5})?(?:/[A-Za-z0-9\\-._~]+)*$`);
+
 export function shopForm(fields: Record<string, string>): ShopForm {
   return {
     shopName: fields.shopName ?? '',
@@ -188,6 +226,9 @@ export function shopForm(fields: Record<string, string>): ShopForm {
     labelLayout: (fields.labelLayout ?? '') as ShopForm['labelLayout'],
     codeType: (fields.codeType ?? '') as ShopForm['codeType'],
     attractIdleSeconds: fields.attractIdleSeconds ?? '',
+    // A form from before these settings keeps the defaults.
+    ean13Layout: (fields.ean13Layout ?? 'weight') as ShopForm['ean13Layout'],
+    gs1Resolver: fields.gs1Resolver ?? DEFAULT_GS1_RESOLVER,
   };
 }
 
@@ -208,7 +249,19 @@ export function validShop(form: ShopForm): Omit<ShopSettings, 'logoFile'> {
   if (!/^\d{1,4}$/.test(idle) || Number(idle) < 10 || Number(idle) > 3600) {
     throw new FormError('The attract screen time must be 10 to 3600 seconds.');
   }
+  if (!isOneOf(EAN13_LAYOUT_WIRE_NAMES, form.ean13Layout)) throw new FormError('Choose the EAN-13 layout.');
+  const gs1Resolver = form.gs1Resolver
+    .trim()
+    .replace(/^https:\/\//i, '')
+    .replace(/\/+$/, '');
+  if (!RESOLVER.test(gs1Resolver)) {
+    throw new FormError(
+      'The resolver must be a host name with an optional port and path, such as id.gs1.org.',
+    );
+  }
   return {
+    ean13Layout: form.ean13Layout,
+    gs1Resolver,
     attractIdleSeconds: Number(idle),
     shopName,
     devicePin,

@@ -3,6 +3,7 @@ import { html, type SafeHtml } from './html';
 import type { CategoryRecord, ContainerRecord, ProductRecord, ShopSettings } from './shop-store';
 import {
   CODE_TYPE_WIRE_NAMES,
+  EAN13_LAYOUT_WIRE_NAMES,
   KIOSK_LANGUAGES,
   LABEL_LAYOUT_WIRE_NAMES,
   PRICING_TYPE_LABELS,
@@ -250,6 +251,8 @@ export interface ProductForm {
   category: string;
   favourite: boolean;
   tare: string;
+  gtin: string;
+  bestBeforeDays: string;
 }
 
 function productFields(
@@ -325,6 +328,25 @@ function productFields(
         >
       </div>
     </div>
+    <div class="row">
+      <div>
+        <label for="p-gtin">GTIN</label
+        ><input type="text" id="p-gtin" name="gtin" value="${p.gtin}" inputmode="numeric" maxlength="14" />
+        <p class="hint">8, 12, 13 or 14 digits; GS1 codes on the label carry it. Empty for none.</p>
+      </div>
+      <div>
+        <label for="p-best-before">Best before (days from packing)</label
+        ><input
+          type="text"
+          id="p-best-before"
+          name="bestBeforeDays"
+          value="${p.bestBeforeDays}"
+          inputmode="numeric"
+          maxlength="4"
+        />
+        <p class="hint">Printed on the full label and carried by GS1 codes. Empty for none.</p>
+      </div>
+    </div>
     <label for="p-picture">Picture (PNG, JPEG, GIF or WebP, at most 2 MB)</label>
     <input type="file" id="p-picture" name="picture" accept="image/png,image/jpeg,image/gif,image/webp" />
     ${withRemove ? html`<label><input type="checkbox" name="removePicture" value="1" /> Remove the picture</label>` : ''}`;
@@ -339,6 +361,8 @@ export const EMPTY_PRODUCT: ProductForm = {
   category: '',
   favourite: false,
   tare: '',
+  gtin: '',
+  bestBeforeDays: '',
 };
 
 /** A category by its English name, else its first, else its id. */
@@ -421,6 +445,15 @@ function wordsOf(wire: string): string {
 const CODE_TYPE_LABELS: Readonly<Record<string, string>> = {
   qr: 'QR code',
   ean13: 'EAN-13 (products with a five-digit SKU)',
+  digitalLink: 'GS1 Digital Link QR (products with a GTIN; others get the EAN-13)',
+  dataMatrix: 'GS1 DataMatrix (products with a GTIN; others get the EAN-13)',
+};
+
+const EAN13_LAYOUT_LABELS: Readonly<Record<string, string>> = {
+  weight: 'Weight: 20 IIIII WWWWW C',
+  price: 'Price: 20 IIIII PPPPP C',
+  verifiedPrice4: 'Price with verifier digit: 20 IIIII V PPPP C (five-digit SKU, up to 99.99)',
+  verifiedPrice5: 'Price with verifier digit: 20 IIII V PPPPP C (four-digit SKU, up to 999.99)',
 };
 
 export type ShopForm = Omit<ShopSettings, 'logoFile' | 'attractIdleSeconds'> & { attractIdleSeconds: string };
@@ -650,6 +683,27 @@ export function shopPage(
                 required
               />
               <p class="hint">10 to 3600; the kiosks then show the logo and the favourites.</p>
+            </div>
+            <div>
+              <label for="s-ean13">EAN-13 layout the tills read</label
+              ><select id="s-ean13" name="ean13Layout">
+                ${options(EAN13_LAYOUT_WIRE_NAMES, form.ean13Layout, (v) => EAN13_LAYOUT_LABELS[v] ?? v)}
+              </select>
+            </div>
+          </div>
+          <div class="row">
+            <div>
+              <label for="s-resolver">GS1 Digital Link resolver</label
+              ><input
+                type="text"
+                id="s-resolver"
+                name="gs1Resolver"
+                value="${form.gs1Resolver}"
+                maxlength="200"
+              />
+              <p class="hint">
+                Host and optional path, without https://; id.gs1.org unless your tills say otherwise.
+              </p>
             </div>
           </div>
           ${shop.logoFile ? html`<p><img src="/files/${encodeURIComponent(shop.logoFile)}" alt="Logo" style="max-width:120px;max-height:120px" /></p>` : ''}

@@ -1,6 +1,6 @@
 import Sqlite from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 import { MIGRATIONS } from './migrations';
@@ -133,6 +133,17 @@ function execScript(tx: Executor, text: string): Promise<void> {
   return scripts.get(tx)!(text);
 }
 
+/**
+ * The database file readable by the back office's user only: it holds the staff PIN and the admin
+ * password's hash. Created so (with a new folder 0700), an older file tightened; SQLite gives its
+ * -wal and -shm files the database's mode.
+ */
+function privateFile(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+}
+
 class SqliteDatabase implements BackOfficeDatabase {
   readonly engine = 'sqlite';
   readonly location: string;
@@ -145,7 +156,7 @@ class SqliteDatabase implements BackOfficeDatabase {
 
   constructor(path: string) {
     this.location = path;
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    if (path !== ':memory:') privateFile(path);
     this.db = new Sqlite(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');

@@ -193,6 +193,8 @@ describe('load', () => {
         'codeType',
         'currency',
         'devicePin',
+        'ean13Layout',
+        'gs1Resolver',
         'labelLayout',
         'logo',
         'name',

@@ -235,22 +235,37 @@ describe('the Sales page', () => {
     const csv = await bo.admin.request('/admin/sales.csv?from=2026-03-01&to=2026-03-03');
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect((await csv.text()).split('\r\n')).toEqual([
-      'Day,Product ID,SKU,Product,Pricing,Labels,Weight,Unit,Total,Currency',
-      '2026-03-02,1,10001,<b>Pears</b>,per_kilogram,1,0.756,kg,3.10,EUR',
-      `2026-03-02,1,,"'=HYPERLINK(""http://x"")",per_kilogram,1,0.756,kg,1.88,EUR`,
+      '"Day","Product ID","SKU","Product","Pricing","Labels","Weight","Unit","Total","Currency"',
+      '"2026-03-02","1","10001","<b>Pears</b>","per_kilogram","1","0.756","kg","3.10","EUR"',
+      `"2026-03-02","1","","'=HYPERLINK(""http://x"")","per_kilogram","1","0.756","kg","1.88","EUR"`,
       '',
     ]);
   });
 
   it.each([
-    ['=1+2', "'=1+2"],
-    ['+1', "'+1"],
-    ['-1', "'-1"],
-    ['@SUM(A1)', "'@SUM(A1)"],
+    ['=1+2', `"'=1+2"`],
+    ['+1', `"'+1"`],
+    ['-1', `"'-1"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\t=1+2', `"'\t=1+2"`],
+    ['\r=1+2', `"'\r=1+2"`],
     ['a,b', '"a,b"'],
-    ['plain', 'plain'],
-  ])('writes the cell %s as %s', (value, cell) => {
+    ['say "hi"', '"say ""hi"""'],
+    ['plain', '"plain"'],
+  ])('writes the cell %j as %j', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
+  });
+
+  // A spreadsheet in a locale whose separator is ";" or a tab reads the same file: no field it
+  // splits out may start a formula.
+  it.each([';', '\t'])('keeps every cell whole and inert when read with %j as the separator', (separator) => {
+    const names = ['x;=1+1', 'x\t=1+1', 'a,b;@SUM(A1)', '=HYPERLINK("http://x";"y")', '-2+3', 'plain'];
+    const line = names.map(csvCell).join(',');
+    const fields = readCsvLine(line, separator);
+    // The whole line stays one cell, starting as the first name does.
+    expect(fields).toHaveLength(1);
+    expect(fields[0].startsWith('x;=1+1,')).toBe(true);
+    expect(fields.some((field) => /^[=+\-@\t\r]/.test(field))).toBe(false);
   });
 
   it('is for signed-in staff only', async () => {
@@ -259,3 +274,26 @@ describe('the Sales page', () => {
     expect(response.status).toBe(303);
   });
 });
+
+/** One CSV line as a spreadsheet splits it: quoted fields whole, "" for a quote, else cut at the separator. */
+function readCsvLine(line: string, separator: string): string[] {
+  const fields: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (quoted && c === '"' && line[i + 1] === '"') {
+      field += '"';
+      i++;
+    } else if (c === '"') {
+      quoted = !quoted;
+    } else if (!quoted && c === separator) {
+      fields.push(field);
+      field = '';
+    } else {
+      field += c;
+    }
+  }
+  fields.push(field);
+  return fields;
+}

@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
+import { constants, crc32, deflateRaw } from 'node:zlib';
 import type { DeviceRecord } from './device-store';
 import type { Executor } from './database';
 import { ShopStore } from './shop-store';
@@ -28,8 +28,8 @@ interface Encoded {
 /**
  * The load response, gzipped, kept per shop, shop version and picture base. Encoding and
  * compressing 5,000 products takes milliseconds that a burst of kiosks (a shop chain after a power
- * cut) would queue behind; kept, each shop costs that once per version, and each kiosk only the
- * deflating of its own name and the settings after it. The version is the shop's, read from the
+ * cut) would queue behind; kept, each shop costs that once per version, and each kiosk only its
+ * own name and the settings after it, appended uncompressed. The version is the shop's, read from the
  * database with each load, so a change made through any back office is in the very next load.
  */
 export class LoadResponseCache {
@@ -53,8 +53,27 @@ export class LoadResponseCache {
     const trailer = Buffer.alloc(8);
     trailer.writeUInt32LE(crc32(rest, encoded.headCrc), 0);
     trailer.writeUInt32LE((encoded.headLength + rest.length) % 2 ** 32, 4);
-    return Buffer.concat([GZIP_HEADER, encoded.head, deflateRawSync(rest, { level: 1 }), trailer]);
+    return Buffer.concat([GZIP_HEADER, encoded.head, storedBlocks(rest), trailer]);
   }
+}
+
+/**
+ * The bytes as deflate's stored (uncompressed) blocks, the last one final: a kiosk's name and the
+ * settings are a few hundred bytes, not worth a compressor of their own. Follows the byte-aligned
+ * end of the flushed head.
+ */
+function storedBlocks(bytes: Buffer): Buffer {
+  const MAX = 0xffff;
+  const parts: Buffer[] = [];
+  for (let at = 0; at === 0 || at < bytes.length; at += MAX) {
+    const chunk = bytes.subarray(at, at + MAX);
+    const header = Buffer.alloc(5);
+    header[0] = at + MAX >= bytes.length ? 1 : 0;
+    header.writeUInt16LE(chunk.length, 1);
+    header.writeUInt16LE(~chunk.length & 0xffff, 3);
+    parts.push(header, chunk);
+  }
+  return Buffer.concat(parts);
 }
 
 /** Sets `key` as the most recently used entry, dropping the least recently used beyond `max`. */
@@ -96,6 +115,9 @@ async function encode(shop: ShopStore, base: string): Promise<Encoded> {
     labelLayout: settings.labelLayout,
     codeType: settings.codeType,
     attractIdleSeconds: settings.attractIdleSeconds,
+    // Kiosks that know only the weight layout and one resolver read past these keys.
+    ean13Layout: settings.ean13Layout,
+    gs1Resolver: settings.gs1Resolver,
   });
   const head = Buffer.from(
     `{"result":"OK","products":[${productsJson}],"categories":${JSON.stringify(categories)},` +

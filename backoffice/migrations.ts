@@ -357,4 +357,19 @@ export const MIGRATIONS: readonly (string | { readonly sqlite: string; readonly 
   );
   `,
   },
+  // GS1 codes and price-embedded EAN-13s: the products' GTIN and best-before days, the shop's layout and resolver.
+  {
+    sqlite: `
+  ALTER TABLE products ADD COLUMN gtin TEXT NOT NULL DEFAULT '';
+  ALTER TABLE products ADD COLUMN best_before_days TEXT NOT NULL DEFAULT '';
+  ALTER TABLE shops ADD COLUMN ean13_layout TEXT NOT NULL DEFAULT 'weight';
+  ALTER TABLE shops ADD COLUMN gs1_resolver TEXT NOT NULL DEFAULT 'id.gs1.org';
+  `,
+    postgres: `
+  ALTER TABLE products ADD COLUMN gtin TEXT NOT NULL DEFAULT '';
+  ALTER TABLE products ADD COLUMN best_before_days TEXT NOT NULL DEFAULT '';
+  ALTER TABLE shops ADD COLUMN ean13_layout TEXT NOT NULL DEFAULT 'weight';
+  ALTER TABLE shops ADD COLUMN gs1_resolver TEXT NOT NULL DEFAULT 'id.gs1.org';
+  `,
+  },
 ];

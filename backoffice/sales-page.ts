@@ -309,13 +309,14 @@ export function salesPage(
 }
 
 /**
- * A CSV cell: quoted when it holds a separator, a quote or a line break; a leading =, +, -, @, tab
- * or carriage return is put behind a quote mark so a spreadsheet never reads the cell as a formula.
+ * A CSV cell, always quoted: a spreadsheet opening the file with ";" or a tab as its separator (the
+ * default in many locales) still reads each cell whole. A leading =, +, -, @, tab or carriage return
+ * is put behind a quote mark so that the cell is never read as a formula.
  */
-export function csvCell(value: string | number): string {
+export function csvCell(value: string | number | bigint): string {
   let text = String(value);
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return `"${text.replace(/"/g, '""')}"`;
 }
 
 export function salesCsv(sales: readonly DaySales[]): string {

@@ -1,6 +1,12 @@
 import { PLACEHOLDER_PICTURE } from './context';
 import { sql, type Executor } from './database';
-import type { CodeTypeWire, LabelLayoutWire, PricingTypeWire, ThemeWire } from './wire-values';
+import type {
+  CodeTypeWire,
+  Ean13LayoutWire,
+  LabelLayoutWire,
+  PricingTypeWire,
+  ThemeWire,
+} from './wire-values';
 
 export interface ShopSettings {
   shopName: string;
@@ -12,7 +18,12 @@ export interface ShopSettings {
   codeType: CodeTypeWire;
   /** Seconds without a shopper before the kiosks show their attract screen. */
   attractIdleSeconds: number;
+  ean13Layout: Ean13LayoutWire;
+  /** Host and optional path of the GS1 Digital Link resolver. */
+  gs1Resolver: string;
 }
+
+export const DEFAULT_GS1_RESOLVER = 'id.gs1.org';
 
 export const DEFAULT_ATTRACT_IDLE_SECONDS = 120;
 
@@ -30,14 +41,18 @@ export interface ProductRecord {
   favourite: boolean;
   /** Grams of the product's own container as decimal text; "" for none. */
   tare: string;
+  /** GTIN-8, -12, -13 or -14 with a good check digit; "" for none. */
+  gtin: string;
+  /** Whole days from packing to best before, as text; "" for none. */
+  bestBeforeDays: string;
 }
 
 /** A product as staff enter it; the optional shopper fields default to none. */
 export type ProductInput = Omit<
   ProductRecord,
-  'id' | 'pictureFile' | 'plu' | 'category' | 'favourite' | 'tare'
+  'id' | 'pictureFile' | 'plu' | 'category' | 'favourite' | 'tare' | 'gtin' | 'bestBeforeDays'
 > &
-  Partial<Pick<ProductRecord, 'plu' | 'category' | 'favourite' | 'tare'>>;
+  Partial<Pick<ProductRecord, 'plu' | 'category' | 'favourite' | 'tare' | 'gtin' | 'bestBeforeDays'>>;
 
 /** A group of products shown as a chip on the kiosks. */
 export interface CategoryRecord {
@@ -69,6 +84,8 @@ interface ShopRow {
   label_layout: string;
   code_type: string;
   attract_idle_seconds: number;
+  ean13_layout: string;
+  gs1_resolver: string;
 }
 
 interface ProductRow {
@@ -82,6 +99,8 @@ interface ProductRow {
   category: string;
   favourite: number;
   tare: string;
+  gtin: string;
+  best_before_days: string;
 }
 
 function productFromRow(row: ProductRow): ProductRecord {
@@ -96,6 +115,8 @@ function productFromRow(row: ProductRow): ProductRecord {
     category: row.category,
     favourite: Number(row.favourite) === 1,
     tare: row.tare,
+    gtin: row.gtin,
+    bestBeforeDays: row.best_before_days,
   };
 }
 
@@ -131,7 +152,8 @@ function containerFromRow(row: ContainerRow): ContainerRecord {
 /** The shop every database has: the one shop of a single-shop back office. */
 export const FIRST_SHOP = 1;
 
-const PRODUCT_COLUMNS = 'id, name, price, pricing_type, sku, picture_file, plu, category, favourite, tare';
+const PRODUCT_COLUMNS =
+  'id, name, price, pricing_type, sku, picture_file, plu, category, favourite, tare, gtin, best_before_days';
 
 const Q = {
   getMeta: sql<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
@@ -142,15 +164,15 @@ const Q = {
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   ),
   getShop: sql<[number], ShopRow>(
-    `SELECT shop_name, logo_file, device_pin, currency, theme, label_layout, code_type, attract_idle_seconds
-     FROM shops WHERE id = ?`,
+    `SELECT shop_name, logo_file, device_pin, currency, theme, label_layout, code_type, attract_idle_seconds,
+     ean13_layout, gs1_resolver FROM shops WHERE id = ?`,
   ),
   version: sql<[number], { v: number }>('SELECT catalogue_version AS v FROM shops WHERE id = ?'),
   /** Every change of what kiosks load moves the shop's version, in the change's own transaction. */
   bump: sql<[number]>('UPDATE shops SET catalogue_version = catalogue_version + 1 WHERE id = ?'),
-  putShop: sql<[string, string, string, string, string, string, number, number]>(
+  putShop: sql<[string, string, string, string, string, string, number, string, string, number]>(
     `UPDATE shops SET shop_name = ?, device_pin = ?, currency = ?, theme = ?, label_layout = ?, code_type = ?,
-     attract_idle_seconds = ? WHERE id = ?`,
+     attract_idle_seconds = ?, ean13_layout = ?, gs1_resolver = ? WHERE id = ?`,
   ),
   putLogo: sql<[string | null, number]>('UPDATE shops SET logo_file = ? WHERE id = ?'),
   listProducts: sql<[number], ProductRow>(
@@ -172,6 +194,8 @@ const Q = {
         || CASE WHEN category <> '' THEN ',"category":' || json_quote(category) ELSE '' END
         || CASE WHEN favourite = 1 THEN ',"favourite":true' ELSE '' END
         || CASE WHEN tare <> '' THEN ',"tare":' || tare ELSE '' END
+        || CASE WHEN gtin <> '' THEN ',"gtin":' || json_quote(gtin) ELSE '' END
+        || CASE WHEN best_before_days <> '' THEN ',"bestBeforeDays":' || best_before_days ELSE '' END
         || '}', ',') AS products
       FROM products WHERE shop_id = ?`,
     postgres: `SELECT string_agg(
@@ -183,6 +207,8 @@ const Q = {
         || CASE WHEN category <> '' THEN ',"category":' || to_json(category)::text ELSE '' END
         || CASE WHEN favourite = 1 THEN ',"favourite":true' ELSE '' END
         || CASE WHEN tare <> '' THEN ',"tare":' || tare ELSE '' END
+        || CASE WHEN gtin <> '' THEN ',"gtin":' || to_json(gtin)::text ELSE '' END
+        || CASE WHEN best_before_days <> '' THEN ',"bestBeforeDays":' || best_before_days ELSE '' END
         || '}', ',') AS products
       FROM products WHERE shop_id = ?`,
   }),
@@ -190,15 +216,17 @@ const Q = {
     `SELECT ${PRODUCT_COLUMNS} FROM products WHERE id = ? AND shop_id = ?`,
   ),
   insertProduct: sql<
-    [number, string, string, string, string, string | null, string, string, number, string],
+    [number, string, string, string, string, string | null, string, string, number, string, string, string],
     { id: number }
   >(
-    `INSERT INTO products (shop_id, name, price, pricing_type, sku, picture_file, plu, category, favourite, tare)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    `INSERT INTO products (shop_id, name, price, pricing_type, sku, picture_file, plu, category, favourite, tare,
+     gtin, best_before_days) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   ),
-  updateProduct: sql<[string, string, string, string, string, string, number, string, number, number]>(
+  updateProduct: sql<
+    [string, string, string, string, string, string, number, string, string, string, number, number]
+  >(
     `UPDATE products SET name = ?, price = ?, pricing_type = ?, sku = ?, plu = ?, category = ?, favourite = ?,
-     tare = ? WHERE id = ? AND shop_id = ?`,
+     tare = ?, gtin = ?, best_before_days = ? WHERE id = ? AND shop_id = ?`,
   ),
   updatePicture: sql<[string | null, number, number]>(
     'UPDATE products SET picture_file = ? WHERE id = ? AND shop_id = ?',
@@ -275,6 +303,8 @@ export class ShopStore {
         labelLayout: row.label_layout as LabelLayoutWire,
         codeType: row.code_type as CodeTypeWire,
         attractIdleSeconds: Number(row.attract_idle_seconds),
+        ean13Layout: row.ean13_layout as Ean13LayoutWire,
+        gs1Resolver: row.gs1_resolver,
       }
     );
   }
@@ -316,7 +346,8 @@ export class ShopStore {
   }
 
   async saveSettings(
-    s: Omit<ShopSettings, 'logoFile' | 'attractIdleSeconds'> & { attractIdleSeconds?: number },
+    s: Omit<ShopSettings, 'logoFile' | 'attractIdleSeconds' | 'ean13Layout' | 'gs1Resolver'> &
+      Partial<Pick<ShopSettings, 'attractIdleSeconds' | 'ean13Layout' | 'gs1Resolver'>>,
   ): Promise<void> {
     await this.change((tx) =>
       tx.run(Q.putShop, [
@@ -327,6 +358,8 @@ export class ShopStore {
         s.labelLayout,
         s.codeType,
         s.attractIdleSeconds ?? DEFAULT_ATTRACT_IDLE_SECONDS,
+        s.ean13Layout ?? 'weight',
+        s.gs1Resolver ?? DEFAULT_GS1_RESOLVER,
         this.shopId,
       ]),
     );
@@ -360,6 +393,8 @@ export class ShopStore {
           p.category ?? '',
           p.favourite ? 1 : 0,
           p.tare ?? '',
+          p.gtin ?? '',
+          p.bestBeforeDays ?? '',
         ]))!.id,
     );
   }
@@ -376,6 +411,8 @@ export class ShopStore {
           p.category ?? '',
           p.favourite ? 1 : 0,
           p.tare ?? '',
+          p.gtin ?? '',
+          p.bestBeforeDays ?? '',
           id,
           this.shopId,
         ])) > 0,

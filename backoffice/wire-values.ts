@@ -56,8 +56,12 @@ export type ThemeWire = (typeof THEME_WIRE_NAMES)[number];
 export const LABEL_LAYOUT_WIRE_NAMES = ['minimal', 'price', 'full'] as const;
 export type LabelLayoutWire = (typeof LABEL_LAYOUT_WIRE_NAMES)[number];
 
-export const CODE_TYPE_WIRE_NAMES = ['qr', 'ean13'] as const;
+export const CODE_TYPE_WIRE_NAMES = ['qr', 'ean13', 'digitalLink', 'dataMatrix'] as const;
 export type CodeTypeWire = (typeof CODE_TYPE_WIRE_NAMES)[number];
+
+/** How the in-store EAN-13 carries the item: weight, price, or price behind a price verifier digit. */
+export const EAN13_LAYOUT_WIRE_NAMES = ['weight', 'price', 'verifiedPrice4', 'verifiedPrice5'] as const;
+export type Ean13LayoutWire = (typeof EAN13_LAYOUT_WIRE_NAMES)[number];
 
 export function isOneOf<T extends string>(members: readonly T[], value: string): value is T {
   return (members as readonly string[]).includes(value);

@@ -370,7 +370,7 @@ async function chromiumPurchases(): Promise<void> {
     };
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
     const page = await context.newPage();
-    const url = host.host.url;
+    const url = host.host.kioskUrl;
     const firstLoad = await bytesDuring(context, page, () => loadShopperScreen(page, url));
     await storeDeviceSettings(
       page,

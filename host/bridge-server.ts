@@ -21,6 +21,54 @@ import { CallerScope, type HostChannels } from '../src/platform/channels/host-ch
  */
 export const MAX_BRIDGE_FRAME_BYTES = 16 * 1024 * 1024;
 
+/** Bounds of what the bridge holds at once, so that one client cannot stall the host or fill its memory. */
+export interface BridgeLimits {
+  /** Open bridge connections; one more is refused. */
+  readonly connections: number;
+  /** Calls of one connection being served; further frames wait their turn. */
+  readonly callsPerConnection: number;
+  /** Frames and bytes one connection may have waiting; a client that sends more is disconnected. */
+  readonly waitingFrames: number;
+  readonly waitingBytes: number;
+  /** A frame this large (a label image) takes one of the host's few slots while it is served. */
+  readonly largeFrameBytes: number;
+  readonly largeFramesInFlight: number;
+}
+
+export const BRIDGE_LIMITS: Readonly<BridgeLimits> = Object.freeze({
+  // The kiosk page holds one; a restart briefly holds two; the rest is room for staff tools.
+  connections: 8,
+  callsPerConnection: 32,
+  waitingFrames: 256,
+  waitingBytes: 2 * MAX_BRIDGE_FRAME_BYTES,
+  largeFrameBytes: 256 * 1024,
+  largeFramesInFlight: 2,
+});
+
+/** The host's slots for large frames: taken in turn, and whoever waits is told when one frees. */
+class FrameSlots {
+  private taken = 0;
+  private readonly waiting = new Set<() => void>();
+
+  constructor(private readonly size: number) {}
+
+  tryTake(): boolean {
+    if (this.taken >= this.size) return false;
+    this.taken++;
+    return true;
+  }
+
+  release(): void {
+    this.taken--;
+    for (const wake of [...this.waiting]) wake();
+  }
+
+  whenFree(wake: () => void): () => void {
+    this.waiting.add(wake);
+    return () => this.waiting.delete(wake);
+  }
+}
+
 export interface BridgeAccess {
   /** Origins whose pages may open the bridge (the app's own). */
   readonly origins: readonly string[];
@@ -39,7 +87,10 @@ export function registerBridgeRoute(
   app: FastifyInstance,
   channels: HostChannels,
   access: BridgeAccess,
+  limits: BridgeLimits = BRIDGE_LIMITS,
 ): void {
+  const slots = new FrameSlots(limits.largeFramesInFlight);
+  let open = 0;
   app.get(
     '/bridge',
     {
@@ -53,14 +104,25 @@ export function registerBridgeRoute(
           !sameToken(token, access.token)
         ) {
           await reply.code(403).send({ error: 'Forbidden' });
+        } else if (open >= limits.connections) {
+          await reply.code(503).send({ error: 'Too many bridge connections' });
         }
       },
     },
-    (socket) => serveConnection(socket, channels),
+    (socket) => {
+      open++;
+      socket.once('close', () => open--);
+      serveConnection(socket, channels, limits, slots);
+    },
   );
 }
 
-function serveConnection(socket: WebSocket, channels: HostChannels): void {
+function serveConnection(
+  socket: WebSocket,
+  channels: HostChannels,
+  limits: BridgeLimits,
+  slots: FrameSlots,
+): void {
   const listening = new Map<string, () => void>();
   const scope = new CallerScope();
   const send = (message: HostMessage) => {
@@ -72,14 +134,60 @@ function serveConnection(socket: WebSocket, channels: HostChannels): void {
     listening.delete(channel);
   };
 
+  // Frames beyond the bounds wait here for their turn, up to a bound of their own: a client that
+  // sends more than that is no app page, and is disconnected ("try again later").
+  const waiting: Buffer[] = [];
+  let waitingBytes = 0;
+  let calls = 0;
+  let closed = false;
+  let stopWaiting: (() => void) | undefined;
+  const pump = () => {
+    stopWaiting?.();
+    stopWaiting = undefined;
+    while (!closed && waiting.length > 0) {
+      const frame = waiting[0];
+      const large = frame.length >= limits.largeFrameBytes;
+      if (calls >= limits.callsPerConnection) return;
+      if (large && !slots.tryTake()) {
+        stopWaiting = slots.whenFree(pump);
+        return;
+      }
+      waiting.shift();
+      waitingBytes -= frame.length;
+      const served = handle(frame.toString());
+      if (large) void served.finally(() => slots.release());
+    }
+  };
+
   socket.on('message', (data, isBinary) => {
-    if (isBinary) return;
-    const message = parseFrame<AppMessage>(data.toString());
-    if (!message) return;
+    if (isBinary || closed) return;
+    const frame = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
+    waiting.push(frame);
+    waitingBytes += frame.length;
+    if (waiting.length > limits.waitingFrames || waitingBytes > limits.waitingBytes) {
+      closed = true;
+      waiting.length = 0;
+      socket.close(1013, 'Too many frames in flight');
+      return;
+    }
+    pump();
+  });
+
+  /** Serves one frame; done when its call is answered. */
+  function handle(text: string): Promise<void> {
+    const message = parseFrame<AppMessage>(text);
+    if (!message) return Promise.resolve();
     switch (message.op) {
       case 'invoke':
-        void invoke(message);
-        return;
+        calls++;
+        return invoke(message).finally(() => {
+          calls--;
+          pump();
+        });
       case 'listen': {
         stop(message.channel);
         const channel = message.channel;
@@ -99,15 +207,19 @@ function serveConnection(socket: WebSocket, channels: HostChannels): void {
             code: 'not_implemented',
             message: `No event channel ${channel}`,
           });
-        return;
+        return Promise.resolve();
       }
       case 'cancel':
         stop(message.channel);
-        return;
+        return Promise.resolve();
     }
-  });
+    return Promise.resolve();
+  }
 
   socket.on('close', () => {
+    closed = true;
+    waiting.length = 0;
+    stopWaiting?.();
     for (const channel of [...listening.keys()]) stop(channel);
     void scope.close();
   });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HostError, NotImplementedError, type HostValue } from '../src/platform/host-bridge';
 import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocket-host-bridge';
+import { BRIDGE_LIMITS } from './bridge-server';
 import { EventHub, HostChannels } from '../src/platform/channels/host-channels';
 import { startHostServer, type RunningHost } from './host-server';
 
@@ -120,5 +121,86 @@ describe('WebSocket host bridge', () => {
       ws.on('unexpected-response', () => resolve(true));
     });
     expect(refused).toBe(true);
+  });
+});
+
+describe('what one client can make the bridge hold', () => {
+  /** A channel whose calls wait until released, counting how many the host is serving. */
+  function heldChannel() {
+    const state = { started: 0, release: () => {} };
+    const released = new Promise<void>((resolve) => (state.release = resolve));
+    const channels = new HostChannels().method('test', 'held', async () => {
+      state.started++;
+      await released;
+      return null;
+    });
+    return { state, channels };
+  }
+  const open = (h: RunningHost) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`${h.origin.replace('http', 'ws')}/bridge?token=${h.token}`, {
+        origin: h.origin,
+      });
+      ws.on('open', () => resolve(ws));
+      ws.on('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      ws.on('error', () => {});
+      running.push({ close: () => ws.close() });
+    });
+  const answers = (ws: WebSocket, count: number) =>
+    new Promise<void>((resolve) => {
+      let seen = 0;
+      ws.on('message', () => ++seen === count && resolve());
+    });
+  const call = (id: number, payload = '') =>
+    JSON.stringify({ op: 'invoke', id, channel: 'test', method: 'held', args: { payload } });
+
+  it('refuses a connection beyond its bound and takes one again once another closed', async () => {
+    const h = await host();
+    const sockets = await Promise.all(Array.from({ length: BRIDGE_LIMITS.connections }, () => open(h)));
+    await expect(open(h)).rejects.toThrow('HTTP 503');
+    sockets[0].close();
+    await until(() => sockets[0].readyState === WebSocket.CLOSED);
+    await new Promise((r) => setTimeout(r, 50));
+    await expect(open(h)).resolves.toBeInstanceOf(WebSocket);
+  });
+
+  it('disconnects a client that keeps more frames waiting than any page does', async () => {
+    const { state, channels } = heldChannel();
+    const h = await host({ channels });
+    const ws = await open(h);
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    for (let i = 0; i < BRIDGE_LIMITS.callsPerConnection + BRIDGE_LIMITS.waitingFrames + 1; i++)
+      ws.send(call(i));
+    expect(await closed).toBe(1013);
+    expect(state.started).toBe(BRIDGE_LIMITS.callsPerConnection);
+    state.release();
+    // Another page is served as before.
+    const next = await open(h);
+    const answered = answers(next, 1);
+    next.send(call(1));
+    await answered;
+  });
+
+  it('serves a bounded number of calls per connection, and of large frames in all, answering every one in the end', async () => {
+    const { state, channels } = heldChannel();
+    const h = await host({ channels });
+    const small = await open(h);
+    const smallDone = answers(small, 100);
+    for (let i = 0; i < 100; i++) small.send(call(i));
+    await until(() => state.started === BRIDGE_LIMITS.callsPerConnection);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(state.started).toBe(BRIDGE_LIMITS.callsPerConnection);
+
+    const big = 'x'.repeat(BRIDGE_LIMITS.largeFrameBytes);
+    const large = await Promise.all([open(h), open(h), open(h)]);
+    const largeDone = large.map((ws) => answers(ws, 2));
+    large.forEach((ws, n) => [0, 1].forEach((i) => ws.send(call(n * 10 + i, big))));
+    await until(() => state.started === BRIDGE_LIMITS.callsPerConnection + BRIDGE_LIMITS.largeFramesInFlight);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(state.started).toBe(BRIDGE_LIMITS.callsPerConnection + BRIDGE_LIMITS.largeFramesInFlight);
+
+    state.release();
+    await Promise.all([smallDone, ...largeDone]);
+    expect(state.started).toBe(106);
   });
 });

@@ -23,6 +23,8 @@ export interface HostConfig {
   onScreenKeyboard: boolean;
   /** D-Bus address of the bus BlueZ is on; DBUS_SYSTEM_BUS_ADDRESS or the system bus when absent. */
   dbusAddress?: string;
+  /** How long the launched browser's page may be silent before the host starts it again (30 s). */
+  pageSilenceMs?: number;
 }
 
 export const HOST_OPTIONS = `  --backend URL          the back office the kiosk talks to

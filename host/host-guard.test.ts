@@ -76,7 +76,8 @@ describe('the host answers only its own names', () => {
     const port = new URL(h.origin).port;
     const reply = await getWithHost(h.origin, '/config.json', `${name}:${port}`);
     expect(reply.status).toBe(answered ? 200 : 421);
-    expect(reply.body.includes(h.token)).toBe(answered);
+    // The token is never served, to any name.
+    expect(reply.body.includes(h.token)).toBe(false);
     expect(await bridgeOpens(h, `${name}:${port}`)).toBe(answered);
   });
 
@@ -132,7 +133,7 @@ function sendFrame(origin: string, token: string, bytes: number): Promise<string
 }
 
 describe.skipIf(process.platform !== 'linux')('the host process', () => {
-  it('keeps its launch token private and refuses oversized frames without growing', async () => {
+  it('keeps its launch token private and unserved, and refuses oversized frames without growing', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kiosk-host-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const host = new HostProcess(await freePort(), dir, { appDir: join(dir, 'none') });
@@ -141,8 +142,12 @@ describe.skipIf(process.platform !== 'linux')('the host process', () => {
     const origin = host.origin;
     const tokenFile = join(dir, 'kiosk-profile', LAUNCH_TOKEN_FILE);
     expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
-    const { hostToken } = (await (await fetch(`${origin}/config.json`)).json()) as { hostToken: string };
+    // The token reaches only the person who started the host, in the printed address's fragment.
+    const hostToken = new URL(host.kioskUrl).hash.replace('#hostToken=', '');
     expect(readFileSync(tokenFile, 'utf8').trim()).toBe(hostToken);
+    const served = await (await fetch(`${origin}/config.json`)).text();
+    expect(served).toContain('hostBridgeUrl');
+    expect(served).not.toContain(hostToken);
 
     // A call within the limit is answered (not implemented, on a host without that channel).
     const small = new WebSocket(`${origin.replace('http', 'ws')}/bridge?token=${hostToken}`, { origin });

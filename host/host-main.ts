@@ -34,7 +34,7 @@ export function realChannels(config: HostConfig): HostChannels {
   registerNiimbotChannel(channels, ports, { bluetooth: bluezNiimbotPrinters(config.dbusAddress) });
   registerZebraUsbChannel(channels);
   registerBrotherChannel(channels, {
-    transports: hostBrotherTransports(ports),
+    transports: hostBrotherTransports(ports, config.relayPorts),
     pairedBluetooth: () => pairedBluetoothDevices(config.dbusAddress),
   });
   registerTcpRelay(channels, config.relayPorts);
@@ -90,7 +90,13 @@ export async function startHost(
   if (config.launchBrowser) {
     const executable = findChromium(config.chromiumPath);
     if (!executable) throw new Error('No Chromium found: install it or pass --chromium PATH');
-    browser = new KioskBrowser({ executable, url: host.url, profileDir: config.profileDir, children });
+    browser = new KioskBrowser({
+      executable,
+      url: host.kioskUrl,
+      profileDir: config.profileDir,
+      pageSilenceMs: config.pageSilenceMs,
+      children,
+    });
     registerKioskMode(channels, browser);
     browser.launch(false);
   }
@@ -121,7 +127,9 @@ export async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   const started = await startHost(config);
-  console.log(`Kiosk: ${started.host.url}`);
+  // Without a browser of its own the host shows the address with the bridge's token, for the person
+  // who started it to open; a host that opened it itself keeps the token out of its log.
+  console.log(`Kiosk: ${started.browser ? started.host.url : started.host.kioskUrl}`);
   if (started.consoleUrl) console.log(`Device console: ${started.consoleUrl}`);
   const stop = () => void started.stop().then(() => process.exit(0));
   process.on('SIGINT', stop);

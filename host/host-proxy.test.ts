@@ -31,7 +31,8 @@ describe('host configuration', () => {
       string,
       unknown
     >;
-    expect(served).toMatchObject({ backendUrl: started.host.origin, hostToken: started.host.token });
+    expect(served).toMatchObject({ backendUrl: started.host.origin });
+    expect(JSON.stringify(served)).not.toContain(started.host.token);
     expect(served.hostBridgeUrl).toBe(`${started.host.origin.replace('http', 'ws')}/bridge`);
     const proxied = await fetch(`${started.host.origin}/api/load`, { method: 'POST', body: '{}' });
     expect(await proxied.json()).toEqual({ path: '/api/load', method: 'POST' });

@@ -7,6 +7,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { MAX_BRIDGE_FRAME_BYTES, registerBridgeRoute } from './bridge-server';
 import { serveApp } from './serve-app';
 import { HostChannels } from '../src/platform/channels/host-channels';
+import { LAUNCH_TOKEN_PARAM } from '../src/platform/launch-token-param';
 
 export interface HostServerOptions {
   /** Loopback unless told otherwise: no other machine may drive the scale or the printers. */
@@ -26,6 +27,12 @@ export interface HostServerOptions {
 
 export interface RunningHost {
   readonly url: string;
+  /**
+   * The address the host's own browser opens: the app with the bridge's token in its fragment,
+   * which a browser never sends to a server. Whoever has it drives the devices: shown to the person
+   * who started the host, never served.
+   */
+  readonly kioskUrl: string;
   readonly origin: string;
   readonly token: string;
   readonly app: FastifyInstance;
@@ -42,7 +49,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
   // The origin is known only once the port is; the routes read it lazily.
   let origin = '';
   const origins: string[] = [];
-  // A page on another name that resolves here (DNS rebinding) must not read the token or drive devices.
+  // A page on another name that resolves here (DNS rebinding) must not read the configuration or drive devices.
   const hostNames = new Set<string>();
   app.addHook('onRequest', async (request, reply) => {
     if (!hostNames.has((request.headers.host ?? '').toLowerCase())) {
@@ -63,7 +70,6 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
       ...appConfig,
       ...(backendSameOrigin ? { backendUrl: origin } : {}),
       hostBridgeUrl: `${origin.replace(/^http/, 'ws')}/bridge`,
-      hostToken: token,
     };
   });
 
@@ -93,6 +99,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
   }
   return {
     url: `${origin}/`,
+    kioskUrl: `${origin}/#${LAUNCH_TOKEN_PARAM}=${token}`,
     origin,
     token,
     app,

@@ -14,7 +14,11 @@ import { ZebraSimulator } from '../sim/zebra/zebra-simulator';
 import { startZebraTcpServer, type ZebraTcpServer } from '../sim/zebra/zebra-tcp-server';
 import { HostError } from '../src/platform/host-bridge';
 import { diesWithHost, type HostChildren } from './host-children';
-import { registerSimulatedBrother, type SimulatedBrother } from './brother/brother-simulated';
+import {
+  registerSimulatedBrother,
+  SIM_BROTHER_NETWORK,
+  type SimulatedBrother,
+} from './brother/brother-simulated';
 import { LabelLog, type ConsoleScale } from './device-console';
 import {
   EventHub,
@@ -279,7 +283,7 @@ export async function registerSimulatedDevices(
     channels.method(channel, method, handler);
   aclasPrinter.register(register);
   // On a PC the host's own Brother channel drives the printer; QL simulators stand behind it.
-  const brother = await registerSimulatedBrother(channels);
+  const brother = await registerSimulatedBrother(channels, SIM_BROTHER_NETWORK, extraRelayPorts);
   const niimbot = new NiimbotB1Simulator();
   const zebra = new ZebraSimulator();
   const zebraTcp = await startZebraOnFreePort(zebra);

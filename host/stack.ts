@@ -1,3 +1,4 @@
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBackOffice, type RunningBackOffice } from '../backoffice/server';
 import { parseHostArgs } from './host-config';
@@ -17,6 +18,7 @@ export interface StackOptions {
 }
 
 export interface RunningStack {
+  /** The kiosk page with the bridge's token in its fragment. */
   readonly kioskUrl: string;
   readonly adminUrl: string;
   readonly backendUrl: string;
@@ -31,6 +33,9 @@ export interface RunningStack {
 /** The whole kiosk on one machine: the reference back office and the host with simulated devices. */
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
   const dataDir = options.dataDir ?? 'data';
+  // The back office's database and the kiosk's profile live here: the host's user's only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, statSync(dataDir).mode & 0o700);
   const backOffice = await startBackOffice({
     databasePath: options.database ?? join(dataDir, 'backoffice.sqlite'),
     filesDir: options.database ? join(dataDir, 'backoffice-files') : undefined,
@@ -47,7 +52,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     if (config === 'help') throw new Error('--help is not a stack option');
     const host = await startHost(config);
     return {
-      kioskUrl: host.host.url,
+      kioskUrl: host.host.kioskUrl,
       adminUrl: `${backOffice.url}/admin`,
       backendUrl: backOffice.url,
       consoleUrl: host.consoleUrl!,

@@ -1,5 +1,7 @@
 import { APP_VERSION } from './data/kiosk-health';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OUT_OF_ORDER_AFTER_MS } from './kiosk/out-of-order';
+import type { TestPrint } from './journal/journal-entry';
 import { AppServices, printerTag, scaleTag, type AppServicesOverrides } from './app-services';
 import { Product } from './domain/catalog';
 import { chooseLabelCode } from './domain/label-code';
@@ -11,7 +13,7 @@ import { MemoryHostBridge } from './platform/memory/memory-host-bridge';
 import { MemoryPreferenceStore } from './platform/memory/memory-preference-store';
 import { MemorySecureKeyValueStore } from './platform/memory/memory-secure-key-value-store';
 import type { PlatformServices } from './platform/platform-services';
-import { printResult, type LabelPrinter } from './printing/label-printer';
+import { printResult, type LabelPrinter, type PrintStatus } from './printing/label-printer';
 import { ScaleSettings } from './scale/scale-settings';
 import { FakeScaleConnection } from './scale/testing/fake-scale-connection';
 import { DEVICE_SETTINGS_KEY, DeviceSettings } from './storage/device-settings';
@@ -68,13 +70,14 @@ class FakeBackOffice {
 class RecordingPrinter implements LabelPrinter {
   closed = 0;
   prints = 0;
+  status: PrintStatus = 'ok';
   constructor(
     readonly settings: DeviceSettings,
     readonly media = mediaFor(settings.printerKind, { zebraDpi: settings.zebraDpi }),
   ) {}
   async printLabel() {
     this.prints++;
-    return printResult('ok');
+    return printResult(this.status);
   }
   async close() {
     this.closed++;
@@ -589,6 +592,51 @@ describe('AppServices hardware reconfiguration', () => {
     expect(compose.mock.calls[0][0].name).toBe('DEMO \u2013 Apples');
     expect(rig.services.kiosk.phase.kind).toBe('TakeLabel');
     expect(rig.printers.map((p) => p.prints)).toEqual([0, 1]);
+  });
+});
+
+describe('out of order', () => {
+  it('follows the staff switch, and a printer out of labels for five minutes until a label prints', async () => {
+    const rig = await createRig({ settings: new DeviceSettings({ scaleSource: 'demo' }) });
+    await settle();
+    vi.spyOn(rig.services, 'compose').mockResolvedValue({ png: new Uint8Array() });
+    const apples = new Product({ id: '1', name: 'Apples', price: '1', pricingType: 'perKilogram' });
+    rig.printers[0].status = 'outOfLabels';
+    void rig.services.kiosk.tap(apples);
+    rig.scales[0].send(0.5);
+    await vi.waitFor(() => expect(rig.services.kiosk.phase).toMatchObject({ problem: 'outOfLabels' }));
+    // The scale keeps sending, so only the printer is failing.
+    const started = Date.now();
+    while (Date.now() - started < OUT_OF_ORDER_AFTER_MS - 1_000) {
+      rig.scales[0].send(0);
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(rig.services.outOfOrder).toBe(false);
+    rig.scales[0].send(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([rig.services.outOfOrder, rig.services.outOfOrderAutomatic]).toEqual([true, true]);
+    // Paper back in, staff print a test label.
+    rig.services.recordTestPrint({ result: 'ok' } as TestPrint);
+    expect(rig.services.outOfOrder).toBe(false);
+    await rig.services.applyDeviceSettings(rig.services.settings.copyWith({ outOfOrder: true }));
+    expect([rig.services.outOfOrder, rig.services.outOfOrderAutomatic]).toEqual([true, false]);
+  });
+});
+
+describe('out of order by the scale', () => {
+  it('goes out of order when a scale that weighed stays silent for five minutes, and back at its next reading', async () => {
+    const rig = await createRig({ settings: new DeviceSettings({ scaleSource: 'demo' }) });
+    await settle();
+    rig.scales[0].send(0.2);
+    await settle();
+    // Silent: "No signal" after 5 s, out of order five minutes after that.
+    await vi.advanceTimersByTimeAsync(5_000 + OUT_OF_ORDER_AFTER_MS - 1_000);
+    expect(rig.services.outOfOrder).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(rig.services.outOfOrder).toBe(true);
+    rig.scales[0].send(0.2);
+    await settle();
+    expect(rig.services.outOfOrder).toBe(false);
   });
 });
 

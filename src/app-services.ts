@@ -4,7 +4,8 @@ import { errorStack, StateError } from './core/errors';
 import { KioskSettings, type Catalog, type Product } from './domain/catalog';
 import type { LabelCode } from './domain/label-code';
 import type { BaseWeight } from './domain/pricing';
-import { KioskController, type CodeRefusal } from './kiosk/kiosk-controller';
+import { KioskController, type CodeRefusal, type ShopperProblem } from './kiosk/kiosk-controller';
+import { OutOfOrderWatch } from './kiosk/out-of-order';
 import { KioskMode } from './kiosk/kiosk-mode';
 import { appLocalizationsOrEnglish } from './l10n/app-localizations';
 import { KioskFormats } from './l10n/kiosk-formats';
@@ -13,7 +14,7 @@ import { buildLabelData, labelStringsOf, type LabelData } from './labels/label-d
 import { configureLabelGraphics } from './labels/label-graphics';
 import { mediaById, type LabelMedia } from './labels/label-media';
 import { renderLabel, type RenderedLabel } from './labels/label-renderer';
-import type { LabelPrinter } from './printing/label-printer';
+import type { LabelPrinter, PrintStatus } from './printing/label-printer';
 import { buildPrinter } from './printing/printer-factory';
 import { ZEBRA_DENSITY } from './printing/zebra-dpi';
 import { KioskApi, REQUEST_TIMEOUT_MS } from './data/kiosk-api';
@@ -34,6 +35,15 @@ import { DeviceIdService } from './storage/device-id-service';
 import { DeviceSettingsStore, type DeviceSettings } from './storage/device-settings';
 import { SecureStore } from './storage/secure-store';
 import { CurrentTelemetry, type TelemetrySink } from './telemetry/telemetry';
+
+/** The shopper problems that tell of a printer staff must see to, as the print outcome behind them. */
+const PRINTER_PROBLEM_STATUS: Partial<Record<ShopperProblem, PrintStatus>> = {
+  outOfLabels: 'outOfLabels',
+  coverOpen: 'coverOpen',
+  wrongMedia: 'wrongMedia',
+  printerNotConnected: 'notConnected',
+  printFailed: 'failed',
+};
 
 export const APP_PHASES = ['starting', 'pairing', 'loading', 'ready'] as const;
 export type AppPhase = (typeof APP_PHASES)[number];
@@ -177,6 +187,43 @@ export class AppServices extends ChangeNotifier {
     });
     this.telemetry.setTag('device_id', this.deviceId);
     this.setHardwareTags();
+    this.kiosk.addListener(() => {
+      const phase = this.kiosk.phase;
+      if (phase.kind === 'TakeLabel') this.outOfOrderWatch.printed('ok');
+      else if (phase.kind === 'Problem') {
+        const status = PRINTER_PROBLEM_STATUS[phase.problem];
+        if (status) this.outOfOrderWatch.printed(status);
+      }
+    });
+    this.outOfOrderWatch.addListener(() => this.notifyListeners());
+    this.watchScale(this.currentLiveWeight);
+  }
+
+  /** Out of order by itself: the printer or the scale has been failing for five minutes. */
+  readonly outOfOrderWatch = new OutOfOrderWatch();
+  private stopWatchingScale: (() => void) | undefined;
+
+  /** Shoppers see that the kiosk is out of order: staff said so, or it has been failing for a while. */
+  get outOfOrder(): boolean {
+    return this.currentSettings.outOfOrder || this.outOfOrderWatch.automatic;
+  }
+
+  get outOfOrderAutomatic(): boolean {
+    return this.outOfOrderWatch.automatic;
+  }
+
+  /**
+   * Feeds the watch from the live weight. A scale counts as failing only once it has weighed: one
+   * that never answered since it was chosen is for staff to set up, which the settings show.
+   */
+  private watchScale(live: LiveWeight): void {
+    this.stopWatchingScale?.();
+    let weighed = false;
+    this.outOfOrderWatch.scale(false);
+    this.stopWatchingScale = live.addListener(() => {
+      weighed ||= live.display !== undefined;
+      this.outOfOrderWatch.scale(weighed && live.problem !== undefined);
+    });
   }
 
   /**
@@ -378,6 +425,8 @@ export class AppServices extends ChangeNotifier {
 
   /** Releases everything this object started; for tools and tests that build several in one process. */
   override dispose(): void {
+    this.stopWatchingScale?.();
+    this.outOfOrderWatch.dispose();
     this.kiosk.dispose();
     this.detachRepository();
     this.currentPairing?.dispose();
@@ -493,6 +542,9 @@ export class AppServices extends ChangeNotifier {
 
   /** Keeps a staff test print in the journal. */
   recordTestPrint(print: TestPrint): void {
+    // Staff who put paper back prove it with a test label.
+    if (print.result !== 'pending' && print.result !== 'unconfirmed')
+      this.outOfOrderWatch.printed(print.result);
     this.journalService?.recordTestPrint(print);
   }
 
@@ -539,6 +591,7 @@ export class AppServices extends ChangeNotifier {
     this.currentScale = this.scaleFactory(this.currentSettings, this.telemetry);
     this.currentPushedWeight = this.pushedFor(this.currentSettings, this.currentScale);
     this.currentLiveWeight = new LiveWeight(this.currentScale, this.currentPushedWeight);
+    this.watchScale(this.currentLiveWeight);
     // Screens move to the new live weight before the old one goes away.
     this.notifyListeners();
     oldLiveWeight.dispose();

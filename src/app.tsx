@@ -14,6 +14,7 @@ import { KioskHomeContext, type KioskHomeValues } from './ui/kiosk-home-context'
 import { KioskImagesContext, type KioskImageLoader } from './ui/kiosk-images';
 import { KioskScreen } from './ui/kiosk-screen';
 import { AttractScreen } from './ui/attract-screen';
+import { OutOfOrderScreen } from './ui/out-of-order-screen';
 import { AttractTimer } from './kiosk/attract-timer';
 import { toKg } from './domain/pricing';
 import { installKioskGuard } from './ui/kiosk-guard';
@@ -90,7 +91,8 @@ function KioskHome({ services, catalog }: { services: AppServices; catalog: Cata
         sales={sales}
       />
       <KioskOverlay services={services} />
-      {attract.attracting && <AttractScreen onWake={() => attract.wake()} />}
+      {attract.attracting && !services.outOfOrder && <AttractScreen onWake={() => attract.wake()} />}
+      {services.outOfOrder && <OutOfOrderScreen onStaffEntry={staffEntry} />}
     </KioskHomeContext.Provider>
   );
 }

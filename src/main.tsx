@@ -9,6 +9,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import { LoadingScreen } from './ui/loading-screen';
 import { kioskThemeData } from './ui/kiosk-theme';
+import { installKioskGuard } from './ui/kiosk-guard';
 import { ScreenErrorBoundary } from './ui/screen-error-boundary';
 import {
   armFullScreen,
@@ -22,6 +23,9 @@ import {
 /** The start sequence, once crash reporting is up. */
 async function startKiosk(): Promise<void> {
   reportUncaughtErrors(window, CurrentTelemetry);
+  // Guarded from the first moment: until the services exist (pairing comes after them), no browser
+  // shortcut leads out of the kiosk. The app's own guard takes over once it shows.
+  const startGuard = installKioskGuard(window);
   const root = createRoot(document.getElementById('root')!);
   // Until the services exist, only the neutral loading screen shows.
   root.render(
@@ -48,6 +52,12 @@ async function startKiosk(): Promise<void> {
     );
     return AppServices.create(browser.platform);
   }, CurrentTelemetry);
+  // Kept while the app is in kiosk mode; staff leaving it lifts the app's guard and this one.
+  const offExit = services.addListener(() => {
+    if (!services.kioskModeExited) return;
+    startGuard();
+    offExit();
+  });
   root.render(
     <ScreenErrorBoundary telemetry={CurrentTelemetry} fallback={<LoadingScreen />}>
       <StaffListingsContext.Provider value={listings}>

@@ -11,6 +11,9 @@ export function systemBusAddress(given?: string): string {
 
 const CALL_TIMEOUT_MS = 5000;
 
+/** The bus itself: the only sender of NameOwnerChanged. */
+export const BUS_NAME = 'org.freedesktop.DBus';
+
 /**
  * One client connection to a D-Bus bus. The library leaves calls pending forever when the bus goes
  * away, so every call here has a time limit and fails at once when the connection is lost; the loss is
@@ -98,6 +101,13 @@ export class BusConnection {
       's',
       [rule],
     );
+  }
+
+  /** The unique name (":1.5") that owns a well-known name now. */
+  async nameOwner(name: string): Promise<string> {
+    const [owner] = await this.call(BUS_NAME, '/org/freedesktop/DBus', BUS_NAME, 'GetNameOwner', 's', [name]);
+    if (typeof owner !== 'string') throw new Error(`No owner of ${name}`);
+    return owner;
   }
 
   /** Every signal that reaches this connection; the returned function stops listening. */

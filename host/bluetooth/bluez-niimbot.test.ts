@@ -1,3 +1,5 @@
+import type { EventEmitter } from 'node:events';
+import { Message, MessageType, Variant, sessionBus } from '@jellybrick/dbus-next';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startPrivateBus, hasDbusDaemon } from '../../sim/bluez/private-bus';
@@ -208,6 +210,102 @@ describe.skipIf(!hasDbusDaemon())('Bluetooth in the host as started', () => {
     expect(await printer.printLabel({ png: toPng(image) }, media)).toEqual({ status: 'ok' });
     expect(Buffer.from(started.simulated!.niimbot.pages[0].dots).equals(Buffer.from(image.dark))).toBe(true);
   }, 30_000);
+});
+
+describe.skipIf(!hasDbusDaemon())('signals from another client on the bus', () => {
+  const device = `/org/bluez/hci0/dev_${B1_ADDRESS.replace(/:/g, '_')}`;
+  const char = `${device}/service0028/char0029`;
+  const props = 'org.freedesktop.DBus.Properties';
+  it.each([
+    [
+      'printer data',
+      char,
+      props,
+      'PropertiesChanged',
+      'sa{sv}as',
+      () => [
+        'org.bluez.GattCharacteristic1',
+        { Value: new Variant('ay', Buffer.from([0x55, 0x55, 0xdd, 1, 1, 0xdd, 0xaa, 0xaa])) },
+        [],
+      ],
+    ],
+    [
+      'a disconnect',
+      device,
+      props,
+      'PropertiesChanged',
+      'sa{sv}as',
+      () => ['org.bluez.Device1', { Connected: new Variant('b', false) }, []],
+    ],
+    [
+      'the device removed',
+      '/',
+      'org.freedesktop.DBus.ObjectManager',
+      'InterfacesRemoved',
+      'oas',
+      () => [device, ['org.bluez.Device1']],
+    ],
+    [
+      'BlueZ leaving the bus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus',
+      'NameOwnerChanged',
+      'sss',
+      () => ['org.bluez', ':1.1', ''],
+    ],
+  ])(
+    'are ignored: %s',
+    async (_name, path, iface, member, signature, body) => {
+      const bus = await startPrivateBus();
+      cleanups.push(() => bus.close());
+      const bluez = await StandInBluez.start(bus.address, [
+        { address: B1_ADDRESS, name: 'B1-H801031588', paired: true, b1: new NiimbotB1Simulator() },
+      ]);
+      cleanups.push(() => bluez.stop());
+      const data: number[][] = [];
+      const closes: string[] = [];
+      const link = await openGattLink(
+        B1_ADDRESS,
+        { onData: (bytes) => data.push([...bytes]), onClose: (error) => closes.push(error?.message ?? '') },
+        { busAddress: bus.address, ...NIIMBOT_GATT },
+      );
+      cleanups.push(() => link.close());
+
+      // Another user's client sends the signal straight to every other connection, BlueZ's own signals' look-alike.
+      const intruder = sessionBus({ busAddress: bus.address });
+      (intruder as unknown as EventEmitter).on('error', () => {});
+      cleanups.push(() => intruder.disconnect());
+      await new Promise<void>((resolve) => intruder.once('connect', () => resolve()));
+      const [names] = (await intruder.call(
+        new Message({
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'ListNames',
+        }),
+      ))!.body as [string[]];
+      for (const name of names.filter((n) => n.startsWith(':') && n !== intruder.name)) {
+        intruder.send(
+          new Message({
+            type: MessageType.SIGNAL,
+            destination: name,
+            path,
+            interface: iface,
+            member,
+            signature,
+            body: body(),
+          }),
+        );
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      expect({ data, closes }).toEqual({ data: [], closes: [] });
+      // The link still hears BlueZ itself.
+      bluez.dropLink(B1_ADDRESS);
+      await until(() => closes.length > 0);
+      expect(closes).toEqual(['The printer closed the connection']);
+    },
+    20_000,
+  );
 });
 
 describe('paired Bluetooth devices without BlueZ', () => {

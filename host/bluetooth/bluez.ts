@@ -1,6 +1,6 @@
 import { DBusError, Variant } from '@jellybrick/dbus-next';
 import { HostError } from '../../src/platform/host-bridge';
-import { BusConnection, systemBusAddress } from './bluez-bus';
+import { BUS_NAME, BusConnection, systemBusAddress } from './bluez-bus';
 import type { OpenPort, PortHandlers } from '../serial/serial-backend';
 
 const BLUEZ = 'org.bluez';
@@ -182,8 +182,17 @@ export async function openGattLink(
       bus.close();
       handlers.onClose(loss);
     };
+    // Any client on the bus can send a signal to this connection: only BlueZ's own (its unique
+    // name, which changes when BlueZ restarts) and the bus's are believed.
+    let bluezOwner = await bus.nameOwner(BLUEZ).catch(noBluez);
     bus.onSignal((signal) => {
       const [first, second] = signal.body;
+      if (signal.sender === BUS_NAME && signal.member === 'NameOwnerChanged' && first === BLUEZ) {
+        bluezOwner = typeof signal.body[2] === 'string' ? signal.body[2] : '';
+        if (bluezOwner === '' && charPath) lost('Bluetooth stopped');
+        return;
+      }
+      if (bluezOwner === '' || signal.sender !== bluezOwner) return;
       if (signal.interface === PROPERTIES_IFACE && signal.member === 'PropertiesChanged') {
         const changed = unwrap(second);
         if (signal.path === devicePath && first === DEVICE_IFACE) {
@@ -196,8 +205,6 @@ export async function openGattLink(
         }
       } else if (signal.member === 'InterfacesRemoved' && signal.path === '/') {
         if (charPath && (first === devicePath || first === charPath)) lost('The printer went away');
-      } else if (signal.member === 'NameOwnerChanged' && first === BLUEZ && signal.body[2] === '') {
-        if (charPath) lost('Bluetooth stopped');
       }
     });
     bus.onLost((error) => charPath && lost(error.message));
@@ -207,9 +214,7 @@ export async function openGattLink(
     await bus.addMatch(
       `type='signal',sender='${BLUEZ}',interface='${OBJECT_MANAGER_IFACE}',member='InterfacesRemoved'`,
     );
-    await bus.addMatch(
-      `type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${BLUEZ}'`,
-    );
+    await bus.addMatch(`type='signal',sender='${BUS_NAME}',member='NameOwnerChanged',arg0='${BLUEZ}'`);
 
     const timeoutMs = options.connectTimeoutMs ?? 12_000;
     if (!state.connected) {

@@ -113,7 +113,10 @@ async function rig(): Promise<Rig> {
     return { sys: join(root, 'usbmisc'), dev };
   };
   const trees = { ql810w: usbTree('ql810w'), ql1110nwbc: usbTree('ql1110nwbc') };
-  const base = hostBrotherTransports(new HostPortBackend([], [], false));
+  const base = hostBrotherTransports(
+    new HostPortBackend([], [], false),
+    [...Object.values(tcp), ...Object.values(silentTcp)].map((server) => server.port),
+  );
   return {
     sims,
     channels: {

@@ -41,16 +41,35 @@ const failed = (message: string): WireResult => ({ status: 'failed', message });
  * The label of a "print" call: its packed "dots" ("width" × "height"), which the app sends this
  * host, or the "png" that the Brother service of the channel's contract takes.
  */
-function labelOf(args: HostArgs | undefined): Bitmap | string {
+function labelOf(
+  args: HostArgs | undefined,
+  fits: (size: { width: number; height: number }) => string | undefined,
+): Bitmap | string {
   const packed = args?.['dots'];
   if (packed instanceof Uint8Array) {
     const image = unpackDots(packed, Number(args?.['width']), Number(args?.['height']));
     if (!image) return 'The label dots do not match their width and height';
-    return { width: image.width, height: image.height, dots: image.dark };
+    return fits(image) ?? { width: image.width, height: image.height, dots: image.dark };
   }
-  const image = decodeLabelImage(argBytes(args, 'png'));
+  const png = argBytes(args, 'png');
+  // The header says the size: a picture that does not fit the stock is refused undecoded.
+  const size = pngSize(png);
+  if (!size) return 'The label is not a PNG image';
+  const unfit = fits(size);
+  if (unfit) return unfit;
+  const image = decodeLabelImage(png);
   if (!image) return 'The label is not a PNG image';
   return { width: image.width, height: image.height, dots: image.dark };
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Width and height from a PNG's header (its first chunk, IHDR), without decoding it. */
+export function pngSize(png: Uint8Array): { width: number; height: number } | undefined {
+  if (png.length < 24 || PNG_SIGNATURE.some((b, i) => png[i] !== b)) return undefined;
+  if (String.fromCharCode(...png.subarray(12, 16)) !== 'IHDR') return undefined;
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
 function text(args: HostArgs | undefined, key: string): string | undefined {
@@ -74,10 +93,8 @@ export function registerBrotherChannel(channels: HostChannels, options: BrotherC
     if (!stock) return failed(`Unknown Brother label size ${String(args?.['labelSize'])}`);
     const place = stock.placement[modelName as QlModelName];
     if (!place) return failed(`The ${model.display} does not take ${size}`);
-    const bitmap = labelOf(args);
+    const bitmap = labelOf(args, (size) => misfit(size, stock, place));
     if (typeof bitmap === 'string') return failed(bitmap);
-    const unfit = misfit(bitmap, stock, place);
-    if (unfit) return failed(unfit);
 
     const transport = text(args, 'transport');
     const address = text(args, 'address')?.trim() ?? '';

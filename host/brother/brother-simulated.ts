@@ -6,7 +6,7 @@ import { registerBrotherChannel } from './brother-channel';
 import { printerLength, type QlModel } from '../../src/printing/brother-raster';
 import type { OpenLink } from '../../src/printing/brother-session';
 import { snmpPrinterState } from './brother-snmp';
-import { hostBrotherTransports, TransportError } from './brother-transports';
+import { hostBrotherTransports, RAW_PRINT_PORT, TransportError } from './brother-transports';
 import type { ConsoleDevice } from '../device-console';
 import type { HostChannels } from '../../src/platform/channels/host-channels';
 import { HostPortBackend } from '../serial/serial-backend';
@@ -72,6 +72,7 @@ export function simulatedLink(sim: BrotherQlSimulator): OpenLink {
 export async function registerSimulatedBrother(
   channels: HostChannels,
   hosts: Readonly<Record<BrotherModel, string>> = SIM_BROTHER_NETWORK,
+  extraPorts: readonly number[] = [],
 ): Promise<SimulatedBrother> {
   const sims = {
     ql810w: new BrotherQlSimulator({ model: 'QL-810W' }),
@@ -87,7 +88,12 @@ export async function registerSimulatedBrother(
     ql1110nwbc: await startQlSnmpAgent(sims.ql1110nwbc),
   };
   const byModel = (model: QlModel) => (model.headPins > 720 ? sims.ql1110nwbc : sims.ql810w);
-  const network = hostBrotherTransports(new HostPortBackend([], [], false));
+  const network = hostBrotherTransports(new HostPortBackend([], [], false), [
+    RAW_PRINT_PORT,
+    tcp.ql810w.port,
+    tcp.ql1110nwbc.port,
+    ...extraPorts,
+  ]);
   const both = [sims.ql810w, sims.ql1110nwbc];
   const simulated: SimulatedBrother = {
     roll: 'asked',

@@ -61,7 +61,9 @@ async function printThroughApp(
   snmpPort?: number,
 ): Promise<{ status: PrintStatus; message?: string | null }> {
   const channels = new HostChannels();
-  const transports = hostBrotherTransports(new HostPortBackend([], [], false));
+  const transports = hostBrotherTransports(new HostPortBackend([], [], false), [
+    Number(address.split(':').pop()),
+  ]);
   registerBrotherChannel(channels, {
     transports: {
       ...transports,
@@ -210,7 +212,7 @@ describe('what the shopper flow hears from a Brother QL', () => {
     });
     const channels = new HostChannels();
     registerBrotherChannel(channels, {
-      transports: hostBrotherTransports(new HostPortBackend([], [], false)),
+      transports: hostBrotherTransports(new HostPortBackend([], [], false), [server.port]),
     });
     const call = (args: Record<string, unknown>) =>
       channels.invoke(BROTHER_CHANNEL, 'print', {
@@ -236,6 +238,49 @@ describe('what the shopper flow hears from a Brother QL', () => {
       message: 'The label is not a PNG image',
     });
     expect(sim.pages.length).toBe(before);
+  });
+
+  // Only the header is real: a decoder would fail on the rest, so the answer shows it was not run.
+  const headerOnly = (width: number, height: number) => {
+    const png = new Uint8Array(33 + 1000).fill(0x78);
+    png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+    new DataView(png.buffer).setUint32(16, width);
+    new DataView(png.buffer).setUint32(20, height);
+    return png;
+  };
+  it.each([
+    [
+      'far too large',
+      headerOnly(60_000, 60_000),
+      'DieCutW62H29',
+      'The label is 60000 dots wide; this stock prints 696',
+    ],
+    [
+      'too long for its die-cut label',
+      headerOnly(696, 100_000),
+      'DieCutW62H29',
+      "The label is 100000 dots long; this stock's labels are 271",
+    ],
+    [
+      'longer than a QL prints',
+      headerOnly(696, 100_000),
+      'RollW62',
+      'The label is 100000 dots long; a QL prints at most 11811',
+    ],
+  ])('refuses a picture %s by its header, before decoding it', async (_name, png, labelSize, message) => {
+    const channels = new HostChannels();
+    registerBrotherChannel(channels, {
+      transports: hostBrotherTransports(new HostPortBackend([], [], false), [server.port]),
+    });
+    await expect(
+      channels.invoke(BROTHER_CHANNEL, 'print', {
+        png,
+        model: 'QL_810W',
+        transport: 'wifi',
+        address: `127.0.0.1:${server.port}`,
+        labelSize,
+      } as never),
+    ).resolves.toEqual({ status: 'failed', message });
   });
 });
 

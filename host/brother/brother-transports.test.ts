@@ -1,9 +1,16 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { QL_MODELS } from '../../src/printing/brother-raster';
-import { parseNetworkAddress, rfcommPortFor, serialLink, usbLink } from './brother-transports';
+import {
+  hostBrotherTransports,
+  parseNetworkAddress,
+  rfcommPortFor,
+  serialLink,
+  usbLink,
+} from './brother-transports';
 import { HostPortBackend } from '../serial/serial-backend';
 
 const events = { data: () => {}, closed: () => {} };
@@ -50,5 +57,35 @@ describe('reaching a Brother printer', () => {
     await expect(usbLink(QL_MODELS.QL_810W, join(sys, 'usbmisc'), sys)(events)).rejects.toThrow(
       'No Brother printer is plugged in over USB',
     );
+  });
+
+  it('reaches a network printer only on a port the relay may reach', async () => {
+    // Stand-ins for an SSH daemon and an allowed printer port, on real sockets.
+    const accepted: number[] = [];
+    const listen = () =>
+      new Promise<{ port: number; close: () => void }>((resolve) => {
+        const server = createServer((socket) => {
+          accepted.push((server.address() as AddressInfo).port);
+          socket.destroy();
+        });
+        server.listen(0, '127.0.0.1', () =>
+          resolve({ port: (server.address() as AddressInfo).port, close: () => server.close() }),
+        );
+      });
+    const closed = await listen();
+    const printer = await listen();
+    try {
+      const wifi = hostBrotherTransports(new HostPortBackend([], [], false), [9100, printer.port]).wifi;
+      await expect(wifi(`127.0.0.1:${closed.port}`)(events)).rejects.toThrow(
+        `Port ${closed.port} is not a printer port this host reaches`,
+      );
+      const link = await wifi(`127.0.0.1:${printer.port}`)(events);
+      await link.close();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(accepted).toEqual([printer.port]);
+    } finally {
+      closed.close();
+      printer.close();
+    }
   });
 });

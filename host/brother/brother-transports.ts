@@ -121,11 +121,22 @@ export function serialLink(ports: PortBackend, address: string, rfcommRoot?: str
   };
 }
 
-export function hostBrotherTransports(ports: PortBackend): BrotherTransports {
+/**
+ * The host's transports. A network address reaches only the ports the TCP relay may reach: the
+ * printer's address is the page's to give, and must not make the host a port scanner.
+ */
+export function hostBrotherTransports(
+  ports: PortBackend,
+  allowedPorts: readonly number[] = [RAW_PRINT_PORT],
+): BrotherTransports {
   return {
     wifi: (address) => {
       const parsed = parseNetworkAddress(address);
       if (!parsed) return () => Promise.reject(new TransportError(`Not a network address: ${address}`));
+      if (!allowedPorts.includes(parsed.port)) {
+        return () =>
+          Promise.reject(new TransportError(`Port ${parsed.port} is not a printer port this host reaches`));
+      }
       return tcpLink(parsed.host, parsed.port);
     },
     wifiState: (address) => {

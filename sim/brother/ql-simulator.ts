@@ -82,6 +82,9 @@ export interface QlSimOptions {
   readonly media?: QlSimMedia | null;
 }
 
+/** A QL prints at most 1 m of label in one page: 11,811 lines at 300 dpi. */
+export const QL_MAX_LINES = 11_811;
+
 const ERR1_NO_MEDIA = 0x01;
 const ERR1_END_OF_MEDIA = 0x02;
 const ERR1_IN_USE = 0x10;
@@ -264,6 +267,7 @@ export class BrotherQlSimulator {
           if (page.compressed ? line.length !== headBytes : line.length > headBytes) {
             return fail(`raster line of ${line.length} bytes on a ${headBytes}-byte head`);
           }
+          if (page.lines.length >= QL_MAX_LINES) return fail(`a page longer than ${QL_MAX_LINES} lines`);
           const full = new Uint8Array(headBytes);
           full.set(line);
           page.lines.push(full);
@@ -271,6 +275,7 @@ export class BrotherQlSimulator {
         }
         case 0x5a:
           if (!rasterMode) return fail('raster data before raster mode');
+          if (page.lines.length >= QL_MAX_LINES) return fail(`a page longer than ${QL_MAX_LINES} lines`);
           page.lines.push(new Uint8Array(this.head.pins / 8));
           return 1;
         case 0x0c:
@@ -293,10 +298,15 @@ export class BrotherQlSimulator {
         joined.set(buffer);
         joined.set(bytes, buffer.length);
         let at = 0;
-        while (open && at < joined.length) {
-          const used = command(joined.subarray(at));
-          if (used <= 0) break;
-          at += used;
+        try {
+          while (open && at < joined.length) {
+            const used = command(joined.subarray(at));
+            if (used <= 0) break;
+            at += used;
+          }
+        } catch (error) {
+          // A fault of the simulator ends this session, never the process it runs in.
+          fail(`simulator fault: ${(error as Error).message}`);
         }
         buffer = open ? joined.slice(at) : new Uint8Array(0);
       },

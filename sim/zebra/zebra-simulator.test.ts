@@ -1,4 +1,6 @@
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { startZebraTcpServer } from './zebra-tcp-server';
 import { ZebraSimulator } from './zebra-simulator';
 
 const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
@@ -48,7 +50,7 @@ describe('ZebraSimulator', () => {
     ],
     [
       'a byte count past the limit',
-      `^XA^MNY^PW8^LL100000^LH0,0^FO0,0^GFA,100000,100000,1,,${':'.repeat(99_999)}^FS^PQ1^XZ`,
+      `^XA^MNY^PW800^LL1001^LH0,0^FO0,0^GFA,100100,100100,100,,${':'.repeat(1000)}^FS^PQ1^XZ`,
       /outside 1 to 99999/,
     ],
     [
@@ -68,6 +70,16 @@ describe('ZebraSimulator', () => {
       '^XA^MNY^PW8^LL2^LH0,0^FO0,0^GFA,2,2,1,!^FS^PQ1^XZ',
       /1 rows of the 2/,
     ],
+    [
+      'a width past the head',
+      '^XA^MNY^PW70000^LL8^LH0,0^FO0,0^GFA,1,1,1,!^FS^PQ1^XZ',
+      /\^PW70000\^LL8 is outside/,
+    ],
+    [
+      'a length past the printer',
+      '^XA^MNY^PW8^LL70000^LH0,0^FO0,0^GFA,1,1,1,!^FS^PQ1^XZ',
+      /\^PW8\^LL70000 is outside/,
+    ],
     ['a row cut short', '^XA^MNY^PW8^LL1^LH0,0^FO0,0^GFA,1,1,1,F^FS^PQ1^XZ', /ends early/],
     [
       'a character that is no digit, count or row code',
@@ -78,5 +90,31 @@ describe('ZebraSimulator', () => {
     const sim = new ZebraSimulator();
     sim.connect({ data: () => {}, close: () => {} }).receive(bytes(zpl));
     expect(sim.protocolErrors.join('\n')).toMatch(message);
+  });
+
+  it('refuses a format too large to image over TCP and goes on answering', async () => {
+    const sim = new ZebraSimulator();
+    const server = await startZebraTcpServer(sim);
+    const exchange = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(server.port, '127.0.0.1', () => socket.write(text));
+        let answer = '';
+        socket.on('data', (chunk) => {
+          answer += chunk.toString('latin1');
+          if (answer.split('\x03').length === 4) socket.end();
+        });
+        socket.on('close', () => resolve(answer));
+        socket.on('error', reject);
+      });
+    try {
+      // The whole of it fits in one line: 70000 rows of 8750 bytes repeated with ":".
+      const huge = `^XA^MNY^PW70000^LL70000^LH0,0^FO0,0^GFA,99999,99999,8750,!${':'.repeat(69_999)}^FS^PQ1^XZ~HS`;
+      expect((await exchange(huge)).split('\x03')).toHaveLength(4);
+      expect(sim.labels).toHaveLength(0);
+      expect(sim.protocolErrors.join('\n')).toMatch(/\^PW70000\^LL70000 is outside/);
+      expect((await exchange('~HS')).split('\x03')).toHaveLength(4);
+    } finally {
+      await server.close();
+    }
   });
 });

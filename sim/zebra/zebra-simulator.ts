@@ -4,6 +4,17 @@ import { decodeGraphicData } from './graphic-field';
 /** The ZPL manual's upper limit for the byte counts of "^GF"; a printer sets larger values to it. */
 const GRAPHIC_FIELD_LIMIT = 99_999;
 
+/**
+ * The simulated printer's head and memory: up to 2400 dots wide (an 8-inch head at 300 dpi, 4 inches
+ * at 600), 991 mm (39 in) of label at 300 dpi, and an image buffer of a 4-inch 300 dpi head that
+ * long. A format beyond them is refused, as a printer cannot image it.
+ */
+export const ZEBRA_MAX_WIDTH_DOTS = 2400;
+export const ZEBRA_MAX_LENGTH_DOTS = 11_700;
+export const ZEBRA_IMAGE_BUFFER_DOTS = 1248 * 11_700;
+/** Received text held while a format is incomplete: a printer's receive buffer is finite too. */
+const RECEIVE_BUFFER_LIMIT = 16 * 1024 * 1024;
+
 /** The host status fields a Zebra reports in its "~HS" reply. */
 export interface ZebraStatusFields {
   paperOut: boolean;
@@ -141,7 +152,20 @@ export class ZebraSimulator {
       receive: (bytes) => {
         if (!open) return;
         for (const b of bytes) text += String.fromCharCode(b);
-        text = this.consume(id, text, output, close, () => open);
+        try {
+          text = this.consume(id, text, output, close, () => open);
+        } catch (error) {
+          // A fault of the simulator ends this connection, never the process it runs in.
+          this.remember(this.protocolErrors, `simulator fault: ${(error as Error).message}`);
+          text = '';
+          close();
+          return;
+        }
+        if (text.length > RECEIVE_BUFFER_LIMIT) {
+          this.remember(this.protocolErrors, `format longer than ${RECEIVE_BUFFER_LIMIT} bytes`);
+          text = '';
+          close();
+        }
       },
     };
   }
@@ -260,6 +284,18 @@ export class ZebraSimulator {
     }
     const width = Number(pw[1]);
     const height = Number(ll[1]);
+    if (width < 1 || width > ZEBRA_MAX_WIDTH_DOTS || height < 1 || height > ZEBRA_MAX_LENGTH_DOTS) {
+      fail(
+        `^PW${width}^LL${height} is outside the printer's 1 to ${ZEBRA_MAX_WIDTH_DOTS} by 1 to ${ZEBRA_MAX_LENGTH_DOTS} dots`,
+      );
+      return;
+    }
+    if (width * height > ZEBRA_IMAGE_BUFFER_DOTS) {
+      fail(
+        `^PW${width}^LL${height} needs more than the printer's ${ZEBRA_IMAGE_BUFFER_DOTS} dots of image memory`,
+      );
+      return;
+    }
     const rowBytes = Math.ceil(width / 8);
     const dots = new Uint8Array(width * height);
     const fields = [...zpl.matchAll(/\^FO(\d+),(\d+)\^GFA,(\d+),(\d+),(\d+),([^^]*)\^FS/g)];

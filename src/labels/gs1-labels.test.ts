@@ -1,13 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { elementString, parseBracketedElementString } from '../domain/gs1';
 import type { LabelLayout } from '../domain/catalog';
 import type { CodeType } from '../domain/label-code';
+import { readWithDebianTools } from '../../tests/node/code-readers';
 import { installNodeLabelGraphics } from '../platform/node/node-label-graphics';
 import { squareCodeFit } from './code-fit';
 import type { LabelData } from './label-data';
@@ -16,7 +14,6 @@ import { labelPng, renderLabel } from './label-renderer';
 import { sampleLabelData, type SampleLabel } from './label-samples';
 
 const require = createRequire(import.meta.url);
-const dir = mkdtempSync(join(tmpdir(), 'gs1-labels-'));
 
 beforeAll(async () => {
   await installNodeLabelGraphics();
@@ -25,15 +22,6 @@ beforeAll(async () => {
     fireImmediately: true,
   });
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-/** What zbar (QR, EAN-13) or libdmtx (DataMatrix) reads off the PNG: two readers not ours. */
-function readWithDebianTools(png: Uint8Array, kind: LabelData['code']['kind']): string {
-  const file = join(dir, 'label.png');
-  writeFileSync(file, png);
-  if (kind === 'dataMatrix') return execFileSync('dmtxread', ['-N1', file], { encoding: 'latin1' });
-  return execFileSync('zbarimg', ['--nodbus', '-q', '--raw', file], { encoding: 'utf8' }).replace(/\n$/, '');
-}
 
 async function readWithZxing(png: Uint8Array): Promise<string[]> {
   const results = await readBarcodes(png, { formats: ['QRCode', 'DataMatrix', 'EAN13'], tryHarder: true });

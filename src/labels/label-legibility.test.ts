@@ -13,7 +13,7 @@ import type { LabelData } from './label-data';
 import { mediaById, type LabelMedia } from './label-media';
 import { compose } from './label-painter';
 import { renderGreyLabel, renderLabel, type GreyImage } from './label-renderer';
-import { LANGUAGE_SAMPLES, sampleLabelData } from './label-samples';
+import { LANGUAGE_SAMPLES, sampleLabelData, type SampleLabel } from './label-samples';
 import { TextElement } from './label-text';
 
 // Tesseract reads every text of a label off the printed dots and off the anti-aliased grey render
@@ -54,6 +54,14 @@ const STOCKS = [
   'zebra300_102',
 ] as const;
 
+// Letter pairs that run together into another letter when the gap between them fills in: "rn" as
+// "m", "cl" as "d", "vv" as "w", "li" as "h" or "u". Their product names are short enough to be
+// printed whole, and are read back too.
+const LETTER_PAIR_SAMPLES: readonly SampleLabel[] = [
+  { language: 'en', productName: 'Peppercorns', shopName: 'Savvy Deli', price: '4.50' },
+  { language: 'en', productName: 'Whole cloves', shopName: 'Olive Mill', price: '7.25' },
+];
+
 const TESSERACT_LANGUAGE: Record<string, string> = { en: 'eng', de: 'deu', cs: 'ces', fr: 'fra', es: 'spa' };
 // Each crop is read at two enlargements and the better reading counts, for both renders alike:
 // one reading alone flips single characters between renders that differ by a fraction of a dot.
@@ -76,8 +84,14 @@ interface Crop extends Box {
   readonly others: readonly Box[];
 }
 
-/** The texts that must read back: everything but the product name, which may be cut with "…". */
-function cropsOf(data: LabelData, layout: LabelLayout, media: LabelMedia, height: number): Crop[] {
+/** The texts that must read back: everything but the product name, which may be cut with "…", unless `readName`. */
+function cropsOf(
+  data: LabelData,
+  layout: LabelLayout,
+  media: LabelMedia,
+  height: number,
+  readName: boolean,
+): Crop[] {
   const composition = compose(data, layout, media, media.kind === 'dieCut' ? height : undefined);
   try {
     const top = Math.floor(Math.max(0, (height - composition.height) / 2));
@@ -85,7 +99,8 @@ function cropsOf(data: LabelData, layout: LabelLayout, media: LabelMedia, height
       if (e instanceof TextElement) {
         const box = { x: e.x, y: e.y + top, w: e.text.contentWidth, h: e.text.height };
         const w = e.text.width > media.widthDots ? e.text.contentWidth : e.text.width;
-        const named = e.text.content === data.productName || e.text.lineCount > 1;
+        const whole = e.text.content === data.productName && e.text.lineCount === 1;
+        const named = (e.text.content === data.productName && !(readName && whole)) || e.text.lineCount > 1;
         return [{ ...box, w, expected: named ? undefined : e.text.content }];
       }
       if (e instanceof EanElement) {
@@ -230,16 +245,20 @@ async function readStock(media: LabelMedia): Promise<Reading[]> {
   const jobs = (
     await Promise.all(
       LABEL_LAYOUTS.flatMap((layout) =>
-        LANGUAGE_SAMPLES.map(async (sample, i) => {
-          const codeType = i % 2 === 0 ? 'ean13' : 'qr';
+        [...LANGUAGE_SAMPLES, ...LETTER_PAIR_SAMPLES].map(async (sample, i) => {
+          // The letter pairs' labels carry a QR code and no journal ID: the EAN digits and the date
+          // line's ID are the language samples' to read.
+          const pairs = LETTER_PAIR_SAMPLES.includes(sample);
+          const codeType = i % 2 === 0 && !pairs ? 'ean13' : 'qr';
           const time = new Date(2024, 11, 31, 9, 13);
           // A six-digit journal ID: the date line as long as a busy kiosk prints it.
-          const data = sampleLabelData({ ...sample, layout, codeType, time, journalId: 104_857 });
+          const journalId = pairs ? undefined : 104_857;
+          const data = sampleLabelData({ ...sample, layout, codeType, time, journalId });
           const grey = await renderGreyLabel(data, layout, media);
           const { image } = await renderLabel(data, layout, media);
           const dots = image!.dark;
           const printed: GreyImage = { ...grey, luminance: dots.map((d) => (d ? 0 : 255)) };
-          const crops = cropsOf(data, layout, media, grey.height);
+          const crops = cropsOf(data, layout, media, grey.height, pairs);
           const pngs = (from: GreyImage) =>
             crops.flatMap((c) => LINE_HEIGHTS.map((h) => cropPng(from, c, h)));
           return {
@@ -299,6 +318,7 @@ describe('printed label texts read back', () => {
         [],
       );
     },
-    120_000,
+    // Seven samples in three layouts, read twice over by Tesseract on a machine that may be busy.
+    300_000,
   );
 });

@@ -234,4 +234,29 @@ describe('thresholdToDots', () => {
   ])('turns %j into %i', (rgb, expected) => {
     expect([...thresholdToDots(Uint8Array.from([...rgb, 255]), 1, 1)]).toEqual([expected]);
   });
+
+  /** Grey rows repeated three times over, so that every dark pixel is an upright stroke. */
+  const rows = (row: readonly number[]) => {
+    const pixels = [...row, ...row, ...row].flatMap((l) => [l, l, l, 255]);
+    return thresholdToDots(Uint8Array.from(pixels), row.length, 3).slice(row.length, 2 * row.length);
+  };
+
+  it.each([
+    ['the light gap between two stems stays paper', [255, 0, 160, 0, 255], [0, 1, 0, 1, 0]],
+    ['a gap of two dots keeps its lighter one', [255, 0, 190, 170, 0, 255], [0, 1, 0, 1, 1, 0]],
+    ['between faint edges it prints', [255, 200, 180, 200, 255], [0, 1, 1, 1, 0]],
+    ['a gap nearly as dark as its sides prints', [255, 60, 80, 60, 255], [0, 1, 1, 1, 0]],
+    ['a thin stroke keeps its dots', [255, 150, 170, 255], [0, 1, 1, 0]],
+    ['bars keep exactly their dots', [255, 0, 255, 0, 0, 255, 0], [0, 1, 0, 1, 1, 0, 1]],
+  ])('%s', (_, row, dots) => {
+    expect([...rows(row)]).toEqual(dots);
+  });
+
+  it('keeps the gap only between strokes that run up or down, not between crossing arms', () => {
+    // The gap's sides are dark in this row alone.
+    const lone = [255, 0, 160, 0, 255].flatMap((l) => [l, l, l, 255]);
+    const paper = Array.from({ length: 5 }, () => [255, 255, 255, 255]).flat();
+    const dots = thresholdToDots(Uint8Array.from([...paper, ...lone, ...paper]), 5, 3);
+    expect([...dots.slice(5, 10)]).toEqual([0, 1, 1, 1, 0]);
+  });
 });

@@ -27,11 +27,46 @@ export type RenderedLabel =
  * about as well as their grey render.
  */
 export const DARK_BELOW = 224;
+/** Below this a pixel prints whatever lies around it: the plain half-way threshold. */
+const ALWAYS_DARK_BELOW = 128;
+/** How much darker than a light pixel both its sides must be for it to count as a gap. */
+const GAP_CONTRAST = 32;
+/** The sides of a gap are at least this dark: strokes, not the grey edge of one. */
+const GAP_SIDE_BELOW = 176;
+
+/**
+ * Whether a pixel that `DARK_BELOW` alone would print is the light gap between two upright strokes
+ * that crowd each other (the "r" and "n" of "rn" at 203 dpi, a dot apart): on both sides of it,
+ * within two dots and with no lighter pixel on the way, lies a pixel darker by `GAP_CONTRAST` that
+ * continues up or down (a stem, not the crossing arms of "×"). Such a pixel stays paper, so the
+ * letters keep apart; a stroke's own darkest pixel has nothing darker on both sides, so no stroke
+ * loses its last dot.
+ */
+function isGap(
+  luma: (index: number) => number,
+  p: number,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+): boolean {
+  const l = luma(p);
+  // The sides must be mostly ink, not faint edges themselves.
+  const limit = Math.min(l - GAP_CONTRAST * 1000, GAP_SIDE_BELOW * 1000 - 1);
+  const stem = (q: number) =>
+    luma(q) <= limit && ((y > 0 && luma(q - width) <= limit) || (y < height - 1 && luma(q + width) <= limit));
+  const side = (dir: number, room: number) => {
+    if (room < 1) return false;
+    if (stem(p + dir)) return true;
+    return room >= 2 && luma(p + dir) <= l && stem(p + 2 * dir);
+  };
+  return side(-1, x) && side(1, width - 1 - x);
+}
 
 /**
  * Reduces premultiplied RGBA rows to dots in one pass, as flags and packed into printer rows at
- * once: luminance 0.299 R + 0.587 G + 0.114 B below `DARK_BELOW` prints. Integer arithmetic keeps
- * the comparison exact.
+ * once: luminance 0.299 R + 0.587 G + 0.114 B below `DARK_BELOW` prints, except a light gap between
+ * two strokes (`isGap`, along the row). Integer arithmetic keeps the comparisons exact.
  */
 export function thresholdToImage(rgba: Uint8Array, width: number, height: number): MonoImage {
   const pixels = width * height;
@@ -41,15 +76,16 @@ export function thresholdToImage(rgba: Uint8Array, width: number, height: number
   const packed = new Uint8Array(rowBytes * height);
   // Most of a label is paper: opaque white is tested four bytes at a time.
   const words = rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, pixels) : undefined;
+  const luma = (p: number) => 299 * rgba[p * 4] + 587 * rgba[p * 4 + 1] + 114 * rgba[p * 4 + 2];
   for (let y = 0, p = 0; y < height; y++) {
     const row = y * rowBytes;
     for (let x = 0; x < width; x++, p++) {
       if (words !== undefined && words[p] === 0xffffffff) continue;
-      const i = p * 4;
-      if (299 * rgba[i] + 587 * rgba[i + 1] + 114 * rgba[i + 2] < DARK_BELOW * 1000) {
-        dark[p] = 1;
-        packed[row + (x >> 3)] |= 0x80 >> (x & 7);
-      }
+      const l = luma(p);
+      if (l >= DARK_BELOW * 1000) continue;
+      if (l >= ALWAYS_DARK_BELOW * 1000 && isGap(luma, p, x, y, width, height)) continue;
+      dark[p] = 1;
+      packed[row + (x >> 3)] |= 0x80 >> (x & 7);
     }
   }
   return Object.freeze({ width, height, dark, packed });

@@ -160,14 +160,24 @@ function rasterLine(bitmap: Bitmap, y: number, headBytes: number, place: QlPlace
 }
 
 /** Why this picture cannot go on this stock, or undefined when it fits. */
-export function misfit(bitmap: Bitmap, stock: QlStock, place: QlPlacement): string | undefined {
-  if (bitmap.width !== place.printPins) {
-    return `The label is ${bitmap.width} dots wide; this stock prints ${place.printPins}`;
+/** A QL prints at most 1 m of continuous label in one page. */
+export const QL_MAX_PAGE_LINES = 11_811;
+
+export function misfit(
+  size: { readonly width: number; readonly height: number },
+  stock: QlStock,
+  place: QlPlacement,
+): string | undefined {
+  if (size.width !== place.printPins) {
+    return `The label is ${size.width} dots wide; this stock prints ${place.printPins}`;
   }
-  if (stock.labelLines !== undefined && bitmap.height !== stock.labelLines) {
-    return `The label is ${bitmap.height} dots long; this stock's labels are ${stock.labelLines}`;
+  if (stock.labelLines !== undefined && size.height !== stock.labelLines) {
+    return `The label is ${size.height} dots long; this stock's labels are ${stock.labelLines}`;
   }
-  if (bitmap.height === 0) return 'The label is empty';
+  if (size.height > QL_MAX_PAGE_LINES) {
+    return `The label is ${size.height} dots long; a QL prints at most ${QL_MAX_PAGE_LINES}`;
+  }
+  if (size.height === 0) return 'The label is empty';
   return undefined;
 }
 

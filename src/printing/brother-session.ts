@@ -39,7 +39,7 @@ export interface QlLimits {
   readonly statusMs: number;
   /** From the last byte of the job to "printing completed". */
   readonly printMs: number;
-  /** For one write to be taken by the link. */
+  /** For each piece of a write to be taken by the link. */
   readonly writeMs: number;
   /** For a network printer's answer to a status request, before the job goes out unasked. */
   readonly replyMs: number;
@@ -166,9 +166,15 @@ export async function printOnLink(
   }
 }
 
-/** A write that the printer stops taking fails after `ms` rather than holding the job. */
-function send(link: PrinterLink, bytes: Uint8Array, ms: number): Promise<void> {
-  return withTimeout(link.write(bytes), ms, `the printer took no data for ${ms / 1000} s`);
+/** The most a job hands a link at once: a slow link that keeps taking data is not a stalled one. */
+const WRITE_PIECE = 16 * 1024;
+
+/** A write that the printer stops taking fails after `ms` without progress rather than holding the job. */
+async function send(link: PrinterLink, bytes: Uint8Array, ms: number): Promise<void> {
+  for (let at = 0; at < bytes.length; at += WRITE_PIECE) {
+    const piece = bytes.subarray(at, Math.min(bytes.length, at + WRITE_PIECE));
+    await withTimeout(link.write(piece), ms, `the printer took no data for ${ms / 1000} s`);
+  }
 }
 
 /** The probe's answer, or undefined when it fails or takes longer than `ms`. */

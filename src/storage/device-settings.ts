@@ -40,6 +40,8 @@ export interface DeviceSettingsJson {
   mediaId: string;
   continuousLengthMm: number | null;
   languageCode: string;
+  /** Written only when set, so settings stored before it read the same. */
+  outOfOrder?: true;
 }
 
 export interface DeviceSettingsInit {
@@ -59,6 +61,7 @@ export interface DeviceSettingsInit {
   readonly mediaId?: string;
   readonly continuousLengthMm?: number;
   readonly languageCode?: string;
+  readonly outOfOrder?: boolean;
 }
 
 /**
@@ -94,6 +97,8 @@ export class DeviceSettings {
   /** Label length on continuous stock; absent lets the renderer choose. */
   readonly continuousLengthMm: number | undefined;
   readonly languageCode: string;
+  /** Staff have taken the kiosk out of service: shoppers see that it is out of order. */
+  readonly outOfOrder: boolean;
 
   constructor(init: DeviceSettingsInit = {}) {
     this.scaleSource = init.scaleSource ?? 'aclas';
@@ -112,6 +117,7 @@ export class DeviceSettings {
     this.mediaId = init.mediaId ?? 'aclas_50x30';
     this.continuousLengthMm = init.continuousLengthMm;
     this.languageCode = init.languageCode ?? 'en';
+    this.outOfOrder = init.outOfOrder ?? false;
     Object.freeze(this);
   }
 
@@ -143,6 +149,7 @@ export class DeviceSettings {
       mediaId: readText(map, 'mediaId'),
       continuousLengthMm: readInt(map, 'continuousLengthMm'),
       languageCode: readText(map, 'languageCode'),
+      outOfOrder: map.outOfOrder === true,
     });
   }
 
@@ -164,6 +171,7 @@ export class DeviceSettings {
       mediaId: this.mediaId,
       continuousLengthMm: this.continuousLengthMm ?? null,
       languageCode: this.languageCode,
+      ...(this.outOfOrder ? { outOfOrder: true as const } : {}),
     };
   }
 
@@ -212,6 +220,7 @@ export class DeviceSettings {
       mediaId: changes.mediaId ?? this.mediaId,
       continuousLengthMm: optional(changes.continuousLengthMm, this.continuousLengthMm),
       languageCode: changes.languageCode ?? this.languageCode,
+      outOfOrder: changes.outOfOrder ?? this.outOfOrder,
     });
   }
 

@@ -36,6 +36,11 @@ describe('browser shortcuts', () => {
     ['f', 'alt', 'the menu'],
     ['BrowserBack', '', 'the back key'],
     ['F11', '', 'leaving full screen'],
+    ['Escape', 'shift', 'the Task Manager'],
+    ['Escape', 'ctrl shift', 'the Task Manager (on other systems)'],
+    ['Escape', 'ctrl', 'the system menu'],
+    ['Escape', 'alt', 'switching windows'],
+    ['Escape', 'meta', 'the system'],
   ])('blocks %s with %s (%s)', (key, mods) => {
     expect(isBrowserShortcut(press(key, mods))).toBe(true);
   });

@@ -29,12 +29,14 @@ const BROWSER_KEYS = new Set([
 
 /**
  * Whether a key press is one the browser would act on: navigating (back, forward, reload, address
- * bar, new window), printing, saving, zooming, finding, or opening its tools and menus. Escape and
- * every key that types stay with the app.
+ * bar, new window), printing, saving, zooming, finding, or opening its tools and menus (Shift+Esc
+ * opens Chromium's Task Manager, even in kiosk mode). Escape alone and every key that types stay
+ * with the app.
  */
 export function isBrowserShortcut(press: KeyPress): boolean {
   const { key } = press;
   if (BROWSER_KEYS.has(key)) return true;
+  if (key === 'Escape') return press.shiftKey || press.ctrlKey || press.metaKey || press.altKey;
   if (/^F\d{1,2}$/.test(key)) return true;
   const command = press.ctrlKey || press.metaKey;
   // AltGr types characters such as @ or € and arrives as Ctrl+Alt.

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ScaleSettings } from '../../src/scale/scale-settings';
 import { DeviceSettings } from '../../src/storage/device-settings';
-import { ADMIN_PASSWORD } from './e2e-stack';
+import { ADMIN_PASSWORD, type E2eStack } from './e2e-stack';
 
 /** The simulated serial scale and the simulated Niimbot B1 on USB, as staff would set them up. */
 export function serialScaleSettings(languageCode = 'en'): DeviceSettings {
@@ -148,6 +148,24 @@ export async function adminPage(context: BrowserContext, adminUrl: string): Prom
 export async function closeAdminPage(admin: Page): Promise<void> {
   await admin.waitForLoadState('load');
   await within(admin.close(), 'Closing the admin page');
+}
+
+/**
+ * Opens the kiosk on the simulated serial scale and Niimbot, and pairs it as its pairing screen says:
+ * staff press Connect next to the code it shows in the admin page's kiosk list.
+ */
+export async function openPairedKiosk(e2e: E2eStack, page: Page): Promise<void> {
+  await page.goto(e2e.stack.kioskUrl);
+  await storeDeviceSettings(page, serialScaleSettings());
+  await page.reload();
+  const code = (await page.getByTestId('pairing-code').textContent({ timeout: 30_000 }))!.trim();
+  const list = await adminPage(e2e.context, e2e.stack.adminUrl);
+  await list.getByRole('listitem').filter({ hasText: code }).getByRole('button', { name: 'Connect' }).click();
+  await list.getByText('The kiosk is connected').waitFor();
+  await closeAdminPage(list);
+  await page.bringToFront();
+  await page.getByTestId('kiosk-screen').waitFor({ timeout: 30_000 });
+  await page.getByText('Apples', { exact: true }).waitFor();
 }
 
 /** Drives the simulated scale through the device console's API. */

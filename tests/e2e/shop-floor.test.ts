@@ -9,10 +9,9 @@ import {
   readPage,
   scaleAction,
   screenshot,
-  serialScaleSettings,
-  storeDeviceSettings,
   storedSettings,
   within,
+  openPairedKiosk,
 } from './kiosk-page';
 
 // A touch-only kiosk (the host's default) in the shop's "night" theme, used as a shopper and as staff
@@ -95,19 +94,7 @@ beforeAll(async () => {
 
   page = await e2e.context.newPage();
   await page.clock.install();
-  await page.goto(e2e.stack.kioskUrl);
-  await storeDeviceSettings(page, serialScaleSettings());
-  await page.reload();
-  const code = (await page.getByTestId('pairing-code').textContent({ timeout: 30_000 }))!.trim();
-
-  // Staff press Connect next to the code the kiosk shows, as its pairing screen says.
-  const list = await adminPage(e2e.context, e2e.stack.adminUrl);
-  await list.getByRole('listitem').filter({ hasText: code }).getByRole('button', { name: 'Connect' }).click();
-  await list.getByText('The kiosk is connected').waitFor();
-  await closeAdminPage(list);
-  await page.bringToFront();
-  await page.getByTestId('kiosk-screen').waitFor({ timeout: 30_000 });
-  await page.getByText('Apples', { exact: true }).waitFor();
+  await openPairedKiosk(e2e, page);
   await watchEvents();
 }, 180_000);
 

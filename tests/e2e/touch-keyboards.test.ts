@@ -3,15 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_STAFF_PIN } from '../../backoffice/seed';
 import { startE2eStack, VIEWPORT, type E2eStack } from './e2e-stack';
 import {
-  adminPage,
-  closeAdminPage,
   lastPrintedLabel,
   readPage,
   scaleAction,
-  serialScaleSettings,
   screenshot,
-  storeDeviceSettings,
   storedSettings,
+  openPairedKiosk,
 } from './kiosk-page';
 
 // A kiosk driven by fingers alone: a touch screen, the on-screen keyboards, no mouse and no keys.
@@ -107,16 +104,7 @@ beforeAll(async () => {
   page = await touchContext.newPage();
   cdp = await touchContext.newCDPSession(page);
   await page.clock.install();
-  await page.goto(e2e.stack.kioskUrl);
-  await storeDeviceSettings(page, serialScaleSettings());
-  await page.reload();
-  const code = (await page.getByTestId('pairing-code').textContent({ timeout: 30_000 }))!.trim();
-  const list = await adminPage(e2e.context, e2e.stack.adminUrl);
-  await list.getByRole('listitem').filter({ hasText: code }).getByRole('button', { name: 'Connect' }).click();
-  await list.getByText('The kiosk is connected').waitFor();
-  await closeAdminPage(list);
-  await page.bringToFront();
-  await page.getByText('Apples', { exact: true }).waitFor({ timeout: 30_000 });
+  await openPairedKiosk(e2e, page);
 }, 180_000);
 
 afterAll(async () => {

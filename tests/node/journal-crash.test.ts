@@ -25,6 +25,8 @@ let zebraServer: ZebraTcpServer;
 let dir: string;
 /** Set while a child runs that is to die the moment the printer has a whole label. */
 let killAtLabel: (() => void) | undefined;
+/** The kiosk process running now: a failing test must not leave it selling. */
+let running: ChildProcess | undefined;
 
 beforeAll(async () => {
   backOffice = await startTestBackOffice();
@@ -45,6 +47,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  if (running && running.exitCode === null && running.signalCode === null) running.kill('SIGKILL');
   await zebraServer?.close();
   await backOffice?.dispose();
   await rm(dir, { recursive: true, force: true });
@@ -52,7 +55,11 @@ afterAll(async () => {
 
 function startChild(token: string, run: number, mode = 'sell'): ChildProcess {
   const args = [dir, backOffice.server.url, String(zebraServer.port), token, DEVICE, String(run), mode];
-  return fork(KIOSK, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  running = fork(KIOSK, args, {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return running;
 }
 
 const exited = (child: ChildProcess) =>

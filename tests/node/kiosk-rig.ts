@@ -142,7 +142,7 @@ export async function decodedCodes(png: Uint8Array): Promise<string[]> {
   });
   await zxingReady;
   const results = await readBarcodes(png, {
-    formats: ['EAN13', 'QRCode'],
+    formats: ['EAN13', 'QRCode', 'DataMatrix'],
     tryHarder: true,
     maxNumberOfSymbols: 2,
   });

@@ -3,7 +3,9 @@ import { configureKioskImageCache, kioskImageCache } from '../../data/image-cach
 import type { ImageCache } from '../image-cache';
 import type { HostBridge } from '../host-bridge';
 import type { PlatformServices } from '../platform-services';
+import { startPageHeartbeat } from '../page-heartbeat';
 import { RelayTcpConnector } from '../relay-tcp-connector';
+import { LAUNCH_TOKEN_PARAM } from '../launch-token-param';
 import { RoutingHostBridge } from '../routing-host-bridge';
 import { WebSocketHostBridge, type BridgeSocket } from '../websocket-host-bridge';
 import { browserDeviceChannels } from './browser-channels';
@@ -18,7 +20,6 @@ import { OpfsAppDirectory } from './opfs-app-directory';
 export interface ServedConfig {
   readonly backendUrl?: string;
   readonly hostBridgeUrl?: string;
-  readonly hostToken?: string;
   /** The device has no keyboard of its own. */
   readonly onScreenKeyboard: boolean;
   readonly simulated: boolean;
@@ -37,7 +38,6 @@ export function parseServedConfig(json: unknown): ServedConfig {
   return {
     backendUrl: text(map.backendUrl),
     hostBridgeUrl: text(map.hostBridgeUrl),
-    hostToken: text(map.hostToken),
     onScreenKeyboard: map.onScreenKeyboard === true,
     simulated: map.simulated === true,
   };
@@ -56,12 +56,37 @@ export async function loadServedConfig(fetchFn: typeof fetch = fetch): Promise<S
   return parseServedConfig(await response.json());
 }
 
-/** The address the host bridge is opened on: the host checks the token it handed out. */
-export function hostBridgeAddress(config: ServedConfig): string | undefined {
-  if (!config.hostBridgeUrl) return undefined;
+const TOKEN_KEY = 'kiosk_host_token';
+
+/**
+ * The bridge's token, which the host gives only to the browser it launched, in the start address's
+ * fragment (never sent to a server). Kept for the tab, so that a reload still has it, and taken out
+ * of the address bar.
+ */
+export function takeLaunchToken(
+  where: Pick<Location, 'hash' | 'pathname' | 'search'>,
+  tab: Pick<Storage, 'getItem' | 'setItem'>,
+  history?: Pick<History, 'replaceState'>,
+): string | undefined {
+  const given = new URLSearchParams(where.hash.replace(/^#/, '')).get(LAUNCH_TOKEN_PARAM)?.trim();
+  if (given) {
+    tab.setItem(TOKEN_KEY, given);
+    history?.replaceState(null, '', `${where.pathname}${where.search}`);
+    return given;
+  }
+  return tab.getItem(TOKEN_KEY) ?? undefined;
+}
+
+/**
+ * The address the host bridge is opened on: the host checks the token it gave the browser. Without
+ * the token (a page opened by hand without it) the host would refuse it: the page runs on what the
+ * browser itself reaches.
+ */
+export function hostBridgeAddress(config: ServedConfig, token: string | undefined): string | undefined {
+  if (!config.hostBridgeUrl || !token) return undefined;
   const url = new URL(config.hostBridgeUrl, location.href);
   if (url.protocol !== 'ws:' && url.protocol !== 'wss:') return undefined;
-  return `${url.href}?token=${encodeURIComponent(config.hostToken ?? '')}`;
+  return `${url.href}?token=${encodeURIComponent(token ?? '')}`;
 }
 
 export interface BrowserPlatform {
@@ -79,7 +104,7 @@ let sharedBridge: HostBridge | undefined;
  */
 function hostBridgeFor(config: ServedConfig): HostBridge {
   if (sharedBridge) return sharedBridge;
-  const address = hostBridgeAddress(config);
+  const address = hostBridgeAddress(config, takeLaunchToken(location, sessionStorage, history));
   const browser = new BrowserHostBridge(document, address ? undefined : browserDeviceChannels());
   sharedBridge = address
     ? new RoutingHostBridge([
@@ -87,6 +112,7 @@ function hostBridgeFor(config: ServedConfig): HostBridge {
         browser,
       ])
     : browser;
+  if (address) startPageHeartbeat(sharedBridge);
   return sharedBridge;
 }
 

@@ -6,6 +6,7 @@ import { JournalSection } from './journal-section';
 import { KioskModeSection } from './kiosk-mode-section';
 import { LabelSection } from './label-section';
 import { LanguageSection } from './language-section';
+import { OutOfOrderSection } from './out-of-order-section';
 import { PrinterSection } from './printer-section';
 import { RefreshSection } from './refresh-section';
 import { ScaleSection } from './scale-section';
@@ -77,6 +78,9 @@ function Journal({ services }: SettingsSectionEntryProps) {
 function KioskMode({ services }: SettingsSectionEntryProps) {
   return createElement(KioskModeSection, { services });
 }
+function OutOfOrder({ services }: SettingsSectionEntryProps) {
+  return createElement(OutOfOrderSection, { services });
+}
 function Unpair({ services }: SettingsSectionEntryProps) {
   return createElement(UnpairSection, { services, navigation: useNavigation() });
 }
@@ -93,5 +97,6 @@ export const SETTINGS_SECTIONS: readonly SettingsSectionEntry[] = Object.freeze(
   Refresh,
   Journal,
   KioskMode,
+  OutOfOrder,
   Unpair,
 ]);

@@ -21,6 +21,8 @@ export interface StaffServices extends ChangeNotifier {
   readonly settings: DeviceSettings;
   /** What a change is built on: the settings last asked for, even while they are still being applied. */
   readonly requestedSettings: DeviceSettings;
+  /** The kiosk has taken itself out of order, its printer or scale failing for five minutes. */
+  readonly outOfOrderAutomatic?: boolean;
   readonly scale: ScaleConnection;
   readonly liveWeight: LiveWeight;
   readonly printer: LabelPrinter;

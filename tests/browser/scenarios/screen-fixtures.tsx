@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../../src/core/change-notifier';
 import { Catalog, KioskSettings, Product, type KioskThemeId } from '../../../src/domain/catalog';
 import { Category, Container } from '../../../src/domain/shop-groups';
 import { AttractScreen } from '../../../src/ui/attract-screen';
+import { OutOfOrderScreen } from '../../../src/ui/out-of-order-screen';
 import type { KioskPhase } from '../../../src/kiosk/kiosk-controller';
 import { AppLocalizationsContext } from '../../../src/l10n/app-localizations-context';
 import { AppLocalizationsEn } from '../../../src/l10n/app-localizations-en';
@@ -55,6 +56,7 @@ export const SCREENS = [
   'overlayContainer',
   'overlayCount',
   'attract',
+  'outOfOrder',
 ] as const;
 export type ScreenName = (typeof SCREENS)[number];
 
@@ -213,6 +215,13 @@ function content(name: ScreenName, theme: KioskThemeId): ReactNode {
         <KioskHomeContext.Provider value={home}>
           <KioskScreen onTap={() => undefined} onStaffEntry={() => undefined} isDemo={false} />
           <AttractScreen onWake={() => undefined} />
+        </KioskHomeContext.Provider>
+      );
+    case 'outOfOrder':
+      return (
+        <KioskHomeContext.Provider value={home}>
+          <KioskScreen onTap={() => undefined} onStaffEntry={() => undefined} isDemo={false} />
+          <OutOfOrderScreen onStaffEntry={() => undefined} />
         </KioskHomeContext.Provider>
       );
     case 'shopperChips':
