@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { HostChildren } from './host-children';
 import { HostProcess, freePort } from './testing/host-process';
 
 const cleanups: (() => unknown)[] = [];
@@ -95,5 +96,29 @@ describe('what the host starts beside itself', () => {
     expect(existsSync(busDir)).toBe(false);
     // Its own browser runs on the profile instead, recorded in place of the old one.
     await until(() => r.record().some((e) => e.mark === mark && e.pid !== leftover.pid), 'its own browser');
+  });
+
+  it('leaves alone what a host still running on the same profile started', async () => {
+    const r = rig();
+    mkdirSync(r.profile, { recursive: true });
+    const mark = `--user-data-dir=${r.profile}`;
+    const child = spawn(r.browser, [mark], { stdio: 'ignore' });
+    // The other host, alive; and a child of a host that has ended.
+    const otherHost = spawn('sleep', ['600'], { stdio: 'ignore' });
+    const orphan = spawn(r.browser, [`${mark}-orphan`], { stdio: 'ignore' });
+    r.strays.push(child, otherHost, orphan);
+    await until(() => running(child.pid!, mark) && running(orphan.pid!, `${mark}-orphan`), 'the children');
+    const deadHost = spawn('true');
+    await new Promise((done) => deadHost.on('exit', done));
+    writeFileSync(
+      join(r.profile, 'host-children.json'),
+      JSON.stringify([
+        { pid: child.pid, mark, host: otherHost.pid },
+        { pid: orphan.pid, mark: `${mark}-orphan`, host: deadHost.pid },
+      ]),
+    );
+    expect(await new HostChildren(r.profile).endLeftovers()).toEqual([orphan.pid]);
+    expect(running(child.pid!, mark)).toBe(true);
+    expect(r.record()).toEqual([{ pid: child.pid, mark, host: otherHost.pid }]);
   });
 });

@@ -16,6 +16,8 @@ export interface ChildEntry {
   readonly mark: string;
   /** A folder of its own to remove once it has ended. */
   readonly dir?: string;
+  /** The host that started it; absent in records of older hosts. */
+  readonly host?: number;
 }
 
 function onPath(name: string): string | undefined {
@@ -30,6 +32,16 @@ const SETPRIV = onPath('setpriv');
 /** The command and arguments that start `command` so that it gets SIGTERM when the host dies. */
 export function diesWithHost(command: string, args: readonly string[]): [string, string[]] {
   return SETPRIV ? [SETPRIV, ['--pdeathsig', 'TERM', '--', command, ...args]] : [command, [...args]];
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process is running too.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 function commandLine(pid: number): string | undefined {
@@ -72,7 +84,7 @@ export class HostChildren {
   }
 
   add(entry: ChildEntry): void {
-    this.write([...this.read().filter((e) => e.pid !== entry.pid), entry]);
+    this.write([...this.read().filter((e) => e.pid !== entry.pid), { ...entry, host: process.pid }]);
   }
 
   remove(pid: number): void {
@@ -81,13 +93,19 @@ export class HostChildren {
 
   /**
    * Ends what a host before this one recorded and left running: only processes whose command line
-   * still carries their mark (a pid the system gave to another program is left alone). Resolves
+   * still carries their mark (a pid the system gave to another program is left alone), and none of
+   * a host that is still running on the same profile (two hosts started side by side). Resolves
    * with the pids it ended.
    */
   async endLeftovers(waitMs = 3000): Promise<number[]> {
     const ended: number[] = [];
+    const kept: ChildEntry[] = [];
     for (const entry of this.read()) {
       if (entry.pid === process.pid) continue;
+      if (entry.host !== undefined && entry.host !== process.pid && isRunning(entry.host)) {
+        kept.push(entry);
+        continue;
+      }
       const line = commandLine(entry.pid);
       if (line !== undefined && line.includes(entry.mark)) {
         process.kill(entry.pid, 'SIGTERM');
@@ -100,7 +118,7 @@ export class HostChildren {
       }
       if (entry.dir) rmSync(entry.dir, { recursive: true, force: true });
     }
-    this.write([]);
+    this.write(kept);
     return ended;
   }
 }
