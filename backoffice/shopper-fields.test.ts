@@ -17,12 +17,7 @@ afterEach(async () => {
 
 /** Pairs a kiosk once and loads what it would receive. */
 async function loaded(): Promise<Record<string, unknown>> {
-  const code = ((await bo.post('/api/device/request-code', { deviceId: DEVICE })).body as { code: string })
-    .code;
-  await bo.admin.connect(code);
-  const token = (
-    (await bo.post('/api/device/poll-token', { code, deviceId: DEVICE })).body as { token: string }
-  ).token;
+  const token = await bo.pair(DEVICE);
   const response = await bo.post('/api/load', { token }, { 'X-Device-Serial': DEVICE });
   expect(response.status).toBe(200);
   return response.body as Record<string, unknown>;
