@@ -119,6 +119,8 @@ describe('GS1 codes and price EAN-13s printed by every printer family', () => {
       await admin.fill('input[name=code]', code);
       await admin.click('button:has-text("Connect")');
       await admin.getByText('The kiosk is connected').waitFor();
+      // The kiosk takes its token at its next poll; a reload before that starts a new pairing.
+      await kiosk.getByTestId('kiosk-screen').waitFor({ timeout: 30_000 });
       await admin.goto(new URL('products', e2e.stack.adminUrl + '/').toString());
       await admin.fill('#p-name', CHEESE);
       await admin.fill('#p-price', '18.90');
