@@ -9,6 +9,7 @@ import { readWithDebianTools } from '../node/code-readers';
 import { decodedCodes } from '../node/kiosk-rig';
 import { startE2eStack, type E2eStack } from './e2e-stack';
 import {
+  openPairedKiosk,
   adminPage,
   closeAdminPage,
   lastPrintedLabel,
@@ -111,16 +112,8 @@ describe('GS1 codes and price EAN-13s printed by every printer family', () => {
   it(
     'the kiosk is paired and the shop sells a product with a GTIN and a best-before date',
     async () => {
-      await kiosk.goto(e2e.stack.kioskUrl);
-      await storeDeviceSettings(kiosk, serialScaleSettings());
-      await kiosk.reload();
-      const code = (await kiosk.getByTestId('pairing-code').textContent({ timeout: 30_000 }))!;
+      await openPairedKiosk(e2e, kiosk);
       const admin = await adminPage(e2e.context, e2e.stack.adminUrl);
-      await admin.fill('input[name=code]', code);
-      await admin.click('button:has-text("Connect")');
-      await admin.getByText('The kiosk is connected').waitFor();
-      // The kiosk takes its token at its next poll; a reload before that starts a new pairing.
-      await kiosk.getByTestId('kiosk-screen').waitFor({ timeout: 30_000 });
       await admin.goto(new URL('products', e2e.stack.adminUrl + '/').toString());
       await admin.fill('#p-name', CHEESE);
       await admin.fill('#p-price', '18.90');

@@ -12,13 +12,12 @@ import { AppLocalizationsEn as en } from '../../src/l10n/app-localizations-en';
 import { decodedCodes } from '../node/kiosk-rig';
 import { startE2eStack, VIEWPORT, type E2eStack } from './e2e-stack';
 import {
+  openPairedKiosk,
   adminPage,
   closeAdminPage,
   lastPrintedLabel,
   scaleAction,
   screenshot,
-  serialScaleSettings,
-  storeDeviceSettings,
 } from './kiosk-page';
 
 // A shopper with fingers only, on a kiosk whose shop has set PLUs, categories, a container, goods
@@ -124,16 +123,7 @@ describe('what shoppers find, end to end in Chromium', () => {
   it(
     'a kiosk of a shop without the new fields shows no chips and no number key',
     async () => {
-      await kiosk.goto(e2e.stack.kioskUrl);
-      await storeDeviceSettings(kiosk, serialScaleSettings());
-      await kiosk.reload();
-      const code = (await kiosk.getByTestId('pairing-code').textContent({ timeout: 20_000 }))!;
-      const admin = await adminPage(e2e.context, e2e.stack.adminUrl);
-      await admin.fill('input[name=code]', code);
-      await admin.click('button:has-text("Connect")');
-      await admin.getByText('The kiosk is connected').waitFor();
-      await closeAdminPage(admin);
-      await kiosk.getByText('Apples', { exact: true }).waitFor({ timeout: 20_000 });
+      await openPairedKiosk(e2e, kiosk);
       expect(await kiosk.getByTestId('category-chips').count()).toBe(0);
       expect(await kiosk.getByTestId('plu-key').count()).toBe(0);
     },
