@@ -9,8 +9,9 @@ import {
   saleEntry,
   testPrintEntry,
   type JournalContext,
-  type TestPrint,
+  type TestPrintFacts,
 } from './journal-entry';
+import type { JournalPrintResult } from './journal-record';
 import { JournalUploader } from './journal-upload';
 import { JOURNAL_REPORT_INTERVAL_MS, type JournalProblem, type SalesJournal } from './sales-journal';
 
@@ -34,7 +35,8 @@ export class JournalService extends ChangeNotifier implements LabelRecorder {
   readonly journal: SalesJournal;
   private readonly options: JournalServiceOptions;
   private readonly chainReports: FailureReportLimiter;
-  private readonly contexts = new WeakMap<PrintedLabel, JournalContext>();
+  /** The context each label's pending record took, which its outcome takes too. */
+  private readonly contexts = new WeakMap<object, JournalContext>();
   private uploader: { readonly uploader: JournalUploader; readonly stopListening: () => void } | undefined;
   private problemList: readonly JournalProblem[] = [];
   /** The newest record the chain check has read, where the next check after an upload starts. */
@@ -86,10 +88,17 @@ export class JournalService extends ChangeNotifier implements LabelRecorder {
     void this.journal.append(() => saleEntry({ ...label, result, label: id }, context));
   }
 
-  /** Keeps a staff test print in the journal. */
-  recordTestPrint(print: TestPrint): void {
+  /** A staff test label's "pending" record; yields its journal ID, or undefined without one. */
+  async beginTestPrint(print: TestPrintFacts): Promise<number | undefined> {
     const context = this.options.context();
-    void this.journal.append(() => testPrintEntry(print, context));
+    this.contexts.set(print, context);
+    const record = await this.journal.append(() => testPrintEntry({ ...print, result: 'pending' }, context));
+    return record?.seq;
+  }
+
+  settleTestPrint(print: TestPrintFacts, id: number | undefined, result: JournalPrintResult): void {
+    const context = this.contexts.get(print) ?? this.options.context();
+    void this.journal.append(() => testPrintEntry({ ...print, result, label: id }, context));
   }
 
   // ---- Pairings ----

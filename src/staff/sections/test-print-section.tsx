@@ -49,7 +49,7 @@ export function TestPrintSection({ services, render }: TestPrintSectionProps) {
       printer: target,
       messages,
       render,
-      onSent: (print) => services.recordTestPrint?.(print),
+      recorder: services.testPrintRecorder,
     });
     // The picture is made after the print, so the printer never waits for its PNG.
     const preview = result.label && (await labelPng(result.label).then(pngDataUrl, () => undefined));
