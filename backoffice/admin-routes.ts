@@ -35,6 +35,7 @@ import {
 import { ADMIN_CSS } from './admin-style';
 import { shopsPage } from './chain-pages';
 import { ALERT_KINDS, alertsOf, kiosksPage as healthPage, knownTimeZone, localTime } from './kiosks-page';
+import { CONFLICT_DECISIONS } from './journal-store';
 import { offsetMinutes, salesCsv, salesPage, salesRange, searchedId } from './sales-page';
 import type { BackOfficeContext } from './context';
 import { html } from './html';
@@ -66,6 +67,7 @@ const NOTICES: Readonly<Record<string, string>> = {
   shopAdded: 'The shop was added; the pages now show it.',
   adminAdded: 'The admin was added.',
   adminRemoved: 'The admin was removed; their sessions ended.',
+  conflictDecided: 'The decision on the record sent again is saved; the totals follow it.',
 };
 
 const ADMIN_HEADERS = {
@@ -757,13 +759,41 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
       return send(
         reply,
         salesPage(
-          frame(session, 'sales', 'Sales'),
+          frame(session, 'sales', 'Sales', { notice: notice(request) }),
           range,
           await ctx.journal.sales(session.shopId, range.from, range.to),
           kiosks,
           { id, found: id === undefined ? [] : await ctx.journal.byLabel(session.shopId, id) },
         ),
       );
+    }),
+  );
+
+  app.post(
+    '/admin/devices/:id/conflicts',
+    signedInPost(urlencoded, async (request, reply, session, { fields }) => {
+      const id = idParam(request);
+      const seq = /^\d{1,15}$/.test(fields.seq ?? '') ? Number(fields.seq) : undefined;
+      const decision = CONFLICT_DECISIONS.find((d) => d === fields.decision);
+      if (
+        id === undefined ||
+        seq === undefined ||
+        decision === undefined ||
+        !(await ctx.devices.device(session.shopId, id)) ||
+        !(await ctx.journal.decideConflict(
+          id,
+          seq,
+          fields.hash ?? '',
+          decision,
+          session.adminName,
+          ctx.now(),
+        ))
+      )
+        return reply.callNotFound();
+      // Back to the days staff were looking at.
+      const range = salesRange(fields, await shopToday(session.shopId));
+      const query = new URLSearchParams({ ...range, notice: 'conflictDecided' });
+      return reply.redirect(`/admin/sales?${query.toString()}`, 303);
     }),
   );
 

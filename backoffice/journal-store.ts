@@ -124,11 +124,20 @@ export interface KioskSales {
   demos: number;
 }
 
+/** What staff made of a conflicting copy: a sale besides the record held, in its place, or none. */
+export const CONFLICT_DECISIONS = ['too', 'instead', 'none'] as const;
+export type ConflictDecision = (typeof CONFLICT_DECISIONS)[number];
+
 /** A record sent again under a number already held, with other content. */
 export interface ConflictRecord {
   seq: number;
+  hash: string;
   line: string | null;
   receivedAt: number;
+  /** Undecided: in no total. */
+  decision: ConflictDecision | null;
+  decidedBy: string | null;
+  decidedAt: number | null;
 }
 
 export interface ChainState {
@@ -136,7 +145,9 @@ export interface ChainState {
   problems: { seq: number; link: 'gap' | 'broken' }[];
   problemCount: number;
   conflicts: number;
-  /** The newest conflicts, kept whole. */
+  /** Conflicts staff have not decided yet. */
+  undecided: number;
+  /** The conflicts to decide, then the newest decided, kept whole. */
   conflictRecords: ConflictRecord[];
   refused: number;
   lowest: number | null;
@@ -159,6 +170,20 @@ export interface FoundRecord {
 /** What counts as a label that came out and was confirmed, or may have come out. */
 const OK = "result = 'ok'";
 const UNCONFIRMED = "result IN ('unconfirmed', 'timeout')";
+
+/** The columns the totals are taken from, on held records and on conflicting copies alike. */
+const SUMMED = `device, day, kind, demo, product_id, sku, name, pricing_type, weight_hundredths, total_cents,
+       currency, result`;
+
+/**
+ * The records the totals count: each held record, unless staff counted a copy sent later under
+ * its number in its place, and each copy staff counted, besides it or in its place.
+ */
+const COUNTED = `(SELECT ${SUMMED} FROM journal_records h
+     WHERE NOT EXISTS (SELECT 1 FROM journal_conflicts c
+       WHERE c.device = h.device AND c.seq = h.seq AND c.decision = 'instead')
+     UNION ALL
+     SELECT ${SUMMED} FROM journal_conflicts WHERE decision IN ('too', 'instead')) counted`;
 
 interface LinkRow {
   seq: number;
@@ -231,7 +256,7 @@ const Q = {
        SUM(CASE WHEN ${OK} THEN total_cents ELSE 0 END) AS "totalCents",
        SUM(CASE WHEN ${UNCONFIRMED} THEN 1 ELSE 0 END) AS "unconfirmedLabels",
        SUM(CASE WHEN ${UNCONFIRMED} THEN total_cents ELSE 0 END) AS "unconfirmedCents"
-     FROM journal_records
+     FROM ${COUNTED}
      WHERE device IN (SELECT id FROM devices WHERE shop_id = ?)
        AND kind = 'sale' AND demo = 0 AND (${OK} OR ${UNCONFIRMED}) AND day BETWEEN ? AND ?
      GROUP BY day, product_id, sku, pricing_type, currency
@@ -248,7 +273,7 @@ const Q = {
          AS failed,
        SUM(CASE WHEN kind = 'test' AND result <> 'pending' THEN 1 ELSE 0 END) AS tests,
        SUM(CASE WHEN kind = 'sale' AND demo = 1 AND result <> 'pending' THEN 1 ELSE 0 END) AS demos
-     FROM journal_records WHERE device IN (SELECT id FROM devices WHERE shop_id = ?) AND day BETWEEN ? AND ?
+     FROM ${COUNTED} WHERE device IN (SELECT id FROM devices WHERE shop_id = ?) AND day BETWEEN ? AND ?
      GROUP BY device, currency ORDER BY device, currency`,
   ),
   byLabel: sql<[number, number, number], FoundRecord>(
@@ -259,8 +284,41 @@ const Q = {
      ORDER BY device, seq LIMIT 50`,
   ),
   conflicts: sql<[number], ConflictRecord>(
-    `SELECT seq, line, received_at AS "receivedAt" FROM journal_conflicts WHERE device = ?
-     ORDER BY received_at DESC, seq LIMIT 5`,
+    `SELECT seq, hash, line, received_at AS "receivedAt", decision, decided_by AS "decidedBy",
+       decided_at AS "decidedAt"
+     FROM journal_conflicts WHERE device = ?
+     ORDER BY CASE WHEN decision IS NULL THEN 0 ELSE 1 END, received_at DESC, seq, hash LIMIT 10`,
+  ),
+  undecided: sql<[number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM journal_conflicts WHERE device = ? AND decision IS NULL',
+  ),
+  conflictLine: sql<[number, number, string], { line: string | null }>(
+    'SELECT line FROM journal_conflicts WHERE device = ? AND seq = ? AND hash = ?',
+  ),
+  decide: sql<
+    [
+      ConflictDecision,
+      string,
+      number,
+      string | null,
+      number | null,
+      string | null,
+      string | null,
+      string | null,
+      string | null,
+      number | null,
+      number | null,
+      string | null,
+      string | null,
+      number,
+      number,
+      string,
+    ]
+  >(
+    `UPDATE journal_conflicts SET decision = ?, decided_by = ?, decided_at = ?, kind = ?, demo = ?,
+       product_id = ?, sku = ?, name = ?, pricing_type = ?, weight_hundredths = ?, total_cents = ?,
+       currency = ?, result = ?
+     WHERE device = ? AND seq = ? AND hash = ?`,
   ),
   refusedCount: sql<[number], { n: number }>('SELECT COUNT(*) AS n FROM journal_refused WHERE device = ?'),
   newestTime: sql<[number], { time: string }>(
@@ -405,13 +463,60 @@ export class JournalStore {
     return (await this.db.get(Q.newestTime, [shopId]))?.time;
   }
 
+  /**
+   * Staff's decision on the copy `hash` of record `seq` of `device`, recorded with who took it and
+   * when; a later decision replaces it. False when no such copy is held, or when it is to be
+   * counted but is no record (a copy kept before the back office kept the lines).
+   */
+  decideConflict(
+    device: number,
+    seq: number,
+    hash: string,
+    decision: ConflictDecision,
+    by: string,
+    at: number,
+  ): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const held = await tx.get(Q.conflictLine, [device, seq, hash]);
+      if (!held) return false;
+      const parsed = held.line === null ? undefined : parseJournalLine(held.line);
+      const r = parsed && !isRefused(parsed) ? parsed : undefined;
+      if (!r && decision !== 'none') return false;
+      await tx.run(Q.decide, [
+        decision,
+        by,
+        at,
+        r?.kind ?? null,
+        r ? (r.demo ? 1 : 0) : null,
+        r?.productId ?? null,
+        r?.sku ?? null,
+        r?.name ?? null,
+        r?.pricingType ?? null,
+        r?.weightHundredths ?? null,
+        r?.totalCents ?? null,
+        r?.currency ?? null,
+        r?.result ?? null,
+        device,
+        seq,
+        hash,
+      ]);
+      return true;
+    });
+  }
+
   async chain(device: number): Promise<ChainState> {
     const bounds = await this.db.get(Q.highest, [device]);
     return {
       problems: await this.db.all(Q.problems, [device]),
       problemCount: Number((await this.db.get(Q.problemCount, [device]))!.n),
       conflicts: Number((await this.db.get(Q.conflictCount, [device]))!.n),
-      conflictRecords: await this.db.all(Q.conflicts, [device]),
+      undecided: Number((await this.db.get(Q.undecided, [device]))!.n),
+      conflictRecords: (await this.db.all(Q.conflicts, [device])).map((c) => ({
+        ...c,
+        seq: Number(c.seq),
+        receivedAt: Number(c.receivedAt),
+        decidedAt: c.decidedAt === null ? null : Number(c.decidedAt),
+      })),
       refused: Number((await this.db.get(Q.refusedCount, [device]))!.n),
       lowest: bounds?.lowest == null ? null : Number(bounds.lowest),
       highest: bounds?.highest == null ? null : Number(bounds.highest),
