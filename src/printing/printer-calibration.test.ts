@@ -117,7 +117,7 @@ describe('shiftImage', () => {
           const image = syntheticLabel(w, h, seed);
           const moved = shiftImage(image, dx, dy);
           expect(isMoved(image, moved, dx, dy)).toBe(true);
-          expect(moved.packed).toEqual(packedRows({ width: w, height: h, dark: moved.dark }));
+          expect(packedRows(moved)).toEqual(packedRows({ width: w, height: h, dark: moved.dark }));
         },
       ),
     );
