@@ -2,7 +2,7 @@ import { errorMessage } from '../core/errors';
 import { mediaFor, type LabelMedia } from '../labels/label-media';
 import type { RenderedLabel } from '../labels/label-renderer';
 import { decodeLabelImage } from './label-image';
-import { printResult, type LabelPrinter, type PrintResult } from './label-printer';
+import { deliveredFailure, printResult, type LabelPrinter, type PrintResult } from './label-printer';
 import type { NiimbotLink, NiimbotTransport } from './niimbot-link';
 import {
   NiimbotCode as C,
@@ -191,6 +191,11 @@ export class NiimbotPrinter implements LabelPrinter {
     if (heartbeat.coverClosed === false) return printResult('coverOpen');
     if (heartbeat.labelsLoaded === false) return printResult('outOfLabels');
 
+    // The printer prints a page once it has the page's end, and only the progress it reports says
+    // that it did. From the moment the end goes out, anything short of that word (a lost link, no
+    // printed page in time, a refused query) leaves it unknown whether the label came out; before
+    // it, the printer holds an unfinished page that it never prints.
+    let pageEnded = false;
     try {
       await conn.request(C.density, [this.jobSettings.density], [C.densityAnswer]);
       await conn.request(C.labelType, [NIIMBOT_LABEL_TYPE_WIRE[this.jobSettings.labelType]], [C.labelTypeAnswer]);
@@ -205,6 +210,8 @@ export class NiimbotPrinter implements LabelPrinter {
         await conn.send(row);
         await sleep(this.timings.rowGap);
       }
+      // A closed link fails the request before anything is written.
+      pageEnded = !conn.closed;
       await conn.request(C.pageEnd, [0x01], [C.pageEndAnswer]);
 
       const start = this.now();
@@ -214,13 +221,19 @@ export class NiimbotPrinter implements LabelPrinter {
         );
         if (progress && progress.errorCode !== 0) throw NiimbotProblem.printerError(progress.errorCode);
         if (progress && progress.page > 0) {
-          await conn.request(C.printEnd, [0x01], [C.printEndAnswer]);
+          // Printed, in the printer's own word; a link lost after it changes nothing of that.
+          try {
+            await conn.request(C.printEnd, [0x01], [C.printEndAnswer]);
+          } catch (error) {
+            if (!isProblem(error)) throw error;
+            if (error.kind === 'linkLost') await this.drop();
+          }
           return printResult('ok');
         }
         if (this.now() - start >= this.timings.printTimeout) {
           await endQuietly(conn);
           await this.drop();
-          return printResult('failed', 'Timed out waiting for the printer');
+          return deliveredFailure('Timed out waiting for the printer');
         }
         await sleep(this.timings.progressPollInterval);
       }
@@ -228,11 +241,11 @@ export class NiimbotPrinter implements LabelPrinter {
       if (!isProblem(error)) throw error;
       if (error.kind === 'linkLost') {
         await this.drop();
-        return printResult('failed', error.message);
+        return pageEnded ? deliveredFailure(error.message) : printResult('failed', error.message);
       }
       // The connection stays open after a printer error: the next label reuses it.
       await endQuietly(conn);
-      return notReady(error);
+      return pageEnded && error.kind === 'notSupported' ? deliveredFailure(error.message) : notReady(error);
     }
   }
 
