@@ -13,7 +13,23 @@ import {
   niimbotErrorName,
   niimbotImagePackets,
 } from './niimbot-protocol';
+import {
+  NIIMBOT_DENSITY_DEFAULT,
+  NIIMBOT_LABEL_TYPE_WIRE,
+  type NiimbotLabelType,
+} from './printer-calibration';
 import { SerialChain, Wakeup, sleep, withTimeout } from './waits';
+
+/** What each job tells the printer before its page: how dark, and how the labels are told apart. */
+export interface NiimbotJobSettings {
+  readonly density: number;
+  readonly labelType: NiimbotLabelType;
+}
+
+export const NIIMBOT_JOB_DEFAULTS: NiimbotJobSettings = Object.freeze({
+  density: NIIMBOT_DENSITY_DEFAULT,
+  labelType: 'gap',
+});
 
 export interface NiimbotTimings {
   readonly openTimeout: number;
@@ -128,6 +144,7 @@ export class NiimbotPrinter implements LabelPrinter {
     /** Where the factory's links lead; for display and diagnostics only. */
     readonly target?: { readonly transport: NiimbotTransport; readonly address: string },
     private readonly now: () => number = Date.now,
+    readonly jobSettings: NiimbotJobSettings = NIIMBOT_JOB_DEFAULTS,
   ) {
     this.timings = { ...NIIMBOT_TIMINGS, ...timings };
   }
@@ -180,8 +197,8 @@ export class NiimbotPrinter implements LabelPrinter {
     // it, the printer holds an unfinished page that it never prints.
     let pageEnded = false;
     try {
-      await conn.request(C.density, [0x03], [C.densityAnswer]);
-      await conn.request(C.labelType, [0x01], [C.labelTypeAnswer]);
+      await conn.request(C.density, [this.jobSettings.density], [C.densityAnswer]);
+      await conn.request(C.labelType, [NIIMBOT_LABEL_TYPE_WIRE[this.jobSettings.labelType]], [C.labelTypeAnswer]);
       await conn.request(C.printStart, [0x00, 0x01, 0x00, 0x00, 0x00, 0x00, 0x00], [C.printStartAnswer]);
       await conn.request(C.pageStart, [0x01], [C.pageStartAnswer]);
       await conn.request(
