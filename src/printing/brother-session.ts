@@ -78,6 +78,8 @@ export interface NetworkPrinter {
 export interface WireResult {
   readonly status: WireStatus;
   readonly message: string | null;
+  /** On "failed": the job's print command had gone to the printer, so the label may have come out. */
+  readonly delivered?: true;
 }
 
 export interface QlJob {
@@ -131,6 +133,19 @@ class StatusInbox implements LinkEvents {
 const result = (status: WireStatus, message: string | null = null): WireResult => ({ status, message });
 
 /**
+ * A QL prints a page when its print command (the job's last byte) arrives, and says so with
+ * "printing completed". Once that command went out, a link that fails, or a printer that falls
+ * silent or turns off before saying so, leaves it unknown whether the label came out. Before it,
+ * the printer holds a page it never prints.
+ */
+const unconfirmed = (message: string): WireResult => ({ status: 'failed', message, delivered: true });
+
+/** Whether the piece with the job's print command has been handed to the link. */
+interface Sending {
+  printCommand: boolean;
+}
+
+/**
  * One print, as the reference's flow charts have it: ask the status, stop on an error or on media
  * that is not the job's, send the job, then wait for "printing completed" or an error. A network
  * printer that does not answer gets the job all the same, after its probe's word.
@@ -141,7 +156,9 @@ export function printOnLink(
   limits: QlLimits = QL_LIMITS,
   network?: NetworkPrinter,
 ): Promise<WireResult> {
-  return onLink(open, limits, network, (link, inbox, net) => runJob(link, inbox, job, limits, net));
+  return onLink(open, limits, network, (link, inbox, sending, net) =>
+    runJob(link, inbox, job, limits, sending, net),
+  );
 }
 
 /**
@@ -156,7 +173,7 @@ export async function statusOnLink(
   network?: NetworkPrinter,
 ): Promise<WireResult | null> {
   let unknown = false;
-  const answer = await onLink(open, limits, network, async (link, inbox, net) => {
+  const answer = await onLink(open, limits, network, async (link, inbox, _sending, net) => {
     const ready = await readiness(link, inbox, job, limits, net);
     if (ready.kind === 'result') return ready.result;
     if (ready.kind === 'ready') return result('ok');
@@ -174,7 +191,12 @@ async function onLink(
   open: OpenLink,
   limits: QlLimits,
   network: NetworkPrinter | undefined,
-  work: (link: PrinterLink, inbox: StatusInbox, network: Network | undefined) => Promise<WireResult>,
+  work: (
+    link: PrinterLink,
+    inbox: StatusInbox,
+    sending: Sending,
+    network: Network | undefined,
+  ) => Promise<WireResult>,
 ): Promise<WireResult> {
   // Asked at once, beside the link's own status request, so that a silent printer costs one wait.
   const before = network?.probe ? ask(network.probe, limits.statusMs) : Promise.resolve(undefined);
@@ -191,10 +213,12 @@ async function onLink(
     );
     return result('notConnected', (error as Error).message);
   }
+  const sending: Sending = { printCommand: false };
   try {
-    return await work(link, inbox, network && { ...network, before });
+    return await work(link, inbox, sending, network && { ...network, before });
   } catch (error) {
-    return result('failed', `Could not send to the printer: ${(error as Error).message}`);
+    const message = `Could not send to the printer: ${(error as Error).message}`;
+    return sending.printCommand ? unconfirmed(message) : result('failed', message);
   } finally {
     // A link that cannot even close must not hold the next job.
     await withTimeout(link.close(), limits.connectMs, 'close').catch(() => {});
@@ -204,11 +228,15 @@ async function onLink(
 /** The most a job hands a link at once: a slow link that keeps taking data is not a stalled one. */
 const WRITE_PIECE = 16 * 1024;
 
-/** A write that the printer stops taking fails after `ms` without progress rather than holding the job. */
-async function send(link: PrinterLink, bytes: Uint8Array, ms: number): Promise<void> {
+/**
+ * A write that the printer stops taking fails after `ms` without progress rather than holding the
+ * job. `sending`, for a job, is told before its last piece (the one with the print command) goes.
+ */
+async function send(link: PrinterLink, bytes: Uint8Array, ms: number, sending?: Sending): Promise<void> {
   for (let at = 0; at < bytes.length; at += WRITE_PIECE) {
-    const piece = bytes.subarray(at, Math.min(bytes.length, at + WRITE_PIECE));
-    await withTimeout(link.write(piece), ms, `the printer took no data for ${ms / 1000} s`);
+    const end = Math.min(bytes.length, at + WRITE_PIECE);
+    if (sending && end === bytes.length) sending.printCommand = true;
+    await withTimeout(link.write(bytes.subarray(at, end)), ms, `the printer took no data for ${ms / 1000} s`);
   }
 }
 
@@ -264,27 +292,28 @@ async function runJob(
   inbox: StatusInbox,
   job: QlJob,
   limits: QlLimits,
+  sending: Sending,
   network: Network | undefined,
 ): Promise<WireResult> {
   const ready = await readiness(link, inbox, job, limits, network);
   if (ready.kind === 'result') return ready.result;
-  if (ready.kind === 'silent') return unansweredJob(link, job, limits, ready.network);
+  if (ready.kind === 'silent') return unansweredJob(link, job, limits, sending, ready.network);
   const { first } = ready;
 
   // The print information gives the length the printer said it holds.
   const bytes = printJob(job.bitmap, job.model, job.stock, job.place, first.mediaLengthMm || undefined);
-  await send(link, bytes, limits.writeMs);
+  await send(link, bytes, limits.writeMs, sending);
   while (true) {
     const next = await inbox.next(limits.printMs);
     if (!('type' in next)) {
       return next.kind === 'timeout'
-        ? result('failed', `The printer did not report the label printed within ${limits.printMs / 1000} s`)
-        : result('failed', 'The printer closed the connection before the label was printed');
+        ? unconfirmed(`The printer did not report the label printed within ${limits.printMs / 1000} s`)
+        : unconfirmed('The printer closed the connection before the label was printed');
     }
     const error = statusOfErrors(next);
     if (error) return result(error.status, error.message);
     if (next.type === 'printingCompleted') return result('ok');
-    if (next.type === 'turnedOff') return result('failed', 'Printer turned off');
+    if (next.type === 'turnedOff') return unconfirmed('Printer turned off');
     if (next.type === 'error') return result('failed', 'The printer reported an error');
   }
 }
@@ -298,12 +327,13 @@ async function unansweredJob(
   link: PrinterLink,
   job: QlJob,
   limits: QlLimits,
+  sending: Sending,
   network: Network,
 ): Promise<WireResult> {
   const state = await network.before;
   if (state?.problem) return result(state.problem.status, state.problem.message);
   if (state?.busy) return result('busy', 'Printer in use');
-  await send(link, printJob(job.bitmap, job.model, job.stock, job.place), limits.writeMs);
+  await send(link, printJob(job.bitmap, job.model, job.stock, job.place), limits.writeMs, sending);
   if (!state || !network.probe) return result('ok');
   for (let waited = 0; waited < limits.printMs; waited += limits.pollMs) {
     await sleep(limits.pollMs);
@@ -312,5 +342,5 @@ async function unansweredJob(
     if (now.problem) return result(now.problem.status, now.problem.message);
     if (!now.busy) return result('ok');
   }
-  return result('failed', `The printer did not finish the label within ${limits.printMs / 1000} s`);
+  return unconfirmed(`The printer did not finish the label within ${limits.printMs / 1000} s`);
 }

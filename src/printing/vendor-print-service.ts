@@ -9,7 +9,7 @@ import {
 } from '../platform/host-bridge';
 import { labelPng, type RenderedLabel } from '../labels/label-renderer';
 import { packDots } from './label-image';
-import { printResult, printStatusFromWire, type PrintResult } from './label-printer';
+import { deliveredFailure, printResult, printStatusFromWire, type PrintResult } from './label-printer';
 
 /** How the label travels: as the PNG a vendor's service takes, or as its dots (see `packDots`). */
 export type LabelForm = 'png' | 'dots';
@@ -22,9 +22,16 @@ async function labelArgs(label: RenderedLabel, form: LabelForm): Promise<HostArg
   return { png: await labelPng(label) };
 }
 
+/** Failures of the link to the host after it had been given the call: the service may have printed. */
+const LINK_FAILED_AFTER_CALL = new Set(['host_lost', 'host_timeout']);
+
 /**
  * One "print" call to a vendor's printing service with the label as "png" (or as "dots", "width"
  * and "height" to a service that takes them) beside `args`; every outcome is a result.
+ *
+ * The call carries the whole label and its answer is the only word of what came of it. So a
+ * `failed` answer with "delivered" true (the service lost its printer after the label went out),
+ * or an answer lost with the link once the host had the call, is a label that may have come out.
  */
 export async function callPrintService(
   bridge: HostBridge,
@@ -39,8 +46,13 @@ export async function callPrintService(
       ...args,
     });
     if (result === undefined || result === null) return printResult('failed', 'No response');
-    return resultOfService(result);
+    const printed = resultOfService(result);
+    if (printed.status === 'failed' && isHostMap(result) && result['delivered'] === true)
+      return deliveredFailure(printed.message);
+    return printed;
   } catch (error) {
+    if (error instanceof HostError && LINK_FAILED_AFTER_CALL.has(error.code))
+      return deliveredFailure(error.hostMessage ?? error.code);
     return failureOfService(error);
   }
 }
