@@ -372,4 +372,18 @@ export const MIGRATIONS: readonly (string | { readonly sqlite: string; readonly 
   ALTER TABLE shops ADD COLUMN gs1_resolver TEXT NOT NULL DEFAULT 'id.gs1.org';
   `,
   },
+  // What the back office does not take on a kiosk's word: a record's doubt (its total, weight or day
+  // not what they can be), a shop's largest believed label total, a kiosk whose records staff set aside.
+  {
+    sqlite: `
+  ALTER TABLE journal_records ADD COLUMN doubt TEXT;
+  ALTER TABLE shops ADD COLUMN max_label_total_cents INTEGER NOT NULL DEFAULT 1000000;
+  ALTER TABLE devices ADD COLUMN sales_set_aside INTEGER NOT NULL DEFAULT 0;
+  `,
+    postgres: `
+  ALTER TABLE journal_records ADD COLUMN doubt TEXT;
+  ALTER TABLE shops ADD COLUMN max_label_total_cents BIGINT NOT NULL DEFAULT 1000000;
+  ALTER TABLE devices ADD COLUMN sales_set_aside INTEGER NOT NULL DEFAULT 0;
+  `,
+  },
 ];

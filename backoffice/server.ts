@@ -35,6 +35,10 @@ export interface BackOfficeRateLimits {
   pollsPerAddress: number;
   /** Sign-in attempts per minute from one address. */
   signInsPerAddress: number;
+  /** Journal requests per minute from one kiosk. */
+  journalRequestsPerDevice: number;
+  /** Journal bytes per minute from one kiosk, in KiB (counted in pieces of 16 KiB). */
+  journalKibPerDevice: number;
 }
 
 export const DEFAULT_RATE_LIMITS: BackOfficeRateLimits = {
@@ -42,6 +46,9 @@ export const DEFAULT_RATE_LIMITS: BackOfficeRateLimits = {
   codeRequestsPerAddress: 30,
   pollsPerAddress: 120,
   signInsPerAddress: 10,
+  // A kiosk sends a batch of 200 records (about 100 KiB) at a time, a backlog batch after batch.
+  journalRequestsPerDevice: 60,
+  journalKibPerDevice: 16 * 1024,
 };
 
 export interface BackOfficeOptions {
@@ -152,6 +159,8 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         codeRequestsPerAddress: limiter('code-address', limits.codeRequestsPerAddress),
         pollsPerAddress: limiter('poll-address', limits.pollsPerAddress),
         signInsPerAddress: limiter('sign-in-address', limits.signInsPerAddress),
+        journalRequestsPerDevice: limiter('journal-device', limits.journalRequestsPerDevice),
+        journalPiecesPerDevice: limiter('journal-bytes', Math.ceil(limits.journalKibPerDevice / 16)),
       },
     };
 
