@@ -317,14 +317,17 @@ describe('what the back office does not take on a kiosk’s word', () => {
     ['a unit price that is no price', { unitPrice: 'free' }, 'total'],
     ['a pricing type no kiosk prices by', { pricingType: 'per_bushel' }, 'total'],
     ['a weight beyond any scale', { baseWeight: '999999999999', total: '2489999999.99' }, 'weight'],
-    ['a day that is no day', { time: '9999-99-99T10:00:00.000+01:00' }, 'day'],
+    [
+      'three pieces priced as three grams',
+      { pricingType: 'per_piece', unitPrice: '1.20', baseWeight: '3', weightText: '3', total: '0.01' },
+      'total',
+    ],
   ])('counts apart a sale with %s', async (_what, bad, doubt) => {
     const token = await pair();
     expect((await send(token, chain([entry(), entry(bad as Partial<JournalEntry>)]))).status).toBe(200);
     const page = await salesPage();
     expect(page).toContain('data-total="EUR">1.88 EUR');
-    // No range of real days holds "9999-99-99": that one is counted nowhere.
-    expect(doubted(page)).toBe(doubt === 'day' ? 0 : 1);
+    expect(doubted(page)).toBe(1);
     const rows = await queryDatabase<{ seq: number; doubt: string | null }>(
       bo.database,
       'SELECT seq, doubt FROM journal_records ORDER BY seq',
@@ -333,6 +336,30 @@ describe('what the back office does not take on a kiosk’s word', () => {
       [1, null],
       [2, doubt],
     ]);
+  });
+
+  it.each<[string, Partial<JournalEntry>]>([
+    [
+      '3 pieces at 1.20 each',
+      { pricingType: 'per_piece', unitPrice: '1.20', baseWeight: '3', total: '3.60' },
+    ],
+    // The net weight, after a 150 g container, is what the kiosk prices and records.
+    ['850 g net at 2.49 per kilogram', { baseWeight: '850', weightText: '0.850 kg', total: '2.11' }],
+    [
+      '12.5 oz at 0.95 an ounce',
+      { pricingType: 'per_ounce', unitPrice: '0.95', baseWeight: '12.5', total: '11.87' },
+    ],
+    [
+      '1.234 lb at 7.99 a pound',
+      { pricingType: 'per_pound', unitPrice: '7.99', baseWeight: '1234', total: '9.85' },
+    ],
+    ['19.99 per kilogram for exactly 1 kg', { unitPrice: '19.99', baseWeight: '1000', total: '19.99' }],
+  ])('believes a sale the kiosk priced: %s', async (_what, sale) => {
+    const token = await pair();
+    await send(token, chain([entry(sale)]));
+    const page = await salesPage();
+    expect(page).toContain(`data-total="EUR">${sale.total} EUR`);
+    expect(doubted(page)).toBe(0);
   });
 
   it('names each product row by the shop’s catalogue, and keeps unknown products apart by name', async () => {
@@ -358,16 +385,27 @@ describe('what the back office does not take on a kiosk’s word', () => {
 
   it('counts a label above the shop’s largest total apart until staff raise it', async () => {
     const token = await pair();
-    // 5 kg at 2,490.00 per kilogram: 12,450.00, above the default 10,000.00.
-    const dear = entry({ unitPrice: '2490', baseWeight: '5000', total: '12450.00' });
-    await send(token, chain([entry(), dear]));
+    // Saffron at 9.50 a gram, 2 kg of it: a real label, believed at the default limit of 1,000,000.00;
+    // 999 g at 9,999,999,999,999 per kilogram is not.
+    const saffron = entry({
+      pricingType: 'per_gram',
+      unitPrice: '9.50',
+      baseWeight: '2000',
+      total: '19000.00',
+    });
+    const absurd = entry({ unitPrice: '9999999999999', baseWeight: '999', total: '9989999999999.00' });
+    await send(token, chain([entry(), saffron, absurd]));
     let page = await salesPage();
-    expect(page).toContain('data-total="EUR">1.88 EUR');
+    expect(page).toContain('data-total="EUR">19001.88 EUR');
     expect(page).toContain('1 over the largest label total');
+    expect((await bo.admin.submit('/admin/sales/label-limit', { labelLimit: '10000' })).status).toBe(303);
+    page = await salesPage();
+    expect(page).toContain('data-total="EUR">1.88 EUR');
+    expect(page).toContain('2 over the largest label total');
     expect((await bo.admin.submit('/admin/sales/label-limit', { labelLimit: '20000' })).status).toBe(303);
     page = await salesPage();
-    expect(page).toContain('data-total="EUR">12451.88 EUR');
-    expect(doubted(page)).toBe(0);
+    expect(page).toContain('data-total="EUR">19001.88 EUR');
+    expect(doubted(page)).toBe(1);
   });
 
   it('sums exactly, above 2^53 cents', async () => {

@@ -29,9 +29,12 @@ export interface JournalLineRecord {
   code: string;
   result: string;
   line: string;
-  /** Why the back office does not believe it (its total, weight or day), found when it arrives. */
+  /** Why the back office does not believe it (its total or weight), found when it arrives. */
   doubt: Doubt | undefined;
 }
+
+/** The largest believed total of one label until staff set another (a new shop's column default). */
+export const DEFAULT_LABEL_LIMIT_CENTS = 100_000_000;
 
 /** Conflicting copies and refused lines kept per kiosk; more are counted in the answer, not stored. */
 export const MAX_ASIDE_ROWS = 1000;
@@ -60,9 +63,8 @@ export function parseJournalLine(line: string): JournalLineRecord | RefusedLine 
   const totalCents = parseHundredths(r.total) ?? 0;
   const doubt = doubtOf({
     kind: r.kind as string,
-    day: time.slice(0, 10),
     pricingType: text('pricingType'),
-    unitPrice: typeof r.unitPrice === 'string' ? r.unitPrice : undefined,
+    unitPrice: text('unitPrice'),
     baseWeight: text('baseWeight'),
     weightHundredths,
     totalCents,

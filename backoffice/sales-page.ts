@@ -2,7 +2,13 @@ import { page, type PageFrame } from './admin-pages';
 import type { DeviceRecord } from './device-store';
 import { html } from './html';
 import { checkRecordLine } from '../src/journal/journal-validator';
-import type { ChainState, DaySales, FoundRecord, KioskSales } from './journal-store';
+import {
+  DEFAULT_LABEL_LIMIT_CENTS,
+  type ChainState,
+  type DaySales,
+  type FoundRecord,
+  type KioskSales,
+} from './journal-store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -160,7 +166,7 @@ export function salesPage(
   kiosks: readonly KioskRow[],
   search: SalesSearch = { found: [] },
   /** The largest total of one label the shop believes, in cents. */
-  labelLimit = 1_000_000,
+  labelLimit = DEFAULT_LABEL_LIMIT_CENTS,
 ): string {
   const query = new URLSearchParams({ from: range.from, to: range.to }).toString();
   const totals = totalsByCurrency(sales);

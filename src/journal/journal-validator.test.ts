@@ -37,6 +37,10 @@ describe('the record validator both sides share', () => {
     ['a total with three places', { total: '1.005' }, 'total is not an amount with at most two places'],
     ['an unknown result', { result: 'lost' }, 'result is not a known print result'],
     ['a time without its offset', { time: '2026-03-02T10:00:00' }, 'time is not a local ISO 8601 time'],
+    ['a day that is no day', { time: '9999-99-99T10:00:00.000+01:00' }, 'time is not a local ISO 8601 time'],
+    ['the 30th of February', { time: '2026-02-30T10:00:00+01:00' }, 'time is not a local ISO 8601 time'],
+    ['an hour past 23', { time: '2026-03-02T24:00:00Z' }, 'time is not a local ISO 8601 time'],
+    ['an offset no clock has', { time: '2026-03-02T10:00:00+25:00' }, 'time is not a local ISO 8601 time'],
     ['an unknown kind', { kind: 'refund' }, 'kind is not a known kind'],
   ])('refuses %s, naming the record', (_what, overrides, reason) => {
     expect(checkRecordLine(line(overrides))).toEqual({ ok: false, reason, seq: 1 });
