@@ -32,6 +32,7 @@ export class RateLimiter {
 
   /** Records `count` events for the key when they fit the limit; false (nothing recorded) when they do not. */
   take(key: string, count = 1): Promise<boolean> {
+    if (this.limit === Infinity) return Promise.resolve(true);
     const now = this.now();
     const stored = `${this.name}:${key}`;
     const since = now - this.windowMs;

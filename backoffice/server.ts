@@ -17,6 +17,12 @@ import { registerJournalApi } from './journal-api';
 import { HealthStore } from './health-store';
 import { JournalStore } from './journal-store';
 import { MAX_PICTURE_BYTES, PictureFolder } from './pictures';
+import {
+  applyServerLimits,
+  DEFAULT_SERVER_LIMITS,
+  fastifyLimitOptions,
+  type ServerLimits,
+} from './server-limits';
 import { RateLimiter } from './rate-limiter';
 import { hashPassword, newAdminPassword, sameText, verifyPassword } from './secrets';
 import { seedDemoShop, writePlaceholder } from './seed';
@@ -46,8 +52,9 @@ export const DEFAULT_RATE_LIMITS: BackOfficeRateLimits = {
   codeRequestsPerAddress: 30,
   pollsPerAddress: 120,
   signInsPerAddress: 10,
-  // A kiosk sends a batch of 200 records (about 100 KiB) at a time, a backlog batch after batch.
-  journalRequestsPerDevice: 60,
+  // A kiosk sends after each record (two a label), and a backlog in batches of 200 records (about
+  // 100 KiB) one after another; the bytes bound what one kiosk can store.
+  journalRequestsPerDevice: 600,
   journalKibPerDevice: 16 * 1024,
 };
 
@@ -81,6 +88,8 @@ export interface BackOfficeOptions {
   trustProxy?: boolean;
   clock?: () => Date;
   rateLimits?: Partial<BackOfficeRateLimits>;
+  /** Connections, requests and bytes taken at once, and time-outs. */
+  serverLimits?: Partial<ServerLimits>;
   logger?: boolean;
 }
 
@@ -164,7 +173,13 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       },
     };
 
-    const app = Fastify({ logger: options.logger ?? false, trustProxy: options.trustProxy ?? false });
+    const serverLimits = { ...DEFAULT_SERVER_LIMITS, ...options.serverLimits };
+    const app = Fastify({
+      logger: options.logger ?? false,
+      trustProxy: options.trustProxy ?? false,
+      ...fastifyLimitOptions(serverLimits),
+    });
+    applyServerLimits(app, serverLimits);
     // Kiosk apps run on another origin; the admin page answers no cross-origin request.
     await app.register(fastifyCors, {
       delegator: (request, callback) => {
