@@ -24,6 +24,10 @@ export interface JournalLineRecord {
   name: string;
   pricingType: string;
   weightHundredths: number;
+  /** Grams of the container deducted, in hundredths; null without one. */
+  tareHundredths: number | null;
+  /** The shop's name of that container; null for none and for the product's own. */
+  container: string | null;
   totalCents: number;
   currency: string;
   code: string;
@@ -84,6 +88,8 @@ export function parseJournalLine(line: string): JournalLineRecord | RefusedLine 
     name: text('name'),
     pricingType: text('pricingType'),
     weightHundredths,
+    tareHundredths: parseHundredths(r.tare) ?? null,
+    container: typeof r.container === 'string' ? r.container : null,
     totalCents,
     currency: text('currency'),
     code: text('code'),
@@ -236,11 +242,14 @@ const Q = {
       string,
       string,
       number,
+      number | null,
+      string | null,
     ]
   >(
     `INSERT INTO journal_records (doubt, device, seq, label, hash, prev, link, day, time, kind, demo, product_id,
-       sku, name, pricing_type, weight_hundredths, total_cents, currency, code, result, line, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       sku, name, pricing_type, weight_hundredths, total_cents, currency, code, result, line, received_at,
+       tare_hundredths, container)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
   setLink: sql<[ChainLink, number, number]>(
     'UPDATE journal_records SET link = ? WHERE device = ? AND seq = ?',
@@ -431,6 +440,8 @@ export class JournalStore {
           r.result,
           r.line,
           now,
+          r.tareHundredths,
+          r.container,
         ]);
         around.set(r.seq, { seq: r.seq, hash: r.hash, prev: r.prev, before: false });
         result.stored++;

@@ -372,6 +372,18 @@ export const MIGRATIONS: readonly (string | { readonly sqlite: string; readonly 
   ALTER TABLE shops ADD COLUMN gs1_resolver TEXT NOT NULL DEFAULT 'id.gs1.org';
   `,
   },
+  // The container of a label weighed in one: grams deducted (hundredths) and the shop's name of it;
+  // null on labels without one and on records of kiosks before containers.
+  {
+    sqlite: `
+  ALTER TABLE journal_records ADD COLUMN tare_hundredths INTEGER;
+  ALTER TABLE journal_records ADD COLUMN container TEXT;
+  `,
+    postgres: `
+  ALTER TABLE journal_records ADD COLUMN tare_hundredths BIGINT;
+  ALTER TABLE journal_records ADD COLUMN container TEXT;
+  `,
+  },
   // What the back office does not take on a kiosk's word: a record's doubt (its total, weight or day
   // not what they can be), a shop's largest believed label total (1,000,000.00 unless staff set it:
   // above any real label, below what could make a sum lose a cent), a kiosk whose records staff set aside.
