@@ -384,6 +384,21 @@ export const MIGRATIONS: readonly (string | { readonly sqlite: string; readonly 
   ALTER TABLE journal_records ADD COLUMN container TEXT;
   `,
   },
+  // What the back office does not take on a kiosk's word: a record's doubt (its total, weight or day
+  // not what they can be), a shop's largest believed label total (1,000,000.00 unless staff set it:
+  // above any real label, below what could make a sum lose a cent), a kiosk whose records staff set aside.
+  {
+    sqlite: `
+  ALTER TABLE journal_records ADD COLUMN doubt TEXT;
+  ALTER TABLE shops ADD COLUMN max_label_total_cents INTEGER NOT NULL DEFAULT 100000000;
+  ALTER TABLE devices ADD COLUMN sales_set_aside INTEGER NOT NULL DEFAULT 0;
+  `,
+    postgres: `
+  ALTER TABLE journal_records ADD COLUMN doubt TEXT;
+  ALTER TABLE shops ADD COLUMN max_label_total_cents BIGINT NOT NULL DEFAULT 100000000;
+  ALTER TABLE devices ADD COLUMN sales_set_aside INTEGER NOT NULL DEFAULT 0;
+  `,
+  },
   // Staff's decision on a conflicting copy ('too': a sale besides the record held, 'instead': in its
   // place, 'none': no sale), who took it and when, and the columns a counted copy is summed by.
   {
@@ -401,6 +416,7 @@ export const MIGRATIONS: readonly (string | { readonly sqlite: string; readonly 
   ALTER TABLE journal_conflicts ADD COLUMN total_cents INTEGER;
   ALTER TABLE journal_conflicts ADD COLUMN currency TEXT;
   ALTER TABLE journal_conflicts ADD COLUMN result TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN doubt TEXT;
   `,
     postgres: `
   ALTER TABLE journal_conflicts ADD COLUMN decision TEXT CHECK (decision IN ('too', 'instead', 'none'));
@@ -416,6 +432,7 @@ export const MIGRATIONS: readonly (string | { readonly sqlite: string; readonly 
   ALTER TABLE journal_conflicts ADD COLUMN total_cents BIGINT;
   ALTER TABLE journal_conflicts ADD COLUMN currency TEXT;
   ALTER TABLE journal_conflicts ADD COLUMN result TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN doubt TEXT;
   `,
   },
 ];
