@@ -8,7 +8,9 @@ import { RelayTcpConnector } from '../relay-tcp-connector';
 import { LAUNCH_TOKEN_PARAM } from '../launch-token-param';
 import { RoutingHostBridge } from '../routing-host-bridge';
 import { WebSocketHostBridge, type BridgeSocket } from '../websocket-host-bridge';
+import type { TcpConnector } from '../tcp-socket';
 import { browserDeviceChannels } from './browser-channels';
+import { DirectSocketsTcpConnector, directSockets } from './direct-sockets';
 import { BrowserHostBridge } from './browser-host-bridge';
 import { createBrowserKioskImageCache } from './browser-kiosk-image-cache';
 import { browserLabelGraphicsSource } from './browser-label-graphics';
@@ -97,6 +99,12 @@ export interface BrowserPlatform {
 
 let sharedBridge: HostBridge | undefined;
 
+/** TCP of the browser's own: Direct Sockets, in the installed app. */
+function browserTcp(): TcpConnector | undefined {
+  const TCPSocket = directSockets();
+  return TCPSocket && new DirectSocketsTcpConnector(TCPSocket);
+}
+
 /**
  * The host bridge of this page, built once: the kiosk host first, then what the browser itself has.
  * A kiosk with a host reaches every device through it; without one, the browser serves the device
@@ -105,7 +113,10 @@ let sharedBridge: HostBridge | undefined;
 function hostBridgeFor(config: ServedConfig): HostBridge {
   if (sharedBridge) return sharedBridge;
   const address = hostBridgeAddress(config, takeLaunchToken(location, sessionStorage, history));
-  const browser = new BrowserHostBridge(document, address ? undefined : browserDeviceChannels());
+  const browser = new BrowserHostBridge(
+    document,
+    address ? undefined : browserDeviceChannels(navigator, browserTcp()),
+  );
   sharedBridge = address
     ? new RoutingHostBridge([
         new WebSocketHostBridge(address, (url) => new WebSocket(url) as unknown as BridgeSocket),
@@ -127,7 +138,7 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     secureStorage: new IdbSecureKeyValueStore(),
     supportDirectory: async () => new OpfsAppDirectory(),
     hostBridge,
-    tcp: new RelayTcpConnector(hostBridge),
+    tcp: (config.hostBridgeUrl === undefined && browserTcp()) || new RelayTcpConnector(hostBridge),
     fetch: (input, init) => fetch(input, init),
     backendUrl: backendUrl(),
     locale: () => navigator.language,

@@ -26,10 +26,10 @@ export function hostStaffListings(
   return Object.freeze({
     usbSerialDevices: chosen('serial', () => UsbScaleConnection.listDevices(bridge)),
     brotherNetwork: () => BrotherPrinter.searchNetwork(bridge),
-    brotherBluetooth: () => BrotherPrinter.pairedBluetooth(bridge, permissions),
+    brotherBluetooth: chosen('brotherBluetooth', () => BrotherPrinter.pairedBluetooth(bridge, permissions)),
     niimbotUsb: chosen('serial', () => ChannelNiimbotLink.usbDevices(bridge)),
     niimbotPaired: chosen('niimbotBluetooth', () => ChannelNiimbotLink.pairedDevices(bridge, permissions)),
-    zebraUsb: () => ChannelZebraLink.usbDevices(bridge),
+    zebraUsb: chosen('zebraUsb', () => ChannelZebraLink.usbDevices(bridge)),
     browserOnly,
   });
 }
