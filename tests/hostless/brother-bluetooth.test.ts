@@ -7,7 +7,7 @@ import { startPrivateBus, type PrivateBus } from '../../sim/bluez/private-bus';
 import { StandInBluez } from '../../sim/bluez/stand-in-bluez';
 import { AppLocalizationsEn as en } from '../../src/l10n/app-localizations-en';
 import { DeviceSettings } from '../../src/storage/device-settings';
-import { openStaffSettings, storeDeviceSettings } from '../e2e/kiosk-page';
+import { openStaffSettings, screenshot, settingsSection, storeDeviceSettings } from '../e2e/kiosk-page';
 import {
   CAN_DRESS_PORTS,
   CAN_FAKE_BLUEZ,
@@ -17,6 +17,14 @@ import {
 import { pairKiosk, startHostlessBackOffice, testPrint, type HostlessBackOffice } from './hostless-stack';
 
 const QL_ADDRESS = '00:80:77:31:01:10';
+const settings = {
+  printerKind: 'brother',
+  brotherModel: 'ql1110nwbc',
+  brotherTransport: 'bluetooth',
+  brotherAddress: 'bluetooth-serial:1',
+  mediaId: 'dk11209_62x29',
+  languageCode: 'en',
+} as const;
 
 let office: HostlessBackOffice;
 let bus: PrivateBus;
@@ -53,17 +61,7 @@ describe.skipIf(!CAN_DRESS_PORTS || !CAN_FAKE_BLUEZ)(
       await page.clock.install();
       await page.goto(office.kioskUrl);
       await pairKiosk(browser.context, page, office.adminUrl);
-      await storeDeviceSettings(
-        page,
-        new DeviceSettings({
-          printerKind: 'brother',
-          brotherModel: 'ql1110nwbc',
-          brotherTransport: 'bluetooth',
-          brotherAddress: 'bluetooth-serial:1',
-          mediaId: 'dk11209_62x29',
-          languageCode: 'en',
-        }),
-      );
+      await storeDeviceSettings(page, new DeviceSettings(settings));
       await page.reload();
       await page.getByTestId('kiosk-screen').waitFor({ timeout: 30_000 });
       await openStaffSettings(page, DEMO_STAFF_PIN);
@@ -85,6 +83,22 @@ describe.skipIf(!CAN_DRESS_PORTS || !CAN_FAKE_BLUEZ)(
       expect(ql.pages).toHaveLength(1);
       expect(ql.pages[0].width).toBe(printed.preview!.width);
       expect(Array.from(ql.pages[0].dots)).toEqual(printed.preview!.dots);
+    }, 90_000);
+
+    it('a port the browser no longer grants: the settings say "Choose the device again", nothing prints', async () => {
+      await storeDeviceSettings(
+        page,
+        new DeviceSettings({ ...settings, brotherAddress: 'bluetooth-serial:2' }),
+      );
+      await page.reload();
+      await page.getByTestId('kiosk-screen').waitFor({ timeout: 30_000 });
+      await openStaffSettings(page, DEMO_STAFF_PIN);
+      const printer = settingsSection(page, en.settingsPrinter);
+      await expect.poll(() => printer.getByRole('alert').textContent()).toBe(en.chooseDeviceAgain);
+      await screenshot(page, 'settings-printer-brother-choose-again');
+      const printed = await testPrint(page);
+      expect(printed.status).toBe(en.problemPrinterNotConnected);
+      expect(ql.pages).toHaveLength(1);
     }, 90_000);
   },
 );

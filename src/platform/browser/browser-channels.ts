@@ -1,3 +1,4 @@
+import { BROTHER_CHANNEL } from '../../printing/brother-printer';
 import { registerBrotherChannel } from '../channels/brother-channel';
 import { HostChannels } from '../channels/host-channels';
 import { registerNiimbotChannel } from '../channels/niimbot-channel';
@@ -76,6 +77,10 @@ export function browserDeviceChannels(
   }
   if (usb) {
     registerZebraUsbChannel(channels, new WebUsbPrinters(usb));
+    const brothers = new WebUsbPrinters(usb, BROTHER_USB_VENDOR);
+    channels.method(BROTHER_CHANNEL, 'usbDevices', async () =>
+      (await brothers.list().catch(() => [])).map((d) => ({ name: d.name, address: d.address })),
+    );
     const chooser = (filters: { vendorId?: number; classCode: number }[]) => () =>
       usb
         .requestDevice({ filters })

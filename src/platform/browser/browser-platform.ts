@@ -11,6 +11,9 @@ import { WebSocketHostBridge, type BridgeSocket } from '../websocket-host-bridge
 import type { TcpConnector } from '../tcp-socket';
 import { browserDeviceChannels } from './browser-channels';
 import { DirectSocketsTcpConnector, directSockets } from './direct-sockets';
+import type { BrowserReach } from '../../staff/sections/staff-services';
+import { webSerial } from './web-serial';
+import { webUsb } from './web-usb';
 import { BrowserHostBridge } from './browser-host-bridge';
 import { createBrowserKioskImageCache } from './browser-kiosk-image-cache';
 import { browserLabelGraphicsSource } from './browser-label-graphics';
@@ -125,6 +128,21 @@ function hostBridgeFor(config: ServedConfig): HostBridge {
     : browser;
   if (address) startPageHeartbeat(sharedBridge);
   return sharedBridge;
+}
+
+/** The printer connections this browser reaches by itself, for the staff settings. */
+export function browserPrinterReach(nav: Navigator = navigator): BrowserReach {
+  const tcp = directSockets() !== undefined;
+  const usb = webUsb(nav) !== undefined;
+  const serial = webSerial(nav) !== undefined;
+  return {
+    brother: [
+      ...(tcp ? ['wifi' as const] : []),
+      ...(usb ? ['usb' as const] : []),
+      ...(serial ? ['bluetooth' as const] : []),
+    ],
+    zebra: [...(tcp ? ['network' as const] : []), ...(usb ? ['usb' as const] : [])],
+  };
 }
 
 /** The browser's implementations of everything the application services need. */
