@@ -149,6 +149,31 @@ describe('the journal endpoint', () => {
     expect(await salesPage()).toContain('4 refused and kept aside');
   });
 
+  it("stores a container label's tare and container beside records without one", async () => {
+    const token = await pair();
+    const lines = chain([
+      entry(),
+      entry({ baseWeight: '500', total: '1.24', tare: '12', container: 'Paper bag' }),
+      entry({ baseWeight: '465', total: '1.15', tare: '35.5' }),
+      entry({ tare: '0' }),
+    ]);
+    expect((await send(token, lines)).body).toMatchObject({
+      stored: 3,
+      refused: [{ seq: 4, reason: 'tare is not a positive decimal with at most two places' }],
+    });
+    const rows = await queryDatabase<{ seq: number; tare: number | null; container: string | null }>(
+      bo.database,
+      'SELECT seq, tare_hundredths AS tare, container FROM journal_records ORDER BY seq',
+    );
+    expect(
+      rows.map((r) => ({ ...r, seq: Number(r.seq), tare: r.tare === null ? null : Number(r.tare) })),
+    ).toEqual([
+      { seq: 1, tare: null, container: null },
+      { seq: 2, tare: 1200, container: 'Paper bag' },
+      { seq: 3, tare: 3550, container: null },
+    ]);
+  });
+
   it('marks a first record that follows numbers the kiosk owes this back office', async () => {
     const token = await pair();
     const lines = chain([entry(), entry(), entry(), entry()]);
@@ -174,6 +199,12 @@ describe('the journal endpoint', () => {
     expect(page).toMatch(/data-unconfirmed="EUR">\s*1 · 4.00 EUR/);
     // Unconfirmed, and not printed, on the kiosk's row.
     expect(page).toMatch(/<td class="num">\s*1\s*<br \/>4.00 EUR\s*<\/td>\s*<td class="num">0<\/td>/);
+    // The CSV has them in columns of their own at the end, out of the total.
+    const csv = await (await bo.admin.request('/admin/sales.csv?from=2026-03-01&to=2026-03-03')).text();
+    expect(csv.split('\r\n').slice(0, 2)).toEqual([
+      expect.stringMatching(/"Total","Currency","Unconfirmed labels","Unconfirmed total"$/),
+      '"2026-03-02","1","10001","Apples","per_kilogram","1","0.756","kg","1.88","EUR","1","4.00"',
+    ]);
   });
 
   it('finds a label by the number printed on it', async () => {
@@ -235,9 +266,9 @@ describe('the Sales page', () => {
     const csv = await bo.admin.request('/admin/sales.csv?from=2026-03-01&to=2026-03-03');
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect((await csv.text()).split('\r\n')).toEqual([
-      '"Day","Product ID","SKU","Product","Pricing","Labels","Weight","Unit","Total","Currency"',
-      '"2026-03-02","1","10001","<b>Pears</b>","per_kilogram","1","0.756","kg","3.10","EUR"',
-      `"2026-03-02","1","","'=HYPERLINK(""http://x"")","per_kilogram","1","0.756","kg","1.88","EUR"`,
+      '"Day","Product ID","SKU","Product","Pricing","Labels","Weight","Unit","Total","Currency","Unconfirmed labels","Unconfirmed total"',
+      '"2026-03-02","1","10001","<b>Pears</b>","per_kilogram","1","0.756","kg","3.10","EUR","0","0.00"',
+      `"2026-03-02","1","","'=HYPERLINK(""http://x"")","per_kilogram","1","0.756","kg","1.88","EUR","0","0.00"`,
       '',
     ]);
   });

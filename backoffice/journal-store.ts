@@ -23,6 +23,10 @@ export interface JournalLineRecord {
   name: string;
   pricingType: string;
   weightHundredths: number;
+  /** Grams of the container deducted, in hundredths; null without one. */
+  tareHundredths: number | null;
+  /** The shop's name of that container; null for none and for the product's own. */
+  container: string | null;
   totalCents: number;
   currency: string;
   code: string;
@@ -64,6 +68,8 @@ export function parseJournalLine(line: string): JournalLineRecord | RefusedLine 
     name: text('name'),
     pricingType: text('pricingType'),
     weightHundredths: parseHundredths(r.baseWeight) ?? 0,
+    tareHundredths: parseHundredths(r.tare) ?? null,
+    container: typeof r.container === 'string' ? r.container : null,
     totalCents: parseHundredths(r.total) ?? 0,
     currency: text('currency'),
     code: text('code'),
@@ -195,11 +201,14 @@ const Q = {
       string,
       string,
       number,
+      number | null,
+      string | null,
     ]
   >(
     `INSERT INTO journal_records (device, seq, label, hash, prev, link, day, time, kind, demo, product_id, sku,
-       name, pricing_type, weight_hundredths, total_cents, currency, code, result, line, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       name, pricing_type, weight_hundredths, total_cents, currency, code, result, line, received_at,
+       tare_hundredths, container)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
   setLink: sql<[ChainLink, number, number]>(
     'UPDATE journal_records SET link = ? WHERE device = ? AND seq = ?',
@@ -362,6 +371,8 @@ export class JournalStore {
           r.result,
           r.line,
           now,
+          r.tareHundredths,
+          r.container,
         ]);
         around.set(r.seq, { seq: r.seq, hash: r.hash, prev: r.prev, before: false });
         result.stored++;
