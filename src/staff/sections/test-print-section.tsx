@@ -84,13 +84,22 @@ export function TestPrintSection({ services, render }: TestPrintSectionProps) {
   );
 }
 
-function LabelImage({ src, alt }: { src: string; alt: string }) {
+/** A printed label as staff see it beside the outcome, dot for pixel. */
+export function LabelImage({
+  src,
+  alt,
+  testId = 'test-label-image',
+}: {
+  src: string;
+  alt: string;
+  testId?: string;
+}) {
   return (
     <Box
       component="img"
       src={src}
       alt={alt}
-      data-testid="test-label-image"
+      data-testid={testId}
       sx={{
         mt: 1.5,
         maxWidth: '100%',
