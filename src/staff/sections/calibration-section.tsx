@@ -1,11 +1,8 @@
 import PrintIcon from '@mui/icons-material/Print';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
 import { useNotifier } from '../../core/use-notifier';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { labelPng } from '../../labels/label-renderer';
-import type { LabelPrinter } from '../../printing/label-printer';
 import {
   NIIMBOT_DENSITY_MAX,
   NIIMBOT_DENSITY_MIN,
@@ -16,23 +13,20 @@ import {
   type PrinterCalibrations,
 } from '../../printing/printer-calibration';
 import type { PrinterKind } from '../../printing/printer-kind';
-import { printStatusText } from '../test-label';
 import {
   frameDistance,
   labelTypeName,
   millimetres,
   printCalibrationLabel,
   type CalibrationLabelRenderer,
-  type CalibrationPrintOutcome,
 } from '../calibration-label';
 import { applySettings } from './apply-settings';
 import { Labeled } from './labeled';
+import { PrintOutcome, useStaffPrint } from './print-outcome';
 import { SectionCard } from './section-card';
 import { Segmented } from './segmented';
 import type { StaffServices } from './staff-services';
 import { Stepper } from './stepper';
-import { LabelImage, pngDataUrl } from './test-print-section';
-import { useShown } from './use-shown';
 
 export interface CalibrationSectionProps {
   readonly services: StaffServices;
@@ -48,16 +42,12 @@ export function CalibrationSection({ services, render, onTouch }: CalibrationSec
   const messages = useAppLocalizations();
   const settings = useNotifier(services, (s) => s.requestedSettings).normalized();
   const formats = useNotifier(services, (s) => s.formats);
-  const printer = useNotifier(services, (s) => s.printer);
-  const [printing, setPrinting] = useState(false);
-  const [last, setLast] = useState<{
-    outcome: CalibrationPrintOutcome & { readonly preview?: string };
-    printer: LabelPrinter;
-  }>();
-  const shown = useShown();
+  const { printing, outcome, run } = useStaffPrint(services);
   const locale = formats.locale;
   const kind: PrinterKind = settings.printerKind;
   const { offset: current } = settings.calibration[kind];
+  const { niimbot } = settings.calibration;
+  const darkness = settings.calibration.zebra.darkness ?? 0;
 
   // Built on the settings last asked for, so quick taps add up rather than undo each other.
   const change = (next: (c: PrinterCalibrations) => PrinterCalibrations) => {
@@ -71,67 +61,46 @@ export function CalibrationSection({ services, render, onTouch }: CalibrationSec
       return { ...c, [kind]: { ...c[kind], offset: offset(o.x + dx, o.y + dy) } };
     });
 
-  const print = async () => {
+  const print = () => {
     onTouch();
-    const target = services.printer;
-    setPrinting(true);
-    setLast(undefined);
-    const outcome = await printCalibrationLabel({
-      settings: services.settings,
-      printer: target,
-      messages,
-      locale,
-      render,
-    });
-    const preview = outcome.label && (await labelPng(outcome.label).then(pngDataUrl, () => undefined));
-    if (!shown.current) return;
-    setPrinting(false);
-    setLast({ outcome: { ...outcome, preview }, printer: target });
+    void run((printer) =>
+      printCalibrationLabel({ settings: services.settings, printer, messages, locale, render }),
+    );
   };
-  const outcome = last?.printer === printer ? last.outcome : undefined;
 
   return (
     <SectionCard title={messages.settingsCalibration}>
-      <Labeled caption={messages.calibrationHorizontal}>
-        <Stepper
-          testId="offset-x"
-          text={millimetres(current.x, locale)}
-          lessLabel={messages.calibrationMoveLeft}
-          moreLabel={messages.calibrationMoveRight}
-          onLess={() => move(-1, 0)}
-          onMore={() => move(1, 0)}
-          atLeast={current.x <= -OFFSET_LIMIT_TENTHS}
-          atMost={current.x >= OFFSET_LIMIT_TENTHS}
-        />
-      </Labeled>
-      <Labeled caption={messages.calibrationVertical}>
-        <Stepper
-          testId="offset-y"
-          text={millimetres(current.y, locale)}
-          lessLabel={messages.calibrationMoveUp}
-          moreLabel={messages.calibrationMoveDown}
-          onLess={() => move(0, -1)}
-          onMore={() => move(0, 1)}
-          atLeast={current.y <= -OFFSET_LIMIT_TENTHS}
-          atMost={current.y >= OFFSET_LIMIT_TENTHS}
-        />
-      </Labeled>
+      {(['x', 'y'] as const).map((axis) => (
+        <Labeled
+          key={axis}
+          caption={axis === 'x' ? messages.calibrationHorizontal : messages.calibrationVertical}
+        >
+          <Stepper
+            testId={`offset-${axis}`}
+            value={current[axis]}
+            min={-OFFSET_LIMIT_TENTHS}
+            max={OFFSET_LIMIT_TENTHS}
+            text={millimetres(current[axis], locale)}
+            lessLabel={axis === 'x' ? messages.calibrationMoveLeft : messages.calibrationMoveUp}
+            moreLabel={axis === 'x' ? messages.calibrationMoveRight : messages.calibrationMoveDown}
+            onStep={(step) => (axis === 'x' ? move(step, 0) : move(0, step))}
+          />
+        </Labeled>
+      ))}
       {kind === 'niimbot' && (
         <>
           <Labeled caption={messages.niimbotDensity}>
             <Stepper
               testId="niimbot-density"
-              text={String(settings.calibration.niimbot.density)}
+              value={niimbot.density}
+              min={NIIMBOT_DENSITY_MIN}
+              max={NIIMBOT_DENSITY_MAX}
+              text={String(niimbot.density)}
               lessLabel={messages.calibrationLighter}
               moreLabel={messages.calibrationDarker}
-              onLess={() =>
-                change((c) => ({ ...c, niimbot: { ...c.niimbot, density: c.niimbot.density - 1 } }))
+              onStep={(step) =>
+                change((c) => ({ ...c, niimbot: { ...c.niimbot, density: c.niimbot.density + step } }))
               }
-              onMore={() =>
-                change((c) => ({ ...c, niimbot: { ...c.niimbot, density: c.niimbot.density + 1 } }))
-              }
-              atLeast={settings.calibration.niimbot.density <= NIIMBOT_DENSITY_MIN}
-              atMost={settings.calibration.niimbot.density >= NIIMBOT_DENSITY_MAX}
             />
           </Labeled>
           <Labeled caption={messages.niimbotLabelType}>
@@ -141,7 +110,7 @@ export function CalibrationSection({ services, render, onTouch }: CalibrationSec
                 value: type,
                 label: labelTypeName(type, messages),
               }))}
-              selected={settings.calibration.niimbot.labelType}
+              selected={niimbot.labelType}
               onChange={(labelType) => change((c) => ({ ...c, niimbot: { ...c.niimbot, labelType } }))}
             />
           </Labeled>
@@ -151,13 +120,15 @@ export function CalibrationSection({ services, render, onTouch }: CalibrationSec
         <Labeled caption={messages.zebraDarkness}>
           <Stepper
             testId="zebra-darkness"
-            text={signed(settings.calibration.zebra.darkness ?? 0)}
+            value={darkness}
+            min={-ZEBRA_DARKNESS_LIMIT}
+            max={ZEBRA_DARKNESS_LIMIT}
+            text={darkness > 0 ? `+${darkness}` : String(darkness)}
             lessLabel={messages.calibrationLighter}
             moreLabel={messages.calibrationDarker}
-            onLess={() => change((c) => darker(c, -1))}
-            onMore={() => change((c) => darker(c, 1))}
-            atLeast={(settings.calibration.zebra.darkness ?? 0) <= -ZEBRA_DARKNESS_LIMIT}
-            atMost={(settings.calibration.zebra.darkness ?? 0) >= ZEBRA_DARKNESS_LIMIT}
+            onStep={(step) =>
+              change((c) => ({ ...c, zebra: { ...c.zebra, darkness: (c.zebra.darkness ?? 0) + step } }))
+            }
           />
           <Typography variant="body2">{messages.zebraDarknessHint}</Typography>
         </Labeled>
@@ -166,39 +137,15 @@ export function CalibrationSection({ services, render, onTouch }: CalibrationSec
       <Typography variant="body2" sx={{ mb: 1.5 }}>
         {messages.calibrationHint(frameDistance(settings, locale))}
       </Typography>
-      <Button variant="contained" startIcon={<PrintIcon />} disabled={printing} onClick={() => void print()}>
+      <Button variant="contained" startIcon={<PrintIcon />} disabled={printing} onClick={print}>
         {messages.calibrationPrint}
       </Button>
-      {outcome && (
-        <>
-          <Typography
-            role="status"
-            color={outcome.status === 'ok' ? 'text.primary' : 'error'}
-            sx={{ mt: 1.5 }}
-          >
-            {outcome.status === 'ok'
-              ? messages.calibrationPrintOk
-              : printStatusText(outcome.status, messages)}
-          </Typography>
-          {outcome.preview && (
-            <LabelImage
-              src={outcome.preview}
-              alt={messages.calibrationLabelTitle}
-              testId="calibration-label-image"
-            />
-          )}
-        </>
-      )}
+      <PrintOutcome
+        outcome={outcome}
+        okText={messages.calibrationPrintOk}
+        alt={messages.calibrationLabelTitle}
+        testId="calibration-label-image"
+      />
     </SectionCard>
   );
-}
-
-const signed = (n: number) => (n > 0 ? `+${n}` : String(n));
-
-function darker(c: PrinterCalibrations, step: number): PrinterCalibrations {
-  const darkness = Math.max(
-    -ZEBRA_DARKNESS_LIMIT,
-    Math.min(ZEBRA_DARKNESS_LIMIT, (c.zebra.darkness ?? 0) + step),
-  );
-  return { ...c, zebra: { ...c.zebra, darkness } };
 }
