@@ -27,6 +27,8 @@ export interface JournalLineRecord {
   currency: string;
   code: string;
   result: string;
+  /** The legal event count of a record of a legally relevant change; null for a label's. */
+  eventCounter: number | null;
   line: string;
 }
 
@@ -68,6 +70,7 @@ export function parseJournalLine(line: string): JournalLineRecord | RefusedLine 
     currency: text('currency'),
     code: text('code'),
     result: text('result'),
+    eventCounter: r.kind === 'setting' ? (r.counter as number) : null,
     line,
   };
 }
@@ -195,11 +198,13 @@ const Q = {
       string,
       string,
       number,
+      number | null,
     ]
   >(
     `INSERT INTO journal_records (device, seq, label, hash, prev, link, day, time, kind, demo, product_id, sku,
-       name, pricing_type, weight_hundredths, total_cents, currency, code, result, line, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       name, pricing_type, weight_hundredths, total_cents, currency, code, result, line, received_at,
+       event_counter)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
   setLink: sql<[ChainLink, number, number]>(
     'UPDATE journal_records SET link = ? WHERE device = ? AND seq = ?',
@@ -240,6 +245,7 @@ const Q = {
        SUM(CASE WHEN kind = 'test' AND result <> 'pending' THEN 1 ELSE 0 END) AS tests,
        SUM(CASE WHEN kind = 'sale' AND demo = 1 AND result <> 'pending' THEN 1 ELSE 0 END) AS demos
      FROM journal_records WHERE device IN (SELECT id FROM devices WHERE shop_id = ?) AND day BETWEEN ? AND ?
+       AND kind <> 'setting'
      GROUP BY device, currency ORDER BY device, currency`,
   ),
   byLabel: sql<[number, number, number], FoundRecord>(
@@ -247,6 +253,7 @@ const Q = {
        currency, code, result
      FROM journal_records
      WHERE device IN (SELECT id FROM devices WHERE shop_id = ?) AND (COALESCE(label, seq) = ? OR seq = ?)
+       AND kind <> 'setting'
      ORDER BY device, seq LIMIT 50`,
   ),
   conflicts: sql<[number], ConflictRecord>(
@@ -362,6 +369,7 @@ export class JournalStore {
           r.result,
           r.line,
           now,
+          r.eventCounter,
         ]);
         around.set(r.seq, { seq: r.seq, hash: r.hash, prev: r.prev, before: false });
         result.stored++;

@@ -372,4 +372,9 @@ export const MIGRATIONS: readonly (string | { readonly sqlite: string; readonly 
   ALTER TABLE shops ADD COLUMN gs1_resolver TEXT NOT NULL DEFAULT 'id.gs1.org';
   `,
   },
+  // The legal event count a record of a legally relevant change carries.
+  {
+    sqlite: `ALTER TABLE journal_records ADD COLUMN event_counter INTEGER;`,
+    postgres: `ALTER TABLE journal_records ADD COLUMN event_counter BIGINT;`,
+  },
 ];

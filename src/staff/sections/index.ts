@@ -6,6 +6,7 @@ import { JournalSection } from './journal-section';
 import { KioskModeSection } from './kiosk-mode-section';
 import { LabelSection } from './label-section';
 import { LanguageSection } from './language-section';
+import { LegalSection } from './legal-section';
 import { OutOfOrderSection } from './out-of-order-section';
 import { PrinterSection } from './printer-section';
 import { RefreshSection } from './refresh-section';
@@ -75,6 +76,9 @@ function Journal({ services }: SettingsSectionEntryProps) {
       })
     : null;
 }
+function Legal({ services }: SettingsSectionEntryProps) {
+  return createElement(LegalSection, { services });
+}
 function KioskMode({ services }: SettingsSectionEntryProps) {
   return createElement(KioskModeSection, { services });
 }
@@ -96,6 +100,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSectionEntry[] = Object.freeze(
   WeightCheck,
   Refresh,
   Journal,
+  Legal,
   KioskMode,
   OutOfOrder,
   Unpair,
