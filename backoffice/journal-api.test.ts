@@ -159,6 +159,31 @@ describe('the journal endpoint', () => {
     expect(await salesPage()).toContain('4 refused and kept aside');
   });
 
+  it("stores a container label's tare and container beside records without one", async () => {
+    const token = await pair();
+    const lines = chain([
+      entry(),
+      entry({ baseWeight: '500', total: '1.24', tare: '12', container: 'Paper bag' }),
+      entry({ baseWeight: '465', total: '1.15', tare: '35.5' }),
+      entry({ tare: '0' }),
+    ]);
+    expect((await send(token, lines)).body).toMatchObject({
+      stored: 3,
+      refused: [{ seq: 4, reason: 'tare is not a positive decimal with at most two places' }],
+    });
+    const rows = await queryDatabase<{ seq: number; tare: number | null; container: string | null }>(
+      bo.database,
+      'SELECT seq, tare_hundredths AS tare, container FROM journal_records ORDER BY seq',
+    );
+    expect(
+      rows.map((r) => ({ ...r, seq: Number(r.seq), tare: r.tare === null ? null : Number(r.tare) })),
+    ).toEqual([
+      { seq: 1, tare: null, container: null },
+      { seq: 2, tare: 1200, container: 'Paper bag' },
+      { seq: 3, tare: 3550, container: null },
+    ]);
+  });
+
   it('marks a first record that follows numbers the kiosk owes this back office', async () => {
     const token = await pair();
     const lines = chain([entry(), entry(), entry(), entry()]);

@@ -23,6 +23,10 @@ export interface JournalLineRecord {
   name: string;
   pricingType: string;
   weightHundredths: number;
+  /** Grams of the container deducted, in hundredths; null without one. */
+  tareHundredths: number | null;
+  /** The shop's name of that container; null for none and for the product's own. */
+  container: string | null;
   totalCents: number;
   currency: string;
   code: string;
@@ -66,6 +70,8 @@ export function parseJournalLine(line: string): JournalLineRecord | RefusedLine 
     name: text('name'),
     pricingType: text('pricingType'),
     weightHundredths: parseHundredths(r.baseWeight) ?? 0,
+    tareHundredths: parseHundredths(r.tare) ?? null,
+    container: typeof r.container === 'string' ? r.container : null,
     totalCents: parseHundredths(r.total) ?? 0,
     currency: text('currency'),
     code: text('code'),
@@ -199,12 +205,14 @@ const Q = {
       string,
       number,
       number | null,
+      string | null,
+      number | null,
     ]
   >(
     `INSERT INTO journal_records (device, seq, label, hash, prev, link, day, time, kind, demo, product_id, sku,
        name, pricing_type, weight_hundredths, total_cents, currency, code, result, line, received_at,
-       event_counter)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       tare_hundredths, container, event_counter)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
   setLink: sql<[ChainLink, number, number]>(
     'UPDATE journal_records SET link = ? WHERE device = ? AND seq = ?',
@@ -369,6 +377,8 @@ export class JournalStore {
           r.result,
           r.line,
           now,
+          r.tareHundredths,
+          r.container,
           r.eventCounter,
         ]);
         around.set(r.seq, { seq: r.seq, hash: r.hash, prev: r.prev, before: false });

@@ -372,6 +372,18 @@ export const MIGRATIONS: readonly (string | { readonly sqlite: string; readonly 
   ALTER TABLE shops ADD COLUMN gs1_resolver TEXT NOT NULL DEFAULT 'id.gs1.org';
   `,
   },
+  // The container of a label weighed in one: grams deducted (hundredths) and the shop's name of it;
+  // null on labels without one and on records of kiosks before containers.
+  {
+    sqlite: `
+  ALTER TABLE journal_records ADD COLUMN tare_hundredths INTEGER;
+  ALTER TABLE journal_records ADD COLUMN container TEXT;
+  `,
+    postgres: `
+  ALTER TABLE journal_records ADD COLUMN tare_hundredths BIGINT;
+  ALTER TABLE journal_records ADD COLUMN container TEXT;
+  `,
+  },
   // The legal event count a record of a legally relevant change carries.
   {
     sqlite: `ALTER TABLE journal_records ADD COLUMN event_counter INTEGER;`,

@@ -28,7 +28,7 @@ import Fastify from 'fastify';
 import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { BrotherQlSimulator } from '../sim/brother/ql-simulator';
-import { registerBrotherChannel } from '../host/brother/brother-channel';
+import { registerBrotherChannel } from '../src/platform/channels/brother-channel';
 import { simulatedLink } from '../host/brother/brother-simulated';
 import { HostChannels } from '../src/platform/channels/host-channels';
 import { startHostServer } from '../host/host-server';

@@ -1,6 +1,7 @@
 import fastifyHttpProxy from '@fastify/http-proxy';
-import { registerBrotherChannel } from './brother/brother-channel';
+import { registerBrotherChannel } from '../src/platform/channels/brother-channel';
 import { hostBrotherTransports } from './brother/brother-transports';
+import { searchBrotherNetwork } from './brother/brother-discovery';
 import { pairedBluetoothDevices } from './bluetooth/bluez';
 import { registerDeviceConsole } from './device-console';
 import { HostChildren } from './host-children';
@@ -15,7 +16,8 @@ import { HostPortBackend } from './serial/serial-backend';
 import { registerSerialChannel } from '../src/platform/channels/serial-channel';
 import { isSimulatedFamily, registerSimulatedDevices, type SimulatedDevices } from './simulated-devices';
 import { registerTcpRelay } from './tcp-relay';
-import { registerZebraUsbChannel } from './zebra/zebra-usb-channel';
+import { registerZebraUsbChannel } from '../src/platform/channels/zebra-usb-channel';
+import { lpPrinters } from './usb-printer-class';
 
 export interface StartedHost {
   readonly host: RunningHost;
@@ -32,9 +34,11 @@ export function realChannels(config: HostConfig): HostChannels {
   const ports = new HostPortBackend(config.extraSerialPorts);
   registerSerialChannel(channels, ports);
   registerNiimbotChannel(channels, ports, { bluetooth: bluezNiimbotPrinters(config.dbusAddress) });
-  registerZebraUsbChannel(channels);
+  // Only Linux has the printer-class devices the host opens.
+  if (process.platform === 'linux') registerZebraUsbChannel(channels, lpPrinters);
   registerBrotherChannel(channels, {
     transports: hostBrotherTransports(ports, config.relayPorts),
+    searchNetwork: () => searchBrotherNetwork(),
     pairedBluetooth: () => pairedBluetoothDevices(config.dbusAddress),
   });
   registerTcpRelay(channels, config.relayPorts);

@@ -1,5 +1,6 @@
 import { constants, existsSync, promises as fsp, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
+import type { UsbPrinters } from '../src/platform/channels/zebra-usb-channel';
 
 export interface LpDevice {
   readonly path: string;
@@ -93,3 +94,13 @@ export async function openLpDevice(path: string, handlers: LpHandlers): Promise<
     },
   };
 }
+
+/** The Linux printer-class devices as the served channels' USB printers. */
+export const lpPrinters: UsbPrinters = {
+  list: async () => listLpDevices(),
+  open: async (address, events) => {
+    const device = listLpDevices().find((d) => d.address === address);
+    if (!device) throw new Error(`No USB printer ${address}`);
+    return openLpDevice(device.path, events);
+  },
+};

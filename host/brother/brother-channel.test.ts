@@ -9,7 +9,7 @@ import { startQlSnmpAgent, type QlSnmpAgent } from '../../sim/brother/ql-snmp-ag
 import { mediaFor, type LabelMedia } from '../../src/labels/label-media';
 import { packDots } from '../../src/printing/label-image';
 import { BROTHER_CHANNEL, BROTHER_MODEL_WIRE, type BrotherModel } from '../../src/printing/brother-printer';
-import { registerBrotherChannel } from './brother-channel';
+import { registerBrotherChannel } from '../../src/platform/channels/brother-channel';
 import { snmpPrinterState } from './brother-snmp';
 import { hostBrotherTransports, usbLink, type BrotherTransports } from './brother-transports';
 import { HostChannels } from '../../src/platform/channels/host-channels';

@@ -2,7 +2,7 @@ import { startQlTcpServer, type QlTcpServer } from '../../sim/brother/ql-links';
 import { startQlSnmpAgent, type QlSnmpAgent } from '../../sim/brother/ql-snmp-agent';
 import { BrotherQlSimulator } from '../../sim/brother/ql-simulator';
 import type { BrotherModel } from '../../src/printing/brother-printer';
-import { registerBrotherChannel } from './brother-channel';
+import { registerBrotherChannel } from '../../src/platform/channels/brother-channel';
 import { printerLength, type QlModel } from '../../src/printing/brother-raster';
 import type { OpenLink } from '../../src/printing/brother-session';
 import { snmpPrinterState } from './brother-snmp';

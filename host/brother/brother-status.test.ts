@@ -8,7 +8,7 @@ import { mediaById } from '../../src/labels/label-media';
 import { MemoryHostBridge } from '../../src/platform/memory/memory-host-bridge';
 import { BROTHER_CHANNEL, BrotherPrinter } from '../../src/printing/brother-printer';
 import type { PrintStatus } from '../../src/printing/label-printer';
-import { registerBrotherChannel } from './brother-channel';
+import { registerBrotherChannel } from '../../src/platform/channels/brother-channel';
 import { simulatedLink } from './brother-simulated';
 import { snmpPrinterState } from './brother-snmp';
 import { hostBrotherTransports } from './brother-transports';

@@ -2,22 +2,13 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { QlModel } from '../../src/printing/brother-raster';
-import type { LinkEvents, OpenLink, PrinterLink, StateProbe } from '../../src/printing/brother-session';
+import type { LinkEvents, OpenLink, PrinterLink } from '../../src/printing/brother-session';
+import type { BrotherTransports } from '../../src/platform/channels/brother-channel';
 import { snmpPrinterState } from './brother-snmp';
 import type { PortBackend } from '../serial/serial-backend';
 import { listLpDevices, openLpDevice } from '../usb-printer-class';
 
-/** How the host reaches a Brother printer on each of the app's transports. */
-export interface BrotherTransports {
-  /** "wifi": the printer's network address, host or host:port (9100 when no port). */
-  wifi(address: string): OpenLink;
-  /** The state of the printer at a "wifi" address, from outside the print link. */
-  wifiState?(address: string): StateProbe | undefined;
-  /** "usb": the Brother printer plugged into this machine. */
-  usb(model: QlModel): OpenLink;
-  /** "bluetooth": the printer's Bluetooth address (bound to an RFCOMM port) or a serial port path. */
-  bluetooth(address: string): OpenLink;
-}
+export type { BrotherTransports };
 
 export const BROTHER_VENDOR_ID = '04f9';
 export const RAW_PRINT_PORT = 9100;

@@ -17,7 +17,7 @@ import {
   type SettingEntry,
   type SettingSource,
 } from './journal-record';
-import { LABEL_TEXT_LIMITS, SETTING_LIMITS } from './journal-validator';
+import { CONTAINER_NAME_LIMIT, LABEL_TEXT_LIMITS, SETTING_LIMITS } from './journal-validator';
 
 /** What came of a label that was handed to the printer: its result, or no answer within the time-out. */
 export type LabelOutcome = PrintResult | 'timeout';
@@ -38,6 +38,16 @@ function clip(text: string, key: keyof typeof LABEL_TEXT_LIMITS): string {
   const limit = LABEL_TEXT_LIMITS[key];
   return text.length > limit ? text.slice(0, limit) : text;
 }
+/** The container deducted, to the hundredth of a gram; nothing for a label without one. */
+function containerFields(facts: Pick<PrintedLabel, 'tare' | 'container'>): Partial<JournalEntry> {
+  const hundredths = Math.round((facts.tare ?? 0) * 100);
+  if (!(hundredths > 0)) return {};
+  const tare = hundredthsText(hundredths).replace(/\.?0+$/, '');
+  const name = facts.container;
+  if (name === undefined) return { tare };
+  return { tare, container: name.length > CONTAINER_NAME_LIMIT ? name.slice(0, CONTAINER_NAME_LIMIT) : name };
+}
+
 /** What the journal takes from the device settings and the shop at the time of the label. */
 export interface JournalContext {
   readonly currency: string;
@@ -66,6 +76,7 @@ function entryOf(facts: LabelFacts, context: JournalContext): JournalEntry {
     unitPrice: clip(product.price, 'unitPrice'),
     baseWeight: facts.baseWeight.text,
     weightText: clip(facts.weightText, 'weightText'),
+    ...containerFields(facts),
     total: hundredthsText(toCents(facts.total)),
     currency: clip(context.currency, 'currency'),
     codeKind: facts.code.kind,

@@ -40,6 +40,13 @@ export interface JournalEntry {
   readonly baseWeight: string;
   /** The weight as the label shows it. */
   readonly weightText: string;
+  /**
+   * Grams of the container deducted from the scale's reading, as decimal text with at most two
+   * places ("12", "12.5"); absent when none was. `baseWeight` is already net of it.
+   */
+  readonly tare?: string;
+  /** The shop's name of that container; absent for the product's own container and for none. */
+  readonly container?: string;
   /** The total as exact decimal text with two places ("4.92"). */
   readonly total: string;
   readonly currency: string;
@@ -77,6 +84,9 @@ export function encodeRecord(record: JournalRecord): string {
     unitPrice: record.unitPrice,
     baseWeight: record.baseWeight,
     weightText: record.weightText,
+    // Absent on a label without a container, so such a line reads as it always has.
+    tare: record.tare,
+    container: record.container,
     total: record.total,
     currency: record.currency,
     codeKind: record.codeKind,

@@ -38,6 +38,11 @@ describe('the record validator both sides share', () => {
     ['an unknown result', { result: 'lost' }, 'result is not a known print result'],
     ['a time without its offset', { time: '2026-03-02T10:00:00' }, 'time is not a local ISO 8601 time'],
     ['an unknown kind', { kind: 'refund' }, 'kind is not a known kind'],
+    ['a tare of nothing', { tare: '0' }, 'tare is not a positive decimal with at most two places'],
+    ['a tare as a number', { tare: 12 }, 'tare is not a positive decimal with at most two places'],
+    ['a tare with three places', { tare: '1.005' }, 'tare is not a positive decimal with at most two places'],
+    ['a container without its tare', { container: 'Bowl' }, 'container without a tare'],
+    ['a container that is not text', { tare: '12', container: 3 }, 'container is not text'],
   ])('refuses %s, naming the record', (_what, overrides, reason) => {
     expect(checkRecordLine(line(overrides))).toEqual({ ok: false, reason, seq: 1 });
   });
@@ -65,6 +70,41 @@ describe('the record validator both sides share', () => {
       { currency: 'EUR', printer: 'zebra', scale: 'usbSerial' },
     );
     expect(checkRecordLine(encodeRecord({ ...entry, seq: 7, prev: GENESIS_HASH, label: 7 })).ok).toBe(true);
+  });
+
+  it.each<[string, number | undefined, string | undefined, Record<string, unknown>]>([
+    ['a shop container', 12, 'Paper bag', { tare: '12', container: 'Paper bag' }],
+    ["the product's own container", 35.5, undefined, { tare: '35.5' }],
+    ['no container', undefined, undefined, {}],
+  ])('keeps the tare of a label weighed in %s, in a record the check takes', (_, tare, container, kept) => {
+    const entry = saleEntry(
+      {
+        product: new Product({ id: '1', name: 'Olives', price: '9.90', pricingType: 'perKilogram' }),
+        baseWeight: new BaseWeight('488'),
+        code: { kind: 'ean13', digits: '2012345004887' },
+        total: 4.83,
+        weightText: '0.488 kg',
+        stable: true,
+        demo: false,
+        time: new Date(2026, 2, 2, 10),
+        media: mediaById('niimbot_50x30'),
+        result: 'ok',
+        ...(tare === undefined ? {} : { tare }),
+        ...(container === undefined ? {} : { container }),
+      },
+      { currency: 'EUR', printer: 'niimbot', scale: 'usbSerial' },
+    );
+    const line = encodeRecord({ ...entry, seq: 3, prev: GENESIS_HASH, label: 3 });
+    const check = checkRecordLine(line);
+    expect(check.ok).toBe(true);
+    const value = check.ok ? check.value : {};
+    expect({ tare: value.tare, container: value.container }).toEqual({
+      tare: undefined,
+      container: undefined,
+      ...kept,
+    });
+    // A label without a container is written as before containers were, to the byte.
+    if (tare === undefined) expect(line).not.toMatch(/tare|container/);
   });
 
   describe('records of legally relevant changes', () => {

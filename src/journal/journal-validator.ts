@@ -34,6 +34,9 @@ export const LABEL_TEXT_LIMITS = {
   stock: 100,
 } as const;
 
+/** The longest name of a container a label record carries. */
+export const CONTAINER_NAME_LIMIT = 200;
+
 const HASH = /^[0-9a-f]{64}$/;
 const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
 
@@ -76,6 +79,15 @@ function labelProblem(r: Record<string, unknown>): string | undefined {
   if (parseHundredths(r.baseWeight) === undefined)
     return 'baseWeight is not a decimal with at most two places';
   if (parseHundredths(r.total) === undefined) return 'total is not an amount with at most two places';
+  // Records of labels without a container, and of kiosks before containers, have neither.
+  if (r.tare !== undefined && !(parseHundredths(r.tare)! > 0))
+    return 'tare is not a positive decimal with at most two places';
+  if (r.container !== undefined) {
+    if (typeof r.container !== 'string') return 'container is not text';
+    if (r.container.length > CONTAINER_NAME_LIMIT)
+      return `container is longer than ${CONTAINER_NAME_LIMIT} characters`;
+    if (r.tare === undefined) return 'container without a tare';
+  }
   if (typeof r.demo !== 'boolean') return 'demo is not true or false';
   if (typeof r.stable !== 'boolean') return 'stable is not true or false';
   if (!isOneOf(LABEL_CODE_KINDS, r.codeKind)) return 'codeKind is not a known code';

@@ -584,7 +584,7 @@ describe('containers and pieces', () => {
     expect(rig.composed).toMatchObject([{ tare: 12, code: { kind: 'ean13', digits: '2012345004887' } }]);
     expect(rig.composed[0].weight.text).toBe('488');
     expect(rig.controller.phase).toEqual({ kind: 'TakeLabel', weightText: '0.488 kg', totalText: '$1.22' });
-    expect(rig.labels[0].tare).toBe(12);
+    expect(rig.labels[0]).toMatchObject({ tare: 12, container: 'Paper bag' });
   });
 
   it('weighs without a container when the shopper keeps "No container"', async () => {

@@ -90,6 +90,8 @@ export type KioskPhase =
   | { readonly kind: 'TakeLabel'; readonly weightText: string; readonly totalText: string }
   | { readonly kind: 'Problem'; readonly problem: ShopperProblem };
 
+const NO_CONTAINER: ContainerOption = Object.freeze({ kind: 'none', tare: 0 });
+
 export const BROWSING: KioskPhase = Object.freeze({ kind: 'Browsing' });
 
 const PROBLEM_OF_STATUS: Readonly<Record<Exclude<PrintStatus, 'ok'>, ShopperProblem>> = Object.freeze({
@@ -183,6 +185,8 @@ export interface PrintedLabel {
   readonly media: LabelMedia;
   /** Grams of the container deducted; 0 or absent for none. */
   readonly tare?: number;
+  /** The shop's name of the container deducted; absent for none and for the product's own. */
+  readonly container?: string;
 }
 
 /** The label product of the demo scale: marks the label, keeps the real price. */
@@ -246,7 +250,7 @@ export class KioskController extends ChangeNotifier {
       this.returnAfter(CHOICE_IDLE_MS);
       return;
     }
-    await this.weighAndPrint(product, 0, g);
+    await this.weighAndPrint(product, NO_CONTAINER, g);
   }
 
   /** Picks entry `index` of the container choice. */
@@ -272,10 +276,12 @@ export class KioskController extends ChangeNotifier {
     const g = this.generation;
     if (phase.kind === 'ChoosingContainer') {
       this.cancelReturn();
-      await this.weighAndPrint(phase.product, phase.options[phase.selected].tare, g);
+      await this.weighAndPrint(phase.product, phase.options[phase.selected], g);
     } else if (phase.kind === 'Counting') {
       this.cancelReturn();
-      await this.guarded(g, () => this.printSale(phase.product, countBaseWeight(phase.count), true, 0, g));
+      await this.guarded(g, () =>
+        this.printSale(phase.product, countBaseWeight(phase.count), true, NO_CONTAINER, g),
+      );
     }
   }
 
@@ -311,7 +317,8 @@ export class KioskController extends ChangeNotifier {
     return result;
   }
 
-  private async weighAndPrint(product: Product, tare: number, g: number): Promise<void> {
+  private async weighAndPrint(product: Product, container: ContainerOption, g: number): Promise<void> {
+    const tare = container.tare;
     this.setPhase({ kind: 'Weighing', waitingForSend: false, ...(tare > 0 ? { tare } : {}) });
     await this.guarded(g, async () => {
       const pushed = this.deps.pushedWeight();
@@ -321,7 +328,7 @@ export class KioskController extends ChangeNotifier {
         this.toProblem(problemOfWeighing(result, pushed !== undefined));
         return;
       }
-      await this.priceAndPrint(product, result.reading, tare, g);
+      await this.priceAndPrint(product, result.reading, container, g);
     });
   }
 
@@ -336,7 +343,13 @@ export class KioskController extends ChangeNotifier {
     }
   }
 
-  private async priceAndPrint(product: Product, reading: WeightData, tare: number, g: number): Promise<void> {
+  private async priceAndPrint(
+    product: Product,
+    reading: WeightData,
+    container: ContainerOption,
+    g: number,
+  ): Promise<void> {
+    const tare = container.tare;
     const unit = weightUnitFromScale(reading.unit);
     if (!unit) {
       this.deps.telemetry.report('unknown_scale_unit', undefined, undefined, { unit: reading.unit });
@@ -349,16 +362,17 @@ export class KioskController extends ChangeNotifier {
       this.toProblem('netTooLight');
       return;
     }
-    await this.printSale(product, toBaseWeight(unit, product.pricingType, net), reading.stable, tare, g);
+    await this.printSale(product, toBaseWeight(unit, product.pricingType, net), reading.stable, container, g);
   }
 
   private async printSale(
     product: Product,
     baseWeight: BaseWeight,
     stable: boolean,
-    tare: number,
+    container: ContainerOption,
     g: number,
   ): Promise<void> {
+    const tare = container.tare;
     const demo = this.deps.isDemo();
     const labelProduct = demo ? demoLabelProduct(product) : product;
     const total = tillTotal(baseWeight, product.price, product.pricingType);
@@ -403,6 +417,7 @@ export class KioskController extends ChangeNotifier {
       stable,
       demo,
       ...(tare > 0 ? { tare } : {}),
+      ...(tare > 0 && container.name !== undefined ? { container: container.name } : {}),
     };
     const result = await this.composeAndPrint(labelProduct, sale, time);
     if (this.generation !== g) return;

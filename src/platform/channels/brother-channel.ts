@@ -1,15 +1,15 @@
-import { BROTHER_CHANNEL } from '../../src/printing/brother-printer';
-import { decodeLabelImage, unpackDots } from '../../src/printing/label-image';
-import type { HostArgs } from '../../src/platform/host-bridge';
-import { argBytes, type HostChannels } from '../../src/platform/channels/host-channels';
+import { BROTHER_CHANNEL } from '../../printing/brother-printer';
+import { decodeLabelImage, unpackDots } from '../../printing/label-image';
+import type { HostArgs } from '../host-bridge';
+import { argBytes, type HostChannels } from './host-channels';
 import {
   QL_MODELS,
   QL_STOCKS,
   misfit,
   type Bitmap,
   type QlModelName,
-} from '../../src/printing/brother-raster';
-import { searchBrotherNetwork, type FoundDevice } from './brother-discovery';
+  type QlModel,
+} from '../../printing/brother-raster';
 import {
   printOnLink,
   type NetworkPrinter,
@@ -17,13 +17,31 @@ import {
   type QlJob,
   type QlLimits,
   type WireResult,
-} from '../../src/printing/brother-session';
-import type { BrotherTransports } from './brother-transports';
-import { SerialChain } from '../../src/printing/waits';
+  type OpenLink,
+  type StateProbe,
+} from '../../printing/brother-session';
+import { SerialChain } from '../../printing/waits';
+
+export interface FoundDevice {
+  readonly name: string;
+  readonly address: string;
+}
+
+/** How a runtime reaches a Brother printer on each of the app's transports. */
+export interface BrotherTransports {
+  /** "wifi": the printer's network address, host or host:port (9100 when no port). */
+  wifi(address: string): OpenLink;
+  /** The state of the printer at a "wifi" address, from outside the print link. */
+  wifiState?(address: string): StateProbe | undefined;
+  /** "usb": the Brother printer plugged into this machine. */
+  usb(model: QlModel): OpenLink;
+  /** "bluetooth": the printer's Bluetooth address, or whatever names its serial port on this runtime. */
+  bluetooth(address: string): OpenLink;
+}
 
 export interface BrotherChannelOptions {
   readonly transports: BrotherTransports;
-  /** Brother printers on the network; DNS service discovery when absent. */
+  /** Brother printers on the network; none found where the runtime cannot search. */
   readonly searchNetwork?: () => Promise<FoundDevice[]>;
   /**
    * The Bluetooth devices paired with this machine, from the host's Bluetooth stack. The BlueZ
@@ -77,7 +95,7 @@ function text(args: HostArgs | undefined, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The host's Brother QL printing: the app's "brevalo/brother_printer" channel over TCP, USB and serial links. */
+/** Brother QL printing: the app's "brevalo/brother_printer" channel over the runtime's TCP, USB and serial links. */
 export function registerBrotherChannel(channels: HostChannels, options: BrotherChannelOptions): void {
   const limits: QlLimits = { ...QL_LIMITS, ...options.limits };
   // One job at a time: a printer takes one connection, and jobs must not interleave on USB. Every
@@ -134,7 +152,7 @@ export function registerBrotherChannel(channels: HostChannels, options: BrotherC
   channels.methodsOf(BROTHER_CHANNEL, {
     print: async (args) => ({ ...(await print(args)) }),
     labelForms: async () => ['dots', 'png'],
-    searchNetwork: listing(options.searchNetwork ?? (() => searchBrotherNetwork())),
+    searchNetwork: listing(options.searchNetwork ?? (async () => [])),
     pairedBluetooth: listing(options.pairedBluetooth ?? (async () => [])),
   });
 }
