@@ -209,6 +209,12 @@ describe('the journal endpoint', () => {
     expect(page).toMatch(/data-unconfirmed="EUR">\s*1 · 4.00 EUR/);
     // Unconfirmed, and not printed, on the kiosk's row.
     expect(page).toMatch(/<td class="num">\s*1\s*<br \/>4.00 EUR\s*<\/td>\s*<td class="num">0<\/td>/);
+    // The CSV has them in columns of their own at the end, out of the total.
+    const csv = await (await bo.admin.request('/admin/sales.csv?from=2026-03-01&to=2026-03-03')).text();
+    expect(csv.split('\r\n').slice(0, 2)).toEqual([
+      expect.stringMatching(/"Total","Currency","Unconfirmed labels","Unconfirmed total"$/),
+      '"2026-03-02","1","10001","Apples","per_kilogram","1","0.756","kg","1.88","EUR","1","4.00"',
+    ]);
   });
 
   it('finds a label by the number printed on it', async () => {
@@ -291,9 +297,9 @@ describe('the Sales page', () => {
     const csv = await bo.admin.request('/admin/sales.csv?from=2026-03-01&to=2026-03-03');
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect((await csv.text()).split('\r\n')).toEqual([
-      '"Day","Product ID","SKU","Product","Pricing","Labels","Weight","Unit","Total","Currency"',
-      '"2026-03-02","1","10001","<b>Pears</b>","per_kilogram","1","0.756","kg","3.10","EUR"',
-      `"2026-03-02","1","","'=HYPERLINK(""http://x"")","per_kilogram","1","0.756","kg","1.88","EUR"`,
+      '"Day","Product ID","SKU","Product","Pricing","Labels","Weight","Unit","Total","Currency","Unconfirmed labels","Unconfirmed total"',
+      '"2026-03-02","1","10001","<b>Pears</b>","per_kilogram","1","0.756","kg","3.10","EUR","0","0.00"',
+      `"2026-03-02","1","","'=HYPERLINK(""http://x"")","per_kilogram","1","0.756","kg","1.88","EUR","0","0.00"`,
       '',
     ]);
   });

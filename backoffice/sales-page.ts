@@ -331,6 +331,9 @@ export function salesCsv(sales: readonly DaySales[]): string {
     'Unit',
     'Total',
     'Currency',
+    // Went to the printer, never confirmed: beside the total, never in it.
+    'Unconfirmed labels',
+    'Unconfirmed total',
   ];
   const rows = sales.map((row) => {
     const weight = weightOf(row.weightHundredths, row.pricingType);
@@ -345,6 +348,8 @@ export function salesCsv(sales: readonly DaySales[]): string {
       weight.unit,
       moneyOf(row.totalCents),
       row.currency,
+      row.unconfirmedLabels,
+      moneyOf(row.unconfirmedCents),
     ];
   });
   return [header, ...rows].map((cells) => cells.map(csvCell).join(',')).join('\r\n') + '\r\n';

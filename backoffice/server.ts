@@ -208,7 +208,14 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       async close() {
         if (closed) return;
         closed = true;
-        await app.close();
+        // Fastify ends idle connections once, as the close begins: a kept-alive connection whose
+        // request was still being answered would then hold the close for the keep-alive time (72 s).
+        const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+        try {
+          await app.close();
+        } finally {
+          clearInterval(sweep);
+        }
         await db.close();
       },
     };

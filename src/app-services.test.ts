@@ -464,6 +464,23 @@ describe('AppServices hardware reconfiguration', () => {
     expect(rig.scales).toHaveLength(3);
   });
 
+  it("a calibration of the printer in use rebuilds it alone; another family's keeps it", async () => {
+    const rig = await createRig({ settings: niimbotUsb });
+    const calibration = rig.services.settings.calibration;
+    await rig.services.applyDeviceSettings(
+      niimbotUsb.copyWith({ calibration: { ...calibration, zebra: { offset: { x: 3, y: 0 }, darkness: 4 } } }),
+    );
+    expect([rig.printers.length, rig.scales.length]).toEqual([1, 1]);
+    const zebraSet = rig.services.settings;
+    await rig.services.applyDeviceSettings(
+      zebraSet.copyWith({
+        calibration: { ...zebraSet.calibration, niimbot: { ...calibration.niimbot, density: 4 } },
+      }),
+    );
+    expect([rig.printers.length, rig.printers[0].closed, rig.scales.length]).toEqual([2, 1, 1]);
+    expect(rig.services.settings.calibration.zebra.darkness).toBe(4);
+  });
+
   it('a new scale is shown to the screens before the old one goes, then the old one is disconnected', async () => {
     const rig = await createRig({ settings: new DeviceSettings({ scaleSource: 'demo' }) });
     await settle();

@@ -806,6 +806,9 @@ export class AppServices extends ChangeNotifier {
 /** Whether the change of settings needs a new printer; stock and language never do. */
 export function printerChanged(previous: DeviceSettings, next: DeviceSettings): boolean {
   if (previous.printerKind !== next.printerKind) return true;
+  const kind = next.printerKind;
+  // The printer's calibration is built into it: a new offset or darkness is a new printer.
+  if (JSON.stringify(previous.calibration[kind]) !== JSON.stringify(next.calibration[kind])) return true;
   switch (next.printerKind) {
     case 'brother':
       return (

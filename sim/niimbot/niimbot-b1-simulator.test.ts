@@ -75,6 +75,19 @@ describe('NiimbotB1Simulator', () => {
     expect(sim.protocolErrors).toEqual([]);
   });
 
+  it.each([
+    ['density', 0x21, 0x31, [5], true],
+    ['density', 0x21, 0x31, [0], false],
+    ['density', 0x21, 0x31, [6], false],
+    ['label type', 0x23, 0x33, [3], true],
+    ['label type', 0x23, 0x33, [4], false],
+  ])('answers a %s of %j with success %s', (_name, command, answer, data, taken) => {
+    const { sim, frames } = openSim();
+    sim.receive(frame(command, data));
+    expect(frames).toEqual([{ type: answer, data: [taken ? 1 : 0] }]);
+    expect(sim.protocolErrors).toHaveLength(taken ? 0 : 1);
+  });
+
   it('prints sparse rows given as dot positions, with either form of dot counts', () => {
     const { sim, frames } = openSim();
     pageOf(sim, [

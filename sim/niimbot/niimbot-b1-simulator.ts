@@ -92,7 +92,14 @@ export interface PrintedPage {
   readonly png: Uint8Array;
   /** One byte per pixel, 1 where a dot was printed. */
   readonly dots: Uint8Array;
+  /** Print density and label type byte the job set before this page (3 and 1 unless set). */
+  readonly density: number;
+  readonly labelType: number;
 }
+
+/** The densities a B1 takes, and its label types: 1 gaps, 2 black marks, 3 continuous. */
+const B1_DENSITIES = [1, 5] as const;
+const B1_LABEL_TYPES = [1, 3] as const;
 
 interface PageInProgress {
   width: number;
@@ -121,6 +128,8 @@ export class NiimbotB1Simulator {
   private jobError = 0;
   private pollsSincePageEnd = 0;
   private readonly seenCount = new Map<number, number>();
+  private density = 3;
+  private labelType = 1;
 
   constructor(
     behaviour: Partial<NiimbotB1Behaviour> = {},
@@ -235,9 +244,9 @@ export class NiimbotB1Simulator {
         return info ? this.answer(0x40 + key, info) : this.answer(0x00, [0x00]);
       }
       case 0x21:
-        return this.answer(0x31, [0x01]);
+        return this.answer(0x31, [this.setting('density', data, B1_DENSITIES) ? 0x01 : 0x00]);
       case 0x23:
-        return this.answer(0x33, [0x01]);
+        return this.answer(0x33, [this.setting('labelType', data, B1_LABEL_TYPES) ? 0x01 : 0x00]);
       case 0x01:
         this.pagesInJob = 0;
         this.jobError = 0;
@@ -258,6 +267,17 @@ export class NiimbotB1Simulator {
         this.remember(this.protocolErrors, `unknown command 0x${type.toString(16)}`);
         return this.answer(0x00, [0x00]);
     }
+  }
+
+  /** Takes a one-byte setting within its range; anything else is refused and leaves it as it was. */
+  private setting(name: 'density' | 'labelType', data: Uint8Array, [low, high]: readonly [number, number]) {
+    const value = data[0];
+    if (data.length !== 1 || value < low || value > high) {
+      this.remember(this.protocolErrors, `${name} ${[...data].join(',')} is outside ${low} to ${high}`);
+      return false;
+    }
+    this[name] = value;
+    return true;
   }
 
   private heartbeat(variant: number): void {
@@ -369,7 +389,14 @@ export class NiimbotB1Simulator {
       if (page.dots[i]) rgb.fill(0, i * 3, i * 3 + 3);
     }
     const png = encode({ width: page.width, height: page.height, data: rgb, channels: 3, depth: 8 });
-    this.remember(this.pages, { width: page.width, height: page.height, png, dots: page.dots });
+    this.remember(this.pages, {
+      width: page.width,
+      height: page.height,
+      png,
+      dots: page.dots,
+      density: this.density,
+      labelType: this.labelType,
+    });
     this.pagesInJob++;
     this.pollsSincePageEnd = 0;
   }

@@ -17,6 +17,15 @@ describe('ZebraSimulator', () => {
     expect(out.join('').split('\x03')).toHaveLength(4);
   });
 
+  it('prints at the panel darkness changed by the last ^MD, kept for later formats', () => {
+    const sim = new ZebraSimulator({ darkness: 25 });
+    const c = sim.connect({ data: () => {}, close: () => {} });
+    const format = (md: string) => bytes(`^XA^MNY^PW8^LL1^LH0,0${md}^FO0,0^GFA,1,1,1,F0^FS^PQ1^XZ`);
+    for (const md of ['', '^MD-9', '', '^MD10', '^MD0', '^MD31']) c.receive(format(md));
+    expect(sim.labels.map((l) => l.darkness)).toEqual([25, 16, 16, 30, 25, 25]);
+    expect(sim.protocolErrors).toEqual(['^MD31 is not a darkness change of -30 to 30']);
+  });
+
   it('reads ASCII compression across bands: counts, ",", "!" and ":"', () => {
     const sim = new ZebraSimulator();
     // 20 dots a row, 3 bytes: "HF," is FF0000, ":" the row again, "KF0" FFFFF0, "G8G0GF0," 80F000.

@@ -61,6 +61,8 @@ export interface ZebraBehaviour {
   silent: boolean;
   /** Close the connection: on connecting, at the n-th status query (1-based), or when the label arrives. */
   closeOn: { at: 'connect' } | { at: 'query'; n: number } | { at: 'label' } | undefined;
+  /** The darkness set on the printer's panel (0 to 30), which `^MD` changes are made against. */
+  darkness: number;
 }
 
 export const DEFAULT_ZEBRA_BEHAVIOUR: Readonly<ZebraBehaviour> = Object.freeze<ZebraBehaviour>({
@@ -72,6 +74,7 @@ export const DEFAULT_ZEBRA_BEHAVIOUR: Readonly<ZebraBehaviour> = Object.freeze<Z
   garbledReply: false,
   silent: false,
   closeOn: undefined,
+  darkness: 20,
 });
 
 export interface ZebraPrintedLabel {
@@ -82,6 +85,8 @@ export interface ZebraPrintedLabel {
   readonly png: Uint8Array;
   /** One byte per pixel, 1 where a dot prints. */
   readonly dots: Uint8Array;
+  /** The darkness it printed at: the panel's plus the last `^MD`, within 0 to 30. */
+  readonly darkness: number;
 }
 
 /** Where one connection's output goes. */
@@ -118,6 +123,8 @@ export class ZebraSimulator {
   private printing = false;
 
   private labelReceived = false;
+  /** The last `^MD` change: a printer keeps it for later formats until it is switched off. */
+  private darknessChange = 0;
 
   constructor(
     behaviour: Partial<ZebraBehaviour> = {},
@@ -331,10 +338,16 @@ export class ZebraSimulator {
       nextRow += rows;
     }
     if (nextRow !== height) fail(`^LL${height} does not match ${nextRow} rows`);
+    const md = [...zpl.matchAll(/\^MD([^^~]*)/g)];
+    for (const [, value] of md) {
+      if (/^-?\d+$/.test(value) && Math.abs(Number(value)) <= 30) this.darknessChange = Number(value);
+      else fail(`^MD${value} is not a darkness change of -30 to 30`);
+    }
+    const darkness = Math.min(30, Math.max(0, this.behaviour.darkness + this.darknessChange));
     const rgb = new Uint8Array(width * height * 3).fill(255);
     for (let i = 0; i < dots.length; i++) if (dots[i]) rgb.fill(0, i * 3, i * 3 + 3);
     const png = encode({ width, height, data: rgb, channels: 3, depth: 8 });
-    this.remember(this.labels, { width, height, continuous: mn[1] === 'N', png, dots });
+    this.remember(this.labels, { width, height, continuous: mn[1] === 'N', png, dots, darkness });
     this.labelReceived = true;
     this.printing = true;
     this.pending = [...this.behaviour.busyPattern];

@@ -161,16 +161,32 @@ function pixelMemory(ck: CanvasKit, bytes: number): MallocObj {
 }
 
 /** Paints the label on white paper and hands its premultiplied RGBA pixels to `read`. */
-async function rasterise<T>(
+function rasterise<T>(
   data: LabelData,
   layout: LabelLayout,
   media: LabelMedia,
   continuousLengthMm: number | undefined,
   read: (rgba: Uint8Array, width: number, height: number) => T,
 ): Promise<T> {
+  return rasteriseWith(
+    () => labelSizeDots(data, layout, media, continuousLengthMm),
+    (canvas, size) => new LabelPainter(data, layout, media).paint(canvas, size),
+    read,
+  );
+}
+
+/**
+ * Paints a `size` of dots (asked once the label graphics are loaded) with `paint` and hands the
+ * premultiplied RGBA pixels to `read`. The paint lays the paper itself.
+ */
+export async function rasteriseWith<T>(
+  sizeOf: () => { readonly width: number; readonly height: number },
+  paint: (canvas: LabelCanvas, size: { readonly width: number; readonly height: number }) => void,
+  read: (rgba: Uint8Array, width: number, height: number) => T,
+): Promise<T> {
   const graphics = await loadLabelGraphics();
   const { ck } = graphics;
-  const size = labelSizeDots(data, layout, media, continuousLengthMm);
+  const size = sizeOf();
   const w = Math.round(size.width);
   const h = Math.round(size.height);
   const pixels = pixelMemory(ck, w * h * 4);
@@ -185,10 +201,9 @@ async function rasterise<T>(
   if (!made) throw new StateError(`No label image of ${w} x ${h} dots`);
   const surface = graphics.own(made);
   try {
-    // The painter lays the paper over every pixel first, whatever the memory held before.
     const canvas = new LabelCanvas(graphics, surface.getCanvas());
     try {
-      new LabelPainter(data, layout, media).paint(canvas, size);
+      paint(canvas, size);
     } finally {
       canvas.dispose();
     }

@@ -35,6 +35,12 @@ export class HostError extends Error {
   }
 }
 
+/**
+ * The code of a call that failed before it reached the host, which therefore did nothing with it.
+ * Other failures of the link ("host_lost", "host_timeout") are calls the host had been given.
+ */
+export const HOST_UNREACHABLE = 'host_unreachable';
+
 export interface HostEventHandlers {
   onData(value: HostValue): void;
   onError?(error: HostError): void;

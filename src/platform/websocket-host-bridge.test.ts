@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HostError, type HostValue } from './host-bridge';
+import { HOST_UNREACHABLE, HostError, type HostValue } from './host-bridge';
 import { HOST_CALL_TIMEOUT_MS, WebSocketHostBridge, type BridgeSocket } from './websocket-host-bridge';
 
 /** A socket the test opens and answers by hand; it records what the bridge sent. */
@@ -137,7 +137,7 @@ describe('WebSocketHostBridge call time limit', () => {
     const { bridge, socket } = rig({ callTimeoutMs: 1000 });
     const print = bridge.invokeMethod('brevalo/brother_printer', 'print').catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(await print).toMatchObject({ code: 'host_timeout' });
+    expect(await print).toMatchObject({ code: HOST_UNREACHABLE });
     const later = bridge.invokeMethod('test', 'echo');
     socket().open();
     expect(socket().sent.map((m) => m.method)).toEqual(['echo']);

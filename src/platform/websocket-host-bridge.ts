@@ -2,6 +2,7 @@ import type { Subscription } from '../core/emitter';
 import { errorMessage } from '../core/errors';
 import { decodeValue, encodeValue, parseFrame, type AppMessage, type HostMessage } from './bridge-wire';
 import {
+  HOST_UNREACHABLE,
   HostError,
   NotImplementedError,
   type HostArgs,
@@ -50,8 +51,8 @@ export interface WebSocketHostBridgeOptions {
 
 /**
  * The host bridge over one WebSocket to the kiosk host.
- * A lost socket fails every pending call as a host error and gives every event subscription one
- * error event; subscriptions stay and are renewed once the socket is back, so long-lived
+ * A lost socket fails every pending call as a host error, whose code says whether the call had
+ * left (`HOST_UNREACHABLE` when not), and gives every event subscription one error event; subscriptions stay and are renewed once the socket is back, so long-lived
  * subscriptions survive a host restart.
  */
 export class WebSocketHostBridge implements HostBridge {
@@ -93,13 +94,19 @@ export class WebSocketHostBridge implements HostBridge {
     return new Promise((resolve, reject) => {
       // A host that never answers must not stall what waits on the call (a settings chain, a job).
       const timer = setTimeout(() => {
+        const unsent = this.queued.has(id);
         if (!this.take(id)) return;
         const seconds = this.callTimeout / 1000;
         reject(
-          new HostError(
-            'host_timeout',
-            `The kiosk host did not answer ${channel}.${method} within ${seconds} s`,
-          ),
+          unsent
+            ? new HostError(
+                HOST_UNREACHABLE,
+                `The kiosk host could not be reached for ${channel}.${method} within ${seconds} s`,
+              )
+            : new HostError(
+                'host_timeout',
+                `The kiosk host did not answer ${channel}.${method} within ${seconds} s`,
+              ),
         );
       }, this.callTimeout);
       this.pending.set(id, { channel, method, timer, resolve, reject });
@@ -174,12 +181,13 @@ export class WebSocketHostBridge implements HostBridge {
   }
 
   private failPending(message: string): void {
+    const unsent = new Set(this.queued.keys());
     this.queued.clear();
-    const calls = [...this.pending.values()];
+    const calls = [...this.pending];
     this.pending.clear();
-    for (const call of calls) {
+    for (const [id, call] of calls) {
       clearTimeout(call.timer);
-      call.reject(new HostError('host_lost', message));
+      call.reject(new HostError(unsent.has(id) ? HOST_UNREACHABLE : 'host_lost', message));
     }
   }
 

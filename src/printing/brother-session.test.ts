@@ -1,17 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrotherQlSimulator } from '../../sim/brother/ql-simulator';
-import { QL_MODELS, QL_STOCKS } from './brother-raster';
+import { printJob, QL_MODELS, QL_STOCKS } from './brother-raster';
 import { printOnLink, type LinkEvents, type OpenLink, type QlJob } from './brother-session';
 
 const LIMITS = { connectMs: 1000, statusMs: 2000, printMs: 3000, writeMs: 4000, replyMs: 500, pollMs: 100 };
 const stock = QL_STOCKS.DieCutW62H29;
 const place = stock.placement.QL_810W!;
 const JOB: QlJob = {
-  bitmap: { width: place.printPins, height: stock.labelLines!, dots: new Uint8Array(place.printPins * 271) },
+  // Dots that do not compress, so that the job takes more than one write.
+  bitmap: {
+    width: place.printPins,
+    height: stock.labelLines!,
+    dots: Uint8Array.from({ length: place.printPins * 271 }, (_, i) => ((i * 2654435761) >>> 29) & 1),
+  },
   model: QL_MODELS.QL_810W,
   stock,
   place,
 };
+/** Writes the job takes: 16 KiB pieces. */
+const JOB_PIECES = Math.ceil(printJob(JOB.bitmap, JOB.model, JOB.stock, JOB.place).length / (16 * 1024));
 const sim = new BrotherQlSimulator({ model: 'QL-810W' });
 const reply = () => sim.status(0x00, 0, 0);
 
@@ -68,10 +75,41 @@ describe('a Brother job on a printer that stops halfway', () => {
       'a part of a status block after the job',
       async (write, events) => {
         if (write === 0) events.data(reply());
-        else setTimeout(() => events.data(sim.status(0x06, 0, 0, 1).subarray(0, 20)), 100);
+        else if (write === 1) setTimeout(() => events.data(sim.status(0x06, 0, 0, 1).subarray(0, 20)), 100);
       },
       LIMITS.printMs,
-      { status: 'failed', message: 'The printer did not report the label printed within 3 s' },
+      // The whole job, print command and all, went out: the label may have come out.
+      {
+        status: 'failed',
+        message: 'The printer did not report the label printed within 3 s',
+        delivered: true,
+      },
+    ],
+    [
+      'a link that closes once the job went out',
+      async (write, events) => {
+        if (write === 0) events.data(reply());
+        else setTimeout(() => events.closed(), 100);
+      },
+      100,
+      {
+        status: 'failed',
+        message: 'The printer closed the connection before the label was printed',
+        delivered: true,
+      },
+    ],
+    [
+      'a link that stops taking the job at its last piece, the one with the print command',
+      async (write, events) => {
+        if (write === 0) events.data(reply());
+        else if (write === JOB_PIECES) return never();
+      },
+      LIMITS.writeMs,
+      {
+        status: 'failed',
+        message: 'Could not send to the printer: the printer took no data for 4 s',
+        delivered: true,
+      },
     ],
     [
       'a status request that the link never takes',
@@ -80,6 +118,7 @@ describe('a Brother job on a printer that stops halfway', () => {
       { status: 'failed', message: 'Could not send to the printer: the printer took no data for 4 s' },
     ],
     [
+      // The printer never had the print command: nothing came out.
       'a job that the link stops taking',
       async (write, events) => {
         if (write === 0) events.data(reply());

@@ -78,6 +78,8 @@ export interface NetworkPrinter {
 export interface WireResult {
   readonly status: WireStatus;
   readonly message: string | null;
+  /** On "failed": the job's print command had gone to the printer, so the label may have come out. */
+  readonly delivered?: true;
 }
 
 export interface QlJob {
@@ -131,6 +133,19 @@ class StatusInbox implements LinkEvents {
 const result = (status: WireStatus, message: string | null = null): WireResult => ({ status, message });
 
 /**
+ * A QL prints a page when its print command (the job's last byte) arrives, and says so with
+ * "printing completed". Once that command went out, a link that fails, or a printer that falls
+ * silent or turns off before saying so, leaves it unknown whether the label came out. Before it,
+ * the printer holds a page it never prints.
+ */
+const unconfirmed = (message: string): WireResult => ({ status: 'failed', message, delivered: true });
+
+/** Whether the piece with the job's print command has been handed to the link. */
+interface Sending {
+  printCommand: boolean;
+}
+
+/**
  * One print, as the reference's flow charts have it: ask the status, stop on an error or on media
  * that is not the job's, send the job, then wait for "printing completed" or an error. A network
  * printer that does not answer gets the job all the same, after its probe's word.
@@ -156,10 +171,12 @@ export async function printOnLink(
     );
     return result('notConnected', (error as Error).message);
   }
+  const sending: Sending = { printCommand: false };
   try {
-    return await runJob(link, inbox, job, limits, network && { ...network, before });
+    return await runJob(link, inbox, job, limits, sending, network && { ...network, before });
   } catch (error) {
-    return result('failed', `Could not send to the printer: ${(error as Error).message}`);
+    const message = `Could not send to the printer: ${(error as Error).message}`;
+    return sending.printCommand ? unconfirmed(message) : result('failed', message);
   } finally {
     // A link that cannot even close must not hold the next job.
     await withTimeout(link.close(), limits.connectMs, 'close').catch(() => {});
@@ -169,11 +186,15 @@ export async function printOnLink(
 /** The most a job hands a link at once: a slow link that keeps taking data is not a stalled one. */
 const WRITE_PIECE = 16 * 1024;
 
-/** A write that the printer stops taking fails after `ms` without progress rather than holding the job. */
-async function send(link: PrinterLink, bytes: Uint8Array, ms: number): Promise<void> {
+/**
+ * A write that the printer stops taking fails after `ms` without progress rather than holding the
+ * job. `sending`, for a job, is told before its last piece (the one with the print command) goes.
+ */
+async function send(link: PrinterLink, bytes: Uint8Array, ms: number, sending?: Sending): Promise<void> {
   for (let at = 0; at < bytes.length; at += WRITE_PIECE) {
-    const piece = bytes.subarray(at, Math.min(bytes.length, at + WRITE_PIECE));
-    await withTimeout(link.write(piece), ms, `the printer took no data for ${ms / 1000} s`);
+    const end = Math.min(bytes.length, at + WRITE_PIECE);
+    if (sending && end === bytes.length) sending.printCommand = true;
+    await withTimeout(link.write(bytes.subarray(at, end)), ms, `the printer took no data for ${ms / 1000} s`);
   }
 }
 
@@ -189,6 +210,7 @@ async function runJob(
   inbox: StatusInbox,
   job: QlJob,
   limits: QlLimits,
+  sending: Sending,
   network: Network | undefined,
 ): Promise<WireResult> {
   await send(link, statusRequest(), limits.writeMs);
@@ -197,7 +219,7 @@ async function runJob(
   do first = await inbox.next(network ? limits.replyMs : limits.statusMs);
   while ('type' in first && first.type !== 'reply');
   if (!('type' in first)) {
-    if (first.kind === 'timeout' && network) return unansweredJob(link, job, limits, network);
+    if (first.kind === 'timeout' && network) return unansweredJob(link, job, limits, sending, network);
     return first.kind === 'timeout'
       ? result('notConnected', 'The printer did not answer the status request')
       : result('notConnected', 'The printer closed the connection');
@@ -212,18 +234,18 @@ async function runJob(
 
   // The print information gives the length the printer said it holds.
   const bytes = printJob(job.bitmap, job.model, job.stock, job.place, first.mediaLengthMm || undefined);
-  await send(link, bytes, limits.writeMs);
+  await send(link, bytes, limits.writeMs, sending);
   while (true) {
     const next = await inbox.next(limits.printMs);
     if (!('type' in next)) {
       return next.kind === 'timeout'
-        ? result('failed', `The printer did not report the label printed within ${limits.printMs / 1000} s`)
-        : result('failed', 'The printer closed the connection before the label was printed');
+        ? unconfirmed(`The printer did not report the label printed within ${limits.printMs / 1000} s`)
+        : unconfirmed('The printer closed the connection before the label was printed');
     }
     const error = statusOfErrors(next);
     if (error) return result(error.status, error.message);
     if (next.type === 'printingCompleted') return result('ok');
-    if (next.type === 'turnedOff') return result('failed', 'Printer turned off');
+    if (next.type === 'turnedOff') return unconfirmed('Printer turned off');
     if (next.type === 'error') return result('failed', 'The printer reported an error');
   }
 }
@@ -237,12 +259,13 @@ async function unansweredJob(
   link: PrinterLink,
   job: QlJob,
   limits: QlLimits,
+  sending: Sending,
   network: Network,
 ): Promise<WireResult> {
   const state = await network.before;
   if (state?.problem) return result(state.problem.status, state.problem.message);
   if (state?.busy) return result('busy', 'Printer in use');
-  await send(link, printJob(job.bitmap, job.model, job.stock, job.place), limits.writeMs);
+  await send(link, printJob(job.bitmap, job.model, job.stock, job.place), limits.writeMs, sending);
   if (!state || !network.probe) return result('ok');
   for (let waited = 0; waited < limits.printMs; waited += limits.pollMs) {
     await sleep(limits.pollMs);
@@ -251,5 +274,5 @@ async function unansweredJob(
     if (now.problem) return result(now.problem.status, now.problem.message);
     if (!now.busy) return result('ok');
   }
-  return result('failed', `The printer did not finish the label within ${limits.printMs / 1000} s`);
+  return unconfirmed(`The printer did not finish the label within ${limits.printMs / 1000} s`);
 }

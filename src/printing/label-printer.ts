@@ -31,8 +31,12 @@ export function printResult(status: PrintStatus, message?: string | null): Print
 }
 
 /** A failure after the label had gone to the printer: what came of it is not known. */
-export function deliveredFailure(message: string): PrintResult {
-  return Object.freeze({ status: 'failed', message, delivered: true });
+export function deliveredFailure(message?: string | null): PrintResult {
+  return Object.freeze(
+    message === undefined || message === null
+      ? { status: 'failed', delivered: true }
+      : { status: 'failed', message, delivered: true },
+  );
 }
 
 /** One entry of a device search, as the printer pickers show it. */

@@ -178,12 +178,32 @@ describe('NiimbotPrinter with the simulated B1', () => {
       {},
       { status: 'failed', message: 'The printer closed the connection' },
     ],
+    // From the page's end on, a label may have come out: it is reported as delivered.
     [
       'a page never reported',
       { neverPrints: true },
       {},
-      { status: 'failed', message: 'Timed out waiting for the printer' },
+      { status: 'failed', message: 'Timed out waiting for the printer', delivered: true },
     ],
+    [
+      'a link lost at the page end',
+      { dropOn: { command: 0xe3 } },
+      {},
+      { status: 'failed', message: 'The printer closed the connection', delivered: true },
+    ],
+    [
+      'a link lost while the page prints',
+      { dropOn: { command: 0xa3 } },
+      {},
+      { status: 'failed', message: 'The printer closed the connection', delivered: true },
+    ],
+    [
+      'a progress query refused after the page end',
+      { refuse: 0xa3 },
+      {},
+      { status: 'failed', message: 'The printer refused a command', delivered: true },
+    ],
+    ['a link lost after the page was reported printed', { dropOn: { command: 0xf3 } }, {}, { status: 'ok' }],
   ])('%s', async (_name, behaviour, bridgeOptions, expected) => {
     const { print } = setup(behaviour, bridgeOptions);
     expect(await settle(print())).toEqual(expected);

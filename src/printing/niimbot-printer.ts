@@ -2,7 +2,7 @@ import { errorMessage } from '../core/errors';
 import { mediaFor, type LabelMedia } from '../labels/label-media';
 import type { RenderedLabel } from '../labels/label-renderer';
 import { decodeLabelImage } from './label-image';
-import { printResult, type LabelPrinter, type PrintResult } from './label-printer';
+import { deliveredFailure, printResult, type LabelPrinter, type PrintResult } from './label-printer';
 import type { NiimbotLink, NiimbotTransport } from './niimbot-link';
 import {
   NiimbotCode as C,
@@ -13,7 +13,23 @@ import {
   niimbotErrorName,
   niimbotImagePackets,
 } from './niimbot-protocol';
+import {
+  NIIMBOT_DENSITY_DEFAULT,
+  NIIMBOT_LABEL_TYPE_WIRE,
+  type NiimbotLabelType,
+} from './printer-calibration';
 import { SerialChain, Wakeup, sleep, withTimeout } from './waits';
+
+/** What each job tells the printer before its page: how dark, and how the labels are told apart. */
+export interface NiimbotJobSettings {
+  readonly density: number;
+  readonly labelType: NiimbotLabelType;
+}
+
+export const NIIMBOT_JOB_DEFAULTS: NiimbotJobSettings = Object.freeze({
+  density: NIIMBOT_DENSITY_DEFAULT,
+  labelType: 'gap',
+});
 
 export interface NiimbotTimings {
   readonly openTimeout: number;
@@ -128,6 +144,7 @@ export class NiimbotPrinter implements LabelPrinter {
     /** Where the factory's links lead; for display and diagnostics only. */
     readonly target?: { readonly transport: NiimbotTransport; readonly address: string },
     private readonly now: () => number = Date.now,
+    readonly jobSettings: NiimbotJobSettings = NIIMBOT_JOB_DEFAULTS,
   ) {
     this.timings = { ...NIIMBOT_TIMINGS, ...timings };
   }
@@ -174,9 +191,14 @@ export class NiimbotPrinter implements LabelPrinter {
     if (heartbeat.coverClosed === false) return printResult('coverOpen');
     if (heartbeat.labelsLoaded === false) return printResult('outOfLabels');
 
+    // The printer prints a page once it has the page's end, and only the progress it reports says
+    // that it did. From the moment the end goes out, anything short of that word (a lost link, no
+    // printed page in time, a refused query) leaves it unknown whether the label came out; before
+    // it, the printer holds an unfinished page that it never prints.
+    let pageEnded = false;
     try {
-      await conn.request(C.density, [0x03], [C.densityAnswer]);
-      await conn.request(C.labelType, [0x01], [C.labelTypeAnswer]);
+      await conn.request(C.density, [this.jobSettings.density], [C.densityAnswer]);
+      await conn.request(C.labelType, [NIIMBOT_LABEL_TYPE_WIRE[this.jobSettings.labelType]], [C.labelTypeAnswer]);
       await conn.request(C.printStart, [0x00, 0x01, 0x00, 0x00, 0x00, 0x00, 0x00], [C.printStartAnswer]);
       await conn.request(C.pageStart, [0x01], [C.pageStartAnswer]);
       await conn.request(
@@ -188,6 +210,8 @@ export class NiimbotPrinter implements LabelPrinter {
         await conn.send(row);
         await sleep(this.timings.rowGap);
       }
+      // A closed link fails the request before anything is written.
+      pageEnded = !conn.closed;
       await conn.request(C.pageEnd, [0x01], [C.pageEndAnswer]);
 
       const start = this.now();
@@ -197,13 +221,19 @@ export class NiimbotPrinter implements LabelPrinter {
         );
         if (progress && progress.errorCode !== 0) throw NiimbotProblem.printerError(progress.errorCode);
         if (progress && progress.page > 0) {
-          await conn.request(C.printEnd, [0x01], [C.printEndAnswer]);
+          // Printed, in the printer's own word; a link lost after it changes nothing of that.
+          try {
+            await conn.request(C.printEnd, [0x01], [C.printEndAnswer]);
+          } catch (error) {
+            if (!isProblem(error)) throw error;
+            if (error.kind === 'linkLost') await this.drop();
+          }
           return printResult('ok');
         }
         if (this.now() - start >= this.timings.printTimeout) {
           await endQuietly(conn);
           await this.drop();
-          return printResult('failed', 'Timed out waiting for the printer');
+          return deliveredFailure('Timed out waiting for the printer');
         }
         await sleep(this.timings.progressPollInterval);
       }
@@ -211,11 +241,11 @@ export class NiimbotPrinter implements LabelPrinter {
       if (!isProblem(error)) throw error;
       if (error.kind === 'linkLost') {
         await this.drop();
-        return printResult('failed', error.message);
+        return pageEnded ? deliveredFailure(error.message) : printResult('failed', error.message);
       }
       // The connection stays open after a printer error: the next label reuses it.
       await endQuietly(conn);
-      return notReady(error);
+      return pageEnded && error.kind === 'notSupported' ? deliveredFailure(error.message) : notReady(error);
     }
   }
 

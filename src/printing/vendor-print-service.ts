@@ -8,7 +8,7 @@ import {
 } from '../platform/host-bridge';
 import { labelPng, type RenderedLabel } from '../labels/label-renderer';
 import { packDots } from './label-image';
-import { printResult, printStatusFromWire, type PrintResult } from './label-printer';
+import { deliveredFailure, printResult, printStatusFromWire, type PrintResult } from './label-printer';
 
 /** How the label travels: as the PNG a vendor's service takes, or as its dots (see `packDots`). */
 export type LabelForm = 'png' | 'dots';
@@ -21,9 +21,16 @@ async function labelArgs(label: RenderedLabel, form: LabelForm): Promise<HostArg
   return { png: await labelPng(label) };
 }
 
+/** Failures of the link to the host after it had been given the call: the service may have printed. */
+const LINK_FAILED_AFTER_CALL = new Set(['host_lost', 'host_timeout']);
+
 /**
  * One "print" call to a vendor's printing service with the label as "png" (or as "dots", "width"
  * and "height" to a service that takes them) beside `args`; every outcome is a result.
+ *
+ * The call carries the whole label and its answer is the only word of what came of it. So a
+ * `failed` answer with "delivered" true (the service lost its printer after the label went out),
+ * or an answer lost with the link once the host had the call, is a label that may have come out.
  */
 export async function callPrintService(
   bridge: HostBridge,
@@ -47,9 +54,13 @@ export async function callPrintService(
     if (message !== undefined && message !== null && typeof message !== 'string') {
       throw new FormatError('The printing service sent a "message" that is not text', message);
     }
-    return printResult(printStatusFromWire(status), message);
+    const printed = printStatusFromWire(status);
+    if (printed === 'failed' && result['delivered'] === true) return deliveredFailure(message);
+    return printResult(printed, message);
   } catch (error) {
     if (error instanceof NotImplementedError) return printResult('notConnected');
+    if (error instanceof HostError && LINK_FAILED_AFTER_CALL.has(error.code))
+      return deliveredFailure(error.hostMessage ?? error.code);
     // The host's own words only: a bare error code explains nothing to staff.
     if (error instanceof HostError) return printResult('failed', error.hostMessage);
     return printResult('failed', errorMessage(error));

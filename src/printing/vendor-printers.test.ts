@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mediaById } from '../labels/label-media';
-import { HostError } from '../platform/host-bridge';
+import { HostError, type HostValue } from '../platform/host-bridge';
+import { WebSocketHostBridge, type BridgeSocket } from '../platform/websocket-host-bridge';
 import { MemoryHostBridge } from '../platform/memory/memory-host-bridge';
 import {
   AclasPrintService,
@@ -154,6 +155,30 @@ describe('BrotherPrinter', () => {
   });
 });
 
+/** A WebSocket to the kiosk host that the test opens and loses. */
+class TestSocket implements BridgeSocket {
+  readyState = 0;
+  sent = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  send(): void {
+    this.sent++;
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  lose(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+}
+
 describe('vendor print results', () => {
   const cases: [string, VendorAnswer, PrintResult][] = [
     ['ok', { kind: 'status', status: 'ok' }, { status: 'ok' }],
@@ -218,6 +243,61 @@ describe('vendor print results', () => {
       throw new HostError('E42', hostMessage);
     });
     expect(await new AclasPrinter(bridge).printLabel(label)).toEqual(expected);
+  });
+
+  it.each<[string, HostValue, PrintResult]>([
+    [
+      'a failure after the label went out',
+      { status: 'failed', message: 'Link lost', delivered: true },
+      { status: 'failed', message: 'Link lost', delivered: true },
+    ],
+    [
+      'a failure before',
+      { status: 'failed', message: 'No media', delivered: false },
+      { status: 'failed', message: 'No media' },
+    ],
+    // The printer's own word stands: "delivered" says something only of a failure.
+    ['a known status', { status: 'paperOut', delivered: true }, { status: 'outOfLabels' }],
+  ])('reports %s as the service tells it', async (_name, answer, expected) => {
+    const bridge = new MemoryHostBridge().handle(BROTHER_CHANNEL, 'print', () => answer);
+    expect(await new BrotherPrinter(null, 'ql810w', 'usb', bridge).printLabel(label, roll62)).toEqual(
+      expected,
+    );
+  });
+
+  it('reports a label whose answer was lost with the host as delivered, and one that never left as not', async () => {
+    vi.useFakeTimers();
+    const sockets: TestSocket[] = [];
+    const bridge = new WebSocketHostBridge('ws://host', () => sockets[sockets.push(new TestSocket()) - 1], {
+      retryDelayMs: 10,
+    });
+    const printer = new AclasPrinter(bridge);
+    try {
+      // The host is not there: the call waits for it, and fails with the link without having left.
+      const unsent = printer.printLabel(label);
+      await vi.advanceTimersByTimeAsync(0);
+      sockets[0].lose();
+      expect(await unsent).toEqual({
+        status: 'failed',
+        message: 'The connection to the kiosk host was lost',
+      });
+
+      await vi.advanceTimersByTimeAsync(10);
+      sockets[1].open();
+      const sent = printer.printLabel(label);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sockets[1].sent).toBe(1);
+      // The host dies with the label in the service's hands.
+      sockets[1].lose();
+      expect(await sent).toEqual({
+        status: 'failed',
+        message: 'The connection to the kiosk host was lost',
+        delivered: true,
+      });
+    } finally {
+      bridge.dispose();
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -205,6 +205,8 @@ export class ZebraPrinter implements LabelPrinter {
     private readonly linkFactory: () => ZebraLink,
     timings: Partial<ZebraTimings> = {},
     private readonly now: () => number = Date.now,
+    /** `^MD` darkness change sent with each label; absent sends none. */
+    readonly darkness?: number,
   ) {
     this.media = mediaFor('zebra', { zebraDpi: dpi });
     this.timings = { ...ZEBRA_TIMINGS, ...timings };
@@ -217,22 +219,30 @@ export class ZebraPrinter implements LabelPrinter {
     port: number,
     connector: TcpConnector,
     timings: Partial<ZebraTimings> = {},
+    darkness?: number,
   ): ZebraPrinter {
-    return new ZebraPrinter(dpi, () => new SocketZebraLink(host, port, connector), timings);
+    return new ZebraPrinter(
+      dpi,
+      () => new SocketZebraLink(host, port, connector),
+      timings,
+      Date.now,
+      darkness,
+    );
   }
 
   static withLink(
     dpi: ZebraDpi,
     linkFactory: () => ZebraLink,
     timings: Partial<ZebraTimings> = {},
+    darkness?: number,
   ): ZebraPrinter {
-    return new ZebraPrinter(dpi, linkFactory, timings);
+    return new ZebraPrinter(dpi, linkFactory, timings, Date.now, darkness);
   }
 
   async printLabel(label: RenderedLabel, media: LabelMedia): Promise<PrintResult> {
     const image = label.image ?? decodeLabelImage(label.png);
     if (!image) return printResult('failed', 'Unreadable label image');
-    const zpl = latin1Bytes(labelZpl(image, media.kind === 'continuous'));
+    const zpl = latin1Bytes(labelZpl(image, media.kind === 'continuous', this.darkness));
     return this.chain
       .run(() => this.run(zpl))
       .catch((error: unknown) => printResult('failed', errorMessage(error)));

@@ -9,13 +9,15 @@ const HEX_DIGITS = '0123456789ABCDEF';
  * One ZPL format carrying the label as graphic fields in ZPL II's ASCII compression (repeat counts,
  * ',' row ends, ':' for a repeated row), which every ZPL II printer reads; Z64 would be
  * smaller but needs newer firmware. The image goes in bands of whole rows so that no field's byte
- * count passes the limit.
+ * count passes the limit. `darkness` (-30 to 30) adds a `^MD` darkness change.
  */
-export function labelZpl(image: MonoImage, continuous: boolean): string {
+export function labelZpl(image: MonoImage, continuous: boolean, darkness?: number): string {
   const w = image.dark.length > 0 ? image.width : 0;
   const h = image.dark.length > 0 ? image.height : 0;
   const rowBytes = (w + 7) >> 3;
   const parts = ['^XA', continuous ? '^MNN' : '^MNY', `^PW${w}^LL${h}^LH0,0`];
+  // Against the printer's own darkness; the printer keeps it for later labels too.
+  if (darkness !== undefined) parts.push(`^MD${Math.round(darkness)}`);
   if (rowBytes > 0) {
     const packed = packedRows(image);
     const bandRows = Math.floor(ZPL_GRAPHIC_FIELD_LIMIT / rowBytes);

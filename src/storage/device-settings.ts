@@ -3,6 +3,15 @@ import { supportedLanguageOrDefault } from '../l10n/languages';
 import { BROTHER_MODELS, BROTHER_TRANSPORTS } from '../printing/brother-printer';
 import type { BrotherModel, BrotherTransport } from '../printing/brother-printer';
 import { NIIMBOT_TRANSPORTS, type NiimbotTransport } from '../printing/niimbot-link';
+import {
+  DEFAULT_CALIBRATIONS,
+  calibrationsFromJson,
+  calibrationsToJson,
+  isDefaultCalibrations,
+  normalizedCalibrations,
+  type CalibrationsJson,
+  type PrinterCalibrations,
+} from '../printing/printer-calibration';
 import { PRINTER_KINDS, parseUsbId, type PrinterKind, type UsbId } from '../printing/printer-kind';
 import { ZEBRA_DPIS, ZEBRA_TRANSPORTS, type ZebraDpi, type ZebraTransport } from '../printing/zebra-dpi';
 import type { PreferenceStore } from '../platform/preference-store';
@@ -42,6 +51,8 @@ export interface DeviceSettingsJson {
   languageCode: string;
   /** Written only when set, so settings stored before it read the same. */
   outOfOrder?: true;
+  /** Written only when some printer is calibrated; missing, every printer prints as laid out. */
+  printerCalibration?: CalibrationsJson;
 }
 
 export interface DeviceSettingsInit {
@@ -62,6 +73,7 @@ export interface DeviceSettingsInit {
   readonly continuousLengthMm?: number;
   readonly languageCode?: string;
   readonly outOfOrder?: boolean;
+  readonly calibration?: PrinterCalibrations;
 }
 
 /**
@@ -99,6 +111,8 @@ export class DeviceSettings {
   readonly languageCode: string;
   /** Staff have taken the kiosk out of service: shoppers see that it is out of order. */
   readonly outOfOrder: boolean;
+  /** Print offset and darkness of each printer family, as staff set them. */
+  readonly calibration: PrinterCalibrations;
 
   constructor(init: DeviceSettingsInit = {}) {
     this.scaleSource = init.scaleSource ?? 'aclas';
@@ -118,6 +132,7 @@ export class DeviceSettings {
     this.continuousLengthMm = init.continuousLengthMm;
     this.languageCode = init.languageCode ?? 'en';
     this.outOfOrder = init.outOfOrder ?? false;
+    this.calibration = init.calibration ?? DEFAULT_CALIBRATIONS;
     Object.freeze(this);
   }
 
@@ -150,6 +165,7 @@ export class DeviceSettings {
       continuousLengthMm: readInt(map, 'continuousLengthMm'),
       languageCode: readText(map, 'languageCode'),
       outOfOrder: map.outOfOrder === true,
+      calibration: calibrationsFromJson(map.printerCalibration),
     });
   }
 
@@ -172,6 +188,9 @@ export class DeviceSettings {
       continuousLengthMm: this.continuousLengthMm ?? null,
       languageCode: this.languageCode,
       ...(this.outOfOrder ? { outOfOrder: true as const } : {}),
+      ...(isDefaultCalibrations(this.calibration)
+        ? {}
+        : { printerCalibration: calibrationsToJson(this.calibration) }),
     };
   }
 
@@ -197,6 +216,7 @@ export class DeviceSettings {
       mediaId,
       continuousLengthMm: lengthInRange ? length : undefined,
       languageCode: supportedLanguageOrDefault(this.languageCode),
+      calibration: normalizedCalibrations(this.calibration),
     });
   }
 
@@ -221,6 +241,7 @@ export class DeviceSettings {
       continuousLengthMm: optional(changes.continuousLengthMm, this.continuousLengthMm),
       languageCode: changes.languageCode ?? this.languageCode,
       outOfOrder: changes.outOfOrder ?? this.outOfOrder,
+      calibration: changes.calibration ?? this.calibration,
     });
   }
 
