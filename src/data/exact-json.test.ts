@@ -39,6 +39,7 @@ const text = fc.oneof(
   fc.string({ unit: 'binary' }),
   fc.constantFrom('12345678901234567890', '"quoted"', 'back\\slash\\', '\u0000', '\\u0000', 'Č€🍎', ''),
 );
+const space = fc.constantFrom('', '', ' ', '\n', ' \r\n\t');
 /** A catalogue as a back office might write it, numbers and all, with the odd unusual spelling. */
 const catalogText = fc
   .array(
@@ -47,13 +48,18 @@ const catalogText = fc
       name: text,
       price: fc.oneof(id, fc.double({ noNaN: true, noDefaultInfinity: true }).map(String)),
       sku: fc.oneof(id, text.map((t) => JSON.stringify(t))),
+      flag: fc.constantFrom('true', 'false', 'null', '[]', '{}', '[-0, 1e5, "x", 2.50]'),
+      space,
     }),
     { maxLength: 8 },
   )
   .map(
     (products) =>
       `{"products":[${products
-        .map((p) => `{"id":${p.id}, "name":${JSON.stringify(p.name)},"price":${p.price},\n"sku":${p.sku}}`)
+        .map(
+          ({ space: _, ...p }) =>
+            `{"id":${_}${p.id}${_}, "name":${JSON.stringify(p.name)},"price"${_}:${p.price},\n"sku":${p.sku},${_}"flag":${p.flag}${_}}`,
+        )
         .join(',')}],"settings":{"shopName":"A \\"B\\" \\u0043","n":[1.0,[2.50,{"x":-0}]]}}`,
   );
 
@@ -85,8 +91,6 @@ describe('parseExactJson', () => {
     '{"\\u0041":"\\u00e9\\ud83c\\udf4e"}',
     '{"__proto__":12345678901234567890}',
     '{"1":12345678901234567890,"b":1.50,"0":2}',
-    '{"a":1.50,"a":"x","b":2.50}',
-    '{"a":1.50,"a":2.50}',
     `${'['.repeat(400)}1.0${']'.repeat(400)}`,
     '[1,]',
     '{"a":1}x',
@@ -97,6 +101,12 @@ describe('parseExactJson', () => {
     '"unterminated',
     '"unterminated \\"',
     ' 17 ',
+    // Texts whose value is not laid out as the text.
+    '{"\\u0031":1.50,"b":2.50}',
+    '{"b":1.50,"\\u0031":2}',
+    ' \t{ "a" : [ 1.50 , true , null , "x\\"y" , 9007199254740993 ] }\n',
+    '[9007199254740993, 9007199254740994, 9007199254740992, 18014398509481984, 99999999999999999999, 1e21]',
+    '[123456789012345, 1234567890123456, 0.000001, 0.0000001, 1.000000000000001, 100.0, -0.5]',
   ])('%s', (t) => expectSameAsLossless(t));
 
   it('keeps the digits of every number and reads text nested deeper than the stack', () => {
@@ -112,5 +122,30 @@ describe('parseExactJson', () => {
   it('keeps the last of a repeated key, as the runtime does, where lossless-json refuses the text', () => {
     expect(() => parse('{"a":1,"a":2}')).toThrow();
     expect(String((parseExactJson('{"a":1,"a":2}') as { a: unknown }).a)).toBe('2');
+  });
+
+  const deep = (t: string) => `${'['.repeat(300)}${t}${']'.repeat(300)}`;
+  it.each([
+    ['{"a":1.50,"a":"x","b":2.50}', { a: 'x', b: '2.50' }],
+    ['{"a":1.50,"a":2.50}', { a: '2.50' }],
+    ['{"a":"x","b":1.50,"a":2.50}', { a: '2.50', b: '1.50' }],
+    ['{"a":{"x":1.50},"a":{"x":2}}', { a: { x: { number: '2' } } }],
+    // Earlier values of a repeated key that span, by their length, the pairs after them.
+    ['{"a":"q","b":"z","a":"abcdefghi","b":"z","c":1.50}', { a: 'abcdefghi', b: 'z', c: '1.50' }],
+    ['{"a":"q","a":"z","b":1.50,"a":"xxxxxxxxx"}', { a: 'xxxxxxxxx', b: '1.50' }],
+    ['{"a":"q","b":"z","a":"q\\",\\"b\\":\\"z","b":2.50}', { a: 'q","b":"z', b: '2.50' }],
+  ])('keeps the digits of the numbers beside a repeated key in %s', (t, expected) => {
+    const numbers = (value: unknown) =>
+      Object.fromEntries(
+        Object.entries(numbersAsText(value) as Record<string, unknown>).map(([k, v]) => [
+          k,
+          (v as { number?: string }).number ?? v,
+        ]),
+      );
+    expect(numbers(parseExactJson(t))).toEqual(expected);
+    // Deeper than the walk beside the text goes.
+    let inner = parseExactJson(deep(t));
+    for (let i = 0; i < 300; i++) inner = (inner as unknown[])[0];
+    expect(numbers(inner)).toEqual(expected);
   });
 });

@@ -3,34 +3,228 @@ import { LosslessNumber, parse as parseLossless } from 'lossless-json';
 /*
  * JSON decoding that keeps every number's digits, at close to the runtime's JSON.parse speed.
  *
- * The runtime's JSON.parse reads the text; one pass over the text finds the numbers whose digits a
- * double does not give back ("2.20", ids above 2^53, "-0"), and one walk over the value, in the
- * text's order, puts those back as LosslessNumber. Numbers a double holds exactly stay numbers:
- * their text is the same either way, so they read and write back as lossless-json's do. Where the
- * order of the value could differ from the text's (an object key that is a digit string, which
- * the runtime puts first, or a repeated key) lossless-json decodes instead.
+ * The runtime's JSON.parse reads the text; a walk over the value beside the text finds the numbers
+ * whose digits a double does not give back ("2.20", ids above 2^53, "-0") and puts those back as
+ * LosslessNumber. Numbers a double holds exactly stay numbers: their text is the same either way,
+ * so they read and write back as lossless-json's do. Where the value is not laid out as the text
+ * (an object key that is a digit string, which the runtime puts first, or a repeated key)
+ * lossless-json decodes instead, keeping the last value of a repeated key as the runtime does.
+ * Text nested too deep for the walk is scanned for its numbers instead.
  */
+
+/** The decoded value. Throws on text that is not JSON. */
+export function parseExactJson(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null) return parseLossless(text);
+  const walk = new AlongsideText(text);
+  if (walk.restore(value)) return value;
+  // The walk may have replaced some numbers: the value is decoded again.
+  return walk.tooDeep ? parseByScan(text) : parseKeepingLast(text);
+}
+
+function parseKeepingLast(text: string): unknown {
+  return parseLossless(text, undefined, { onDuplicateKey: ({ newValue }) => newValue });
+}
+
+/** Nesting the walk beside the text follows; deeper values are left to the scan. */
+const ALONGSIDE_DEPTH = 200;
 
 /** Numbers of the text whose digits a double would not keep: their position among all numbers, and text. */
 interface InexactNumbers {
   readonly count: number;
   readonly at: number[];
   readonly texts: string[];
-  /** How deep arrays and objects nest. */
-  readonly depth: number;
+  /** Object keys of the text; more than the value has where one is repeated. */
+  readonly keys: number;
 }
 
-/** Nesting a recursive walk handles; deeper text is walked with a stack of its own. */
-const RECURSION_DEPTH = 500;
+/**
+ * Walks the runtime's value and its text together, each value beside its own text, and puts the
+ * digits back where a double changed them. The walk needs no scan of the text for where strings
+ * are: a string's length is known from the value. It gives up (and the value must be discarded,
+ * some numbers may be replaced) where the value is not laid out as the text: an object key that
+ * is a digit string (the runtime puts it first), a repeated key (its object has fewer keys than
+ * the text) or deep nesting.
+ */
+class AlongsideText {
+  readonly #text: string;
+  #at = 0;
+  /** Whether the walk gave up on nesting deeper than it follows. */
+  tooDeep = false;
+  /** The first backslash at or after `#at`, or the text's length when none is left. */
+  #backslash = -1;
 
-/** The decoded value. Throws on text that is not JSON. */
-export function parseExactJson(text: string): unknown {
+  constructor(text: string) {
+    this.#text = text;
+  }
+
+  restore(root: object): boolean {
+    return this.#container(root, 0) && (this.#next(), this.#at === this.#text.length);
+  }
+
+  /** The next character that is no white space, stepped up to. */
+  #next(): number {
+    const text = this.#text;
+    let c = text.charCodeAt(this.#at);
+    while (isWhitespace(c)) c = text.charCodeAt(++this.#at);
+    return c;
+  }
+
+  /** Steps over the container's text, restoring its numbers. */
+  #container(container: object, depth: number): boolean {
+    if (depth > ALONGSIDE_DEPTH) {
+      this.tooDeep = true;
+      return false;
+    }
+    if (Array.isArray(container)) {
+      if (this.#next() !== 91) return false;
+      this.#at++;
+      for (let i = 0; i < container.length; i++) {
+        if (i > 0) {
+          if (this.#next() !== 44) return false;
+          this.#at++;
+        }
+        const item: unknown = container[i];
+        if (typeof item === 'number') {
+          const digits = this.#number(item);
+          if (digits === undefined) return false;
+          if (digits !== '') container[i] = new LosslessNumber(digits);
+        } else if (!this.#other(item, depth)) {
+          return false;
+        }
+      }
+      if (this.#next() !== 93) return false;
+      this.#at++;
+      return true;
+    }
+    if (this.#next() !== 123) return false;
+    this.#at++;
+    const map = container as Record<string, unknown>;
+    let first = true;
+    for (const key in map) {
+      if (!first) {
+        if (this.#next() !== 44) return false;
+        this.#at++;
+      }
+      first = false;
+      // A digit-string key is listed first, wherever the text has it.
+      if (isDigit(key.charCodeAt(0)) || !this.#string(key.length)) return false;
+      if (this.#next() !== 58) return false;
+      this.#at++;
+      const item = map[key];
+      if (typeof item === 'number') {
+        const digits = this.#number(item);
+        if (digits === undefined) return false;
+        if (digits !== '') setOwn(map, key, new LosslessNumber(digits));
+      } else if (!this.#other(item, depth)) {
+        return false;
+      }
+    }
+    if (this.#next() !== 125) return false;
+    this.#at++;
+    return true;
+  }
+
+  /** Steps over a value that is no number. */
+  #other(item: unknown, depth: number): boolean {
+    if (typeof item === 'string') return this.#string(item.length);
+    if (typeof item === 'object') return item === null ? this.#word('null') : this.#container(item, depth + 1);
+    return this.#word(item ? 'true' : 'false');
+  }
+
+  #word(word: string): boolean {
+    this.#next();
+    if (!this.#text.startsWith(word, this.#at)) return false;
+    this.#at += word.length;
+    return true;
+  }
+
+  /**
+   * Steps over one string of the text that decodes to `length` characters. Without an escape its
+   * closing quote is the first after `length` characters; with one it is found by the escapes.
+   */
+  #string(length: number): boolean {
+    if (this.#next() !== 34) return false;
+    const text = this.#text;
+    const start = this.#at;
+    if (this.#backslash < start) {
+      const next = text.indexOf('\\', start);
+      this.#backslash = next < 0 ? text.length : next;
+    }
+    const end = start + length + 1;
+    if (this.#backslash > end) {
+      if (text.indexOf('"', start + 1) !== end) return false;
+      this.#at = end + 1;
+      return true;
+    }
+    const close = closingQuote(text, start);
+    if (close < 0) return false;
+    this.#at = close + 1;
+    return true;
+  }
+
+  /**
+   * Steps over the number of the text that decoded to `value`: '' when the value holds its digits,
+   * the text when it does not, undefined when no number is there.
+   */
+  #number(value: number): string | undefined {
+    this.#next();
+    const text = this.#text;
+    const start = this.#at;
+    let at = start;
+    let c = text.charCodeAt(at);
+    if (c === 45) c = text.charCodeAt(++at);
+    const integerFrom = at;
+    while (isDigit(c)) c = text.charCodeAt(++at);
+    const integerDigits = at - integerFrom;
+    if (integerDigits === 0) return undefined;
+    let fractionDigits = 0;
+    if (c === 46) {
+      const fractionFrom = ++at;
+      c = text.charCodeAt(at);
+      while (isDigit(c)) c = text.charCodeAt(++at);
+      fractionDigits = at - fractionFrom;
+    }
+    const exponent = c === 101 || c === 69;
+    if (exponent) {
+      c = text.charCodeAt(++at);
+      while (isNumberChar(c)) c = text.charCodeAt(++at);
+    }
+    this.#at = at;
+    if (!exponent) {
+      if (integerDigits + fractionDigits <= 15) {
+        // Up to 15 digits a double holds exactly, and writes back as the shortest of them: all but
+        // a fraction's trailing zeros, in fixed notation from 10^-6.
+        if (fractionDigits === 0) return value === 0 && start !== integerFrom ? '-0' : '';
+        if (text.charCodeAt(at - 1) !== 48 && Math.abs(value) >= 1e-6) return '';
+      } else if (fractionDigits === 0 && Math.abs(value) > 2 ** 53 && (text.charCodeAt(at - 1) & 1) === 1) {
+        // Above 2^53 every double is even.
+        return text.slice(start, at);
+      }
+    }
+    const token = text.slice(start, at);
+    return String(value) === token ? '' : token;
+  }
+}
+
+/** Where the string opening at `start` closes: the first quote not escaped by an odd run of backslashes. */
+function closingQuote(text: string, start: number): number {
+  let end = text.indexOf('"', start + 1);
+  while (end > 0 && text.charCodeAt(end - 1) === 92) {
+    let slashes = 1;
+    while (text.charCodeAt(end - 1 - slashes) === 92) slashes++;
+    if (slashes % 2 === 0) break;
+    end = text.indexOf('"', end + 1);
+  }
+  return end;
+}
+
+/** As `parseExactJson`, finding the numbers by a scan of the text, for text too deep to walk beside. */
+function parseByScan(text: string): unknown {
   const inexact = findInexactNumbers(text);
-  if (inexact === undefined) return parseLossless(text);
+  if (inexact === undefined) return parseKeepingLast(text);
   const value: unknown = JSON.parse(text);
-  if (inexact.at.length === 0) return value;
-  const restored = inexact.depth <= RECURSION_DEPTH ? restoreRecursively(value, inexact) : restoreNumbers(value, inexact);
-  return restored ? value : parseLossless(text);
+  return restoreNumbers(value, inexact) ? value : parseKeepingLast(text);
 }
 
 function isNumberChar(c: number): boolean {
@@ -51,30 +245,21 @@ function findInexactNumbers(text: string): InexactNumbers | undefined {
   const at: number[] = [];
   const texts: string[] = [];
   let count = 0;
-  let depth = 0;
-  let deepest = 0;
+  let keys = 0;
   const length = text.length;
   for (let i = 0; i < length; i++) {
     const c = text.charCodeAt(i);
-    if (c === 123 || c === 91) {
-      if (++depth > deepest) deepest = depth;
-    } else if (c === 125 || c === 93) {
-      depth--;
-    } else if (c === 34) {
-      // The closing quote is the next one not escaped by an odd run of backslashes.
-      let end = text.indexOf('"', i + 1);
-      while (end > 0 && text.charCodeAt(end - 1) === 92) {
-        let slashes = 1;
-        while (text.charCodeAt(end - 1 - slashes) === 92) slashes++;
-        if (slashes % 2 === 0) break;
-        end = text.indexOf('"', end + 1);
-      }
+    if (c === 34) {
+      const end = closingQuote(text, i);
       // Unterminated: JSON.parse refuses it.
-      if (end < 0) return { count, at, texts, depth: deepest };
-      if (isDigit(text.charCodeAt(i + 1))) {
-        let next = end + 1;
-        while (isWhitespace(text.charCodeAt(next))) next++;
-        if (text.charCodeAt(next) === 58) return undefined;
+      if (end < 0) return { count, at, texts, keys };
+      let next = end + 1;
+      while (isWhitespace(text.charCodeAt(next))) next++;
+      if (text.charCodeAt(next) === 58) {
+        keys++;
+        // A key that is or may be (escaped) a digit string.
+        const first = text.charCodeAt(i + 1);
+        if (isDigit(first) || first === 92) return undefined;
       }
       i = end;
     } else if (c === 45 || isDigit(c)) {
@@ -98,40 +283,7 @@ function findInexactNumbers(text: string): InexactNumbers | undefined {
       i = end - 1;
     }
   }
-  return { count, at, texts, depth: deepest };
-}
-
-/** As `restoreNumbers`, by recursion: for shallow values, the common case, it is the faster. */
-function restoreRecursively(root: unknown, inexact: InexactNumbers): boolean {
-  const { at, texts } = inexact;
-  let ordinal = 0;
-  let next = 0;
-  const visit = (container: Record<string, unknown> | unknown[]): void => {
-    if (Array.isArray(container)) {
-      for (let i = 0; i < container.length; i++) {
-        const value: unknown = container[i];
-        if (typeof value === 'number') {
-          if (at[next] === ordinal) container[i] = new LosslessNumber(texts[next++]);
-          ordinal++;
-        } else if (typeof value === 'object' && value !== null) {
-          visit(value as Record<string, unknown>);
-        }
-      }
-      return;
-    }
-    for (const key in container) {
-      const value = container[key];
-      if (typeof value === 'number') {
-        if (at[next] === ordinal) setOwn(container, key, new LosslessNumber(texts[next++]));
-        ordinal++;
-      } else if (typeof value === 'object' && value !== null) {
-        visit(value as Record<string, unknown>);
-      }
-    }
-  };
-  if (typeof root !== 'object' || root === null) return false;
-  visit(root as Record<string, unknown>);
-  return ordinal === inexact.count && next === at.length;
+  return { count, at, texts, keys };
 }
 
 function setOwn(map: Record<string, unknown>, key: string, value: unknown): void {
@@ -147,16 +299,21 @@ interface Frame {
 }
 
 /**
- * Puts the inexact numbers back, visiting values in the text's order. False when the value holds
- * another count of numbers than the text (a repeated key kept one of them).
+ * Puts the inexact numbers back, visiting values in the text's order, with a stack of its own.
+ * False when the value holds another count of keys or numbers than the text (a repeated key).
  */
 function restoreNumbers(root: unknown, inexact: InexactNumbers): boolean {
   let ordinal = 0;
   let next = 0;
-  const replace = (): unknown => new LosslessNumber(inexact.texts[next++]);
-  if (typeof root === 'number') return false;
-  if (typeof root !== 'object' || root === null) return inexact.count === 0;
-  const stack: Frame[] = [frameOf(root as object)];
+  let keys = 0;
+  const frameOf = (container: object): Frame => {
+    if (Array.isArray(container)) return { container, keys: undefined, index: 0 };
+    const frame = { container: container as Record<string, unknown>, keys: Object.keys(container), index: 0 };
+    keys += frame.keys.length;
+    return frame;
+  };
+  if (typeof root !== 'object' || root === null) return false;
+  const stack: Frame[] = [frameOf(root)];
   while (stack.length > 0) {
     const frame = stack[stack.length - 1];
     const { container, keys } = frame;
@@ -170,7 +327,7 @@ function restoreNumbers(root: unknown, inexact: InexactNumbers): boolean {
     const value = (container as Record<string | number, unknown>)[key];
     if (typeof value === 'number') {
       if (inexact.at[next] === ordinal) {
-        const number = replace();
+        const number = new LosslessNumber(inexact.texts[next++]);
         if (typeof key === 'number') (container as unknown[])[key] = number;
         else setOwn(container as Record<string, unknown>, key, number);
       }
@@ -179,11 +336,5 @@ function restoreNumbers(root: unknown, inexact: InexactNumbers): boolean {
       stack.push(frameOf(value));
     }
   }
-  return ordinal === inexact.count && next === inexact.at.length;
-}
-
-function frameOf(container: object): Frame {
-  return Array.isArray(container)
-    ? { container, keys: undefined, index: 0 }
-    : { container: container as Record<string, unknown>, keys: Object.keys(container), index: 0 };
+  return ordinal === inexact.count && next === inexact.at.length && keys === inexact.keys;
 }

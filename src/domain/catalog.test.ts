@@ -114,6 +114,36 @@ describe('Catalog.fromLoadResponse products', () => {
     ]);
   });
 
+  it('orders any products as favourites first, then by folded name, then by name, then as delivered', () => {
+    // Few letters, so that folded names and whole names are often equal; a NUL sorts below every key.
+    const letter = fc.constantFrom('a', 'A', 'á', 'b', ' ', '\0', '\u0001', 'Σ', '\u4e00');
+    const shop = fc.array(
+      fc.record({ name: fc.string({ unit: letter, maxLength: 4 }), favourite: fc.boolean() }),
+      {
+        maxLength: 40,
+      },
+    );
+    const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+    fc.assert(
+      fc.property(shop, (entries) => {
+        const catalog = Catalog.fromLoadResponse({
+          products: entries.map((entry, i) => product({ id: i, ...entry })),
+        });
+        const expected = entries
+          .map((entry, i) => ({ ...entry, id: String(i), folded: foldForSort(entry.name) }))
+          .sort(
+            (a, b) =>
+              Number(b.favourite) - Number(a.favourite) ||
+              compare(a.folded, b.folded) ||
+              compare(a.name, b.name),
+          );
+        expect(catalog.products.map((p) => p.id)).toEqual(expected.map((e) => e.id));
+        expect(catalog.search('').map((p) => p.id)).toEqual(expected.map((e) => e.id));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
   it.each<[string, unknown]>([
     ['null', null],
     ['an array', []],

@@ -117,11 +117,19 @@ export function foldForSort(text: string): string {
 /**
  * Each name folded as `foldForSort` folds it, faster. In the Latin, Greek and Cyrillic letters
  * without combining marks (and without capital sigma, whose lower case depends on what follows),
- * folding is letter by letter, so each letter is folded once. Elsewhere it never reaches across a
- * space (no accent, composition or final-sigma rule does), so each word is folded once.
+ * folding is letter by letter, so each letter is folded once, and ASCII letters only go to lower
+ * case. Elsewhere it never reaches across a space (no accent, composition or final-sigma rule
+ * does), so each word is folded once.
  */
 export function foldNames(names: readonly string[]): string[] {
-  const letters = new Map<number, string>();
+  return foldEach(names, false).texts;
+}
+
+/**
+ * Each name folded, and with `keyed` followed by its sort key's suffix (see `keySuffix`); whether
+ * a name holds a NUL, which would sort before a key's suffix.
+ */
+function foldEach(names: readonly string[], keyed: boolean): { texts: string[]; nul: boolean } {
   const words = new Map<string, string>();
   const foldWord = (word: string): string => {
     let folded = words.get(word);
@@ -131,26 +139,79 @@ export function foldNames(names: readonly string[]): string[] {
     }
     return folded;
   };
-  return names.map((name) => {
-    if (ASCII.test(name)) return name.toLowerCase();
-    if (!LETTER_BY_LETTER.test(name)) return name.split(' ').map(foldWord).join(' ');
-    let folded = '';
-    for (let i = 0; i < name.length; i++) {
+  const texts: string[] = new Array<string>(names.length);
+  let nul = false;
+  for (let n = 0; n < names.length; n++) {
+    const name = names[n];
+    const suffix = keyed ? keySuffix(n) : '';
+    let letters = '';
+    let from = 0;
+    let i = 0;
+    for (; i < name.length; i++) {
       const code = name.charCodeAt(i);
-      let letter = letters.get(code);
-      if (letter === undefined) {
-        letter = foldForSort(name[i]);
-        letters.set(code, letter);
+      if (code < 0x80) {
+        if (code === 0) nul = true;
+        continue;
       }
-      folded += letter;
+      if (!foldsLetterByLetter(code)) break;
+      letters += name.slice(from, i) + foldedLetter(code);
+      from = i + 1;
     }
-    return folded;
-  });
+    // The folded letters are in lower case already, lower case is the same letter by letter, and
+    // a key's suffix has no case: one conversion to lower case gives a flat text, the fastest sorted.
+    if (i < name.length) {
+      texts[n] = name.split(' ').map(foldWord).join(' ') + suffix;
+      nul ||= name.includes('\0');
+    } else {
+      texts[n] = (from === 0 ? name + suffix : letters + name.slice(from) + suffix).toLowerCase();
+    }
+  }
+  return { texts, nul };
 }
 
-/** Latin, Greek and Cyrillic without combining marks or capital sigma. */
-// eslint-disable-next-line no-control-regex -- control characters fold as themselves
-const LETTER_BY_LETTER = /^[\u0000-\u02ff\u0370-\u03a2\u03a4-\u0482\u048a-\u04ff\u1e00-\u1eff]*$/;
+/**
+ * After a folded name in its sort key: a NUL, below every letter of a name without one, then the
+ * name's index in four characters from U+0001 to U+0020, which have no case and sort as the index.
+ */
+function keySuffix(index: number): string {
+  return String.fromCharCode(
+    0,
+    1 + (index >>> 15),
+    1 + ((index >>> 10) & 31),
+    1 + ((index >>> 5) & 31),
+    1 + (index & 31),
+  );
+}
+
+const KEY_SUFFIX_LENGTH = 5;
+/** Names a key's suffix can index. */
+const MAX_KEYED_NAMES = 32 ** 4;
+
+function keyIndex(key: string): number {
+  const end = key.length;
+  return (
+    ((key.charCodeAt(end - 4) - 1) << 15) |
+    ((key.charCodeAt(end - 3) - 1) << 10) |
+    ((key.charCodeAt(end - 2) - 1) << 5) |
+    (key.charCodeAt(end - 1) - 1)
+  );
+}
+
+/** Latin, Greek and Cyrillic beyond ASCII, without combining marks or capital sigma. */
+function foldsLetterByLetter(code: number): boolean {
+  return code < 0x0300
+    ? true
+    : code < 0x0500
+      ? (code >= 0x0370 && code <= 0x0482 && code !== 0x03a3) || code >= 0x048a
+      : code >= 0x1e00 && code <= 0x1eff;
+}
+
+/** `foldForSort` of each letter folded letter by letter, by its code, as it is first needed. */
+const FOLDED_LETTERS = new Array<string | undefined>(0x1f00);
+
+function foldedLetter(code: number): string {
+  return (FOLDED_LETTERS[code] ??= foldForSort(String.fromCharCode(code)));
+}
 
 const LATIN_MARKS = /(\p{Script=Latin})\p{M}+/gu;
 // eslint-disable-next-line no-control-regex -- every ASCII character, control characters too
@@ -327,59 +388,52 @@ export function pluOf(value: unknown): string | undefined {
   return plu === '0' ? undefined : plu;
 }
 
-/** The optional fields of a product element; a bad one is dropped and told to `report`. */
-function optionalProductFields(
-  element: Readonly<Record<string, unknown>>,
-  id: string,
-  pricingType: PricingType,
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** A present, non-null value. */
+function given(value: unknown): unknown {
+  return value === null ? undefined : value;
+}
+
+/** Sets the optional fields of a product element on `init`; a bad one is dropped and told to `report`. */
+function readOptionalProductFields(
+  element: ProductElement,
+  init: Writable<ProductInit>,
   categories: ReadonlySet<string>,
   report: CatalogReport | undefined,
-): Pick<ProductInit, 'plu' | 'category' | 'favourite' | 'tare' | 'gtin' | 'bestBeforeDays'> {
+): void {
   const drop = (key: string, value: unknown) =>
-    report?.({ where: `product ${id}`, field: key, value: jsonValueText(value) ?? '' });
-  const given = (key: string) => {
-    const value = field(element, key);
-    return value === undefined || value === null ? undefined : value;
-  };
-  const fields: {
-    plu?: string;
-    category?: string;
-    favourite?: boolean;
-    tare?: number;
-    gtin?: string;
-    bestBeforeDays?: number;
-  } = {};
-  const plu = given('plu');
+    report?.({ where: `product ${init.id}`, field: key, value: jsonValueText(value) ?? '' });
+  const plu = given(element.plu);
   if (plu !== undefined) {
-    fields.plu = pluOf(plu);
-    if (fields.plu === undefined) drop('plu', plu);
+    init.plu = pluOf(plu);
+    if (init.plu === undefined) drop('plu', plu);
   }
-  const category = given('category');
+  const category = given(element.category);
   if (category !== undefined) {
     const categoryId = jsonValueText(category);
-    if (categoryId !== undefined && categories.has(categoryId)) fields.category = categoryId;
+    if (categoryId !== undefined && categories.has(categoryId)) init.category = categoryId;
     else drop('category', category);
   }
-  const favourite = given('favourite');
-  if (typeof favourite === 'boolean') fields.favourite = favourite;
+  const favourite = given(element.favourite);
+  if (typeof favourite === 'boolean') init.favourite = favourite;
   else if (favourite !== undefined) drop('favourite', favourite);
-  const tare = given('tare');
+  const tare = given(element.tare);
   if (tare !== undefined) {
     // Goods sold by the piece are not weighed, so a container has nothing to come off.
-    fields.tare = isCountPricingType(pricingType) ? undefined : tareGramsOf(tare);
-    if (fields.tare === undefined) drop('tare', tare);
+    init.tare = isCountPricingType(init.pricingType) ? undefined : tareGramsOf(tare);
+    if (init.tare === undefined) drop('tare', tare);
   }
-  const gtin = given('gtin');
+  const gtin = given(element.gtin);
   if (gtin !== undefined && jsonValueText(gtin)?.trim() !== '') {
-    fields.gtin = gtin14Of(jsonValueText(gtin) ?? '');
-    if (fields.gtin === undefined) drop('gtin', gtin);
+    init.gtin = gtin14Of(jsonValueText(gtin) ?? '');
+    if (init.gtin === undefined) drop('gtin', gtin);
   }
-  const bestBefore = given('bestBeforeDays');
+  const bestBefore = given(element.bestBeforeDays);
   if (bestBefore !== undefined) {
-    fields.bestBeforeDays = bestBeforeDaysOf(bestBefore);
-    if (fields.bestBeforeDays === undefined) drop('bestBeforeDays', bestBefore);
+    init.bestBeforeDays = bestBeforeDaysOf(bestBefore);
+    if (init.bestBeforeDays === undefined) drop('bestBeforeDays', bestBefore);
   }
-  return fields;
 }
 
 function imageOf(value: unknown): string | undefined {
@@ -450,16 +504,67 @@ function containersFromJson(elements: unknown, report: CatalogReport | undefined
   return found;
 }
 
+/** A product element's fields; only its own properties are read as them (see `ownFields`). */
+interface ProductElement {
+  readonly id?: unknown;
+  readonly name?: unknown;
+  readonly price?: unknown;
+  readonly pricingType?: unknown;
+  readonly image?: unknown;
+  readonly sku?: unknown;
+  readonly plu?: unknown;
+  readonly category?: unknown;
+  readonly favourite?: unknown;
+  readonly tare?: unknown;
+  readonly gtin?: unknown;
+  readonly bestBeforeDays?: unknown;
+}
+
+const PRODUCT_FIELDS: readonly (keyof ProductElement)[] = [
+  'id',
+  'name',
+  'price',
+  'pricingType',
+  'image',
+  'sku',
+  'plu',
+  'category',
+  'favourite',
+  'tare',
+  'gtin',
+  'bestBeforeDays',
+];
+
+/**
+ * The element, where reading a field by name reads only its own property: a decoded object
+ * whose prototype has none of the names, as it has unless something has changed it. Reading by
+ * name is what makes the build fast; a copy without a prototype keeps it right elsewhere.
+ */
+function ownFields(element: Readonly<Record<string, unknown>>, plainPrototype: boolean): ProductElement {
+  const prototype: unknown = Object.getPrototypeOf(element);
+  return (prototype === Object.prototype && plainPrototype) || prototype === null
+    ? element
+    : (Object.assign(Object.create(null), element) as ProductElement);
+}
+
+/** Whether `Object.prototype` has none of the product fields, so that reading one by name reads an own one. */
+function isPlainPrototype(): boolean {
+  return PRODUCT_FIELDS.every((key) => !(key in Object.prototype));
+}
+
 function productFromJson(
-  element: unknown,
+  value: unknown,
+  plainPrototype: boolean,
   categories: ReadonlySet<string>,
   report: CatalogReport | undefined,
 ): Product | undefined {
-  if (!isJsonObject(element)) return undefined;
-  const id = jsonValueText(field(element, 'id'));
-  const price = jsonValueText(field(element, 'price'));
-  const name = field(element, 'name');
-  const wire = field(element, 'pricingType');
+  if (!isJsonObject(value)) return undefined;
+  const element = ownFields(value, plainPrototype);
+  const id = jsonValueText(element.id);
+  const rawPrice = element.price;
+  const price = jsonValueText(rawPrice);
+  const name = element.name;
+  const wire = element.pricingType;
   if (id === undefined || price === undefined || typeof name !== 'string' || typeof wire !== 'string') {
     return undefined;
   }
@@ -467,23 +572,102 @@ function productFromJson(
   // The kiosk sells by weight or by the piece, never by volume.
   if (pricingType === undefined || isVolumePricingType(pricingType)) return undefined;
   // A label at a negative, endless or unreadable price must never be printed: the product goes.
-  if (!isSellablePrice(price)) {
+  // A plain number from 10^-6 to 10^13 writes as a plain decimal below the limit.
+  const plainlySellable =
+    typeof rawPrice === 'number' && ((rawPrice >= 1e-6 && rawPrice < 1e13) || rawPrice === 0);
+  if (!plainlySellable && !isSellablePrice(price)) {
     report?.({ where: `product ${id}`, field: 'price', value: price });
     return undefined;
   }
-  return new Product({
+  // One shape for every product's fields, each set at most once.
+  const init: Writable<ProductInit> = {
     id,
     name,
     price,
     pricingType,
-    image: imageOf(field(element, 'image')),
-    sku: jsonValueText(field(element, 'sku')),
-    ...optionalProductFields(element, id, pricingType, categories, report),
-  });
+    image: imageOf(element.image),
+    sku: jsonValueText(element.sku),
+    plu: undefined,
+    category: undefined,
+    favourite: undefined,
+    tare: undefined,
+    gtin: undefined,
+    bestBeforeDays: undefined,
+  };
+  if (mayHaveOptionalFields(element)) readOptionalProductFields(element, init, categories, report);
+  return new Product(init);
+}
+
+/** False when the element plainly has none of a product's optional fields, as most have not. */
+function mayHaveOptionalFields(element: ProductElement): boolean {
+  return (
+    element.plu !== undefined ||
+    element.category !== undefined ||
+    element.favourite !== undefined ||
+    element.tare !== undefined ||
+    element.gtin !== undefined ||
+    element.bestBeforeDays !== undefined
+  );
 }
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Display order of two products by their indexes: favourites first, by folded name, by name, as delivered. */
+function compareProducts(
+  products: readonly Product[],
+  folded: readonly string[],
+  a: number,
+  b: number,
+): number {
+  return (
+    Number(products[b].favourite) - Number(products[a].favourite) ||
+    compareCodeUnits(folded[a], folded[b]) ||
+    compareCodeUnits(products[a].name, products[b].name) ||
+    a - b
+  );
+}
+
+/**
+ * The products in display order, favourites first, then by folded name, then by name, then as
+ * delivered; and their folded names in that order.
+ */
+function inDisplayOrder(products: readonly Product[]): { products: Product[]; folded: string[] } {
+  const names = products.map((product) => product.name);
+  const { texts: keys, nul } = foldEach(names, true);
+  const folded = keys.map((key) => key.slice(0, -KEY_SUFFIX_LENGTH));
+  let order: number[];
+  if (nul || products.length > MAX_KEYED_NAMES) {
+    order = products.map((_, i) => i);
+    order.sort((a, b) => compareProducts(products, folded, a, b));
+  } else {
+    // The runtime sorts texts by code units fastest without a comparator, each key is a folded
+    // name then the index, and equal folded names, which are rare, are put in order afterwards.
+    const favourites: string[] = [];
+    const others: string[] = [];
+    for (let i = 0; i < products.length; i++) (products[i].favourite ? favourites : others).push(keys[i]);
+    favourites.sort();
+    others.sort();
+    order = [...favourites, ...others].map(keyIndex);
+    for (let from = 0; from < order.length;) {
+      const first = order[from];
+      let to = from + 1;
+      while (
+        to < order.length &&
+        folded[order[to]] === folded[first] &&
+        products[order[to]].favourite === products[first].favourite
+      ) {
+        to++;
+      }
+      if (to - from > 1) {
+        const run = order.slice(from, to).sort((a, b) => compareProducts(products, folded, a, b));
+        for (let k = 0; k < run.length; k++) order[from + k] = run[k];
+      }
+      from = to;
+    }
+  }
+  return { products: order.map((i) => products[i]), folded: order.map((i) => folded[i]) };
 }
 
 /**
@@ -525,9 +709,10 @@ export class Catalog {
     const elements = field(map, 'products');
     const products: Product[] = [];
     const plus = new Set<string>();
+    const plainPrototype = isPlainPrototype();
     if (Array.isArray(elements)) {
       for (const element of elements) {
-        let product = productFromJson(element, categoryIds, report);
+        let product = productFromJson(element, plainPrototype, categoryIds, report);
         if (!product) continue;
         if (product.plu !== undefined) {
           // The first product with a number keeps it: a typed number must open one product.
@@ -541,21 +726,14 @@ export class Catalog {
         products.push(product);
       }
     }
-    const folded = foldNames(products.map((product) => product.name));
-    const keyed = products.map((product, i) => ({ product, folded: folded[i] }));
-    keyed.sort(
-      (a, b) =>
-        Number(b.product.favourite) - Number(a.product.favourite) ||
-        compareCodeUnits(a.folded, b.folded) ||
-        compareCodeUnits(a.product.name, b.product.name),
-    );
+    const ordered = inDisplayOrder(products);
     const settings = field(map, 'settings');
     return new Catalog(
       KioskSettings.fromJson(isJsonObject(settings) ? settings : {}, report),
-      keyed.map((entry) => entry.product),
+      ordered.products,
       categories,
       containersFromJson(field(map, 'containers'), report),
-      keyed.map((entry) => entry.folded),
+      ordered.folded,
     );
   }
 
