@@ -25,6 +25,10 @@ export interface HostConfig {
   dbusAddress?: string;
   /** How long the launched browser's page may be silent before the host starts it again (30 s). */
   pageSilenceMs?: number;
+  /** How long the printer or the scale must fail before the kiosk is out of order (the app's 300 s when absent). */
+  outOfOrderAfterSeconds?: number;
+  /** Between two status requests to a printer that took the kiosk out of order (the app's 15 s when absent). */
+  printerProbeSeconds?: number;
 }
 
 export const HOST_OPTIONS = `  --backend URL          the back office the kiosk talks to
@@ -41,6 +45,10 @@ export const HOST_OPTIONS = `  --backend URL          the back office the kiosk 
   --relay-port N         a further raw-printing port the TCP relay may reach (9100 always)
   --dbus-address ADDR    the D-Bus bus BlueZ is on (default: DBUS_SYSTEM_BUS_ADDRESS, else the system bus)
   --no-keyboard          the device has a keyboard: no on-screen keyboard
+  --out-of-order-after S the printer or scale failing this many seconds takes the kiosk out of
+                         order (default 300)
+  --printer-probe S      seconds between status requests to a printer that took the kiosk out
+                         of order (1 to 300, default 15)
   --config FILE          a JSON file with these settings (keys as in HostConfig)
   --help                 this text`;
 
@@ -56,6 +64,12 @@ function parseSerial(text: string): PortInfo {
     vendorId: match ? parseInt(match[1], 16) : undefined,
     productId: match ? parseInt(match[2], 16) : undefined,
   };
+}
+
+function seconds(flag: string, text: string): number {
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${flag} must be a number of seconds above 0`);
+  return n;
 }
 
 export function parseHostArgs(
@@ -122,6 +136,12 @@ export function parseHostArgs(
         break;
       case '--no-keyboard':
         config.onScreenKeyboard = false;
+        break;
+      case '--out-of-order-after':
+        config.outOfOrderAfterSeconds = seconds(flag, value(flag));
+        break;
+      case '--printer-probe':
+        config.printerProbeSeconds = seconds(flag, value(flag));
         break;
       case '--config': {
         const file = value(flag);

@@ -79,6 +79,8 @@ export async function startHost(
       ...(proxied ? { backendSameOrigin: true } : {}),
       onScreenKeyboard: config.onScreenKeyboard,
       simulated: config.simulate,
+      ...(config.outOfOrderAfterSeconds ? { outOfOrderAfterMs: config.outOfOrderAfterSeconds * 1000 } : {}),
+      ...(config.printerProbeSeconds ? { printerProbeMs: config.printerProbeSeconds * 1000 } : {}),
     },
     extend: async (app) => {
       if (sims) registerDeviceConsole(app, sims.scale, sims.labels, sims.brother.console);

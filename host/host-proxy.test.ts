@@ -42,6 +42,8 @@ describe('host configuration', () => {
     [['--proxy-backend'], '--proxy-backend needs --backend URL'],
     [['--port', 'x'], '--port must be a port number'],
     [['--wat'], 'Unknown option --wat'],
+    [['--printer-probe', '0'], '--printer-probe must be a number of seconds above 0'],
+    [['--out-of-order-after', 'soon'], '--out-of-order-after must be a number of seconds above 0'],
   ])('refuses %j', (args, message) => {
     expect(() => parseHostArgs(args)).toThrow(message);
   });

@@ -70,14 +70,24 @@ class FakeBackOffice {
 class RecordingPrinter implements LabelPrinter {
   closed = 0;
   prints = 0;
-  status: PrintStatus = 'ok';
+  /** What a label or a status request meets. */
+  state: PrintStatus = 'ok';
+  /** Status requests, with the kiosk's state at each: printing a label or not. */
+  readonly probes: boolean[] = [];
+  /** Set by a test to see what the kiosk does meanwhile. */
+  printing: Promise<void> | undefined;
   constructor(
     readonly settings: DeviceSettings,
     readonly media = mediaFor(settings.printerKind, { zebraDpi: settings.zebraDpi }),
   ) {}
   async printLabel() {
     this.prints++;
-    return printResult(this.status);
+    await this.printing;
+    return printResult(this.state);
+  }
+  async status() {
+    this.probes.push(this.printing !== undefined);
+    return printResult(this.state);
   }
   async close() {
     this.closed++;
@@ -94,6 +104,7 @@ interface RigOptions {
   secrets?: MemorySecureKeyValueStore;
   /** Sets the back office's answers before the kiosk starts talking to it. */
   answers?: (backOffice: FakeBackOffice) => void;
+  outOfOrder?: AppServicesOverrides['outOfOrder'];
 }
 
 async function createRig(options: RigOptions = {}) {
@@ -132,6 +143,7 @@ async function createRig(options: RigOptions = {}) {
   };
   const overrides: AppServicesOverrides = {
     telemetry,
+    outOfOrder: options.outOfOrder,
     scaleFactory: () => {
       const failure = failures.nextScale;
       failures.nextScale = undefined;
@@ -710,7 +722,7 @@ describe('out of order', () => {
     await settle();
     vi.spyOn(rig.services, 'compose').mockResolvedValue({ png: new Uint8Array() });
     const apples = new Product({ id: '1', name: 'Apples', price: '1', pricingType: 'perKilogram' });
-    rig.printers[0].status = 'outOfLabels';
+    rig.printers[0].state = 'outOfLabels';
     void rig.services.kiosk.tap(apples);
     rig.scales[0].send(0.5);
     await vi.waitFor(() => expect(rig.services.kiosk.phase).toMatchObject({ problem: 'outOfLabels' }));
@@ -729,6 +741,75 @@ describe('out of order', () => {
     expect(rig.services.outOfOrder).toBe(false);
     await rig.services.applyDeviceSettings(rig.services.settings.copyWith({ outOfOrder: true }));
     expect([rig.services.outOfOrder, rig.services.outOfOrderAutomatic]).toEqual([true, false]);
+  });
+});
+
+describe('out of order by the printer, back by itself', () => {
+  it('asks the printer while it keeps the kiosk out of order, never during a label, until paper is back', async () => {
+    const rig = await createRig({
+      settings: new DeviceSettings({ scaleSource: 'demo' }),
+      outOfOrder: { afterMs: 10_000, probeMs: 2_000 },
+    });
+    await settle();
+    vi.spyOn(rig.services, 'compose').mockResolvedValue({ png: new Uint8Array() });
+    const apples = new Product({ id: '1', name: 'Apples', price: '1', pricingType: 'perKilogram' });
+    const printer = rig.printers[0];
+    /** Time passing with the scale sending, so that only the printer fails. */
+    const pass = async (ms: number) => {
+      for (let t = 0; t < ms; t += 500) {
+        rig.scales[0].send(0);
+        await vi.advanceTimersByTimeAsync(500);
+      }
+    };
+    printer.state = 'outOfLabels';
+    void rig.services.kiosk.tap(apples);
+    rig.scales[0].send(0.5);
+    await vi.waitFor(() => expect(rig.services.kiosk.phase).toMatchObject({ problem: 'outOfLabels' }));
+    await pass(10_000);
+    expect(rig.services.outOfOrderAutomatic).toBe(true);
+    // Nobody asks before the kiosk is out of order: the shoppers' labels tell.
+    expect(printer.probes).toEqual([]);
+    await pass(6_000);
+    expect(printer.probes).toEqual([false, false, false]);
+    expect(rig.services.outOfOrder).toBe(true);
+
+    // A label in progress (a staff test, or a shopper who started before) is left alone.
+    let release = () => {};
+    printer.printing = new Promise<void>((resolve) => (release = resolve));
+    rig.services.kiosk.dismiss();
+    void rig.services.kiosk.tap(apples);
+    rig.scales[0].send(0.5);
+    await vi.waitFor(() => expect(rig.services.kiosk.phase.kind).toBe('Printing'));
+    await pass(6_000);
+    expect(printer.probes).toHaveLength(3);
+    printer.printing = undefined;
+    release();
+    await pass(2_000);
+    expect(printer.probes).toHaveLength(4);
+
+    // Paper back: in order at the next request, and no more requests.
+    printer.state = 'ok';
+    await pass(2_000);
+    expect(rig.services.outOfOrder).toBe(false);
+    await pass(10_000);
+    expect(printer.probes).toHaveLength(5);
+    expect(printer.prints).toBe(2);
+  });
+
+  it('stops asking once disposed', async () => {
+    const rig = await createRig({
+      settings: new DeviceSettings({ scaleSource: 'demo' }),
+      outOfOrder: { afterMs: 1_000, probeMs: 1_000 },
+    });
+    await settle();
+    rig.printers[0].state = 'coverOpen';
+    rig.services.recordTestPrint({ result: 'coverOpen' } as TestPrint);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(rig.printers[0].probes.length).toBeGreaterThan(0);
+    const asked = rig.printers[0].probes.length;
+    rig.services.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rig.printers[0].probes).toHaveLength(asked);
   });
 });
 

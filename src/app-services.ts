@@ -5,7 +5,8 @@ import { KioskSettings, type Catalog, type Product } from './domain/catalog';
 import type { LabelCode } from './domain/label-code';
 import type { BaseWeight } from './domain/pricing';
 import { KioskController, type CodeRefusal, type ShopperProblem } from './kiosk/kiosk-controller';
-import { OutOfOrderWatch } from './kiosk/out-of-order';
+import { OutOfOrderWatch, outOfOrderTimings, type OutOfOrderTimings } from './kiosk/out-of-order';
+import { PrinterProbe } from './kiosk/printer-probe';
 import { KioskMode } from './kiosk/kiosk-mode';
 import { appLocalizationsOrEnglish } from './l10n/app-localizations';
 import { KioskFormats } from './l10n/kiosk-formats';
@@ -79,11 +80,16 @@ export interface AppServicesDeps {
   readonly freeStorage?: () => Promise<number | undefined>;
   /** The legal event counter; none counts nothing. */
   readonly legalEvents?: LegalEventCounter;
+  /** When the kiosk takes itself out of order, and how often it then asks the printer; defaults when absent. */
+  readonly outOfOrder?: Partial<OutOfOrderTimings>;
 }
 
 /** Parts of the platform's defaults that a caller (a test, a tool) wants to replace. */
 export type AppServicesOverrides = Partial<
-  Pick<AppServicesDeps, 'scaleFactory' | 'printerFactory' | 'kioskModeEnter' | 'kioskModeExit' | 'telemetry'>
+  Pick<
+    AppServicesDeps,
+    'scaleFactory' | 'printerFactory' | 'kioskModeEnter' | 'kioskModeExit' | 'telemetry' | 'outOfOrder'
+  >
 >;
 
 /** A printer that holds a connection between labels and must be closed when replaced (Niimbot). */
@@ -204,6 +210,15 @@ export class AppServices extends ChangeNotifier {
     });
     this.telemetry.setTag('device_id', this.deviceId);
     this.setHardwareTags();
+    const timings = outOfOrderTimings(deps.outOfOrder);
+    this.outOfOrderWatch = new OutOfOrderWatch(timings.afterMs);
+    this.printerProbe = new PrinterProbe({
+      watch: this.outOfOrderWatch,
+      printer: () => this.currentPrinter,
+      media: () => this.media(),
+      printing: () => this.kiosk.phase.kind === 'Printing',
+      intervalMs: timings.probeMs,
+    });
     this.kiosk.addListener(() => {
       const phase = this.kiosk.phase;
       if (phase.kind === 'TakeLabel') this.outOfOrderWatch.printed('ok');
@@ -217,7 +232,9 @@ export class AppServices extends ChangeNotifier {
   }
 
   /** Out of order by itself: the printer or the scale has been failing for five minutes. */
-  readonly outOfOrderWatch = new OutOfOrderWatch();
+  readonly outOfOrderWatch: OutOfOrderWatch;
+  /** Asks a printer that took the kiosk out of order how it is, until it works again. */
+  private readonly printerProbe: PrinterProbe;
   private stopWatchingScale: (() => void) | undefined;
 
   /** Shoppers see that the kiosk is out of order: staff said so, or it has been failing for a while. */
@@ -451,6 +468,7 @@ export class AppServices extends ChangeNotifier {
   /** Releases everything this object started; for tools and tests that build several in one process. */
   override dispose(): void {
     this.stopWatchingScale?.();
+    this.printerProbe.dispose();
     this.outOfOrderWatch.dispose();
     this.kiosk.dispose();
     this.detachRepository();

@@ -51,7 +51,9 @@ async function startKiosk(): Promise<void> {
       browser.platform.permissions,
       config.hostBridgeUrl === undefined,
     );
-    return AppServices.create(browser.platform);
+    return AppServices.create(browser.platform, {
+      outOfOrder: { afterMs: config.outOfOrderAfterMs, probeMs: config.printerProbeMs },
+    });
   }, CurrentTelemetry);
   // Kept while the app is in kiosk mode; staff leaving it lifts the app's guard and this one.
   const offExit = services.addListener(() => {

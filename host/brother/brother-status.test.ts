@@ -60,6 +60,10 @@ async function printThroughApp(
   model: 'ql810w' | 'ql1110nwbc' = 'ql810w',
   snmpPort?: number,
 ): Promise<{ status: PrintStatus; message?: string | null }> {
+  return appPrinter(address, model, snmpPort).printLabel({ png: blank } as never, MEDIA);
+}
+
+function appPrinter(address: string, model: 'ql810w' | 'ql1110nwbc' = 'ql810w', snmpPort?: number) {
   const channels = new HostChannels();
   const transports = hostBrotherTransports(new HostPortBackend([], [], false), [
     Number(address.split(':').pop()),
@@ -73,9 +77,9 @@ async function printThroughApp(
     limits: LIMITS,
   });
   const bridge = new MemoryHostBridge();
-  bridge.handle(BROTHER_CHANNEL, 'print', (args) => channels.invoke(BROTHER_CHANNEL, 'print', args));
-  const printer = new BrotherPrinter(address, model, 'wifi', bridge);
-  return printer.printLabel({ png: blank } as never, MEDIA);
+  for (const method of ['print', 'status'])
+    bridge.handle(BROTHER_CHANNEL, method, (args) => channels.invoke(BROTHER_CHANNEL, method, args));
+  return new BrotherPrinter(address, model, 'wifi', bridge);
 }
 
 describe('what the shopper flow hears from a Brother QL', () => {
@@ -129,6 +133,24 @@ describe('what the shopper flow hears from a Brother QL', () => {
     else expect(result.message ?? null).toBeNull();
     expect(sim.protocolErrors).toEqual([]);
   });
+
+  it.each<[string, () => void, PrintStatus]>([
+    ['a printer ready', () => {}, 'ok'],
+    ['no roll loaded', () => sim.load(null), 'outOfLabels'],
+    ['labels of another size', () => sim.load({ kind: 'dieCut', widthMm: 62, lengthMm: 100 }), 'wrongMedia'],
+    ['the cover open', () => (sim.coverOpen = true), 'coverOpen'],
+  ])(
+    'a status request tells of %s as a label would find it, printing nothing',
+    async (what, arrange, status) => {
+      arrange();
+      const before = sim.pages.length;
+      const port = what.includes('not answer') ? mutePort : server.port;
+      const result = await appPrinter(`127.0.0.1:${port}`).status(MEDIA);
+      expect(result?.status).toBe(status === undefined ? 'notConnected' : status);
+      expect(sim.pages.length).toBe(before);
+      expect(sim.protocolErrors).toEqual([]);
+    },
+  );
 
   it('reports a printer that is not there as not connected', async () => {
     const closed = createServer();
@@ -310,6 +332,22 @@ describe('a network QL that says nothing on its raw port', () => {
     expect(result.message ?? null).toBe(message);
     expect(sim.pages.length - before).toBe(pages);
     expect(sim.protocolErrors).toEqual([]);
+  });
+
+  it.each<[string, () => void, PrintStatus]>([
+    ['idle', () => {}, 'ok'],
+    ['without a roll', () => sim.load(null), 'outOfLabels'],
+    ['with its cover open', () => (sim.coverOpen = true), 'coverOpen'],
+  ])('tells its state %s by SNMP when asked, printing nothing', async (_what, arrange, status) => {
+    arrange();
+    const before = sim.pages.length;
+    const result = await appPrinter(`127.0.0.1:${quiet.port}`, 'ql810w', agent.port).status(MEDIA);
+    expect(result?.status).toBe(status);
+    expect(sim.pages.length).toBe(before);
+  });
+
+  it('cannot tell its state when neither the port nor SNMP answers', async () => {
+    expect(await appPrinter(`127.0.0.1:${quiet.port}`).status(MEDIA)).toBeUndefined();
   });
 
   it('counts a job fully sent as printed when neither the port nor SNMP answers', async () => {

@@ -89,9 +89,23 @@ function darkDots(image: ReturnType<typeof decode>): Uint8Array {
 }
 
 export class AclasPrintService extends VendorPrintService {
+  /** Status requests answered; none of them printed anything. */
+  statusRequests = 0;
+
   register(register: RegisterMethod): void {
     register(ACLAS_PRINTER_CHANNEL, 'print', this.print);
+    register(ACLAS_PRINTER_CHANNEL, 'status', this.status);
   }
+
+  /** What a label would meet now, told without printing one. */
+  private status = (): HostValue | Promise<HostValue> => {
+    this.statusRequests++;
+    const answer = this.answer;
+    if (answer.kind === 'hostError') throw new HostError(answer.code, answer.message);
+    if (answer.kind === 'hang') return new Promise<HostValue>(() => {});
+    if (answer.kind === 'noAnswer') return null;
+    return { status: answer.status, message: answer.message ?? null };
+  };
 
   protected override checkArgs(args: HostArgs): void {
     const extra = Object.keys(args).filter((k) => k !== 'png');

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OUT_OF_ORDER_AFTER_MS, OutOfOrderWatch } from './out-of-order';
+import {
+  OUT_OF_ORDER_AFTER_MS,
+  OutOfOrderWatch,
+  outOfOrderTimings,
+  type OutOfOrderTimings,
+} from './out-of-order';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -49,5 +54,25 @@ describe('OutOfOrderWatch', () => {
     vi.advanceTimersByTime(OUT_OF_ORDER_AFTER_MS * 2);
     expect(watch.automatic).toBe(false);
     watch.dispose();
+  });
+});
+
+describe('outOfOrderTimings', () => {
+  it.each<[string, Partial<OutOfOrderTimings>, OutOfOrderTimings]>([
+    ['nothing given', {}, { afterMs: OUT_OF_ORDER_AFTER_MS, probeMs: 15_000 }],
+    ['short times for a test', { afterMs: 3_000, probeMs: 1_000 }, { afterMs: 3_000, probeMs: 1_000 }],
+    [
+      'a probe faster than once a second',
+      { probeMs: 10 },
+      { afterMs: OUT_OF_ORDER_AFTER_MS, probeMs: 1_000 },
+    ],
+    [
+      'a probe rarer than every five minutes',
+      { probeMs: 3_600_000 },
+      { afterMs: OUT_OF_ORDER_AFTER_MS, probeMs: 300_000 },
+    ],
+    ['nonsense', { afterMs: -5, probeMs: Number.NaN }, { afterMs: OUT_OF_ORDER_AFTER_MS, probeMs: 15_000 }],
+  ])('%s', (_what, given, expected) => {
+    expect(outOfOrderTimings(given)).toEqual(expected);
   });
 });

@@ -2,7 +2,7 @@ import { mediaFor, type LabelMedia } from '../labels/label-media';
 import type { RenderedLabel } from '../labels/label-renderer';
 import type { HostBridge } from '../platform/host-bridge';
 import type { LabelPrinter, PrintResult } from './label-printer';
-import { callPrintService } from './vendor-print-service';
+import { callPrintService, callStatusService } from './vendor-print-service';
 
 export const ACLAS_PRINTER_CHANNEL = 'brevalo/aclas_printer';
 
@@ -14,5 +14,10 @@ export class AclasPrinter implements LabelPrinter {
 
   printLabel(label: RenderedLabel, _media?: LabelMedia): Promise<PrintResult> {
     return callPrintService(this.bridge, ACLAS_PRINTER_CHANNEL, label);
+  }
+
+  /** The printer's state, where the scale's printing service answers "status"; prints nothing. */
+  status(_media?: LabelMedia): Promise<PrintResult | undefined> {
+    return callStatusService(this.bridge, ACLAS_PRINTER_CHANNEL);
   }
 }

@@ -10,7 +10,7 @@ import {
   type LabelPrinter,
   type PrintResult,
 } from './label-printer';
-import { callPrintService, type LabelForm } from './vendor-print-service';
+import { callPrintService, callStatusService, type LabelForm } from './vendor-print-service';
 
 export const BROTHER_MODELS = ['ql810w', 'ql1110nwbc'] as const;
 export type BrotherModel = (typeof BROTHER_MODELS)[number];
@@ -58,23 +58,41 @@ export class BrotherPrinter implements LabelPrinter {
   }
 
   async printLabel(label: RenderedLabel, media: LabelMedia): Promise<PrintResult> {
-    const args = {
+    const refused = await this.bluetoothRefusal();
+    if (refused) return refused;
+    return callPrintService(this.bridge, BROTHER_CHANNEL, label, this.args(media), await this.labelForm());
+  }
+
+  /**
+   * The printer's state and loaded roll against `media`, where the printing service answers
+   * "status" (the kiosk host's does, in the queue of its jobs); prints nothing.
+   */
+  async status(media: LabelMedia): Promise<PrintResult | undefined> {
+    return (
+      (await this.bluetoothRefusal()) ?? callStatusService(this.bridge, BROTHER_CHANNEL, this.args(media))
+    );
+  }
+
+  private args(media: LabelMedia) {
+    return {
       model: BROTHER_MODEL_WIRE[this.model],
       transport: this.transport,
       address: this.address ?? null,
       labelSize: media.brotherLabelSize ?? null,
     };
-    if (this.transport === 'bluetooth') {
-      let granted: boolean;
-      try {
-        granted = await permissionsGranted(this.permissions, BLUETOOTH_BOTH);
-      } catch (error) {
-        // A broken permission service is a failure, not a refusal by staff.
-        return printResult('failed', errorMessage(error));
-      }
-      if (!granted) return printResult('notConnected', 'Bluetooth permission not granted');
+  }
+
+  /** Over Bluetooth: the result when the permissions are not granted; undefined when they are. */
+  private async bluetoothRefusal(): Promise<PrintResult | undefined> {
+    if (this.transport !== 'bluetooth') return undefined;
+    let granted: boolean;
+    try {
+      granted = await permissionsGranted(this.permissions, BLUETOOTH_BOTH);
+    } catch (error) {
+      // A broken permission service is a failure, not a refusal by staff.
+      return printResult('failed', errorMessage(error));
     }
-    return callPrintService(this.bridge, BROTHER_CHANNEL, label, args, await this.labelForm());
+    return granted ? undefined : printResult('notConnected', 'Bluetooth permission not granted');
   }
 
   /**

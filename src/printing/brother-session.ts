@@ -150,11 +150,53 @@ interface Sending {
  * that is not the job's, send the job, then wait for "printing completed" or an error. A network
  * printer that does not answer gets the job all the same, after its probe's word.
  */
-export async function printOnLink(
+export function printOnLink(
   open: OpenLink,
   job: QlJob,
   limits: QlLimits = QL_LIMITS,
   network?: NetworkPrinter,
+): Promise<WireResult> {
+  return onLink(open, limits, network, (link, inbox, sending, net) =>
+    runJob(link, inbox, job, limits, sending, net),
+  );
+}
+
+/**
+ * What a job for `job.stock` would find, without sending one: the status request and checks a job
+ * starts with, on a link of its own. A network printer that does not answer is told by its probe;
+ * without one its state is not known (null).
+ */
+export async function statusOnLink(
+  open: OpenLink,
+  job: Pick<QlJob, 'model' | 'stock'>,
+  limits: QlLimits = QL_LIMITS,
+  network?: NetworkPrinter,
+): Promise<WireResult | null> {
+  let unknown = false;
+  const answer = await onLink(open, limits, network, async (link, inbox, _sending, net) => {
+    const ready = await readiness(link, inbox, job, limits, net);
+    if (ready.kind === 'result') return ready.result;
+    if (ready.kind === 'ready') return result('ok');
+    const state = await ready.network.before;
+    if (state?.problem) return result(state.problem.status, state.problem.message);
+    if (state?.busy) return result('busy', 'Printer in use');
+    if (!state) unknown = true;
+    return result('ok');
+  });
+  return unknown ? null : answer;
+}
+
+/** Opens the link within its limits, runs `work` on it, and closes it whatever happens. */
+async function onLink(
+  open: OpenLink,
+  limits: QlLimits,
+  network: NetworkPrinter | undefined,
+  work: (
+    link: PrinterLink,
+    inbox: StatusInbox,
+    sending: Sending,
+    network: Network | undefined,
+  ) => Promise<WireResult>,
 ): Promise<WireResult> {
   // Asked at once, beside the link's own status request, so that a silent printer costs one wait.
   const before = network?.probe ? ask(network.probe, limits.statusMs) : Promise.resolve(undefined);
@@ -173,7 +215,7 @@ export async function printOnLink(
   }
   const sending: Sending = { printCommand: false };
   try {
-    return await runJob(link, inbox, job, limits, sending, network && { ...network, before });
+    return await work(link, inbox, sending, network && { ...network, before });
   } catch (error) {
     const message = `Could not send to the printer: ${(error as Error).message}`;
     return sending.printCommand ? unconfirmed(message) : result('failed', message);
@@ -205,6 +247,46 @@ function ask(probe: StateProbe, ms: number): Promise<PrinterState | undefined> {
 
 type Network = NetworkPrinter & { readonly before: Promise<PrinterState | undefined> };
 
+type Readiness =
+  /** The printer answered and may take the job. */
+  | { kind: 'ready'; first: QlStatus }
+  /** A network printer that did not answer the status request. */
+  | { kind: 'silent'; network: Network }
+  | { kind: 'result'; result: WireResult };
+
+/** The status request a job starts with, and what its answer says of the printer and its roll. */
+async function readiness(
+  link: PrinterLink,
+  inbox: StatusInbox,
+  job: Pick<QlJob, 'model' | 'stock'>,
+  limits: QlLimits,
+  network: Network | undefined,
+): Promise<Readiness> {
+  const stop = (status: WireStatus, message: string | null): Readiness => ({
+    kind: 'result',
+    result: result(status, message),
+  });
+  await send(link, statusRequest(), limits.writeMs);
+  let first: Next;
+  // Reports of an earlier job that waited on the line (a serial port keeps them) are not the answer.
+  do first = await inbox.next(network ? limits.replyMs : limits.statusMs);
+  while ('type' in first && first.type !== 'reply');
+  if (!('type' in first)) {
+    if (first.kind === 'timeout' && network) return { kind: 'silent', network };
+    return first.kind === 'timeout'
+      ? stop('notConnected', 'The printer did not answer the status request')
+      : stop('notConnected', 'The printer closed the connection');
+  }
+  const otherModel = modelMismatch(first, job.model);
+  if (otherModel) return stop('failed', otherModel);
+  const failing = statusOfErrors(first);
+  if (failing) return stop(failing.status, failing.message);
+  if (first.mediaKind === 'none') return stop('paperOut', 'No media');
+  const mismatch = mediaMismatch(first, job.stock);
+  if (mismatch) return stop('wrongMedia', mismatch);
+  return { kind: 'ready', first };
+}
+
 async function runJob(
   link: PrinterLink,
   inbox: StatusInbox,
@@ -213,24 +295,10 @@ async function runJob(
   sending: Sending,
   network: Network | undefined,
 ): Promise<WireResult> {
-  await send(link, statusRequest(), limits.writeMs);
-  let first: Next;
-  // Reports of an earlier job that waited on the line (a serial port keeps them) are not the answer.
-  do first = await inbox.next(network ? limits.replyMs : limits.statusMs);
-  while ('type' in first && first.type !== 'reply');
-  if (!('type' in first)) {
-    if (first.kind === 'timeout' && network) return unansweredJob(link, job, limits, sending, network);
-    return first.kind === 'timeout'
-      ? result('notConnected', 'The printer did not answer the status request')
-      : result('notConnected', 'The printer closed the connection');
-  }
-  const otherModel = modelMismatch(first, job.model);
-  if (otherModel) return result('failed', otherModel);
-  const failing = statusOfErrors(first);
-  if (failing) return result(failing.status, failing.message);
-  if (first.mediaKind === 'none') return result('paperOut', 'No media');
-  const mismatch = mediaMismatch(first, job.stock);
-  if (mismatch) return result('wrongMedia', mismatch);
+  const ready = await readiness(link, inbox, job, limits, network);
+  if (ready.kind === 'result') return ready.result;
+  if (ready.kind === 'silent') return unansweredJob(link, job, limits, sending, ready.network);
+  const { first } = ready;
 
   // The print information gives the length the printer said it holds.
   const bytes = printJob(job.bitmap, job.model, job.stock, job.place, first.mediaLengthMm || undefined);

@@ -50,6 +50,12 @@ export interface LabelPrinter {
   readonly media: readonly LabelMedia[];
   /** Never rejects for a printer, link or host failure: those come back as a non-`ok` result. */
   printLabel(label: RenderedLabel, media: LabelMedia): Promise<PrintResult>;
+  /**
+   * Whether a label on `media` could be printed now, asked of the printer without printing and
+   * without getting in the way of a label in progress: `ok`, or the status a label would meet.
+   * Undefined when the printer cannot tell; absent on printers that never can. Never rejects.
+   */
+  status?(media: LabelMedia): Promise<PrintResult | undefined>;
 }
 
 const WIRE_STATUSES: Readonly<Record<string, PrintStatus>> = {

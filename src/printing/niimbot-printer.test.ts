@@ -309,6 +309,29 @@ describe('NiimbotPrinter serialisation', () => {
     expect(sim.protocolErrors).toEqual([]);
   });
 
+  it.each<[string, Partial<NiimbotB1Behaviour>, PrintResult['status']]>([
+    ['a printer ready to print', {}, 'ok'],
+    ['labels taken out', { labelsLoaded: false }, 'outOfLabels'],
+    ['the lid open', { coverOpen: true }, 'coverOpen'],
+    ['a printer that answers nothing', { silent: true }, 'notConnected'],
+  ])('tells the status of %s from a heartbeat, printing nothing', async (_, behaviour, status) => {
+    const { sim, printer, types } = setup(behaviour);
+    expect((await settle(printer.status())).status).toBe(status);
+    expect(sim.pages).toEqual([]);
+    // Only the connection's own requests and the heartbeat.
+    expect(types().filter((t) => ![0xc1, 0xa5, 0x27, 0xdc].includes(t))).toEqual([]);
+  });
+
+  it('asks the status only after the label in progress has ended, on the same connection', async () => {
+    const { sim, print, printer, types, handle } = setup({ progressPollsBeforePrinted: 5 });
+    const [printed, status] = await settle(Promise.all([print(), printer.status()]));
+    expect([printed.status, status.status]).toEqual(['ok', 'ok']);
+    const [[, end]] = jobs(types());
+    expect(types().slice(end + 1)).toEqual([0xdc]);
+    expect(sim.pages).toHaveLength(1);
+    expect(handle.opens).toHaveLength(1);
+  });
+
   it('lets a keep-alive that fires during a print wait for it, once', async () => {
     const { print, types } = setup(
       { progressPollsBeforePrinted: 12 },

@@ -175,6 +175,21 @@ export class NiimbotPrinter implements LabelPrinter {
     }
   }
 
+  /**
+   * The printer's state from a heartbeat on the connection labels use, queued behind any label in
+   * progress; prints nothing.
+   */
+  status(_media?: LabelMedia): Promise<PrintResult> {
+    return this.exclusive(async () => {
+      try {
+        return readiness((await this.checked())[1]);
+      } catch (error) {
+        if (isProblem(error)) return notReady(error);
+        throw error;
+      }
+    }).catch((error: unknown) => printResult('failed', errorMessage(error)));
+  }
+
   private exclusive<T>(action: () => Promise<T>): Promise<T> {
     return this.chain.run(action);
   }
@@ -188,8 +203,8 @@ export class NiimbotPrinter implements LabelPrinter {
       if (isProblem(error)) return notReady(error);
       throw error;
     }
-    if (heartbeat.coverClosed === false) return printResult('coverOpen');
-    if (heartbeat.labelsLoaded === false) return printResult('outOfLabels');
+    const ready = readiness(heartbeat);
+    if (ready.status !== 'ok') return ready;
 
     // The printer prints a page once it has the page's end, and only the progress it reports says
     // that it did. From the moment the end goes out, anything short of that word (a lost link, no
@@ -342,6 +357,13 @@ export class NiimbotPrinter implements LabelPrinter {
         .finally(() => (this.heartbeatInProgress = false));
     }, this.timings.keepAliveInterval);
   }
+}
+
+/** Whether a label may go, by what the heartbeat says of the lid and the labels. */
+function readiness(heartbeat: NiimbotHeartbeat): PrintResult {
+  if (heartbeat.coverClosed === false) return printResult('coverOpen');
+  if (heartbeat.labelsLoaded === false) return printResult('outOfLabels');
+  return printResult('ok');
 }
 
 async function beat(conn: NiimbotConn): Promise<NiimbotHeartbeat> {

@@ -5,6 +5,7 @@ import {
   isHostMap,
   type HostArgs,
   type HostBridge,
+  type HostValue,
 } from '../platform/host-bridge';
 import { labelPng, type RenderedLabel } from '../labels/label-renderer';
 import { packDots } from './label-image';
@@ -45,24 +46,53 @@ export async function callPrintService(
       ...args,
     });
     if (result === undefined || result === null) return printResult('failed', 'No response');
-    if (!isHostMap(result)) throw new FormatError('The printing service did not answer with a map', result);
-    const status = result['status'];
-    const message = result['message'];
-    if (status !== undefined && status !== null && typeof status !== 'string') {
-      throw new FormatError('The printing service sent a "status" that is not text', status);
-    }
-    if (message !== undefined && message !== null && typeof message !== 'string') {
-      throw new FormatError('The printing service sent a "message" that is not text', message);
-    }
-    const printed = printStatusFromWire(status);
-    if (printed === 'failed' && result['delivered'] === true) return deliveredFailure(message);
-    return printResult(printed, message);
+    const printed = resultOfService(result);
+    if (printed.status === 'failed' && isHostMap(result) && result['delivered'] === true)
+      return deliveredFailure(printed.message);
+    return printed;
   } catch (error) {
-    if (error instanceof NotImplementedError) return printResult('notConnected');
     if (error instanceof HostError && LINK_FAILED_AFTER_CALL.has(error.code))
       return deliveredFailure(error.hostMessage ?? error.code);
-    // The host's own words only: a bare error code explains nothing to staff.
-    if (error instanceof HostError) return printResult('failed', error.hostMessage);
-    return printResult('failed', errorMessage(error));
+    return failureOfService(error);
   }
+}
+
+/**
+ * One "status" call to a printing service that can tell its printer's state without printing (the
+ * kiosk host's services can; a vendor's may not): its answer as a result, undefined when the
+ * service lacks the method or does not say.
+ */
+export async function callStatusService(
+  bridge: HostBridge,
+  channel: string,
+  args: HostArgs = {},
+): Promise<PrintResult | undefined> {
+  try {
+    const result = await bridge.invokeMethod(channel, 'status', args);
+    if (result === undefined || result === null) return undefined;
+    return resultOfService(result);
+  } catch (error) {
+    if (error instanceof NotImplementedError) return undefined;
+    return failureOfService(error);
+  }
+}
+
+function resultOfService(result: HostValue): PrintResult {
+  if (!isHostMap(result)) throw new FormatError('The printing service did not answer with a map', result);
+  const status = result['status'];
+  const message = result['message'];
+  if (status !== undefined && status !== null && typeof status !== 'string') {
+    throw new FormatError('The printing service sent a "status" that is not text', status);
+  }
+  if (message !== undefined && message !== null && typeof message !== 'string') {
+    throw new FormatError('The printing service sent a "message" that is not text', message);
+  }
+  return printResult(printStatusFromWire(status), message);
+}
+
+function failureOfService(error: unknown): PrintResult {
+  if (error instanceof NotImplementedError) return printResult('notConnected');
+  // The host's own words only: a bare error code explains nothing to staff.
+  if (error instanceof HostError) return printResult('failed', error.hostMessage);
+  return printResult('failed', errorMessage(error));
 }

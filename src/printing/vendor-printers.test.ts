@@ -229,6 +229,26 @@ describe('vendor print results', () => {
     expect(Buffer.from(service.printed[0].dots).equals(Buffer.from(image.dark))).toBe(true);
   });
 
+  it.each<[string, VendorAnswer, PrintResult | undefined]>([
+    ['a printer ready', { kind: 'status', status: 'ok' }, { status: 'ok' }],
+    [
+      'no paper',
+      { kind: 'status', status: 'paperOut', message: 'No paper' },
+      { status: 'outOfLabels', message: 'No paper' },
+    ],
+    ['a service that does not say', { kind: 'noAnswer' }, undefined],
+  ])('asks the service for its state without printing: %s', async (_what, answer, expected) => {
+    const { printer, service } = aclas();
+    service.answer = answer;
+    expect(await printer.status()).toEqual(expected);
+    expect([service.printed.length, service.statusRequests]).toEqual([0, 1]);
+  });
+
+  it('cannot tell the state through a service without "status"', async () => {
+    const bridge = new MemoryHostBridge().handle('brevalo/aclas_printer', 'print', () => ({ status: 'ok' }));
+    expect(await new AclasPrinter(bridge).status()).toBeUndefined();
+  });
+
   it('reports a tablet without the service as not connected, without message', async () => {
     expect(await new AclasPrinter(new MemoryHostBridge()).printLabel(label)).toEqual({
       status: 'notConnected',

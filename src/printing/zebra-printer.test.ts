@@ -133,6 +133,26 @@ describe('ZebraPrinter over TCP to the simulated Zebra', () => {
     ]);
   });
 
+  it('tells its state from "~HS" in a session of its own, after the label in progress, printing nothing', async () => {
+    const p = printer();
+    const labels = sim.labels.length;
+    sim.configure({ status: { ...sim.behaviour.status, paperOut: true } });
+    expect(await p.status(dieCut)).toEqual({ status: 'outOfLabels' });
+    sim.configure({ status: { ...sim.behaviour.status, paperOut: false } });
+    const first = sim.log.length;
+    const answers = await Promise.all([
+      p.printLabel({ png: toPng(syntheticLabel(400, 240, 3)) }, dieCut),
+      p.status(dieCut),
+    ]);
+    expect(answers).toEqual([{ status: 'ok' }, { status: 'ok' }]);
+    expect(sim.labels.length).toBe(labels + 1);
+    const sessions = sim.log.slice(first);
+    const last = sessions.at(-1)!.connection;
+    // The status session opens after the label's and only asks.
+    expect(sessions.filter((e) => e.connection === last)).toEqual([{ connection: last, command: '~HS' }]);
+    expect(sessions.filter((e) => e.connection !== last).every((e) => e.connection < last)).toBe(true);
+  });
+
   it('reports a refused connection as not connected', async () => {
     const closed = await startZebraTcpServer(new ZebraSimulator());
     const port = closed.port;

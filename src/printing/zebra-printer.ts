@@ -248,7 +248,18 @@ export class ZebraPrinter implements LabelPrinter {
       .catch((error: unknown) => printResult('failed', errorMessage(error)));
   }
 
-  private async run(zpl: Uint8Array): Promise<PrintResult> {
+  /**
+   * The printer's state from "~HS" in a session of its own, queued behind any label in progress;
+   * prints nothing.
+   */
+  status(_media?: LabelMedia): Promise<PrintResult> {
+    return this.chain
+      .run(() => this.run(undefined))
+      .catch((error: unknown) => printResult('failed', errorMessage(error)));
+  }
+
+  /** One session: the label `zpl`, or with none only the printer's state. */
+  private async run(zpl: Uint8Array | undefined): Promise<PrintResult> {
     const link = this.linkFactory();
     const session = new Session(link, this.timings, this.now);
     try {
@@ -278,9 +289,9 @@ export class ZebraPrinter implements LabelPrinter {
     return result;
   }
 
-  private async body(session: Session, zpl: Uint8Array): Promise<PrintResult> {
+  private async body(session: Session, zpl: Uint8Array | undefined): Promise<PrintResult> {
     const readiness = (await session.query()).readiness;
-    if (readiness !== 'ok') return printResult(readiness);
+    if (readiness !== 'ok' || !zpl) return printResult(readiness);
 
     session.labelSent = true;
     await session.link.write(zpl);

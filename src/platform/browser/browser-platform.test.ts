@@ -11,12 +11,15 @@ describe('served configuration', () => {
         onScreenKeyboard: true,
         simulated: 'yes',
         backendUrl: 42,
+        outOfOrderAfterMs: 4000,
+        printerProbeMs: -1,
       }),
     ).toEqual({
       backendUrl: undefined,
       hostBridgeUrl: 'ws://127.0.0.1:8080/bridge',
       onScreenKeyboard: true,
       simulated: false,
+      outOfOrderAfterMs: 4000,
     });
     expect(parseServedConfig([1, 2])).toEqual({ onScreenKeyboard: false, simulated: false });
   });

@@ -23,9 +23,17 @@ export interface ServedConfig {
   /** The device has no keyboard of its own. */
   readonly onScreenKeyboard: boolean;
   readonly simulated: boolean;
+  /** How long the printer or scale must fail before the kiosk is out of order; the default when absent. */
+  readonly outOfOrderAfterMs?: number;
+  /** Between two status requests to a printer that took the kiosk out of order; the default when absent. */
+  readonly printerProbeMs?: number;
 }
 
 const NO_HOST: ServedConfig = { onScreenKeyboard: false, simulated: false };
+
+function positive(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+}
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
@@ -40,6 +48,8 @@ export function parseServedConfig(json: unknown): ServedConfig {
     hostBridgeUrl: text(map.hostBridgeUrl),
     onScreenKeyboard: map.onScreenKeyboard === true,
     simulated: map.simulated === true,
+    outOfOrderAfterMs: positive(map.outOfOrderAfterMs),
+    printerProbeMs: positive(map.printerProbeMs),
   };
 }
 

@@ -9,9 +9,12 @@ import {
   type Bitmap,
   type QlModelName,
   type QlModel,
+  type QlPlacement,
+  type QlStock,
 } from '../../printing/brother-raster';
 import {
   printOnLink,
+  statusOnLink,
   type NetworkPrinter,
   QL_LIMITS,
   type QlJob,
@@ -49,8 +52,20 @@ export interface BrotherChannelOptions {
    */
   readonly pairedBluetooth?: () => Promise<FoundDevice[]>;
   readonly limits?: Partial<QlLimits>;
-  /** Told of each job before it goes out (the simulated printers load the stock it asks for). */
-  readonly onJob?: (job: QlJob) => void;
+  /**
+   * Told of each job and status request before it goes out (the simulated printers load the stock
+   * it asks for).
+   */
+  readonly onJob?: (job: Pick<QlJob, 'model' | 'stock'>) => void;
+}
+
+/** A printer a call names, the roll it asks for, and how to reach it. */
+interface Target {
+  readonly model: QlModel;
+  readonly stock: QlStock;
+  readonly place: QlPlacement;
+  readonly open: OpenLink;
+  readonly network?: NetworkPrinter;
 }
 
 const failed = (message: string): WireResult => ({ status: 'failed', message });
@@ -102,7 +117,8 @@ export function registerBrotherChannel(channels: HostChannels, options: BrotherC
   // wait of a job has a limit, so a printer that stops answering fails its job and frees the queue.
   const queue = new SerialChain();
 
-  const print = async (args: HostArgs | undefined): Promise<WireResult> => {
+  /** The printer and roll a call names, and how to reach it; a result when the call cannot be served. */
+  const targetOf = (args: HostArgs | undefined): Target | WireResult => {
     const modelName = text(args, 'model');
     const model = modelName && modelName in QL_MODELS ? QL_MODELS[modelName as QlModelName] : undefined;
     if (!model) return failed(`Unknown Brother model ${String(args?.['model'])}`);
@@ -111,33 +127,49 @@ export function registerBrotherChannel(channels: HostChannels, options: BrotherC
     if (!stock) return failed(`Unknown Brother label size ${String(args?.['labelSize'])}`);
     const place = stock.placement[modelName as QlModelName];
     if (!place) return failed(`The ${model.display} does not take ${size}`);
-    const bitmap = labelOf(args, (size) => misfit(size, stock, place));
-    if (typeof bitmap === 'string') return failed(bitmap);
 
     const transport = text(args, 'transport');
     const address = text(args, 'address')?.trim() ?? '';
-    let open;
-    let network: NetworkPrinter | undefined;
     switch (transport) {
       case 'wifi':
         if (!address) return { status: 'notConnected', message: 'An address is required for wifi' };
-        open = options.transports.wifi(address);
-        network = { probe: options.transports.wifiState?.(address) };
-        break;
+        return {
+          model,
+          stock,
+          place,
+          open: options.transports.wifi(address),
+          network: { probe: options.transports.wifiState?.(address) },
+        };
       case 'bluetooth':
         if (!address) return { status: 'notConnected', message: 'An address is required for bluetooth' };
-        open = options.transports.bluetooth(address);
-        break;
+        return { model, stock, place, open: options.transports.bluetooth(address) };
       case 'usb':
-        open = options.transports.usb(model);
-        break;
+        return { model, stock, place, open: options.transports.usb(model) };
       default:
         return failed(`Unknown transport ${String(args?.['transport'])}`);
     }
+  };
+
+  const print = async (args: HostArgs | undefined): Promise<WireResult> => {
+    const target = targetOf(args);
+    if (!('open' in target)) return target;
+    const { model, stock, place } = target;
+    const bitmap = labelOf(args, (size) => misfit(size, stock, place));
+    if (typeof bitmap === 'string') return failed(bitmap);
     const job: QlJob = { bitmap, model, stock, place };
     return queue.run(() => {
       options.onJob?.(job);
-      return printOnLink(open, job, limits, network);
+      return printOnLink(target.open, job, limits, target.network);
+    });
+  };
+
+  // In the jobs' queue: a status request never meets a label half sent.
+  const status = async (args: HostArgs | undefined): Promise<WireResult | null> => {
+    const target = targetOf(args);
+    if (!('open' in target)) return target;
+    return queue.run(() => {
+      options.onJob?.(target);
+      return statusOnLink(target.open, target, limits, target.network);
     });
   };
 
@@ -151,6 +183,10 @@ export function registerBrotherChannel(channels: HostChannels, options: BrotherC
 
   channels.methodsOf(BROTHER_CHANNEL, {
     print: async (args) => ({ ...(await print(args)) }),
+    status: async (args) => {
+      const answer = await status(args);
+      return answer && { ...answer };
+    },
     labelForms: async () => ['dots', 'png'],
     searchNetwork: listing(options.searchNetwork ?? (async () => [])),
     pairedBluetooth: listing(options.pairedBluetooth ?? (async () => [])),
