@@ -247,12 +247,12 @@ describe('the journal endpoint', () => {
       entry({ result: 'ok', label: 1 }),
       settingEntry(baud, 1, 'device', time),
       settingEntry([{ setting: 'currency', old: 'EUR', new: 'CZK' }], 2, 'shop', time),
-      entry({ result: 'pending', total: '2.00' }),
-      entry({ result: 'ok', label: 5, total: '2.00' }),
+      entry({ result: 'pending' }),
+      entry({ result: 'ok', label: 5 }),
     ]);
     expect((await send(token, lines)).body).toMatchObject({ stored: 6, refused: [], highest: 6 });
     const page = await salesPage();
-    expect(page).toContain('data-total="EUR">3.88 EUR');
+    expect(page).toContain('data-total="EUR">3.76 EUR');
     expect(page).not.toContain('data-total=""');
     // The number 3 is a setting record's, not a label's.
     expect(await salesPage('from=2026-03-01&to=2026-03-03&no=3')).toContain('No label No. 3 is on record.');
