@@ -93,7 +93,11 @@ export const AppLocalizationsCs: AppLocalizations = Object.freeze<AppLocalizatio
   pollRequest: 'Bajty dotazu (hex)',
   polling: 'Dotazovat se váhy na hodnoty',
   unreachableAclas: 'Z prohlížeče nedostupné: váha a tiskárna Aclas existují jen v zařízeních Aclas.',
-  unreachablePrinter: 'Tiskárny Brother QL a Zebra potřebují hostitele kiosku.',
+  unreachableNetworkPrinter:
+    'Síťové tiskárny potřebují hostitele kiosku nebo kiosk nainstalovaný jako aplikaci ChromeOS.',
+  unreachableUsbPrinter: 'Tento prohlížeč nedosáhne na tiskárny USB (nemá WebUSB).',
+  unreachableSerialPrinter: 'Tento prohlížeč nedosáhne na sériové tiskárny Bluetooth (nemá Web Serial).',
+  chooseDeviceAgain: 'Vyberte zařízení znovu',
   printerAclas: 'Vestavěná tiskárna Aclas',
   printerAddress: 'Adresa tiskárny',
   printerBrother: 'Brother QL',

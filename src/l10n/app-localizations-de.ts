@@ -94,7 +94,12 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   pollRequest: 'Anfragebytes (hex)',
   polling: 'Messwerte von der Waage abfragen',
   unreachableAclas: 'Im Browser nicht erreichbar: Aclas-Waage und -Drucker gibt es nur in Aclas-Geräten.',
-  unreachablePrinter: 'Brother-QL- und Zebra-Drucker brauchen den Kiosk-Host.',
+  unreachableNetworkPrinter:
+    'Netzwerkdrucker brauchen den Kiosk-Host oder den als ChromeOS-App installierten Kiosk.',
+  unreachableUsbPrinter: 'Dieser Browser erreicht keine USB-Drucker (er hat kein WebUSB).',
+  unreachableSerialPrinter:
+    'Dieser Browser erreicht keine seriellen Bluetooth-Drucker (er hat kein Web Serial).',
+  chooseDeviceAgain: 'Gerät erneut auswählen',
   printerAclas: 'Eingebauter Aclas-Drucker',
   printerAddress: 'Druckeradresse',
   printerBrother: 'Brother QL',

@@ -94,7 +94,11 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   polling: 'Ask the scale for readings',
   unreachableAclas:
     'Not reachable from the browser: the Aclas scale and printer exist only inside Aclas devices.',
-  unreachablePrinter: 'Brother QL and Zebra printers need the kiosk host.',
+  unreachableNetworkPrinter:
+    'Network printers need the kiosk host, or the kiosk installed as a ChromeOS app.',
+  unreachableUsbPrinter: 'This browser reaches no USB printers (it has no WebUSB).',
+  unreachableSerialPrinter: 'This browser reaches no Bluetooth serial printers (it has no Web Serial).',
+  chooseDeviceAgain: 'Choose the device again',
   printerAclas: 'Aclas built-in printer',
   printerAddress: 'Printer address',
   printerBrother: 'Brother QL',

@@ -96,7 +96,12 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   polling: 'Pedir lecturas a la báscula',
   unreachableAclas:
     'No accesible desde el navegador: la báscula y la impresora Aclas solo existen en los equipos Aclas.',
-  unreachablePrinter: 'Las impresoras Brother QL y Zebra necesitan el host del quiosco.',
+  unreachableNetworkPrinter:
+    'Las impresoras de red necesitan el host del quiosco, o el quiosco instalado como aplicación de ChromeOS.',
+  unreachableUsbPrinter: 'Este navegador no llega a ninguna impresora USB (no tiene WebUSB).',
+  unreachableSerialPrinter:
+    'Este navegador no llega a ninguna impresora serie Bluetooth (no tiene Web Serial).',
+  chooseDeviceAgain: 'Vuelva a elegir el dispositivo',
   printerAclas: 'Impresora integrada Aclas',
   printerAddress: 'Dirección de la impresora',
   printerBrother: 'Brother QL',

@@ -95,7 +95,12 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   polling: 'Demander les mesures à la balance',
   unreachableAclas:
     "Inaccessible depuis le navigateur : la balance et l'imprimante Aclas n'existent que dans les appareils Aclas.",
-  unreachablePrinter: "Les imprimantes Brother QL et Zebra ont besoin de l'hôte du kiosque.",
+  unreachableNetworkPrinter:
+    "Les imprimantes réseau ont besoin de l'hôte du kiosque, ou du kiosque installé comme application ChromeOS.",
+  unreachableUsbPrinter: "Ce navigateur n'atteint aucune imprimante USB (il n'a pas WebUSB).",
+  unreachableSerialPrinter:
+    "Ce navigateur n'atteint aucune imprimante série Bluetooth (il n'a pas Web Serial).",
+  chooseDeviceAgain: "Choisissez de nouveau l'appareil",
   printerAclas: 'Imprimante intégrée Aclas',
   printerAddress: "Adresse de l'imprimante",
   printerBrother: 'Brother QL',

@@ -98,7 +98,12 @@ export interface AppLocalizations {
   readonly polling: string;
   /** Shown where the app reaches its devices through the browser, which cannot reach these. */
   readonly unreachableAclas: string;
-  readonly unreachablePrinter: string;
+  /** Printer connections the browser lacks, where the kiosk runs without a host. */
+  readonly unreachableNetworkPrinter: string;
+  readonly unreachableUsbPrinter: string;
+  readonly unreachableSerialPrinter: string;
+  /** The browser no longer grants the chosen device. */
+  readonly chooseDeviceAgain: string;
   readonly printerAclas: string;
   readonly printerAddress: string;
   readonly printerBrother: string;
