@@ -35,7 +35,7 @@ export interface JournalLineRecord {
   /** The legal event count of a record of a legally relevant change; null for a label's. */
   eventCounter: number | null;
   line: string;
-  /** Why the back office does not believe it (its total or weight), found when it arrives. */
+  /** Why the back office does not believe it (its total, weight or code), found when it arrives. */
   doubt: Doubt | undefined;
 }
 
@@ -69,6 +69,11 @@ export function parseJournalLine(line: string): JournalLineRecord | RefusedLine 
   const totalCents = parseHundredths(r.total) ?? 0;
   const doubt = doubtOf({
     kind: r.kind as string,
+    demo: r.demo === true,
+    productId: text('productId'),
+    sku: text('sku'),
+    codeKind: text('codeKind'),
+    code: text('code'),
     pricingType: text('pricingType'),
     unitPrice: text('unitPrice'),
     baseWeight: text('baseWeight'),
