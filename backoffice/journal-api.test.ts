@@ -1,5 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodeRecord, GENESIS_HASH, type JournalEntry } from '../src/journal/journal-record';
+import { labelCodeFor, type CodeType } from '../src/domain/label-code';
+import type { Ean13Layout } from '../src/domain/price-ean13';
+import { BaseWeight } from '../src/domain/pricing';
+import { settingEntry } from '../src/journal/journal-entry';
+import {
+  codeText,
+  encodeRecord,
+  encodeSettingRecord,
+  GENESIS_HASH,
+  type JournalEntry,
+  type SettingEntry,
+} from '../src/journal/journal-record';
 import { sampleEntry } from '../src/journal/testing/sample-entry';
 import { sha256Hex } from '../tests/node/journal-fixture';
 import { JOURNAL_PATH } from './journal-api';
@@ -26,10 +37,13 @@ const entry = (overrides: Partial<JournalEntry> = {}) =>
   sampleEntry({ time: '2026-03-02T10:00:00.000+01:00', ...overrides });
 
 /** Chained lines as a kiosk writes them, numbered from 1. */
-function chain(entries: readonly JournalEntry[]): string[] {
+function chain(entries: readonly (JournalEntry | SettingEntry)[]): string[] {
   let prev = GENESIS_HASH;
   return entries.map((e, i) => {
-    const line = encodeRecord({ ...e, seq: i + 1, prev, label: e.label ?? i + 1 });
+    const line =
+      e.kind === 'setting'
+        ? encodeSettingRecord({ ...e, seq: i + 1, prev })
+        : encodeRecord({ ...e, seq: i + 1, prev, label: e.label ?? i + 1 });
     prev = sha256Hex(line);
     return line;
   });
@@ -228,6 +242,27 @@ describe('the journal endpoint', () => {
     expect(await salesPage('no=77')).toContain('No label No. 77 is on record.');
   });
 
+  it('stores records of legally relevant changes beside the labels, counted in no sale, their count shown per kiosk', async () => {
+    const token = await pair();
+    const time = new Date('2026-03-02T10:00:00+01:00');
+    const baud = [{ setting: 'serial.baudRate', old: '9600', new: '4800' }];
+    const lines = chain([
+      entry({ result: 'pending' }),
+      entry({ result: 'ok', label: 1 }),
+      settingEntry(baud, 1, 'device', time),
+      settingEntry([{ setting: 'currency', old: 'EUR', new: 'CZK' }], 2, 'shop', time),
+      entry({ result: 'pending' }),
+      entry({ result: 'ok', label: 5 }),
+    ]);
+    expect((await send(token, lines)).body).toMatchObject({ stored: 6, refused: [], highest: 6 });
+    const page = await salesPage();
+    expect(page).toContain('data-total="EUR">3.76 EUR');
+    expect(page).not.toContain('data-total=""');
+    // The number 3 is a setting record's, not a label's.
+    expect(await salesPage('from=2026-03-01&to=2026-03-03&no=3')).toContain('No label No. 3 is on record.');
+    expect(await bo.admin.page('/admin/kiosks')).toMatch(/data-event-counter>2</);
+  });
+
   it("takes today in the shop's time zone for the default range", async () => {
     const token = await pair();
     // 23:30 UTC on 2 March is already 3 March in Sydney, where the kiosk stands.
@@ -340,6 +375,18 @@ function readCsvLine(line: string, separator: string): string[] {
   return fields;
 }
 
+/** The code the kiosk gives 756 g of the sample's apples under a shop's code settings. */
+function coded(codeType: CodeType, ean13Layout: Ean13Layout = 'weight', baseWeight = '756', sku = '10001') {
+  const apples = { id: '1', price: '2.49', pricingType: 'perKilogram', sku, gtin: '09501101530003' } as const;
+  const code = labelCodeFor(
+    { codeType, ean13Layout, gs1Resolver: 'id.gs1.org' },
+    { ...apples, bestBeforeDays: 5 },
+    new BaseWeight(baseWeight),
+    new Date(2026, 2, 2, 10),
+  );
+  return { sku, codeKind: code.kind, code: codeText(code) } satisfies Partial<JournalEntry>;
+}
+
 describe('what the back office does not take on a kiosk’s word', () => {
   const doubted = (page: string) => Number(/data-doubted="\d+">\s*(\d+)/.exec(page)?.[1]);
 
@@ -353,6 +400,11 @@ describe('what the back office does not take on a kiosk’s word', () => {
       { pricingType: 'per_piece', unitPrice: '1.20', baseWeight: '3', weightText: '3', total: '0.01' },
       'total',
     ],
+    ['an EAN-13 of another weight', { code: '2010001008071' }, 'code'],
+    ['a GS1 DataMatrix of another weight', coded('dataMatrix', 'weight', '807'), 'code'],
+    ['a Digital Link of another weight', coded('digitalLink', 'weight', '807'), 'code'],
+    ['an EAN-13 of another price', { code: coded('ean13', 'price', '807').code }, 'code'],
+    ['the QR code of another product', { codeKind: 'qr', code: coded('qr').code, productId: '2' }, 'code'],
   ])('counts apart a sale with %s', async (_what, bad, doubt) => {
     const token = await pair();
     expect((await send(token, chain([entry(), entry(bad as Partial<JournalEntry>)]))).status).toBe(200);
@@ -385,11 +437,16 @@ describe('what the back office does not take on a kiosk’s word', () => {
       { pricingType: 'per_pound', unitPrice: '7.99', baseWeight: '1234', total: '9.85' },
     ],
     ['19.99 per kilogram for exactly 1 kg', { unitPrice: '19.99', baseWeight: '1000', total: '19.99' }],
-  ])('believes a sale the kiosk priced: %s', async (_what, sale) => {
+    ['its GS1 DataMatrix', coded('dataMatrix')],
+    ['its GS1 Digital Link', coded('digitalLink')],
+    ['its EAN-13 with the price', coded('ean13', 'price')],
+    ['its EAN-13 with the price and a verifier digit', coded('ean13', 'verifiedPrice5', '756', '1000')],
+    ['its QR code', coded('qr')],
+  ])('believes a sale the kiosk priced and coded: %s', async (_what, sale) => {
     const token = await pair();
     await send(token, chain([entry(sale)]));
     const page = await salesPage();
-    expect(page).toContain(`data-total="EUR">${sale.total} EUR`);
+    expect(page).toContain(`data-total="EUR">${sale.total ?? '1.88'} EUR`);
     expect(doubted(page)).toBe(0);
   });
 

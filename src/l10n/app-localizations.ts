@@ -15,6 +15,21 @@ export interface AppLocalizations {
   readonly baudRate: string;
   readonly bluetooth: string;
   readonly brotherModel: string;
+  readonly brotherNoDarkness: string;
+  readonly calibrationDarker: string;
+  readonly calibrationHint: (frame: string) => string;
+  readonly calibrationHorizontal: string;
+  readonly calibrationLabelFrame: (distance: string) => string;
+  readonly calibrationLabelOffset: (right: string, down: string) => string;
+  readonly calibrationLabelTitle: string;
+  readonly calibrationLighter: string;
+  readonly calibrationMoveDown: string;
+  readonly calibrationMoveLeft: string;
+  readonly calibrationMoveRight: string;
+  readonly calibrationMoveUp: string;
+  readonly calibrationPrint: string;
+  readonly calibrationPrintOk: string;
+  readonly calibrationVertical: string;
   readonly cancel: string;
   readonly close: string;
   readonly codeNoGtin: (count: number) => string;
@@ -57,8 +72,12 @@ export interface AppLocalizations {
   readonly labelPricePer: (unit: string) => string;
   readonly labelSize: string;
   readonly labelTotal: string;
+  readonly labelTypeBlackMark: string;
+  readonly labelTypeContinuous: string;
+  readonly labelTypeGap: string;
   readonly labelWeighed: (when: string) => string;
   readonly lastUpdated: (when: string) => string;
+  readonly legalTitle: string;
   readonly lengthAuto: string;
   readonly loadFailed: string;
   readonly loadingProducts: string;
@@ -78,6 +97,8 @@ export interface AppLocalizations {
   readonly monitorWaiting: string;
   readonly network: string;
   readonly niimbotBluetoothHint: string;
+  readonly niimbotDensity: string;
+  readonly niimbotLabelType: string;
   readonly niimbotUsbHint: string;
   readonly noMatches: string;
   readonly noPrintersFound: string;
@@ -96,6 +117,7 @@ export interface AppLocalizations {
   readonly pollRequest: string;
   readonly polling: string;
   /** Shown where the app reaches its devices through the browser, which cannot reach these. */
+  readonly settingsCalibration: string;
   readonly unreachableAclas: string;
   /** Printer connections the browser lacks, where the kiosk runs without a host. */
   readonly unreachableNetworkPrinter: string;
@@ -147,8 +169,10 @@ export interface AppLocalizations {
   readonly settingsScale: string;
   readonly settingsTitle: string;
   readonly settling: string;
+  readonly softwareChecking: string;
   readonly softwareMismatch: string;
   readonly softwareVersion: (version: string, hash: string) => string;
+  readonly softwareUnchecked: string;
   readonly stable: string;
   readonly takeLabel: string;
   readonly tare: string;
@@ -168,6 +192,8 @@ export interface AppLocalizations {
   readonly weightPattern: string;
   readonly wifi: string;
   readonly zebraAddressHint: string;
+  readonly zebraDarkness: string;
+  readonly zebraDarknessHint: string;
   readonly zebraUsbHint: string;
   readonly zero: string;
   readonly attractTouch: string;

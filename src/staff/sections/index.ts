@@ -2,10 +2,13 @@ import { createElement, type ReactNode } from 'react';
 import { useNavigation } from '../../ui/navigation';
 import { SerialMonitorScreen } from '../serial-monitor-screen';
 import { renderTestLabel } from '../../labels/label-renderer';
+import { renderCalibrationLabel } from '../../labels/calibration-label';
+import { CalibrationSection } from './calibration-section';
 import { JournalSection } from './journal-section';
 import { KioskModeSection } from './kiosk-mode-section';
 import { LabelSection } from './label-section';
 import { LanguageSection } from './language-section';
+import { LegalSection } from './legal-section';
 import { OutOfOrderSection } from './out-of-order-section';
 import { PrinterSection } from './printer-section';
 import { RefreshSection } from './refresh-section';
@@ -51,6 +54,9 @@ function Scale({ services, onTouch }: SettingsSectionEntryProps) {
 function Printer({ services, onTouch }: SettingsSectionEntryProps) {
   return createElement(PrinterSection, { services, onTouch, listings: useStaffListings() });
 }
+function Calibration({ services, onTouch }: SettingsSectionEntryProps) {
+  return createElement(CalibrationSection, { services, onTouch, render: renderCalibrationLabel });
+}
 function Label({ services, onTouch }: SettingsSectionEntryProps) {
   return createElement(LabelSection, { services, onTouch });
 }
@@ -75,6 +81,9 @@ function Journal({ services }: SettingsSectionEntryProps) {
       })
     : null;
 }
+function Legal({ services }: SettingsSectionEntryProps) {
+  return createElement(LegalSection, { services });
+}
 function KioskMode({ services }: SettingsSectionEntryProps) {
   return createElement(KioskModeSection, { services });
 }
@@ -90,12 +99,14 @@ export type SettingsSectionEntry = (props: SettingsSectionEntryProps) => ReactNo
 export const SETTINGS_SECTIONS: readonly SettingsSectionEntry[] = Object.freeze([
   Scale,
   Printer,
+  Calibration,
   Label,
   Language,
   TestPrint,
   WeightCheck,
   Refresh,
   Journal,
+  Legal,
   KioskMode,
   OutOfOrder,
   Unpair,
