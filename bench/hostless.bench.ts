@@ -1,5 +1,8 @@
 // Without a host: the round trip of one Niimbot packet over Web Bluetooth in Chromium, beside the
-// host's BlueZ client, both against the same stand-in BlueZ and simulated B1.
+// host's BlueZ client, both against the same stand-in BlueZ and simulated B1. Then a whole label:
+// the built app in Chromium, once through the host's bridge and BlueZ client, once with no host
+// through Web Serial (scale) and Web Bluetooth (B1), timed from the scale's first settled frame to
+// the first label row at the simulated B1.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { NIIMBOT_GATT, openGattLink } from '../host/bluetooth/bluez';
@@ -8,6 +11,7 @@ import { StandInBluez } from '../sim/bluez/stand-in-bluez';
 import { NiimbotB1Simulator } from '../sim/niimbot/niimbot-b1-simulator';
 import { CHROMIUM, launchChromium } from '../tests/chromium';
 import { fmtMs, percentile } from './timing';
+import { hostlessLabelTimes } from './support/hostless-label';
 
 const ADDRESS = 'AA:BB:CC:00:11:22';
 const NAME = 'B1-BENCH';
@@ -113,4 +117,5 @@ export default async function hostlessBench(): Promise<void> {
     bluez.stop();
     await bus.close();
   }
+  await hostlessLabelTimes();
 }

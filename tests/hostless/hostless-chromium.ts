@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { hasSocat } from '../../host/testing/pty-pair';
 import { hasDbusDaemon } from '../../sim/bluez/private-bus';
 import { CHROMIUM, CHROMIUM_TEST_FLAGS, chromiumPath } from '../chromium';
@@ -89,4 +89,24 @@ export async function launchHostlessChromium(launch: HostlessLaunch = {}): Promi
       if (ownProfile) rmSync(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Answers the browser's Bluetooth chooser as staff would: the device named `name` once it shows,
+ * each prompt once (one prompt can arrive twice). `prompted` hears every prompt.
+ */
+export async function answerBluetoothChooser(
+  cdp: CDPSession,
+  name: string,
+  prompted: (id: string) => void = () => {},
+): Promise<void> {
+  const answered = new Set<string>();
+  await cdp.send('DeviceAccess.enable');
+  cdp.on('DeviceAccess.deviceRequestPrompted', (event) => {
+    prompted(event.id);
+    const device = event.devices.find((d) => d.name === name);
+    if (!device || answered.has(event.id)) return;
+    answered.add(event.id);
+    void cdp.send('DeviceAccess.selectPrompt', { id: event.id, deviceId: device.id });
+  });
 }

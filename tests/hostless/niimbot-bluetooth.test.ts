@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_STAFF_PIN } from '../../backoffice/seed';
 import { startPrivateBus, type PrivateBus } from '../../sim/bluez/private-bus';
@@ -9,7 +9,12 @@ import { StandInBluez } from '../../sim/bluez/stand-in-bluez';
 import { NiimbotB1Simulator } from '../../sim/niimbot/niimbot-b1-simulator';
 import { AppLocalizationsEn as en } from '../../src/l10n/app-localizations-en';
 import { openStaffSettings, screenshot, settingsSection } from '../e2e/kiosk-page';
-import { CAN_FAKE_BLUEZ, launchHostlessChromium, type HostlessBrowser } from './hostless-chromium';
+import {
+  answerBluetoothChooser,
+  CAN_FAKE_BLUEZ,
+  launchHostlessChromium,
+  type HostlessBrowser,
+} from './hostless-chromium';
 import { pairKiosk, startHostlessBackOffice, testPrint, type HostlessBackOffice } from './hostless-stack';
 
 const B1_NAME = 'B1-H801031588';
@@ -24,23 +29,10 @@ const profile = mkdtempSync(join(tmpdir(), 'kiosk-bt-profile-'));
 /** Every device chooser the browser opened. */
 const prompts: string[] = [];
 
-/** Answers the browser's Bluetooth chooser as staff would: the B1 once it shows, each prompt once. */
-async function answerChooser(cdp: CDPSession): Promise<void> {
-  const answered = new Set<string>();
-  await cdp.send('DeviceAccess.enable');
-  cdp.on('DeviceAccess.deviceRequestPrompted', (event) => {
-    prompts.push(event.id);
-    const device = event.devices.find((d) => d.name === B1_NAME);
-    if (!device || answered.has(event.id)) return;
-    answered.add(event.id);
-    void cdp.send('DeviceAccess.selectPrompt', { id: event.id, deviceId: device.id });
-  });
-}
-
 async function openKiosk(): Promise<void> {
   browser = await launchHostlessChromium({ bluezBus: bus.address, userDataDir: profile });
   page = browser.context.pages()[0] ?? (await browser.context.newPage());
-  await answerChooser(await browser.context.newCDPSession(page));
+  await answerBluetoothChooser(await browser.context.newCDPSession(page), B1_NAME, (id) => prompts.push(id));
   await page.clock.install();
   await page.goto(office.kioskUrl);
 }
