@@ -34,7 +34,7 @@ import {
 import { PluggedScale } from '../../tests/hostless/plugged-scale';
 import { fmtMs } from '../timing';
 
-const RUNS = 7;
+const RUNS = 8;
 const B1_NAME = 'B1-H801031588';
 const B1_ADDRESS = 'AA:BB:CC:00:11:22';
 
@@ -95,9 +95,13 @@ async function purchases(page: Page, scale: SerialScaleSimulator, b1: NiimbotB1S
   return samples;
 }
 
-function summary(samples: number[]): string {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return `min ${fmtMs(sorted[0])}, median ${fmtMs(sorted[Math.floor(sorted.length / 2)])}, max ${fmtMs(sorted[sorted.length - 1])}`;
+/** The first purchase after a page load also opens the printer's link; the later ones find it open. */
+function summary([first, ...later]: number[]): string {
+  const sorted = [...later].sort((a, b) => a - b);
+  return (
+    `first ${fmtMs(first)}; later: min ${fmtMs(sorted[0])}, ` +
+    `median ${fmtMs(sorted[Math.floor(sorted.length / 2)])}, max ${fmtMs(sorted[sorted.length - 1])}`
+  );
 }
 
 /** Pairs the kiosk, then gives it a USB serial scale and a B1 with 50 x 30 labels. */
@@ -204,7 +208,7 @@ export async function hostlessLabelTimes(): Promise<void> {
   const office = await startHostlessBackOffice();
   try {
     console.log(
-      `Niimbot B1 niimbot_50x30, the same built app in Chromium, scale settled frame to first label row, ${RUNS} purchases each:`,
+      `Niimbot B1 niimbot_50x30, the same built app in Chromium, scale settled frame to first label row, ${RUNS} purchases after a page load each:`,
     );
     const host = await withHost(office);
     console.log(`  host, WebSocket bridge, BlueZ client on D-Bus:  ${summary(host)}`);
