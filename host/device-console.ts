@@ -95,14 +95,22 @@ figcaption{font-size:12px;color:#555;margin-top:4px}
 <button onclick="brother('coverOpen')">Open cover</button>
 <button onclick="brother('coverClosed')">Close cover</button></div>
 <div id="brother" class="state"></div></section>
+<section><h2>Every printer</h2>
+<div><button onclick="printers('labelsOut')">Take the labels out</button>
+<button onclick="printers('labelsIn')">Put labels in</button>
+<button onclick="printers('coverOpen')">Open the lids</button>
+<button onclick="printers('coverClosed')">Close the lids</button></div>
+<div id="printers" class="state"></div></section>
 <section><h2>Printed labels (newest first)</h2><div class="labels" id="labels"></div></section>
 <script>
 async function act(action, value){await fetch('api/scale',{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({action,value})});refresh()}
+async function printers(action){await fetch('api/printers',{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({action})});refresh()}
 async function brother(action){await fetch('api/brother',{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({action})});refresh()}
 let shown='';
 async function refresh(){
   const s=await (await fetch('api/scale')).json();document.getElementById('state').textContent=JSON.stringify(s,null,1);
   const b=await fetch('api/brother');if(b.ok)document.getElementById('brother').textContent=JSON.stringify(await b.json());
+  const p=await fetch('api/printers');if(p.ok)document.getElementById('printers').textContent=JSON.stringify(await p.json());
   const labels=await (await fetch('api/labels')).json();const key=labels.map(l=>l.id).join();
   if(key!==shown){shown=key;const box=document.getElementById('labels');box.replaceChildren(...labels.map(l=>{const f=document.createElement('figure');const i=document.createElement('img');i.src='labels/'+l.id+'.png';i.alt='Label '+l.id;const c=document.createElement('figcaption');c.textContent=l.printer+' · '+new Date(l.at).toLocaleTimeString();f.append(i,c);return f}))}
 }
@@ -115,6 +123,8 @@ export function registerDeviceConsole(
   scale: ConsoleScale | undefined,
   labels: LabelLog,
   brother?: ConsoleDevice,
+  /** Every simulated printer at once: their labels and their lids. */
+  printers?: ConsoleDevice,
 ): void {
   app.get('/console', async (_request, reply) => reply.redirect('/console/'));
   app.get('/console/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PAGE));
@@ -134,6 +144,16 @@ export function registerDeviceConsole(
       return reply.code(400).send({ error: 'action required' });
     brother.act(body.action);
     return brother.state();
+  });
+  app.get('/console/api/printers', async (_request, reply) =>
+    printers ? printers.state() : reply.code(404).send({ error: 'No simulated printers' }),
+  );
+  app.post('/console/api/printers', async (request, reply) => {
+    const body = (request.body ?? {}) as { action?: unknown };
+    if (!printers || typeof body.action !== 'string')
+      return reply.code(400).send({ error: 'action required' });
+    printers.act(body.action);
+    return printers.state();
   });
   app.get('/console/api/labels', async () =>
     labels.list().map((l) => ({ id: l.id, printer: l.printer, at: l.at.toISOString() })),
