@@ -117,6 +117,24 @@ async function refresh(){
 refresh();setInterval(refresh,1000);
 </script></body></html>`;
 
+/** GET for a device's state, POST {"action"} to act on it; 404 and 400 when there is none. */
+function deviceRoutes(
+  app: FastifyInstance,
+  name: string,
+  device: ConsoleDevice | undefined,
+  missing: string,
+): void {
+  app.get(`/console/api/${name}`, async (_request, reply) =>
+    device ? device.state() : reply.code(404).send({ error: missing }),
+  );
+  app.post(`/console/api/${name}`, async (request, reply) => {
+    const body = (request.body ?? {}) as { action?: unknown };
+    if (!device || typeof body.action !== 'string') return reply.code(400).send({ error: 'action required' });
+    device.act(body.action);
+    return device.state();
+  });
+}
+
 /** The device console: drive the simulated scale, see the labels the simulated printers printed. */
 export function registerDeviceConsole(
   app: FastifyInstance,
@@ -135,26 +153,8 @@ export function registerDeviceConsole(
     scale.act(body.action, typeof body.value === 'number' ? body.value : undefined);
     return scale.state();
   });
-  app.get('/console/api/brother', async (_request, reply) =>
-    brother ? brother.state() : reply.code(404).send({ error: 'No simulated Brother printer' }),
-  );
-  app.post('/console/api/brother', async (request, reply) => {
-    const body = (request.body ?? {}) as { action?: unknown };
-    if (!brother || typeof body.action !== 'string')
-      return reply.code(400).send({ error: 'action required' });
-    brother.act(body.action);
-    return brother.state();
-  });
-  app.get('/console/api/printers', async (_request, reply) =>
-    printers ? printers.state() : reply.code(404).send({ error: 'No simulated printers' }),
-  );
-  app.post('/console/api/printers', async (request, reply) => {
-    const body = (request.body ?? {}) as { action?: unknown };
-    if (!printers || typeof body.action !== 'string')
-      return reply.code(400).send({ error: 'action required' });
-    printers.act(body.action);
-    return printers.state();
-  });
+  deviceRoutes(app, 'brother', brother, 'No simulated Brother printer');
+  deviceRoutes(app, 'printers', printers, 'No simulated printers');
   app.get('/console/api/labels', async () =>
     labels.list().map((l) => ({ id: l.id, printer: l.printer, at: l.at.toISOString() })),
   );
