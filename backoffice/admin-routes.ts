@@ -35,7 +35,7 @@ import {
 import { ADMIN_CSS } from './admin-style';
 import { shopsPage } from './chain-pages';
 import { ALERT_KINDS, alertsOf, kiosksPage as healthPage, knownTimeZone, localTime } from './kiosks-page';
-import { offsetMinutes, salesCsv, salesPage, salesRange, searchedId } from './sales-page';
+import { centsOf, offsetMinutes, salesCsv, salesPage, salesRange, searchedId } from './sales-page';
 import type { BackOfficeContext } from './context';
 import { html } from './html';
 import type { PictureFolder } from './pictures';
@@ -66,6 +66,9 @@ const NOTICES: Readonly<Record<string, string>> = {
   shopAdded: 'The shop was added; the pages now show it.',
   adminAdded: 'The admin was added.',
   adminRemoved: 'The admin was removed; their sessions ended.',
+  setAside: "The kiosk's records are set aside: they are not counted as sales.",
+  countedAgain: "The kiosk's records are counted again.",
+  badLimit: 'The largest label total must be an amount such as 1000.00.',
 };
 
 const ADMIN_HEADERS = {
@@ -757,13 +760,35 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
       return send(
         reply,
         salesPage(
-          frame(session, 'sales', 'Sales'),
+          frame(session, 'sales', 'Sales', { notice: notice(request) }),
           range,
           await ctx.journal.sales(session.shopId, range.from, range.to),
           kiosks,
           { id, found: id === undefined ? [] : await ctx.journal.byLabel(session.shopId, id) },
+          await ctx.journal.labelLimit(session.shopId),
         ),
       );
+    }),
+  );
+
+  app.post(
+    '/admin/devices/:id/sales-aside',
+    signedInPost(urlencoded, async (request, reply, session, { fields }) => {
+      const id = idParam(request);
+      const aside = fields.aside === '1';
+      if (id === undefined || !(await ctx.devices.setSalesAside(session.shopId, id, aside)))
+        return reply.callNotFound();
+      return reply.redirect(`/admin/sales?notice=${aside ? 'setAside' : 'countedAgain'}`, 303);
+    }),
+  );
+
+  app.post(
+    '/admin/sales/label-limit',
+    signedInPost(urlencoded, async (_request, reply, session, { fields }) => {
+      const cents = centsOf(fields.labelLimit ?? '');
+      if (cents === undefined || cents < 1) return reply.redirect('/admin/sales?notice=badLimit', 303);
+      await ctx.journal.setLabelLimit(session.shopId, cents);
+      return reply.redirect('/admin/sales?notice=saved', 303);
     }),
   );
 

@@ -30,6 +30,9 @@ export interface BackOfficeContext {
     codeRequestsPerAddress: RateLimiter;
     pollsPerAddress: RateLimiter;
     signInsPerAddress: RateLimiter;
+    journalRequestsPerDevice: RateLimiter;
+    /** A kiosk's journal bytes, one event per 16 KiB. */
+    journalPiecesPerDevice: RateLimiter;
   };
   /** Shortest gap between two polls of one code. */
   pollIntervalMs: number;

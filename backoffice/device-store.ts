@@ -20,6 +20,8 @@ export interface DeviceRecord {
   pairedAt: number | null;
   revokedAt: number | null;
   lastSeenAt: number | null;
+  /** Staff set the kiosk's records aside: its labels are not counted as sales. */
+  salesSetAside: boolean;
 }
 
 interface CodeRow {
@@ -39,6 +41,7 @@ interface DeviceRow {
   paired_at: number | null;
   revoked_at: number | null;
   last_seen_at: number | null;
+  sales_set_aside?: number | string;
 }
 
 function codeFromRow(row: CodeRow): PairingCodeRecord {
@@ -61,13 +64,14 @@ function deviceFromRow(row: DeviceRow): DeviceRecord {
     pairedAt: row.paired_at,
     revokedAt: row.revoked_at,
     lastSeenAt: row.last_seen_at,
+    salesSetAside: Number(row.sales_set_aside ?? 0) === 1,
   };
 }
 
 /** Old codes are kept a day for the admin's sake, then dropped so their letters can come round again. */
 const CODE_RETENTION_MS = 24 * 60 * 60 * 1000;
 
-const DEVICE_COLUMNS = 'id, shop_id, device_id, name, paired_at, revoked_at, last_seen_at';
+const DEVICE_COLUMNS = 'id, shop_id, device_id, name, paired_at, revoked_at, last_seen_at, sales_set_aside';
 
 const Q = {
   codeByValue: sql<[string], CodeRow>('SELECT * FROM pairing_codes WHERE code = ?'),
@@ -119,6 +123,9 @@ const Q = {
   rename: sql<[string, number]>('UPDATE devices SET name = ? WHERE id = ?'),
   renameInShop: sql<[string, number, number]>('UPDATE devices SET name = ? WHERE id = ? AND shop_id = ?'),
   seen: sql<[number, number]>('UPDATE devices SET last_seen_at = ? WHERE id = ?'),
+  setAside: sql<[number, number, number]>(
+    'UPDATE devices SET sales_set_aside = ? WHERE id = ? AND shop_id = ?',
+  ),
   deviceCount: sql<[number], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE shop_id = ?'),
 };
 
@@ -232,6 +239,11 @@ export class DeviceStore {
 
   async rename(shopId: number, id: number, name: string): Promise<boolean> {
     return (await this.db.run(Q.renameInShop, [name, id, shopId])) > 0;
+  }
+
+  /** Sets a kiosk's records aside (not counted as sales) or counts them again; whether it is the shop's. */
+  async setSalesAside(shopId: number, id: number, aside: boolean): Promise<boolean> {
+    return (await this.db.run(Q.setAside, [aside ? 1 : 0, id, shopId])) > 0;
   }
 
   async revoke(shopId: number, id: number, now: number): Promise<boolean> {

@@ -3,6 +3,7 @@ import { encodeRecord, GENESIS_HASH, type JournalEntry } from '../src/journal/jo
 import { sampleEntry } from '../src/journal/testing/sample-entry';
 import { sha256Hex } from '../tests/node/journal-fixture';
 import { JOURNAL_PATH } from './journal-api';
+import { MAX_ASIDE_ROWS } from './journal-store';
 import { csvCell } from './sales-page';
 import { queryDatabase, startTestBackOffice, type TestBackOffice } from './test-support';
 
@@ -45,7 +46,12 @@ async function salesPage(query = 'from=2026-03-01&to=2026-03-03'): Promise<strin
 describe('the journal endpoint', () => {
   it('stores a batch once: sent again, nothing is counted twice', async () => {
     const token = await pair();
-    const lines = chain([entry(), entry({ total: '2.01', baseWeight: '807' }), entry({ total: '0.99' })]);
+    // Each total is what its weight and price come to: 807 g at 2.50, 756 g at 1.31 per kilogram.
+    const lines = chain([
+      entry(),
+      entry({ total: '2.01', baseWeight: '807', unitPrice: '2.50' }),
+      entry({ total: '0.99', unitPrice: '1.31' }),
+    ]);
     expect((await send(token, lines.slice(0, 2))).body).toEqual({
       acknowledged: 2,
       stored: 2,
@@ -97,7 +103,11 @@ describe('the journal endpoint', () => {
   it('keeps a record sent again under a held number whole, shown and counted in no total', async () => {
     // Two kiosks sharing one serial: each numbers its sales 1, 2, 3.
     const token = await pair();
-    const first = chain([entry(), entry({ total: '2.00' }), entry({ total: '3.00' })]);
+    const first = chain([
+      entry(),
+      entry({ total: '2.00', unitPrice: '2.65' }),
+      entry({ total: '3.00', unitPrice: '3.97' }),
+    ]);
     const second = chain([entry({ total: '7.00' }), entry({ total: '8.00' }), entry({ total: '9.00' })]);
     expect((await send(token, first)).body).toMatchObject({ acknowledged: 3, stored: 3 });
     expect((await send(token, second)).body).toMatchObject({ acknowledged: 3, stored: 0, conflicts: 3 });
@@ -190,8 +200,8 @@ describe('the journal endpoint', () => {
       chain([
         entry({ result: 'pending' }),
         entry({ result: 'ok', label: 1 }),
-        entry({ result: 'pending', total: '4.00' }),
-        entry({ result: 'unconfirmed', label: 3, total: '4.00' }),
+        entry({ result: 'pending', total: '4.00', unitPrice: '5.30' }),
+        entry({ result: 'unconfirmed', label: 3, total: '4.00', unitPrice: '5.30' }),
       ]),
     );
     const page = await salesPage();
@@ -246,8 +256,9 @@ describe('the Sales page', () => {
   it('leaves out test, demo and failed labels, escapes what kiosks sent and defuses formulas in the CSV', async () => {
     const token = await pair('device-7f3a', 'Till <1>');
     const lines = chain([
-      entry({ name: '=HYPERLINK("http://x")', sku: '' }),
-      entry({ name: '<b>Pears</b>', total: '3.10' }),
+      // Products the catalogue does not have: their rows carry the names the kiosk sent.
+      entry({ productId: '41', name: '=HYPERLINK("http://x")', sku: '' }),
+      entry({ productId: '42', name: '<b>Pears</b>', total: '3.10', unitPrice: '4.11' }),
       entry({ kind: 'test', total: '5.00' }),
       entry({ demo: true, total: '5.00' }),
       entry({ result: 'outOfLabels', total: '5.00' }),
@@ -267,8 +278,8 @@ describe('the Sales page', () => {
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect((await csv.text()).split('\r\n')).toEqual([
       '"Day","Product ID","SKU","Product","Pricing","Labels","Weight","Unit","Total","Currency","Unconfirmed labels","Unconfirmed total"',
-      '"2026-03-02","1","10001","<b>Pears</b>","per_kilogram","1","0.756","kg","3.10","EUR","0","0.00"',
-      `"2026-03-02","1","","'=HYPERLINK(""http://x"")","per_kilogram","1","0.756","kg","1.88","EUR","0","0.00"`,
+      '"2026-03-02","42","10001","<b>Pears</b>","per_kilogram","1","0.756","kg","3.10","EUR","0","0.00"',
+      `"2026-03-02","41","","'=HYPERLINK(""http://x"")","per_kilogram","1","0.756","kg","1.88","EUR","0","0.00"`,
       '',
     ]);
   });
@@ -328,3 +339,195 @@ function readCsvLine(line: string, separator: string): string[] {
   fields.push(field);
   return fields;
 }
+
+describe('what the back office does not take on a kiosk’s word', () => {
+  const doubted = (page: string) => Number(/data-doubted="\d+">\s*(\d+)/.exec(page)?.[1]);
+
+  it.each([
+    ['a total other than its weight and price come to', { total: '9.99' }, 'total'],
+    ['a unit price that is no price', { unitPrice: 'free' }, 'total'],
+    ['a pricing type no kiosk prices by', { pricingType: 'per_bushel' }, 'total'],
+    ['a weight beyond any scale', { baseWeight: '999999999999', total: '2489999999.99' }, 'weight'],
+    [
+      'three pieces priced as three grams',
+      { pricingType: 'per_piece', unitPrice: '1.20', baseWeight: '3', weightText: '3', total: '0.01' },
+      'total',
+    ],
+  ])('counts apart a sale with %s', async (_what, bad, doubt) => {
+    const token = await pair();
+    expect((await send(token, chain([entry(), entry(bad as Partial<JournalEntry>)]))).status).toBe(200);
+    const page = await salesPage();
+    expect(page).toContain('data-total="EUR">1.88 EUR');
+    expect(doubted(page)).toBe(1);
+    const rows = await queryDatabase<{ seq: number; doubt: string | null }>(
+      bo.database,
+      'SELECT seq, doubt FROM journal_records ORDER BY seq',
+    );
+    expect(rows.map((r) => [Number(r.seq), r.doubt])).toEqual([
+      [1, null],
+      [2, doubt],
+    ]);
+  });
+
+  it.each<[string, Partial<JournalEntry>]>([
+    [
+      '3 pieces at 1.20 each',
+      { pricingType: 'per_piece', unitPrice: '1.20', baseWeight: '3', total: '3.60' },
+    ],
+    // The net weight, after a 150 g container, is what the kiosk prices and records.
+    ['850 g net at 2.49 per kilogram', { baseWeight: '850', weightText: '0.850 kg', total: '2.11' }],
+    [
+      '12.5 oz at 0.95 an ounce',
+      { pricingType: 'per_ounce', unitPrice: '0.95', baseWeight: '12.5', total: '11.87' },
+    ],
+    [
+      '1.234 lb at 7.99 a pound',
+      { pricingType: 'per_pound', unitPrice: '7.99', baseWeight: '1234', total: '9.85' },
+    ],
+    ['19.99 per kilogram for exactly 1 kg', { unitPrice: '19.99', baseWeight: '1000', total: '19.99' }],
+  ])('believes a sale the kiosk priced: %s', async (_what, sale) => {
+    const token = await pair();
+    await send(token, chain([entry(sale)]));
+    const page = await salesPage();
+    expect(page).toContain(`data-total="EUR">${sale.total} EUR`);
+    expect(doubted(page)).toBe(0);
+  });
+
+  it('names each product row by the shop’s catalogue, and keeps unknown products apart by name', async () => {
+    const a = await pair('device-a', 'Till A');
+    const b = await pair('device-b', 'Till B');
+    await send(
+      a,
+      chain([entry({ name: 'Apples' }), entry({ productId: '999', name: 'Mystery' })]),
+      'device-a',
+    );
+    await send(
+      b,
+      chain([entry({ name: 'Renamed by a kiosk' }), entry({ productId: '999', name: 'Other' })]),
+      'device-b',
+    );
+    const page = await salesPage();
+    expect(page).not.toContain('Renamed by a kiosk');
+    expect(page).toMatch(/Apples\s*<\/td>\s*<td>10001<\/td>\s*<td class="num">2<\/td>/);
+    expect(page.match(/not in the catalogue/g)).toHaveLength(2);
+    expect(page).toContain('Mystery');
+    expect(page).toContain('Other');
+  });
+
+  it('counts a label above the shop’s largest total apart until staff raise it', async () => {
+    const token = await pair();
+    // Saffron at 9.50 a gram, 2 kg of it: a real label, believed at the default limit of 1,000,000.00;
+    // 999 g at 9,999,999,999,999 per kilogram is not.
+    const saffron = entry({
+      pricingType: 'per_gram',
+      unitPrice: '9.50',
+      baseWeight: '2000',
+      total: '19000.00',
+    });
+    const absurd = entry({ unitPrice: '9999999999999', baseWeight: '999', total: '9989999999999.00' });
+    await send(token, chain([entry(), saffron, absurd]));
+    let page = await salesPage();
+    expect(page).toContain('data-total="EUR">19001.88 EUR');
+    expect(page).toContain('1 over the largest label total');
+    expect((await bo.admin.submit('/admin/sales/label-limit', { labelLimit: '10000' })).status).toBe(303);
+    page = await salesPage();
+    expect(page).toContain('data-total="EUR">1.88 EUR');
+    expect(page).toContain('2 over the largest label total');
+    expect((await bo.admin.submit('/admin/sales/label-limit', { labelLimit: '20000' })).status).toBe(303);
+    page = await salesPage();
+    expect(page).toContain('data-total="EUR">19001.88 EUR');
+    expect(doubted(page)).toBe(1);
+  });
+
+  it('sums exactly, above 2^53 cents', async () => {
+    const token = await pair();
+    expect(
+      (await bo.admin.submit('/admin/sales/label-limit', { labelLimit: '9999999999999.99' })).status,
+    ).toBe(303);
+    const big = (price: string) =>
+      entry({ pricingType: 'per_gram', unitPrice: price, baseWeight: '1', total: price });
+    await send(
+      token,
+      chain([...Array.from({ length: 9 }, () => big('9999999999999.99')), big('9999999999999.98')]),
+    );
+    const page = await salesPage();
+    expect(page).toContain('data-total="EUR">99999999999999.89 EUR');
+    const csv = await (await bo.admin.request('/admin/sales.csv?from=2026-03-01&to=2026-03-03')).text();
+    expect(csv).toContain('"99999999999999.89","EUR"');
+  });
+
+  it('still shows the Sales page after ten thousand labels of thirteen-digit totals', async () => {
+    const token = await pair();
+    expect(
+      (await bo.admin.submit('/admin/sales/label-limit', { labelLimit: '9999999999999.99' })).status,
+    ).toBe(303);
+    // 999 g at 9,999,999,999,999 per kilogram, as the kiosk prices it.
+    const lines = chain(
+      Array.from({ length: 10_011 }, () =>
+        entry({ unitPrice: '9999999999999', baseWeight: '999', total: '9989999999999.00' }),
+      ),
+    );
+    for (let at = 0; at < lines.length; at += 1000) {
+      expect((await send(token, lines.slice(at, at + 1000))).status).toBe(200);
+    }
+    const response = await bo.admin.request('/admin/sales?from=2026-03-01&to=2026-03-03');
+    expect(response.status).toBe(200);
+    const cents = 10_011n * 998_999_999_999_900n;
+    expect(await response.text()).toContain(
+      `data-total="EUR">${cents / 100n}.${String(cents % 100n).padStart(2, '0')} EUR`,
+    );
+  }, 120_000);
+
+  it('lets staff set a kiosk’s records aside and count them again', async () => {
+    const a = await pair('device-a', 'Till A');
+    const b = await pair('device-b', 'Till B');
+    await send(a, chain([entry()]), 'device-a');
+    await send(b, chain([entry({ total: '3.10', baseWeight: '1245' })]), 'device-b');
+    expect(await salesPage()).toContain('data-total="EUR">4.98 EUR');
+    const deviceB = /action="\/admin\/devices\/(\d+)\/sales-aside"/g;
+    const ids = [...(await salesPage()).matchAll(deviceB)].map((m) => m[1]);
+    expect((await bo.admin.submit(`/admin/devices/${ids[1]}/sales-aside`, { aside: '1' })).status).toBe(303);
+    let page = await salesPage();
+    expect(page).toContain('data-total="EUR">1.88 EUR');
+    expect(page).toContain('records set aside');
+    expect((await bo.admin.submit(`/admin/devices/${ids[1]}/sales-aside`, { aside: '0' })).status).toBe(303);
+    page = await salesPage();
+    expect(page).toContain('data-total="EUR">4.98 EUR');
+  });
+});
+
+describe('what one kiosk may send', () => {
+  it('answers 429 past its requests or bytes a minute, and not to another kiosk', async () => {
+    await bo.dispose();
+    bo = await startTestBackOffice({ rateLimits: { journalRequestsPerDevice: 3, journalKibPerDevice: 64 } });
+    expect((await bo.admin.signIn()).status).toBe(303);
+    const a = await pair('device-a', 'Till A');
+    const b = await pair('device-b', 'Till B');
+    const lines = chain([entry()]);
+    for (let i = 0; i < 3; i++) expect((await send(a, lines, 'device-a')).status).toBe(200);
+    const refused = await send(a, lines, 'device-a');
+    expect(refused.status).toBe(429);
+    expect((await send(b, lines, 'device-b')).status).toBe(200);
+    // About 100 KiB in one batch: more than the 64 KiB a minute.
+    const many = chain(Array.from({ length: 200 }, () => entry()));
+    expect((await send(b, many, 'device-b')).status).toBe(429);
+    // A minute later the kiosk may send again.
+    bo.clock.advance(61_000);
+    expect((await send(a, lines, 'device-a')).status).toBe(200);
+  });
+
+  it('keeps at most a bounded number of conflicting copies', async () => {
+    const token = await pair();
+    const first = chain(Array.from({ length: 1000 }, () => entry()));
+    await send(token, first);
+    for (const total of ['0.01', '0.02']) {
+      const other = chain(Array.from({ length: 1000 }, () => entry({ total })));
+      expect((await send(token, other)).body).toMatchObject({ conflicts: 1000 });
+    }
+    const [{ n }] = await queryDatabase<{ n: number }>(
+      bo.database,
+      'SELECT COUNT(*) AS n FROM journal_conflicts',
+    );
+    expect(Number(n)).toBe(MAX_ASIDE_ROWS);
+  }, 60_000);
+});

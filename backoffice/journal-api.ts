@@ -25,6 +25,18 @@ export function registerJournalApi(app: FastifyInstance, ctx: BackOfficeContext)
     if (!device || typeof serial !== 'string' || serial !== device.deviceId) {
       return reply.code(400).send({ error: 'Invalid Token' });
     }
+    // Per kiosk, so that one kiosk (or whoever holds its token) cannot flood the database.
+    const bytes = Number(request.headers['content-length']) || JSON.stringify(body).length;
+    const key = String(device.id);
+    if (
+      !(await ctx.limits.journalRequestsPerDevice.take(key)) ||
+      !(await ctx.limits.journalPiecesPerDevice.take(key, Math.max(1, Math.ceil(bytes / 16384))))
+    ) {
+      return reply
+        .code(429)
+        .header('retry-after', '60')
+        .send({ error: 'Too many journal records from this kiosk for now; send them again later' });
+    }
     const lines = body.records;
     if (!Array.isArray(lines) || lines.length > MAX_JOURNAL_BATCH) {
       return reply.code(400).send({ error: `records must be a list of at most ${MAX_JOURNAL_BATCH} lines` });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { checkRecordLine, parseHundredths } from '../src/journal/journal-validator';
 import { sql, type Executor } from './database';
+import { doubtOf, type Doubt } from './record-checks';
 
 /** What stands before a kiosk's very first record. */
 const GENESIS_HASH = '0'.repeat(64);
@@ -32,7 +33,15 @@ export interface JournalLineRecord {
   code: string;
   result: string;
   line: string;
+  /** Why the back office does not believe it (its total or weight), found when it arrives. */
+  doubt: Doubt | undefined;
 }
+
+/** The largest believed total of one label until staff set another (a new shop's column default). */
+export const DEFAULT_LABEL_LIMIT_CENTS = 100_000_000;
+
+/** Conflicting copies and refused lines kept per kiosk; more are counted in the answer, not stored. */
+export const MAX_ASIDE_ROWS = 1000;
 
 /** A line the shared record validator refused: kept aside with its reason, never lost. */
 export interface RefusedLine {
@@ -54,7 +63,18 @@ export function parseJournalLine(line: string): JournalLineRecord | RefusedLine 
   const r = check.value;
   const text = (key: string) => (typeof r[key] === 'string' ? (r[key] as string) : '');
   const time = r.time as string;
+  const weightHundredths = parseHundredths(r.baseWeight) ?? 0;
+  const totalCents = parseHundredths(r.total) ?? 0;
+  const doubt = doubtOf({
+    kind: r.kind as string,
+    pricingType: text('pricingType'),
+    unitPrice: text('unitPrice'),
+    baseWeight: text('baseWeight'),
+    weightHundredths,
+    totalCents,
+  });
   return {
+    doubt,
     seq: check.seq,
     hash,
     prev: r.prev as string,
@@ -67,10 +87,10 @@ export function parseJournalLine(line: string): JournalLineRecord | RefusedLine 
     sku: text('sku'),
     name: text('name'),
     pricingType: text('pricingType'),
-    weightHundredths: parseHundredths(r.baseWeight) ?? 0,
+    weightHundredths,
     tareHundredths: parseHundredths(r.tare) ?? null,
     container: typeof r.container === 'string' ? r.container : null,
-    totalCents: parseHundredths(r.total) ?? 0,
+    totalCents,
     currency: text('currency'),
     code: text('code'),
     result: text('result'),
@@ -95,34 +115,52 @@ export interface StoredBatch {
   highest: number;
 }
 
-/** One row of the sales table: a product's sold labels on one day. */
+/** One row of the sales table: a product's sold labels on one day. Sums are exact, however large. */
 export interface DaySales {
   day: string;
   productId: string;
   sku: string;
+  /** The catalogue's name of the product; the record's own where the catalogue has no such product. */
   name: string;
+  /** Whether the shop's catalogue has the product (else there is a row per name the kiosks sent). */
+  catalogued: boolean;
   pricingType: string;
   currency: string;
   labels: number;
-  weightHundredths: number;
-  totalCents: number;
+  weightHundredths: bigint;
+  totalCents: bigint;
   /** Labels that went to the printer and may be in a shopper's hand, but were never confirmed. */
   unconfirmedLabels: number;
-  unconfirmedCents: number;
+  unconfirmedCents: bigint;
 }
 
 export interface KioskSales {
   deviceId: number;
   currency: string;
   labels: number;
-  totalCents: number;
+  totalCents: bigint;
   unconfirmedLabels: number;
-  unconfirmedCents: number;
+  unconfirmedCents: bigint;
   /** Labels that did not come out. */
   failed: number;
   tests: number;
   demos: number;
+  /** Sold labels not believed: a total other than the weight and price come to, and the like. */
+  doubted: number;
+  /** Sold labels whose total is above the shop's largest believed label total. */
+  overLimit: number;
 }
+
+/**
+ * A sum in two parts (millions and the rest), each of which no engine's integer sum can overflow;
+ * joined exactly in BigInt.
+ */
+const split = (expression: string, name: string) =>
+  `CAST(SUM(${expression.replace('@', '/ 1000000')}) AS TEXT) AS "${name}High",
+       CAST(SUM(${expression.replace('@', '% 1000000')}) AS TEXT) AS "${name}Low"`;
+type Split<K extends string> = Record<`${K}High` | `${K}Low`, string | number | null>;
+const joined = (high: string | number | null, low: string | number | null) =>
+  BigInt(high ?? 0) * 1_000_000n + BigInt(low ?? 0);
 
 /** A record sent again under a number already held, with other content. */
 export interface ConflictRecord {
@@ -157,8 +195,10 @@ export interface FoundRecord {
 }
 
 /** What counts as a label that came out and was confirmed, or may have come out. */
-const OK = "result = 'ok'";
-const UNCONFIRMED = "result IN ('unconfirmed', 'timeout')";
+const OK = "r.result = 'ok'";
+const UNCONFIRMED = "r.result IN ('unconfirmed', 'timeout')";
+/** Believed: its facts hold, its total is within the shop's largest label total. */
+const BELIEVED = 'r.doubt IS NULL AND r.total_cents <= s.max_label_total_cents';
 
 interface LinkRow {
   seq: number;
@@ -180,6 +220,7 @@ const Q = {
   ),
   insert: sql<
     [
+      string | null,
       number,
       number,
       number,
@@ -205,10 +246,10 @@ const Q = {
       string | null,
     ]
   >(
-    `INSERT INTO journal_records (device, seq, label, hash, prev, link, day, time, kind, demo, product_id, sku,
-       name, pricing_type, weight_hundredths, total_cents, currency, code, result, line, received_at,
+    `INSERT INTO journal_records (doubt, device, seq, label, hash, prev, link, day, time, kind, demo, product_id,
+       sku, name, pricing_type, weight_hundredths, total_cents, currency, code, result, line, received_at,
        tare_hundredths, container)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
   setLink: sql<[ChainLink, number, number]>(
     'UPDATE journal_records SET link = ? WHERE device = ? AND seq = ?',
@@ -224,32 +265,52 @@ const Q = {
   highest: sql<[number], { lowest: number | null; highest: number | null }>(
     'SELECT MIN(seq) AS lowest, MAX(seq) AS highest FROM journal_records WHERE device = ?',
   ),
-  sales: sql<[number, string, string], DaySales>(
-    `SELECT day, product_id AS "productId", sku, MAX(name) AS name, pricing_type AS "pricingType", currency,
+  // Rows are named by the shop's catalogue, so that no kiosk renames a product; a product the
+  // catalogue does not have gets a row per name the kiosks sent. Only believed labels of kiosks
+  // whose records are not set aside are sales.
+  sales: sql<
+    [number, string, string],
+    Omit<DaySales, 'catalogued' | 'weightHundredths' | 'totalCents' | 'unconfirmedCents'> & {
+      catalogued: number;
+    } & Split<'weight' | 'total' | 'unconfirmed'>
+  >(
+    `SELECT r.day, r.product_id AS "productId", r.sku, COALESCE(p.name, r.name) AS name,
+       COUNT(p.id) AS catalogued, r.pricing_type AS "pricingType", r.currency,
        SUM(CASE WHEN ${OK} THEN 1 ELSE 0 END) AS labels,
-       SUM(CASE WHEN ${OK} THEN weight_hundredths ELSE 0 END) AS "weightHundredths",
-       SUM(CASE WHEN ${OK} THEN total_cents ELSE 0 END) AS "totalCents",
+       ${split(`CASE WHEN ${OK} THEN r.weight_hundredths @ ELSE 0 END`, 'weight')},
+       ${split(`CASE WHEN ${OK} THEN r.total_cents @ ELSE 0 END`, 'total')},
        SUM(CASE WHEN ${UNCONFIRMED} THEN 1 ELSE 0 END) AS "unconfirmedLabels",
-       SUM(CASE WHEN ${UNCONFIRMED} THEN total_cents ELSE 0 END) AS "unconfirmedCents"
-     FROM journal_records
-     WHERE device IN (SELECT id FROM devices WHERE shop_id = ?)
-       AND kind = 'sale' AND demo = 0 AND (${OK} OR ${UNCONFIRMED}) AND day BETWEEN ? AND ?
-     GROUP BY day, product_id, sku, pricing_type, currency
-     ORDER BY day, lower(MAX(name)), product_id`,
+       ${split(`CASE WHEN ${UNCONFIRMED} THEN r.total_cents @ ELSE 0 END`, 'unconfirmed')}
+     FROM journal_records r
+       JOIN devices d ON d.id = r.device
+       JOIN shops s ON s.id = d.shop_id
+       LEFT JOIN products p ON p.shop_id = d.shop_id AND CAST(p.id AS TEXT) = r.product_id
+     WHERE d.shop_id = ? AND r.kind = 'sale' AND r.demo = 0 AND (${OK} OR ${UNCONFIRMED})
+       AND r.day BETWEEN ? AND ? AND ${BELIEVED} AND d.sales_set_aside = 0
+     GROUP BY r.day, r.product_id, r.sku, r.pricing_type, r.currency, COALESCE(p.name, r.name)
+     ORDER BY r.day, lower(COALESCE(p.name, r.name)), r.product_id`,
   ),
-  kiosks: sql<[number, string, string], KioskSales>(
-    `SELECT device AS "deviceId", currency,
-       SUM(CASE WHEN kind = 'sale' AND demo = 0 AND ${OK} THEN 1 ELSE 0 END) AS labels,
-       SUM(CASE WHEN kind = 'sale' AND demo = 0 AND ${OK} THEN total_cents ELSE 0 END) AS "totalCents",
-       SUM(CASE WHEN kind = 'sale' AND demo = 0 AND ${UNCONFIRMED} THEN 1 ELSE 0 END) AS "unconfirmedLabels",
-       SUM(CASE WHEN kind = 'sale' AND demo = 0 AND ${UNCONFIRMED} THEN total_cents ELSE 0 END)
-         AS "unconfirmedCents",
-       SUM(CASE WHEN kind = 'sale' AND NOT (${OK} OR ${UNCONFIRMED}) AND result <> 'pending' THEN 1 ELSE 0 END)
+  kiosks: sql<
+    [number, string, string],
+    Omit<KioskSales, 'totalCents' | 'unconfirmedCents'> & Split<'total' | 'unconfirmed'>
+  >(
+    `SELECT r.device AS "deviceId", r.currency,
+       SUM(CASE WHEN r.kind = 'sale' AND r.demo = 0 AND ${OK} AND ${BELIEVED} THEN 1 ELSE 0 END) AS labels,
+       ${split(`CASE WHEN r.kind = 'sale' AND r.demo = 0 AND ${OK} AND ${BELIEVED} THEN r.total_cents @ ELSE 0 END`, 'total')},
+       SUM(CASE WHEN r.kind = 'sale' AND r.demo = 0 AND ${UNCONFIRMED} AND ${BELIEVED} THEN 1 ELSE 0 END)
+         AS "unconfirmedLabels",
+       ${split(`CASE WHEN r.kind = 'sale' AND r.demo = 0 AND ${UNCONFIRMED} AND ${BELIEVED} THEN r.total_cents @ ELSE 0 END`, 'unconfirmed')},
+       SUM(CASE WHEN r.kind = 'sale' AND NOT (${OK} OR ${UNCONFIRMED}) AND r.result <> 'pending' THEN 1 ELSE 0 END)
          AS failed,
-       SUM(CASE WHEN kind = 'test' AND result <> 'pending' THEN 1 ELSE 0 END) AS tests,
-       SUM(CASE WHEN kind = 'sale' AND demo = 1 AND result <> 'pending' THEN 1 ELSE 0 END) AS demos
-     FROM journal_records WHERE device IN (SELECT id FROM devices WHERE shop_id = ?) AND day BETWEEN ? AND ?
-     GROUP BY device, currency ORDER BY device, currency`,
+       SUM(CASE WHEN r.kind = 'test' AND r.result <> 'pending' THEN 1 ELSE 0 END) AS tests,
+       SUM(CASE WHEN r.kind = 'sale' AND r.demo = 1 AND r.result <> 'pending' THEN 1 ELSE 0 END) AS demos,
+       SUM(CASE WHEN r.kind = 'sale' AND r.demo = 0 AND (${OK} OR ${UNCONFIRMED}) AND r.doubt IS NOT NULL
+         THEN 1 ELSE 0 END) AS doubted,
+       SUM(CASE WHEN r.kind = 'sale' AND r.demo = 0 AND (${OK} OR ${UNCONFIRMED}) AND r.doubt IS NULL
+         AND r.total_cents > s.max_label_total_cents THEN 1 ELSE 0 END) AS "overLimit"
+     FROM journal_records r JOIN devices d ON d.id = r.device JOIN shops s ON s.id = d.shop_id
+     WHERE d.shop_id = ? AND r.day BETWEEN ? AND ?
+     GROUP BY r.device, r.currency ORDER BY r.device, r.currency`,
   ),
   byLabel: sql<[number, number, number], FoundRecord>(
     `SELECT device AS "deviceId", seq, COALESCE(label, seq) AS label, time, name, total_cents AS "totalCents",
@@ -274,6 +335,10 @@ const Q = {
     `SELECT COUNT(*) AS n FROM journal_records WHERE device = ? AND link IN ('gap', 'broken')`,
   ),
   conflictCount: sql<[number], { n: number }>('SELECT COUNT(*) AS n FROM journal_conflicts WHERE device = ?'),
+  labelLimit: sql<[number], { cents: number | string }>(
+    'SELECT max_label_total_cents AS cents FROM shops WHERE id = ?',
+  ),
+  setLabelLimit: sql<[number, number]>('UPDATE shops SET max_label_total_cents = ? WHERE id = ?'),
 };
 
 /** The kiosks' journals: every label record, stored once per kiosk and number, with its chain link. */
@@ -309,7 +374,9 @@ export class JournalStore {
           records.push(parsed);
           continue;
         }
-        await tx.run(Q.refuse, [device, parsed.hash, parsed.seq ?? null, parsed.reason, parsed.line, now]);
+        // Bounded, as conflicts are: one kiosk cannot fill the database with lines kept aside.
+        if (Number((await tx.get(Q.refusedCount, [device]))!.n) < MAX_ASIDE_ROWS)
+          await tx.run(Q.refuse, [device, parsed.hash, parsed.seq ?? null, parsed.reason, parsed.line, now]);
         result.refused.push({ seq: parsed.seq ?? null, reason: parsed.reason });
         if (parsed.seq !== undefined) result.acknowledged = Math.max(result.acknowledged, parsed.seq);
       }
@@ -344,12 +411,14 @@ export class JournalStore {
         if (held) {
           if (held.hash === r.hash) result.duplicates++;
           else {
-            await tx.run(Q.conflict, [device, r.seq, r.hash, r.line, r.day, now]);
+            if (Number((await tx.get(Q.conflictCount, [device]))!.n) < MAX_ASIDE_ROWS)
+              await tx.run(Q.conflict, [device, r.seq, r.hash, r.line, r.day, now]);
             result.conflicts++;
           }
           continue;
         }
         await tx.run(Q.insert, [
+          r.doubt ?? null,
           device,
           r.seq,
           r.label,
@@ -387,12 +456,46 @@ export class JournalStore {
   }
 
   /** A shop's sold labels per day and product, from `from` to `to` (days as "2026-03-02", both included). */
-  sales(shopId: number, from: string, to: string): Promise<DaySales[]> {
-    return this.db.all(Q.sales, [shopId, from, to]);
+  async sales(shopId: number, from: string, to: string): Promise<DaySales[]> {
+    return (await this.db.all(Q.sales, [shopId, from, to])).map((row) => ({
+      day: row.day,
+      productId: row.productId,
+      sku: row.sku,
+      name: row.name,
+      catalogued: Number(row.catalogued) > 0,
+      pricingType: row.pricingType,
+      currency: row.currency,
+      labels: Number(row.labels),
+      weightHundredths: joined(row.weightHigh, row.weightLow),
+      totalCents: joined(row.totalHigh, row.totalLow),
+      unconfirmedLabels: Number(row.unconfirmedLabels),
+      unconfirmedCents: joined(row.unconfirmedHigh, row.unconfirmedLow),
+    }));
   }
 
-  kiosks(shopId: number, from: string, to: string): Promise<KioskSales[]> {
-    return this.db.all(Q.kiosks, [shopId, from, to]);
+  async kiosks(shopId: number, from: string, to: string): Promise<KioskSales[]> {
+    return (await this.db.all(Q.kiosks, [shopId, from, to])).map((row) => ({
+      deviceId: Number(row.deviceId),
+      currency: row.currency,
+      labels: Number(row.labels),
+      totalCents: joined(row.totalHigh, row.totalLow),
+      unconfirmedLabels: Number(row.unconfirmedLabels),
+      unconfirmedCents: joined(row.unconfirmedHigh, row.unconfirmedLow),
+      failed: Number(row.failed),
+      tests: Number(row.tests),
+      demos: Number(row.demos),
+      doubted: Number(row.doubted),
+      overLimit: Number(row.overLimit),
+    }));
+  }
+
+  /** The largest total of one label that a shop believes, in cents. */
+  async labelLimit(shopId: number): Promise<number> {
+    return Number((await this.db.get(Q.labelLimit, [shopId]))?.cents ?? 0);
+  }
+
+  async setLabelLimit(shopId: number, cents: number): Promise<void> {
+    await this.db.run(Q.setLabelLimit, [cents, shopId]);
   }
 
   /** The records of the label with this journal ID, on every kiosk of the shop. */

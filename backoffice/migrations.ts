@@ -384,4 +384,19 @@ export const MIGRATIONS: readonly (string | { readonly sqlite: string; readonly 
   ALTER TABLE journal_records ADD COLUMN container TEXT;
   `,
   },
+  // What the back office does not take on a kiosk's word: a record's doubt (its total, weight or day
+  // not what they can be), a shop's largest believed label total (1,000,000.00 unless staff set it:
+  // above any real label, below what could make a sum lose a cent), a kiosk whose records staff set aside.
+  {
+    sqlite: `
+  ALTER TABLE journal_records ADD COLUMN doubt TEXT;
+  ALTER TABLE shops ADD COLUMN max_label_total_cents INTEGER NOT NULL DEFAULT 100000000;
+  ALTER TABLE devices ADD COLUMN sales_set_aside INTEGER NOT NULL DEFAULT 0;
+  `,
+    postgres: `
+  ALTER TABLE journal_records ADD COLUMN doubt TEXT;
+  ALTER TABLE shops ADD COLUMN max_label_total_cents BIGINT NOT NULL DEFAULT 100000000;
+  ALTER TABLE devices ADD COLUMN sales_set_aside INTEGER NOT NULL DEFAULT 0;
+  `,
+  },
 ];

@@ -30,8 +30,9 @@ export class RateLimiter {
     private readonly now: () => number,
   ) {}
 
-  /** Records an event for the key when it is within the limit; false (nothing recorded) when it is not. */
-  take(key: string): Promise<boolean> {
+  /** Records `count` events for the key when they fit the limit; false (nothing recorded) when they do not. */
+  take(key: string, count = 1): Promise<boolean> {
+    if (this.limit === Infinity) return Promise.resolve(true);
     const now = this.now();
     const stored = `${this.name}:${key}`;
     const since = now - this.windowMs;
@@ -39,8 +40,8 @@ export class RateLimiter {
       if (++this.takes % PRUNE_EVERY === 0) await tx.run(Q.prune, [since]);
       await tx.get(Q.lock, [stored]);
       await tx.run(Q.forget, [stored, since]);
-      if ((await tx.get(Q.count, [stored, since, now]))!.n >= this.limit) return false;
-      await tx.run(Q.add, [stored, now]);
+      if (Number((await tx.get(Q.count, [stored, since, now]))!.n) + count > this.limit) return false;
+      for (let i = 0; i < count; i++) await tx.run(Q.add, [stored, now]);
       return true;
     });
   }

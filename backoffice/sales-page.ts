@@ -2,7 +2,13 @@ import { page, type PageFrame } from './admin-pages';
 import type { DeviceRecord } from './device-store';
 import { html } from './html';
 import { checkRecordLine } from '../src/journal/journal-validator';
-import type { ChainState, DaySales, FoundRecord, KioskSales } from './journal-store';
+import {
+  DEFAULT_LABEL_LIMIT_CENTS,
+  type ChainState,
+  type DaySales,
+  type FoundRecord,
+  type KioskSales,
+} from './journal-store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -41,7 +47,7 @@ const WEIGHT_UNITS: Readonly<Record<string, { unit: string; places: number }>> =
 };
 
 /** A sum of base weights (in hundredths) as a decimal number and its unit: grams, or kg, lb, oz. */
-export function weightOf(hundredths: number, pricingType: string): { amount: string; unit: string } {
+export function weightOf(hundredths: number | bigint, pricingType: string): { amount: string; unit: string } {
   const { unit, places } = WEIGHT_UNITS[pricingType] ?? { unit: 'g', places: 0 };
   // Ounces keep their two places; grams and thousandths of a pound are whole.
   const shift = places + 2;
@@ -52,7 +58,7 @@ export function weightOf(hundredths: number, pricingType: string): { amount: str
 }
 
 /** Whole cents as exact decimal text. */
-export function moneyOf(cents: number): string {
+export function moneyOf(cents: number | bigint): string {
   const digits = String(cents).padStart(3, '0');
   return `${digits.slice(0, -2)}.${digits.slice(-2)}`;
 }
@@ -64,10 +70,10 @@ export interface KioskRow {
 }
 
 /** Sums per currency: amounts of different currencies are never added. */
-function totalsByCurrency(rows: readonly { currency: string; totalCents: number; labels: number }[]) {
-  const totals = new Map<string, { labels: number; cents: number }>();
+function totalsByCurrency(rows: readonly { currency: string; totalCents: bigint; labels: number }[]) {
+  const totals = new Map<string, { labels: number; cents: bigint }>();
   for (const row of rows) {
-    const total = totals.get(row.currency) ?? { labels: 0, cents: 0 };
+    const total = totals.get(row.currency) ?? { labels: 0, cents: 0n };
     total.labels += row.labels;
     total.cents += row.totalCents;
     totals.set(row.currency, total);
@@ -144,12 +150,23 @@ export function searchedId(query: unknown): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
+const NOT_CATALOGUED = html` <span class="muted">(not in the catalogue; as the kiosk named it)</span>`;
+
+/** A money amount staff type ("1000", "1000.5", "1000.50") in cents; undefined when it is none. */
+export function centsOf(text: string): number | undefined {
+  const match = /^(\d{1,13})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  if (!match) return undefined;
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+}
+
 export function salesPage(
   frame: PageFrame & { csrf: string },
   range: SalesRange,
   sales: readonly DaySales[],
   kiosks: readonly KioskRow[],
   search: SalesSearch = { found: [] },
+  /** The largest total of one label the shop believes, in cents. */
+  labelLimit = DEFAULT_LABEL_LIMIT_CENTS,
 ): string {
   const query = new URLSearchParams({ from: range.from, to: range.to }).toString();
   const totals = totalsByCurrency(sales);
@@ -178,7 +195,7 @@ export function salesPage(
             const weight = weightOf(row.weightHundredths, row.pricingType);
             return html`<tr>
               <td>${row.day}</td>
-              <td>${row.name}</td>
+              <td>${row.name}${row.catalogued ? '' : NOT_CATALOGUED}</td>
               <td>${row.sku}</td>
               <td class="num">${row.labels}</td>
               <td class="num">${weight.amount} ${weight.unit}</td>
@@ -222,12 +239,14 @@ export function salesPage(
             <th class="num">Unconfirmed</th>
             <th class="num">Not printed</th>
             <th class="num">Test / demo</th>
+            <th class="num">Not believed</th>
             <th>Journal</th>
+            <th></th>
           </tr>
         </thead>
         <tbody>
           ${kiosks.map((k) => {
-            const sum = (key: 'failed' | 'tests' | 'demos' | 'unconfirmedLabels') =>
+            const sum = (key: 'failed' | 'tests' | 'demos' | 'unconfirmedLabels' | 'doubted' | 'overLimit') =>
               k.sales.reduce((n, s) => n + Number(s[key]), 0);
             const broken = k.chain.problemCount > 0 || k.chain.conflicts > 0 || k.chain.refused > 0;
             const unconfirmedSums = totalsByCurrency(
@@ -237,8 +256,11 @@ export function salesPage(
                 totalCents: s.unconfirmedCents,
               })),
             );
+            const aside = k.device.salesSetAside;
             return html`<tr ${broken ? html`class="broken" data-marked="${k.device.name}"` : ''}>
-              <td>${k.device.name}</td>
+              <td>
+                ${k.device.name}${aside ? html` <span class="muted">(records set aside: not in the sales)</span>` : ''}
+              </td>
               <td class="num">${k.sales.reduce((n, s) => n + Number(s.labels), 0)}</td>
               <td class="num">
                 ${totalsByCurrency(k.sales).map(([currency, t]) => html`${moneyOf(t.cents)} ${currency}<br />`)}
@@ -251,6 +273,13 @@ export function salesPage(
               </td>
               <td class="num">${sum('failed')}</td>
               <td class="num">${sum('tests')} / ${sum('demos')}</td>
+              <td class="num" data-doubted="${k.device.id}">
+                ${sum('doubted') + sum('overLimit')}${
+                  sum('overLimit') > 0
+                    ? html` <span class="muted">(${sum('overLimit')} over the largest label total)</span>`
+                    : ''
+                }
+              </td>
               <td>
                 ${chainText(k.chain)}
                 ${k.chain.conflictRecords.map(
@@ -259,6 +288,13 @@ export function salesPage(
                         >No. ${c.seq} also sent as: ${conflictText(c.line)} (in no total)</span
                       >`,
                 )}
+              </td>
+              <td>
+                <form method="post" action="/admin/devices/${k.device.id}/sales-aside">
+                  <input type="hidden" name="csrf" value="${frame.csrf}" />
+                  <input type="hidden" name="aside" value="${aside ? '0' : '1'}" />
+                  <button>${aside ? 'Count its records again' : 'Set its records aside'}</button>
+                </form>
               </td>
             </tr>`;
           })}
@@ -303,7 +339,20 @@ export function salesPage(
       </section>
       <section>
         <h2>By kiosk</h2>
+        <p class="muted">
+          Each sold label's total is worked out again from its weight, unit price and pricing type. A label
+          whose total disagrees, whose weight or day cannot be, or whose total is above the largest label
+          total below is not believed: counted here, and in no total.
+        </p>
         ${kioskTable}
+        <form method="post" action="/admin/sales/label-limit" class="row">
+          <input type="hidden" name="csrf" value="${frame.csrf}" />
+          <div>
+            <label for="labelLimit">Largest total of one label</label
+            ><input id="labelLimit" name="labelLimit" inputmode="decimal" value="${moneyOf(labelLimit)}" />
+          </div>
+          <div style="flex:0 0 auto"><button>Save</button></div>
+        </form>
       </section>`,
   );
 }

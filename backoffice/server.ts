@@ -17,6 +17,12 @@ import { registerJournalApi } from './journal-api';
 import { HealthStore } from './health-store';
 import { JournalStore } from './journal-store';
 import { MAX_PICTURE_BYTES, PictureFolder } from './pictures';
+import {
+  applyServerLimits,
+  DEFAULT_SERVER_LIMITS,
+  fastifyLimitOptions,
+  type ServerLimits,
+} from './server-limits';
 import { RateLimiter } from './rate-limiter';
 import { hashPassword, newAdminPassword, sameText, verifyPassword } from './secrets';
 import { seedDemoShop, writePlaceholder } from './seed';
@@ -35,6 +41,10 @@ export interface BackOfficeRateLimits {
   pollsPerAddress: number;
   /** Sign-in attempts per minute from one address. */
   signInsPerAddress: number;
+  /** Journal requests per minute from one kiosk. */
+  journalRequestsPerDevice: number;
+  /** Journal bytes per minute from one kiosk, in KiB (counted in pieces of 16 KiB). */
+  journalKibPerDevice: number;
 }
 
 export const DEFAULT_RATE_LIMITS: BackOfficeRateLimits = {
@@ -42,6 +52,10 @@ export const DEFAULT_RATE_LIMITS: BackOfficeRateLimits = {
   codeRequestsPerAddress: 30,
   pollsPerAddress: 120,
   signInsPerAddress: 10,
+  // A kiosk sends after each record (two a label), and a backlog in batches of 200 records (about
+  // 100 KiB) one after another; the bytes bound what one kiosk can store.
+  journalRequestsPerDevice: 600,
+  journalKibPerDevice: 16 * 1024,
 };
 
 export interface BackOfficeOptions {
@@ -74,6 +88,8 @@ export interface BackOfficeOptions {
   trustProxy?: boolean;
   clock?: () => Date;
   rateLimits?: Partial<BackOfficeRateLimits>;
+  /** Connections, requests and bytes taken at once, and time-outs. */
+  serverLimits?: Partial<ServerLimits>;
   logger?: boolean;
 }
 
@@ -152,10 +168,18 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         codeRequestsPerAddress: limiter('code-address', limits.codeRequestsPerAddress),
         pollsPerAddress: limiter('poll-address', limits.pollsPerAddress),
         signInsPerAddress: limiter('sign-in-address', limits.signInsPerAddress),
+        journalRequestsPerDevice: limiter('journal-device', limits.journalRequestsPerDevice),
+        journalPiecesPerDevice: limiter('journal-bytes', Math.ceil(limits.journalKibPerDevice / 16)),
       },
     };
 
-    const app = Fastify({ logger: options.logger ?? false, trustProxy: options.trustProxy ?? false });
+    const serverLimits = { ...DEFAULT_SERVER_LIMITS, ...options.serverLimits };
+    const app = Fastify({
+      logger: options.logger ?? false,
+      trustProxy: options.trustProxy ?? false,
+      ...fastifyLimitOptions(serverLimits),
+    });
+    applyServerLimits(app, serverLimits);
     // Kiosk apps run on another origin; the admin page answers no cross-origin request.
     await app.register(fastifyCors, {
       delegator: (request, callback) => {

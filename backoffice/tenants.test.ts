@@ -32,7 +32,15 @@ const load = (token: string, serial: string) =>
 
 const saleLine = (name: string) =>
   encodeRecord({
-    ...sampleEntry({ time: '2026-03-02T10:00:00.000+01:00', name, total: '3.00' }),
+    // 968 g at North Street's 3.10 per kilogram.
+    ...sampleEntry({
+      time: '2026-03-02T10:00:00.000+01:00',
+      name,
+      unitPrice: '3.10',
+      baseWeight: '968',
+      weightText: '0.968 kg',
+      total: '3.00',
+    }),
     seq: 1,
     label: 1,
     prev: GENESIS_HASH,

@@ -107,6 +107,9 @@ export async function startTestBackOffice(options: BackOfficeOptions = {}): Prom
     adminPassword: ADMIN_PASSWORD,
     clock: clock.now,
     ...options,
+    // The test clock stands still unless a test moves it: a minute's journal quota would be the
+    // whole test's, which a kiosk selling in a loop spends. Tests of the quota set their own.
+    rateLimits: { journalRequestsPerDevice: Infinity, journalKibPerDevice: Infinity, ...options.rateLimits },
   });
   const backOffice: TestBackOffice = {
     server,

@@ -38,7 +38,28 @@ export const LABEL_TEXT_LIMITS = {
 export const CONTAINER_NAME_LIMIT = 200;
 
 const HASH = /^[0-9a-f]{64}$/;
-const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
+const TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
+
+/** Whether a text is a local time on a calendar day, with an offset a clock can have ("9999-99-99" is none). */
+function isLocalTime(text: string): boolean {
+  const match = TIME.exec(text);
+  if (!match) return false;
+  const [year, month, day, hour, minute, second, offsetHours, offsetMinutes] = match
+    .slice(1)
+    .map((part) => Number(part ?? 0));
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    offsetHours <= 14 &&
+    offsetMinutes <= 59
+  );
+}
 
 /**
  * Hundredths of a decimal text with at most two places and no sign ("4.92" is 492, "756" is 75600),
@@ -125,7 +146,7 @@ export function checkRecordLine(line: unknown): RecordCheck {
   const seq = r.seq as number;
   const refuse = (reason: string): RecordCheck => ({ ok: false, reason, seq });
   if (typeof r.prev !== 'string' || !HASH.test(r.prev)) return refuse('prev is not a SHA-256 in hex');
-  if (typeof r.time !== 'string' || !TIME.test(r.time)) return refuse('time is not a local ISO 8601 time');
+  if (typeof r.time !== 'string' || !isLocalTime(r.time)) return refuse('time is not a local ISO 8601 time');
   if (typeof r.kind !== 'string' || !Object.hasOwn(KIND_CHECKS, r.kind))
     return refuse('kind is not a known kind');
   const problem = KIND_CHECKS[r.kind](r);

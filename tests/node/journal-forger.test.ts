@@ -46,10 +46,11 @@ function kiosk(token: string) {
   return { journal, uploader };
 }
 
-/** One label: its pending record and its outcome. */
+/** One label of 1 kg at `total` a kilogram: its pending record and its outcome. */
 async function sell(journal: SalesJournal, total: string): Promise<void> {
-  const pending = await journal.append(sampleEntry({ time: TIME, total, result: 'pending' }));
-  await journal.append(sampleEntry({ time: TIME, total, result: 'ok', label: pending!.seq }));
+  const sale = { time: TIME, baseWeight: '1000', weightText: '1.000 kg', unitPrice: total, total };
+  const pending = await journal.append(sampleEntry({ ...sale, result: 'pending' }));
+  await journal.append(sampleEntry({ ...sale, result: 'ok', label: pending!.seq }));
 }
 
 /** Rewrites every segment with `change` applied to its records and the chain computed again. */
@@ -79,7 +80,7 @@ it('keeps the true totals, and marks the kiosk when its next upload does not joi
   expect(await salesPage()).toContain('data-total="EUR">15.50 EUR');
 
   await forge((record) => {
-    if (record.total === '12.40') record.total = '1.24';
+    if (record.total === '12.40') [record.total, record.unitPrice] = ['1.24', '1.24'];
   });
   const forged = kiosk(token);
   // The kiosk's own check sees a whole chain: only the copy can tell.
