@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { labelCodeFor, type CodeType } from '../src/domain/label-code';
+import type { Ean13Layout } from '../src/domain/price-ean13';
+import { BaseWeight } from '../src/domain/pricing';
+import { codeText } from '../src/journal/journal-record';
 import { encodeRecord, GENESIS_HASH, type JournalEntry } from '../src/journal/journal-record';
 import { sampleEntry } from '../src/journal/testing/sample-entry';
 import { sha256Hex } from '../tests/node/journal-fixture';
@@ -340,6 +344,18 @@ function readCsvLine(line: string, separator: string): string[] {
   return fields;
 }
 
+/** The code the kiosk gives 756 g of the sample's apples under a shop's code settings. */
+function coded(codeType: CodeType, ean13Layout: Ean13Layout = 'weight', baseWeight = '756', sku = '10001') {
+  const apples = { id: '1', price: '2.49', pricingType: 'perKilogram', sku, gtin: '09501101530003' } as const;
+  const code = labelCodeFor(
+    { codeType, ean13Layout, gs1Resolver: 'id.gs1.org' },
+    { ...apples, bestBeforeDays: 5 },
+    new BaseWeight(baseWeight),
+    new Date(2026, 2, 2, 10),
+  );
+  return { sku, codeKind: code.kind, code: codeText(code) } satisfies Partial<JournalEntry>;
+}
+
 describe('what the back office does not take on a kiosk’s word', () => {
   const doubted = (page: string) => Number(/data-doubted="\d+">\s*(\d+)/.exec(page)?.[1]);
 
@@ -353,6 +369,11 @@ describe('what the back office does not take on a kiosk’s word', () => {
       { pricingType: 'per_piece', unitPrice: '1.20', baseWeight: '3', weightText: '3', total: '0.01' },
       'total',
     ],
+    ['an EAN-13 of another weight', { code: '2010001008071' }, 'code'],
+    ['a GS1 DataMatrix of another weight', coded('dataMatrix', 'weight', '807'), 'code'],
+    ['a Digital Link of another weight', coded('digitalLink', 'weight', '807'), 'code'],
+    ['an EAN-13 of another price', { code: coded('ean13', 'price', '807').code }, 'code'],
+    ['the QR code of another product', { codeKind: 'qr', code: coded('qr').code, productId: '2' }, 'code'],
   ])('counts apart a sale with %s', async (_what, bad, doubt) => {
     const token = await pair();
     expect((await send(token, chain([entry(), entry(bad as Partial<JournalEntry>)]))).status).toBe(200);
@@ -385,11 +406,16 @@ describe('what the back office does not take on a kiosk’s word', () => {
       { pricingType: 'per_pound', unitPrice: '7.99', baseWeight: '1234', total: '9.85' },
     ],
     ['19.99 per kilogram for exactly 1 kg', { unitPrice: '19.99', baseWeight: '1000', total: '19.99' }],
-  ])('believes a sale the kiosk priced: %s', async (_what, sale) => {
+    ['its GS1 DataMatrix', coded('dataMatrix')],
+    ['its GS1 Digital Link', coded('digitalLink')],
+    ['its EAN-13 with the price', coded('ean13', 'price')],
+    ['its EAN-13 with the price and a verifier digit', coded('ean13', 'verifiedPrice5', '756', '1000')],
+    ['its QR code', coded('qr')],
+  ])('believes a sale the kiosk priced and coded: %s', async (_what, sale) => {
     const token = await pair();
     await send(token, chain([entry(sale)]));
     const page = await salesPage();
-    expect(page).toContain(`data-total="EUR">${sale.total} EUR`);
+    expect(page).toContain(`data-total="EUR">${sale.total ?? '1.88'} EUR`);
     expect(doubted(page)).toBe(0);
   });
 

@@ -33,7 +33,7 @@ export interface JournalLineRecord {
   code: string;
   result: string;
   line: string;
-  /** Why the back office does not believe it (its total or weight), found when it arrives. */
+  /** Why the back office does not believe it (its total, weight or code), found when it arrives. */
   doubt: Doubt | undefined;
 }
 
@@ -67,6 +67,11 @@ export function parseJournalLine(line: string): JournalLineRecord | RefusedLine 
   const totalCents = parseHundredths(r.total) ?? 0;
   const doubt = doubtOf({
     kind: r.kind as string,
+    demo: r.demo === true,
+    productId: text('productId'),
+    sku: text('sku'),
+    codeKind: text('codeKind'),
+    code: text('code'),
     pricingType: text('pricingType'),
     unitPrice: text('unitPrice'),
     baseWeight: text('baseWeight'),

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { KioskApp } from './app';
 import { AppServices } from './app-services';
-import { createBrowserPlatform } from './platform/browser/browser-platform';
+import { browserPrinterReach, createBrowserPlatform } from './platform/browser/browser-platform';
 import { hostStaffListings, NO_LISTINGS, StaffListingsContext } from './staff/sections';
 import { initCrashReporting } from './telemetry/remote-telemetry-sink';
 import { CurrentTelemetry } from './telemetry/telemetry';
@@ -48,7 +48,7 @@ async function startKiosk(): Promise<void> {
     listings = hostStaffListings(
       browser.platform.hostBridge,
       browser.platform.permissions,
-      config.hostBridgeUrl === undefined,
+      config.hostBridgeUrl === undefined ? browserPrinterReach() : undefined,
     );
     return AppServices.create(browser.platform, {
       outOfOrder: { afterMs: config.outOfOrderAfterMs, probeMs: config.printerProbeMs },

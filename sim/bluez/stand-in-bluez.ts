@@ -1,4 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { Message, MessageType, Variant, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
 import type { NiimbotB1Simulator } from '../niimbot/niimbot-b1-simulator';
 
@@ -9,7 +13,13 @@ const DEVICE = 'org.bluez.Device1';
 const GATT_SERVICE = 'org.bluez.GattService1';
 const GATT_CHARACTERISTIC = 'org.bluez.GattCharacteristic1';
 const GATT_DESCRIPTOR = 'org.bluez.GattDescriptor1';
+const PROFILE_MANAGER = 'org.bluez.ProfileManager1';
 const ADAPTER_PATH = '/org/bluez/hci0';
+/** The Serial Port Profile of classic Bluetooth. */
+export const SPP_UUID = '00001101-0000-1000-8000-00805f9b34fb';
+/** dbus-python, which passes file descriptors: Debian's python3-dbus under the system's Python. */
+const PYTHON = '/usr/bin/python3';
+const SPP_CONNECTOR = join(dirname(fileURLToPath(import.meta.url)), 'spp-connector.py');
 
 /** The B1's LE service and characteristic, as a real B1 offers them. */
 export const B1_SERVICE_UUID = 'e7810a71-73ae-499d-8c15-faa9aef0c3f2';
@@ -27,6 +37,48 @@ export interface StandInDevice {
   b1?: NiimbotB1Simulator;
   /** The negotiated ATT MTU the characteristic reports (BlueZ's "MTU" property). */
   mtu?: number;
+  /**
+   * A classic device with a serial port (the Serial Port Profile): each connection to it is a TCP
+   * connection to this address, handed to the program that registered the profile.
+   */
+  serial?: { host: string; port: number };
+}
+
+/** A program's Profile1 object, as it registered it with the profile manager. */
+interface RegisteredProfile {
+  readonly owner: string;
+  readonly path: string;
+}
+
+/** Runs dbus-python beside the stand-in to hand connections over (see spp-connector.py). */
+class SppConnector {
+  private readonly child: ChildProcess;
+  private readonly waiting = new Map<number, (error?: string) => void>();
+  private next = 1;
+
+  constructor(busAddress: string) {
+    this.child = spawn(PYTHON, [SPP_CONNECTOR, busAddress], { stdio: ['pipe', 'pipe', 'inherit'] });
+    this.child.on('error', () => {});
+    createInterface({ input: this.child.stdout! }).on('line', (line) => {
+      const answer = JSON.parse(line) as { id: number; error?: string };
+      this.waiting.get(answer.id)?.(answer.error);
+      this.waiting.delete(answer.id);
+    });
+  }
+
+  connect(profile: RegisteredProfile, device: string, target: { host: string; port: number }) {
+    const id = this.next++;
+    return new Promise<string | undefined>((resolve) => {
+      this.waiting.set(id, resolve);
+      this.child.stdin!.write(
+        `${JSON.stringify({ id, owner: profile.owner, profile: profile.path, device, ...target })}\n`,
+      );
+    });
+  }
+
+  stop(): void {
+    this.child.kill();
+  }
 }
 
 /** One value of the GATT characteristic's "WriteValue" calls, as the stand-in received it. */
@@ -61,11 +113,17 @@ const batteryLevelPath = (device: string) => `${batteryPath(device)}/char0011`;
  */
 export class StandInBluez {
   private readonly devices: DeviceObject[];
+  private readonly profiles = new Map<string, RegisteredProfile>();
+  private readonly spp: SppConnector | undefined;
+  /** Serial connections handed over, by device address. */
+  private readonly serialConnections = new Map<string, number>();
 
   private constructor(
     private readonly bus: MessageBus,
     devices: readonly StandInDevice[],
+    busAddress: string,
   ) {
+    this.spp = devices.some((d) => d.serial) ? new SppConnector(busAddress) : undefined;
     this.devices = devices.map((given) => ({
       given,
       path: devicePath(given.address),
@@ -82,7 +140,12 @@ export class StandInBluez {
     const bus = sessionBus({ busAddress });
     (bus as unknown as EventEmitter).on('error', () => {});
     await bus.requestName('org.bluez', 0);
-    return new StandInBluez(bus, devices);
+    return new StandInBluez(bus, devices, busAddress);
+  }
+
+  /** How many serial connections to the device were handed to a program. */
+  serialConnectionCount(address: string): number {
+    return this.serialConnections.get(address.toLowerCase()) ?? 0;
   }
 
   /** What the host wrote to the device's printer characteristic. */
@@ -103,6 +166,7 @@ export class StandInBluez {
   /** BlueZ leaves the bus, as when bluetoothd stops. */
   stop(): void {
     for (const device of this.devices) device.given.b1?.close();
+    this.spp?.stop();
     this.bus.disconnect();
   }
 
@@ -172,7 +236,10 @@ export class StandInBluez {
       Connected: new Variant('b', device.connected),
       ServicesResolved: new Variant('b', device.resolved),
       Adapter: new Variant('o', ADAPTER_PATH),
-      UUIDs: new Variant('as', device.given.b1 ? [B1_SERVICE_UUID] : []),
+      UUIDs: new Variant('as', [
+        ...(device.given.b1 ? [B1_SERVICE_UUID] : []),
+        ...(device.given.serial ? [SPP_UUID] : []),
+      ]),
       RSSI: new Variant('n', -50),
     };
   }
@@ -256,6 +323,29 @@ export class StandInBluez {
     }
   }
 
+  /** As BlueZ: the profile's owner gets the connection (NewConnection) before ConnectProfile returns. */
+  private async connectProfile(
+    device: DeviceObject,
+    uuid: string,
+    reply: () => void,
+    fail: (name: string, text: string) => void,
+  ): Promise<void> {
+    const profile = this.profiles.get(uuid.toLowerCase());
+    const target = device.given.serial;
+    if (!profile || !target || !this.spp || uuid.toLowerCase() !== SPP_UUID) {
+      fail('org.bluez.Error.NotAvailable', `No ${uuid} connection to ${device.given.address}`);
+      return;
+    }
+    const error = await this.spp.connect(profile, device.path, target);
+    if (error) {
+      fail('org.bluez.Error.Failed', error);
+      return;
+    }
+    const key = device.given.address.toLowerCase();
+    this.serialConnections.set(key, (this.serialConnections.get(key) ?? 0) + 1);
+    reply();
+  }
+
   /** Answers one method call; false leaves it to the library (introspection, unknown methods). */
   private handle(message: Message): boolean {
     if (message.type !== MessageType.METHOD_CALL) return false;
@@ -280,6 +370,18 @@ export class StandInBluez {
     }
 
     if (message.interface === ADAPTER && path === ADAPTER_PATH) return this.adapterCall(member, reply);
+    if (message.interface === PROFILE_MANAGER && path === '/org/bluez') {
+      if (member === 'RegisterProfile') {
+        const [profilePath, uuid] = message.body as [string, string];
+        this.profiles.set(uuid.toLowerCase(), { owner: message.sender!, path: profilePath });
+      } else if (member === 'UnregisterProfile') {
+        const [profilePath] = message.body as [string];
+        for (const [uuid, profile] of this.profiles)
+          if (profile.path === profilePath) this.profiles.delete(uuid);
+      } else return false;
+      reply();
+      return true;
+    }
 
     const device = this.devices.find((d) => path === d.path || path === charPath(d.path));
     if (!device) return false;
@@ -289,6 +391,10 @@ export class StandInBluez {
         reply();
       } else if (member === 'Disconnect') {
         this.disconnect(device);
+        reply();
+      } else if (member === 'ConnectProfile') {
+        void this.connectProfile(device, (message.body as [string])[0], reply, fail);
+      } else if (member === 'DisconnectProfile') {
         reply();
       } else return false;
       return true;

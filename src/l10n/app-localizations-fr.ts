@@ -4,6 +4,23 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   baudRate: 'Débit en bauds',
   bluetooth: 'Bluetooth',
   brotherModel: 'Modèle',
+  brotherNoDarkness:
+    "Les imprimantes Brother QL n'acceptent aucun réglage du noircissement depuis le kiosque.",
+  calibrationDarker: 'Plus foncé',
+  calibrationHint: (frame) =>
+    `L'étiquette d'étalonnage porte un cadre à ${frame} de chaque bord. S'il s'imprime plus près d'un bord, décalez l'impression vers l'autre bord de la moitié de l'écart.`,
+  calibrationHorizontal: 'Gauche / droite',
+  calibrationLabelFrame: (distance) => `Cadre à ${distance} du bord`,
+  calibrationLabelOffset: (right, down) => `Droite ${right} · Bas ${down}`,
+  calibrationLabelTitle: 'Étalonnage',
+  calibrationLighter: 'Plus clair',
+  calibrationMoveDown: 'Décaler vers le bas',
+  calibrationMoveLeft: 'Décaler à gauche',
+  calibrationMoveRight: 'Décaler à droite',
+  calibrationMoveUp: 'Décaler vers le haut',
+  calibrationPrint: "Imprimer une étiquette d'étalonnage",
+  calibrationPrintOk: "Étiquette d'étalonnage imprimée",
+  calibrationVertical: 'Haut / bas',
   cancel: 'Annuler',
   close: 'Fermer',
   codeNoGtin: (count) =>
@@ -52,6 +69,9 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   labelPricePer: (unit) => `Prix / ${unit}`,
   labelSize: "Taille d'étiquette",
   labelTotal: 'Total',
+  labelTypeBlackMark: 'Marque noire',
+  labelTypeContinuous: 'Rouleau continu',
+  labelTypeGap: 'Espace entre étiquettes',
   labelWeighed: (when) => `Pesé ${when}`,
   lastUpdated: (when) => `Dernière mise à jour ${when}`,
   lengthAuto: 'Ajuster au contenu',
@@ -74,6 +94,8 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   network: 'Réseau',
   niimbotBluetoothHint:
     "Associez d'abord la B1 dans les paramètres Bluetooth de la tablette, puis appuyez sur Rechercher et sélectionnez-la.",
+  niimbotDensity: "Densité d'impression",
+  niimbotLabelType: "Type d'étiquettes",
   niimbotUsbHint: 'Branchez la B1 avec son câble USB, puis appuyez sur Rechercher et sélectionnez-la.',
   noMatches: 'Aucun produit ne correspond à votre recherche.',
   noPrintersFound: 'Aucune imprimante trouvée',
@@ -92,9 +114,15 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   pollInterval: 'Intervalle (ms)',
   pollRequest: 'Octets de requête (hex)',
   polling: 'Demander les mesures à la balance',
+  settingsCalibration: "Étalonnage de l'imprimante",
   unreachableAclas:
     "Inaccessible depuis le navigateur : la balance et l'imprimante Aclas n'existent que dans les appareils Aclas.",
-  unreachablePrinter: "Les imprimantes Brother QL et Zebra ont besoin de l'hôte du kiosque.",
+  unreachableNetworkPrinter:
+    "Les imprimantes réseau ont besoin de l'hôte du kiosque, ou du kiosque installé comme application ChromeOS.",
+  unreachableUsbPrinter: "Ce navigateur n'atteint aucune imprimante USB (il n'a pas WebUSB).",
+  unreachableSerialPrinter:
+    "Ce navigateur n'atteint aucune imprimante série Bluetooth (il n'a pas Web Serial).",
+  chooseDeviceAgain: "Choisissez de nouveau l'appareil",
   printerAclas: 'Imprimante intégrée Aclas',
   printerAddress: "Adresse de l'imprimante",
   printerBrother: 'Brother QL',
@@ -171,6 +199,8 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   weightPattern: 'Motif du poids',
   wifi: 'Wi-Fi',
   zebraAddressHint: 'Adresse IP, p. ex. 192.168.1.50',
+  zebraDarkness: 'Réglage du noircissement',
+  zebraDarknessHint: "S'ajoute au réglage de l'imprimante. 0 le laisse tel quel.",
   zebraUsbHint:
     "Branchez l'imprimante Zebra avec son câble USB, puis appuyez sur Rechercher et sélectionnez-la.",
   zero: 'Zéro',

@@ -15,6 +15,21 @@ export interface AppLocalizations {
   readonly baudRate: string;
   readonly bluetooth: string;
   readonly brotherModel: string;
+  readonly brotherNoDarkness: string;
+  readonly calibrationDarker: string;
+  readonly calibrationHint: (frame: string) => string;
+  readonly calibrationHorizontal: string;
+  readonly calibrationLabelFrame: (distance: string) => string;
+  readonly calibrationLabelOffset: (right: string, down: string) => string;
+  readonly calibrationLabelTitle: string;
+  readonly calibrationLighter: string;
+  readonly calibrationMoveDown: string;
+  readonly calibrationMoveLeft: string;
+  readonly calibrationMoveRight: string;
+  readonly calibrationMoveUp: string;
+  readonly calibrationPrint: string;
+  readonly calibrationPrintOk: string;
+  readonly calibrationVertical: string;
   readonly cancel: string;
   readonly close: string;
   readonly codeNoGtin: (count: number) => string;
@@ -57,6 +72,9 @@ export interface AppLocalizations {
   readonly labelPricePer: (unit: string) => string;
   readonly labelSize: string;
   readonly labelTotal: string;
+  readonly labelTypeBlackMark: string;
+  readonly labelTypeContinuous: string;
+  readonly labelTypeGap: string;
   readonly labelWeighed: (when: string) => string;
   readonly lastUpdated: (when: string) => string;
   readonly lengthAuto: string;
@@ -78,6 +96,8 @@ export interface AppLocalizations {
   readonly monitorWaiting: string;
   readonly network: string;
   readonly niimbotBluetoothHint: string;
+  readonly niimbotDensity: string;
+  readonly niimbotLabelType: string;
   readonly niimbotUsbHint: string;
   readonly noMatches: string;
   readonly noPrintersFound: string;
@@ -96,8 +116,14 @@ export interface AppLocalizations {
   readonly pollRequest: string;
   readonly polling: string;
   /** Shown where the app reaches its devices through the browser, which cannot reach these. */
+  readonly settingsCalibration: string;
   readonly unreachableAclas: string;
-  readonly unreachablePrinter: string;
+  /** Printer connections the browser lacks, where the kiosk runs without a host. */
+  readonly unreachableNetworkPrinter: string;
+  readonly unreachableUsbPrinter: string;
+  readonly unreachableSerialPrinter: string;
+  /** The browser no longer grants the chosen device. */
+  readonly chooseDeviceAgain: string;
   readonly printerAclas: string;
   readonly printerAddress: string;
   readonly printerBrother: string;
@@ -163,6 +189,8 @@ export interface AppLocalizations {
   readonly weightPattern: string;
   readonly wifi: string;
   readonly zebraAddressHint: string;
+  readonly zebraDarkness: string;
+  readonly zebraDarknessHint: string;
   readonly zebraUsbHint: string;
   readonly zero: string;
   readonly attractTouch: string;

@@ -6,7 +6,7 @@ import type { HostBridge } from './host-bridge';
  */
 export const DEVICE_CHOOSER_CHANNEL = 'browser/device_chooser';
 
-export type ChooserKind = 'serial' | 'niimbotBluetooth';
+export type ChooserKind = 'serial' | 'niimbotBluetooth' | 'brotherBluetooth' | 'brotherUsb' | 'zebraUsb';
 
 /**
  * Opens the chooser (call it from the staff's tap: browsers open one only on a user gesture). A

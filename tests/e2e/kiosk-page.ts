@@ -1,5 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { decode, encode } from 'fast-png';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ScaleSettings } from '../../src/scale/scale-settings';
 import { DeviceSettings } from '../../src/storage/device-settings';
@@ -209,6 +213,38 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   if (!folder) return;
   mkdirSync(folder, { recursive: true });
   await page.screenshot({ path: join(folder, `${name}.png`) });
+}
+
+const run = promisify(execFile);
+
+/**
+ * The label's text as Tesseract reads it off the printed dots, enlarged three times; the label is
+ * kept beside the screenshots under `name`.
+ */
+export async function readLabelText(png: Uint8Array, name: string): Promise<string> {
+  const shots = process.env.KIOSK_SCREENSHOTS;
+  if (shots) writeFileSync(join(shots, `${name}.png`), png);
+  const image = decode(png);
+  const scale = 3;
+  const channels = image.channels;
+  const big = new Uint8Array(image.width * scale * image.height * scale);
+  for (let y = 0; y < image.height * scale; y++) {
+    for (let x = 0; x < image.width * scale; x++) {
+      big[y * image.width * scale + x] =
+        image.data[(Math.floor(y / scale) * image.width + Math.floor(x / scale)) * channels];
+    }
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'label-ocr-'));
+  try {
+    const file = join(dir, 'label.png');
+    writeFileSync(
+      file,
+      encode({ width: image.width * scale, height: image.height * scale, data: big, channels: 1 }),
+    );
+    return (await run('tesseract', [file, 'stdout', '-l', 'eng', '--psm', '6'])).stdout;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 const LEFT_PAGE_KEY = 'e2e-bridge-calls-while-leaving';

@@ -1,9 +1,3 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { decode, encode } from 'fast-png';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_STAFF_PIN } from '../../backoffice/seed';
@@ -16,6 +10,7 @@ import {
   adminPage,
   closeAdminPage,
   lastPrintedLabel,
+  readLabelText,
   scaleAction,
   screenshot,
 } from './kiosk-page';
@@ -26,7 +21,6 @@ let e2e: E2eStack;
 let touch: BrowserContext;
 let kiosk: Page;
 const STEP_MS = 90_000;
-const run = promisify(execFile);
 
 beforeAll(async () => {
   e2e = await startE2eStack(['--sim-scale', 'generic']);
@@ -54,33 +48,6 @@ async function nextLabel(before: number | undefined): Promise<{ codes: string[];
   }
   expect(label?.id).not.toBe(before);
   return { codes: await decodedCodes(label!.png), png: label!.png };
-}
-
-/** The label's text as Tesseract reads it off the printed dots, enlarged three times. */
-async function labelText(png: Uint8Array, name: string): Promise<string> {
-  const shots = process.env.KIOSK_SCREENSHOTS;
-  if (shots) writeFileSync(join(shots, `${name}.png`), png);
-  const image = decode(png);
-  const scale = 3;
-  const channels = image.channels;
-  const big = new Uint8Array(image.width * scale * image.height * scale);
-  for (let y = 0; y < image.height * scale; y++) {
-    for (let x = 0; x < image.width * scale; x++) {
-      big[y * image.width * scale + x] =
-        image.data[(Math.floor(y / scale) * image.width + Math.floor(x / scale)) * channels];
-    }
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'label-ocr-'));
-  try {
-    const file = join(dir, 'label.png');
-    writeFileSync(
-      file,
-      encode({ width: image.width * scale, height: image.height * scale, data: big, channels: 1 }),
-    );
-    return (await run('tesseract', [file, 'stdout', '-l', 'eng', '--psm', '6'])).stdout;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 async function tapTestId(id: string): Promise<void> {
@@ -220,7 +187,7 @@ describe('what shoppers find, end to end in Chromium', () => {
       const { codes, png } = await nextLabel(before);
       // 512 g on the scale, 12 g of paper bag.
       expect(codes).toEqual([weightEan13('10002', 500)]);
-      expect(await labelText(png, 'label-container')).toMatch(/Tare 0\.012 kg/);
+      expect(await readLabelText(png, 'label-container')).toMatch(/Tare 0\.012 kg/);
     },
     STEP_MS,
   );
@@ -242,7 +209,7 @@ describe('what shoppers find, end to end in Chromium', () => {
       const { codes, png } = await nextLabel(before);
       expect(codes).toEqual([weightEan13('20001', 3)]);
       // Tesseract may read the × as an x and the c of "pcs" as an e.
-      expect(await labelText(png, 'label-pieces')).toMatch(/3 p[ce]s [×x] €0\.49/);
+      expect(await readLabelText(png, 'label-pieces')).toMatch(/3 p[ce]s [×x] €0\.49/);
     },
     STEP_MS,
   );

@@ -6,13 +6,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_STAFF_PIN } from '../../backoffice/seed';
 import { chooseLabelCode } from '../../src/domain/label-code';
 import { BaseWeight } from '../../src/domain/pricing';
+import { renderCalibrationLabel } from '../../src/labels/calibration-label';
 import { TEST_LABEL_PRODUCT } from '../../src/labels/label-data';
+import { mediaById } from '../../src/labels/label-media';
+import { installNodeLabelGraphics } from '../../src/platform/node/node-label-graphics';
+import { decodeLabelImage } from '../../src/printing/label-image';
+import { shiftImage } from '../../src/printing/offset-printer';
 import { startE2eStack, VIEWPORT, type E2eStack } from './e2e-stack';
 import {
   adminPage,
   closeAdminPage,
   lastPrintedLabel,
   openStaffSettings,
+  readLabelText,
   screenshot,
   settingsSection,
 } from './kiosk-page';
@@ -68,6 +74,7 @@ beforeAll(async () => {
     overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).buffer },
     fireImmediately: true,
   });
+  await installNodeLabelGraphics();
   e2e = await startE2eStack(['--sim-scale', 'casPdII']);
   page = await e2e.context.newPage();
   // The page's timers run on a clock the test can move: idle time passes without waiting for it.
@@ -185,6 +192,61 @@ describe('staff settings in the browser', () => {
       // Back to the Zebra the rest of the run prints on.
       await printer.getByRole('button', { name: 'Zebra', exact: true }).click();
       await printer.getByRole('textbox', { name: 'Printer address' }).waitFor();
+    },
+    STEP_MS,
+  );
+
+  it(
+    'calibrates the Zebra by touch and prints the calibration label moved by exactly the offset',
+    async () => {
+      const calibration = section('Printer calibration');
+      await shot('settings-calibration-zebra', calibration);
+      const tap = async (name: string, times: number) => {
+        for (let i = 0; i < times; i++) await calibration.getByRole('button', { name }).click();
+      };
+      await tap('Move right', 5);
+      await tap('Move down', 3);
+      await tap('Darker', 2);
+      await calibration.getByTestId('offset-x').filter({ hasText: '+0.5 mm' }).waitFor();
+      await calibration.getByTestId('offset-y').filter({ hasText: '+0.3 mm' }).waitFor();
+      await calibration.getByTestId('zebra-darkness').filter({ hasText: '+2' }).waitFor();
+      await shot('settings-calibration-zebra-set', calibration);
+
+      const zebra = e2e.stack.host.simulated!.zebra;
+      const before = zebra.labels.length;
+      await calibration.getByRole('button', { name: 'Print a calibration label' }).click();
+      await calibration.getByText('Calibration label printed').waitFor({ timeout: 60_000 });
+      await shot('settings-calibration-printed', calibration.getByTestId('calibration-label-image'));
+      expect(zebra.labels.length).toBe(before + 1);
+      const printed = zebra.labels[before];
+      expect(printed.darkness).toBe(22);
+      expect(zebra.protocolErrors).toEqual([]);
+
+      // The dots the kiosk laid out, rendered here as well, arrive 4 dots right and 2 down (0.5 and
+      // 0.3 mm at 8 dots a millimetre); what moved past the edges is paper.
+      const media = mediaById('zebra203_50x30');
+      const lines = [
+        'Calibration · Frame 2.5 mm from each edge',
+        'Right +0.5 mm · Down +0.3 mm',
+        'Darkness change +2',
+      ];
+      const laidOut = (await renderCalibrationLabel(media, lines)).image!;
+      expect([printed.width, printed.height]).toEqual([laidOut.width, laidOut.height]);
+      expect(printed.dots).toEqual(shiftImage(laidOut, 4, 2).dark);
+      const text = await readLabelText(printed.png, 'label-calibration-zebra');
+      expect(text).toMatch(/Calibration/);
+      expect(text).toMatch(/Right \+0\.5 mm/);
+      expect(text).toMatch(/Darkness change \+2/);
+
+      // Every later label carries the same offset: the test label arrives moved from what the
+      // section shows as laid out.
+      await page.getByRole('button', { name: 'Print a test label' }).click();
+      await page.getByText('Test label printed').waitFor({ timeout: 60_000 });
+      const label = zebra.labels.at(-1)!;
+      expect(label.darkness).toBe(22);
+      const preview = (await page.getByTestId('test-label-image').getAttribute('src'))!;
+      const shown = decodeLabelImage(Buffer.from(preview.split(',')[1], 'base64'))!;
+      expect(label.dots).toEqual(shiftImage(shown, 4, 2).dark);
     },
     STEP_MS,
   );

@@ -1,8 +1,14 @@
-import { localIsoTime, type JournalEntry } from '../journal-record';
+import { chooseLabelCode } from '../../domain/label-code';
+import { BaseWeight, pricingTypeFromWire } from '../../domain/pricing';
+import { codeText, localIsoTime, type JournalEntry } from '../journal-record';
 
-/** A shopper's label of 756 g of apples at 2.49 per kilogram, with the fields a test cares about changed. */
+/**
+ * A shopper's label of 756 g of apples at 2.49 per kilogram, with the fields a test cares about
+ * changed. Unless the test sets the code, it is the in-store code the kiosk gives its product and
+ * weight, as a kiosk's record would carry.
+ */
 export function sampleEntry(overrides: Partial<JournalEntry> = {}): JournalEntry {
-  return {
+  const entry: JournalEntry = {
     kind: 'sale',
     time: localIsoTime(new Date(2026, 2, 2, 10, 0)),
     demo: false,
@@ -24,4 +30,13 @@ export function sampleEntry(overrides: Partial<JournalEntry> = {}): JournalEntry
     stable: true,
     ...overrides,
   };
+  const type = pricingTypeFromWire(entry.pricingType);
+  if (overrides.code !== undefined || overrides.codeKind !== undefined || !type) return entry;
+  try {
+    const code = chooseLabelCode('ean13', entry.sku, type, entry.productId, new BaseWeight(entry.baseWeight));
+    return { ...entry, codeKind: code.kind, code: codeText(code) };
+  } catch {
+    // A weight no code can carry: a test of what is refused keeps the sample's code.
+    return entry;
+  }
 }

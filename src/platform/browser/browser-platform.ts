@@ -8,7 +8,12 @@ import { RelayTcpConnector } from '../relay-tcp-connector';
 import { LAUNCH_TOKEN_PARAM } from '../launch-token-param';
 import { RoutingHostBridge } from '../routing-host-bridge';
 import { WebSocketHostBridge, type BridgeSocket } from '../websocket-host-bridge';
+import type { TcpConnector } from '../tcp-socket';
 import { browserDeviceChannels } from './browser-channels';
+import { DirectSocketsTcpConnector, directSockets } from './direct-sockets';
+import type { BrowserReach } from '../../staff/sections/staff-services';
+import { webSerial } from './web-serial';
+import { webUsb } from './web-usb';
 import { BrowserHostBridge } from './browser-host-bridge';
 import { createBrowserKioskImageCache } from './browser-kiosk-image-cache';
 import { browserLabelGraphicsSource } from './browser-label-graphics';
@@ -107,6 +112,12 @@ export interface BrowserPlatform {
 
 let sharedBridge: HostBridge | undefined;
 
+/** TCP of the browser's own: Direct Sockets, in the installed app. */
+function browserTcp(): TcpConnector | undefined {
+  const TCPSocket = directSockets();
+  return TCPSocket && new DirectSocketsTcpConnector(TCPSocket);
+}
+
 /**
  * The host bridge of this page, built once: the kiosk host first, then what the browser itself has.
  * A kiosk with a host reaches every device through it; without one, the browser serves the device
@@ -115,7 +126,10 @@ let sharedBridge: HostBridge | undefined;
 function hostBridgeFor(config: ServedConfig): HostBridge {
   if (sharedBridge) return sharedBridge;
   const address = hostBridgeAddress(config, takeLaunchToken(location, sessionStorage, history));
-  const browser = new BrowserHostBridge(document, address ? undefined : browserDeviceChannels());
+  const browser = new BrowserHostBridge(
+    document,
+    address ? undefined : browserDeviceChannels(navigator, browserTcp()),
+  );
   sharedBridge = address
     ? new RoutingHostBridge([
         new WebSocketHostBridge(address, (url) => new WebSocket(url) as unknown as BridgeSocket),
@@ -124,6 +138,21 @@ function hostBridgeFor(config: ServedConfig): HostBridge {
     : browser;
   if (address) startPageHeartbeat(sharedBridge);
   return sharedBridge;
+}
+
+/** The printer connections this browser reaches by itself, for the staff settings. */
+export function browserPrinterReach(nav: Navigator = navigator): BrowserReach {
+  const tcp = directSockets() !== undefined;
+  const usb = webUsb(nav) !== undefined;
+  const serial = webSerial(nav) !== undefined;
+  return {
+    brother: [
+      ...(tcp ? ['wifi' as const] : []),
+      ...(usb ? ['usb' as const] : []),
+      ...(serial ? ['bluetooth' as const] : []),
+    ],
+    zebra: [...(tcp ? ['network' as const] : []), ...(usb ? ['usb' as const] : [])],
+  };
 }
 
 /** The browser's implementations of everything the application services need. */
@@ -137,7 +166,7 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     secureStorage: new IdbSecureKeyValueStore(),
     supportDirectory: async () => new OpfsAppDirectory(),
     hostBridge,
-    tcp: new RelayTcpConnector(hostBridge),
+    tcp: (config.hostBridgeUrl === undefined && browserTcp()) || new RelayTcpConnector(hostBridge),
     fetch: (input, init) => fetch(input, init),
     backendUrl: backendUrl(),
     locale: () => navigator.language,

@@ -7,10 +7,13 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import type { FoundPrinter } from '../../printing/label-printer';
+import { ChooseAgain } from './grant-gone';
 import { Labeled } from './labeled';
 
 export interface DevicePickerProps {
   readonly hint: string;
+  /** The browser no longer grants the chosen device. */
+  readonly gone?: boolean;
   readonly current: string | undefined;
   /** Undefined: no search since the last change of transport; empty: a search found nothing. */
   readonly results: readonly FoundPrinter[] | undefined;
@@ -23,6 +26,7 @@ export interface DevicePickerProps {
 /** A printer found by searching the tablet's USB or paired Bluetooth devices, chosen by a tap. */
 export function DevicePicker({
   hint,
+  gone = false,
   current,
   results,
   searching,
@@ -41,6 +45,7 @@ export function DevicePicker({
           <Typography variant="body1">{current}</Typography>
         </Labeled>
       )}
+      <ChooseAgain shown={gone} />
       <Button variant="outlined" startIcon={<SearchIcon />} disabled={searching} onClick={onSearch}>
         {messages.search}
       </Button>

@@ -43,6 +43,7 @@ describe('settings sections', () => {
     const marks = [
       'Scale',
       'Printer',
+      'Printer calibration',
       'Labels',
       'Language',
       'Print a test label',

@@ -2,6 +2,8 @@ import { createElement, type ReactNode } from 'react';
 import { useNavigation } from '../../ui/navigation';
 import { SerialMonitorScreen } from '../serial-monitor-screen';
 import { renderTestLabel } from '../../labels/label-renderer';
+import { renderCalibrationLabel } from '../../labels/calibration-label';
+import { CalibrationSection } from './calibration-section';
 import { JournalSection } from './journal-section';
 import { KioskModeSection } from './kiosk-mode-section';
 import { LabelSection } from './label-section';
@@ -51,6 +53,9 @@ function Scale({ services, onTouch }: SettingsSectionEntryProps) {
 function Printer({ services, onTouch }: SettingsSectionEntryProps) {
   return createElement(PrinterSection, { services, onTouch, listings: useStaffListings() });
 }
+function Calibration({ services, onTouch }: SettingsSectionEntryProps) {
+  return createElement(CalibrationSection, { services, onTouch, render: renderCalibrationLabel });
+}
 function Label({ services, onTouch }: SettingsSectionEntryProps) {
   return createElement(LabelSection, { services, onTouch });
 }
@@ -90,6 +95,7 @@ export type SettingsSectionEntry = (props: SettingsSectionEntryProps) => ReactNo
 export const SETTINGS_SECTIONS: readonly SettingsSectionEntry[] = Object.freeze([
   Scale,
   Printer,
+  Calibration,
   Label,
   Language,
   TestPrint,

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn as en } from '../../l10n/app-localizations-en';
 import type { FoundPrinter } from '../../printing/label-printer';
 import { DeviceSettings, type DeviceSettingsInit } from '../../storage/device-settings';
 import { PrinterSection, type PrinterListings } from './printer-section';
-import type { PrinterListing } from './staff-services';
+import type { BrowserReach, PrinterListing } from './staff-services';
 import { FakeStaffServices } from './testing/fake-staff-services';
 
 afterEach(cleanup);
@@ -268,19 +268,84 @@ describe('PrinterSection', () => {
 });
 
 describe('printer choice without a host', () => {
+  const disabledButtons = () =>
+    screen
+      .getAllByRole('button')
+      .filter((b) => b.hasAttribute('disabled'))
+      .map((b) => b.textContent);
+
   it.each([
-    [true, [en.printerAclas, en.printerBrother, en.printerZebra]],
-    [false, []],
-  ])(
-    'browser only %s: the families the browser cannot reach are shown, not choosable',
-    (browserOnly, unreachable) => {
-      show({ printerKind: 'niimbot' }, { browserOnly });
-      const disabled = screen
-        .getAllByRole('button')
-        .filter((b) => b.hasAttribute('disabled'))
-        .map((b) => b.textContent);
-      expect(disabled).toEqual(unreachable);
-      expect(screen.queryByText(en.unreachablePrinter, { exact: false }) !== null).toBe(browserOnly);
-    },
-  );
+    [
+      'a browser that reaches none of them',
+      { brother: [], zebra: [] } as BrowserReach,
+      [en.printerAclas, en.printerBrother, en.printerZebra],
+      [en.unreachableNetworkPrinter, en.unreachableUsbPrinter, en.unreachableSerialPrinter],
+    ],
+    [
+      'desktop Chrome (WebUSB, Web Serial, no Direct Sockets)',
+      { brother: ['usb', 'bluetooth'], zebra: ['usb'] } as BrowserReach,
+      [en.printerAclas],
+      [en.unreachableNetworkPrinter],
+    ],
+    [
+      'the installed ChromeOS app (Direct Sockets too)',
+      { brother: ['wifi', 'usb', 'bluetooth'], zebra: ['network', 'usb'] } as BrowserReach,
+      [en.printerAclas],
+      [],
+    ],
+  ])('%s: what it cannot reach is shown with the reason, not choosable', (_, reach, off, reasons) => {
+    show({ printerKind: 'niimbot' }, { browserOnly: true, browserReach: reach });
+    expect(disabledButtons()).toEqual(off);
+    const caption = screen.getByText(en.unreachableAclas, { exact: false }).textContent!;
+    for (const reason of [
+      en.unreachableNetworkPrinter,
+      en.unreachableUsbPrinter,
+      en.unreachableSerialPrinter,
+    ])
+      expect(caption.includes(reason)).toBe(reasons.includes(reason));
+  });
+
+  it('a kiosk with a host disables nothing and gives no reasons', () => {
+    show({ printerKind: 'niimbot' });
+    expect(disabledButtons()).toEqual([]);
+    expect(screen.queryByText(en.unreachableAclas, { exact: false })).toBeNull();
+  });
+
+  it('a Brother on Wi-Fi without Direct Sockets: the connection is shown, not choosable', () => {
+    show(
+      { printerKind: 'brother', brotherModel: 'ql1110nwbc', brotherTransport: 'usb' },
+      { browserOnly: true, browserReach: { brother: ['usb', 'bluetooth'], zebra: ['usb'] } },
+    );
+    expect(disabledButtons()).toEqual([en.printerAclas, en.wifi]);
+  });
+
+  it('says "Choose the device again" while the browser no longer grants the chosen printer', async () => {
+    let grantedNow: FoundPrinter[] = [];
+    const granted = vi.fn(async () => grantedNow);
+    show(
+      { printerKind: 'niimbot', niimbotTransport: 'usb', niimbotUsb: '3513:0002' },
+      {
+        browserOnly: true,
+        browserReach: { brother: [], zebra: [] },
+        granted: { ...noGrants, niimbotUsb: granted },
+        niimbotUsb: async () => {
+          grantedNow = [{ name: 'B1', address: '3513:0002' }];
+          return grantedNow;
+        },
+      },
+    );
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', en.chooseDeviceAgain);
+    // Staff choose it again: the search opens the chooser, and the grant is back.
+    fireEvent.click(screen.getByRole('button', { name: en.search }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(granted).toHaveBeenCalledTimes(2);
+  });
 });
+
+const noGrants = {
+  usbSerialDevices: async () => [],
+  brotherBluetooth: none,
+  niimbotUsb: none,
+  niimbotPaired: none,
+  zebraUsb: none,
+};

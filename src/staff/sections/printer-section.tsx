@@ -24,7 +24,8 @@ import { brotherAddress, brotherNetworkAddress, zebraAddress } from './field-rul
 import { Labeled } from './labeled';
 import { SectionCard } from './section-card';
 import { Segmented, type Segment } from './segmented';
-import type { PrinterListing, StaffListings, StaffServices } from './staff-services';
+import type { BrowserReach, PrinterListing, StaffListings, StaffServices } from './staff-services';
+import { ChooseAgain, useGrantGone } from './grant-gone';
 import { useShown } from './use-shown';
 
 export type PrinterListings = Omit<StaffListings, 'usbSerialDevices'>;
@@ -50,14 +51,26 @@ function searchedFor(family: Family, settings: DeviceSettings): string {
   }
 }
 
+const NOTHING_REACHED: BrowserReach = { brother: [], zebra: [] };
+
 /** The printer families; without a host, those the browser cannot reach are shown but not choosable. */
-function families(messages: AppLocalizations, browserOnly: boolean): Segment<PrinterKind>[] {
+function families(messages: AppLocalizations, reach: BrowserReach | undefined): Segment<PrinterKind>[] {
   return [
-    { value: 'aclas', label: messages.printerAclas, disabled: browserOnly },
-    { value: 'brother', label: messages.printerBrother, disabled: browserOnly },
-    { value: 'zebra', label: messages.printerZebra, disabled: browserOnly },
+    { value: 'aclas', label: messages.printerAclas, disabled: reach !== undefined },
+    { value: 'brother', label: messages.printerBrother, disabled: reach?.brother.length === 0 },
+    { value: 'zebra', label: messages.printerZebra, disabled: reach?.zebra.length === 0 },
     { value: 'niimbot', label: messages.printerNiimbot },
   ];
+}
+
+/** Why the browser offers fewer printer connections than a host: one reason per missing kind. */
+function unreachable(messages: AppLocalizations, reach: BrowserReach): string[] {
+  const reasons = [messages.unreachableAclas];
+  if (!reach.brother.includes('wifi') || !reach.zebra.includes('network'))
+    reasons.push(messages.unreachableNetworkPrinter);
+  if (!reach.zebra.includes('usb')) reasons.push(messages.unreachableUsbPrinter);
+  if (!reach.brother.includes('bluetooth')) reasons.push(messages.unreachableSerialPrinter);
+  return reasons;
 }
 
 /** The printer family, its model, resolution and connection, and the printer itself. */
@@ -98,17 +111,20 @@ export function PrinterSection({ services, listings, onTouch }: PrinterSectionPr
     setSearching(false);
   };
 
+  const reach = listings.browserOnly ? (listings.browserReach ?? NOTHING_REACHED) : undefined;
+  const granted = listings.granted;
+
   return (
     <SectionCard title={messages.settingsPrinter}>
       <Segmented
         label={messages.settingsPrinter}
-        segments={families(messages, listings.browserOnly ?? false)}
+        segments={families(messages, reach)}
         selected={settings.printerKind}
         onChange={(printerKind) => apply({ printerKind })}
       />
-      {listings.browserOnly && (
+      {reach && (
         <Typography variant="caption" component="p" sx={{ mt: 1 }}>
-          {messages.unreachableAclas} {messages.unreachablePrinter}
+          {unreachable(messages, reach).join(' ')}
         </Typography>
       )}
       {settings.printerKind !== 'aclas' && (
@@ -124,6 +140,15 @@ export function PrinterSection({ services, listings, onTouch }: PrinterSectionPr
           {settings.printerKind === 'brother' && (
             <BrotherControls
               settings={settings}
+              reach={reach?.brother}
+              grantGone={settings.brotherTransport === 'bluetooth' ? granted?.brotherBluetooth : undefined}
+              onSearchUsb={
+                listings.brotherUsb &&
+                (
+                  (listing) => () =>
+                    void search('brother', listing)
+                )(listings.brotherUsb)
+              }
               results={results.brother}
               searching={searching}
               fieldKey={brotherField.key}
@@ -159,6 +184,8 @@ export function PrinterSection({ services, listings, onTouch }: PrinterSectionPr
           {settings.printerKind === 'zebra' && (
             <ZebraControls
               settings={settings}
+              reach={reach?.zebra}
+              grantGone={granted?.zebraUsb}
               results={results.zebra}
               searching={searching}
               onDpi={(zebraDpi) => apply({ zebraDpi })}
@@ -175,6 +202,7 @@ export function PrinterSection({ services, listings, onTouch }: PrinterSectionPr
           {settings.printerKind === 'niimbot' && (
             <NiimbotControls
               settings={settings}
+              grantGone={settings.niimbotTransport === 'usb' ? granted?.niimbotUsb : granted?.niimbotPaired}
               results={results.niimbot}
               searching={searching}
               onTransport={(niimbotTransport) => {
@@ -205,6 +233,12 @@ export function PrinterSection({ services, listings, onTouch }: PrinterSectionPr
 
 interface BrotherControlsProps {
   readonly settings: DeviceSettings;
+  /** Without a host: the transports the browser reaches. */
+  readonly reach?: readonly BrotherTransport[];
+  /** Without a host: the granted devices, to tell staff when the chosen one is gone. */
+  readonly grantGone?: PrinterListing;
+  /** Without a host: opens the browser's chooser for a Brother on USB. */
+  readonly onSearchUsb?: () => void;
   readonly results: Results;
   readonly searching: boolean;
   readonly fieldKey: number;
@@ -219,14 +253,16 @@ interface BrotherControlsProps {
 }
 
 function BrotherControls(props: BrotherControlsProps) {
-  const { settings, results, searching } = props;
+  const { settings, results, searching, reach } = props;
   const messages = useAppLocalizations();
+  const gone = useGrantGone(props.grantGone, settings.brotherAddress, results);
+  const reached = (transport: BrotherTransport) => reach === undefined || reach.includes(transport);
   const transports: Segment<BrotherTransport>[] = [
-    { value: 'wifi', label: messages.wifi },
-    { value: 'usb', label: messages.usb },
+    { value: 'wifi', label: messages.wifi, disabled: !reached('wifi') },
+    { value: 'usb', label: messages.usb, disabled: !reached('usb') },
   ];
   if (settings.brotherModel === 'ql1110nwbc')
-    transports.push({ value: 'bluetooth', label: messages.bluetooth });
+    transports.push({ value: 'bluetooth', label: messages.bluetooth, disabled: !reached('bluetooth') });
   return (
     <>
       <Labeled caption={messages.brotherModel}>
@@ -245,8 +281,27 @@ function BrotherControls(props: BrotherControlsProps) {
           onChange={props.onTransport}
         />
       </Labeled>
+      {settings.brotherTransport === 'usb' && props.onSearchUsb && (
+        <>
+          <Button
+            variant="outlined"
+            startIcon={<SearchIcon />}
+            disabled={searching}
+            onClick={props.onSearchUsb}
+          >
+            {messages.search}
+          </Button>
+          <FoundList
+            printers={results}
+            current={undefined}
+            titleOf={(p) => p.name}
+            onChoose={props.onTouch}
+          />
+        </>
+      )}
       {settings.brotherTransport !== 'usb' && (
         <>
+          <ChooseAgain shown={gone} />
           <ApplyField
             key={props.fieldKey}
             label={messages.printerAddress}
@@ -276,6 +331,8 @@ function BrotherControls(props: BrotherControlsProps) {
 
 interface ZebraControlsProps {
   readonly settings: DeviceSettings;
+  readonly reach?: readonly ZebraTransport[];
+  readonly grantGone?: PrinterListing;
   readonly results: Results;
   readonly searching: boolean;
   readonly onDpi: (dpi: ZebraDpi) => void;
@@ -287,8 +344,14 @@ interface ZebraControlsProps {
 }
 
 function ZebraControls(props: ZebraControlsProps) {
-  const { settings } = props;
+  const { settings, reach } = props;
   const messages = useAppLocalizations();
+  const gone = useGrantGone(
+    settings.zebraTransport === 'usb' ? props.grantGone : undefined,
+    settings.zebraUsb,
+    props.results,
+  );
+  const reached = (transport: ZebraTransport) => reach === undefined || reach.includes(transport);
   return (
     <>
       <Labeled caption={messages.printerResolution}>
@@ -303,8 +366,8 @@ function ZebraControls(props: ZebraControlsProps) {
         <Segmented
           label={messages.connection}
           segments={[
-            { value: 'network', label: messages.network },
-            { value: 'usb', label: messages.usb },
+            { value: 'network', label: messages.network, disabled: !reached('network') },
+            { value: 'usb', label: messages.usb, disabled: !reached('usb') },
           ]}
           selected={settings.zebraTransport}
           onChange={props.onTransport}
@@ -323,6 +386,7 @@ function ZebraControls(props: ZebraControlsProps) {
         />
       ) : (
         <DevicePicker
+          gone={gone}
           hint={messages.zebraUsbHint}
           current={settings.zebraUsb}
           results={props.results}
@@ -338,6 +402,7 @@ function ZebraControls(props: ZebraControlsProps) {
 
 interface NiimbotControlsProps {
   readonly settings: DeviceSettings;
+  readonly grantGone?: PrinterListing;
   readonly results: Results;
   readonly searching: boolean;
   readonly onTransport: (transport: NiimbotTransport) => void;
@@ -350,6 +415,11 @@ function NiimbotControls(props: NiimbotControlsProps) {
   const { settings } = props;
   const messages = useAppLocalizations();
   const usb = settings.niimbotTransport === 'usb';
+  const gone = useGrantGone(
+    props.grantGone,
+    usb ? settings.niimbotUsb : settings.niimbotBluetooth,
+    props.results,
+  );
   return (
     <>
       <Labeled caption={messages.connection}>
@@ -364,6 +434,7 @@ function NiimbotControls(props: NiimbotControlsProps) {
         />
       </Labeled>
       <DevicePicker
+        gone={gone}
         hint={usb ? messages.niimbotUsbHint : messages.niimbotBluetoothHint}
         current={usb ? settings.niimbotUsb : settings.niimbotBluetooth}
         results={props.results}

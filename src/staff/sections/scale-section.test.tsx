@@ -252,3 +252,30 @@ describe('ScaleSection', () => {
     expect(onOpenMonitor).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a kiosk without a host', () => {
+  it('says "Choose the device again" until the browser grants the chosen adapter again', async () => {
+    let granted: UsbDeviceInfo[] = [];
+    const services = new FakeStaffServices(usbSettings({ usbVendorId: 0x0403, usbProductId: 0x6001 }));
+    render(
+      <ScaleSection
+        services={services}
+        listDevices={async () => granted}
+        onTouch={() => {}}
+        onOpenMonitor={() => {}}
+        browserOnly
+      />,
+    );
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'Choose the device again');
+    granted = [device(0x0403, 0x6001, 'FT232R')];
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await act(async () => {});
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('with a host there is no search and no grant to lose', async () => {
+    await show(usbSettings({ usbVendorId: 0x0403, usbProductId: 0x6001 }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Search' })).toBeNull();
+  });
+});

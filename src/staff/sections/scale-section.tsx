@@ -1,6 +1,8 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import TerminalIcon from '@mui/icons-material/Terminal';
+import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -24,6 +26,8 @@ import { baudRateChoices, modelChoices, modelLabel } from './scale-options';
 import { SectionCard } from './section-card';
 import { Segmented } from './segmented';
 import type { StaffServices } from './staff-services';
+import { ChooseAgain } from './grant-gone';
+import { useShown } from './use-shown';
 
 /** How long a pushed weight is held for the shopper flow. */
 const PUSH_HOLD_SECONDS = 30;
@@ -51,26 +55,31 @@ export function ScaleSection({
   const [adapters, setAdapters] = useState<readonly UsbDeviceInfo[]>([]);
   const [adaptersLoaded, setAdaptersLoaded] = useState(false);
 
-  // Listed once per opening; there is no refresh control.
-  useEffect(() => {
-    let shown = true;
+  const shownRef = useShown();
+  const list = () =>
     // A listing that fails, even at once, counts as no devices.
     Promise.resolve()
       .then(listDevices)
       .catch((): UsbDeviceInfo[] => [])
       .then((devices) => {
-        if (!shown) return;
+        if (!shownRef.current) return;
         setAdapters(usableAdapters(devices));
         setAdaptersLoaded(true);
       });
-    return () => {
-      shown = false;
-    };
+  // Listed once per opening; with a host there is no refresh control.
+  useEffect(() => {
+    void list();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const serial = settings.serial;
   const items = adapterItems(adapters, serial);
+  // Without a host, the browser's grant of the chosen adapter can be withdrawn.
+  const grantGone =
+    browserOnly &&
+    adaptersLoaded &&
+    serial.usbVendorId !== undefined &&
+    !adapters.some((a) => a.vid === serial.usbVendorId && a.pid === serial.usbProductId);
   const sources: { value: ScaleSource; label: string; disabled?: boolean }[] = [
     { value: 'aclas', label: messages.scaleAclas, disabled: browserOnly },
     { value: 'usbSerial', label: messages.scaleUsb },
@@ -94,6 +103,7 @@ export function ScaleSection({
       )}
       {settings.scaleSource === 'usbSerial' && (
         <Box sx={{ mt: 1.5, alignSelf: 'stretch' }}>
+          <ChooseAgain shown={grantGone} />
           <Labeled caption={messages.usbAdapter} fullWidth>
             <Select
               fullWidth
@@ -118,6 +128,20 @@ export function ScaleSection({
               ))}
             </Select>
           </Labeled>
+          {browserOnly && (
+            // The browser's chooser opens only on a tap; the list then shows what it grants.
+            <Button
+              variant="outlined"
+              startIcon={<SearchIcon />}
+              sx={{ mb: 1.5 }}
+              onClick={() => {
+                onTouch();
+                void list();
+              }}
+            >
+              {messages.search}
+            </Button>
+          )}
           <Labeled caption={messages.scaleModel} fullWidth>
             <Select
               fullWidth

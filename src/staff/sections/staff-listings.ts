@@ -2,11 +2,12 @@ import { createContext, useContext } from 'react';
 import { openDeviceChooser, type ChooserKind } from '../../platform/device-chooser';
 import type { HostBridge } from '../../platform/host-bridge';
 import { noPermissionService, type PermissionService } from '../../printing/bluetooth-permission';
-import { BrotherPrinter } from '../../printing/brother-printer';
+import { BROTHER_CHANNEL, BrotherPrinter } from '../../printing/brother-printer';
+import { listFoundPrinters } from '../../printing/label-printer';
 import { ChannelNiimbotLink } from '../../printing/niimbot-link';
 import { ChannelZebraLink } from '../../printing/zebra-link';
 import { UsbScaleConnection } from '../../scale/usb-scale-connection';
-import type { StaffListings } from './staff-services';
+import type { BrowserReach, GrantedListings, StaffListings } from './staff-services';
 
 /**
  * The device listings of the host behind the bridge. Where the browser reaches the devices itself,
@@ -15,7 +16,7 @@ import type { StaffListings } from './staff-services';
 export function hostStaffListings(
   bridge: HostBridge,
   permissions: PermissionService = noPermissionService,
-  browserOnly = false,
+  browserReach?: BrowserReach,
 ): StaffListings {
   const chosen =
     <T>(kind: ChooserKind, list: () => Promise<T>) =>
@@ -23,14 +24,27 @@ export function hostStaffListings(
       await openDeviceChooser(bridge, kind);
       return list();
     };
-  return Object.freeze({
-    usbSerialDevices: chosen('serial', () => UsbScaleConnection.listDevices(bridge)),
-    brotherNetwork: () => BrotherPrinter.searchNetwork(bridge),
+  const granted: GrantedListings = Object.freeze({
+    usbSerialDevices: () => UsbScaleConnection.listDevices(bridge),
     brotherBluetooth: () => BrotherPrinter.pairedBluetooth(bridge, permissions),
-    niimbotUsb: chosen('serial', () => ChannelNiimbotLink.usbDevices(bridge)),
-    niimbotPaired: chosen('niimbotBluetooth', () => ChannelNiimbotLink.pairedDevices(bridge, permissions)),
+    niimbotUsb: () => ChannelNiimbotLink.usbDevices(bridge),
+    niimbotPaired: () => ChannelNiimbotLink.pairedDevices(bridge, permissions),
     zebraUsb: () => ChannelZebraLink.usbDevices(bridge),
+  });
+  const browserOnly = browserReach !== undefined;
+  return Object.freeze({
+    usbSerialDevices: chosen('serial', granted.usbSerialDevices),
+    brotherNetwork: () => BrotherPrinter.searchNetwork(bridge),
+    brotherBluetooth: chosen('brotherBluetooth', granted.brotherBluetooth),
+    niimbotUsb: chosen('serial', granted.niimbotUsb),
+    niimbotPaired: chosen('niimbotBluetooth', granted.niimbotPaired),
+    zebraUsb: chosen('zebraUsb', granted.zebraUsb),
     browserOnly,
+    ...(browserOnly && {
+      browserReach,
+      granted,
+      brotherUsb: chosen('brotherUsb', () => listFoundPrinters(bridge, BROTHER_CHANNEL, 'usbDevices')),
+    }),
   });
 }
 

@@ -4,7 +4,9 @@ import type { TestPrint } from '../../journal/journal-entry';
 import type { CodeRefusal } from '../../kiosk/kiosk-controller';
 import type { JournalProblem, SalesJournal } from '../../journal/sales-journal';
 import type { KioskFormats } from '../../l10n/kiosk-formats';
+import type { BrotherTransport } from '../../printing/brother-printer';
 import type { FoundPrinter, LabelPrinter } from '../../printing/label-printer';
+import type { ZebraTransport } from '../../printing/zebra-dpi';
 import type { LiveWeight } from '../../scale/live-weight';
 import type { ScaleConnection } from '../../scale/scale-connection';
 import type { UsbDeviceInfo } from '../../scale/usb-scale-connection';
@@ -54,6 +56,26 @@ export interface StaffListings {
   readonly niimbotUsb: PrinterListing;
   readonly niimbotPaired: PrinterListing;
   readonly zebraUsb: PrinterListing;
-  /** The devices are reached through the browser, without a host: Aclas, Brother and Zebra are out of reach. */
+  /** The devices are reached through the browser, without a host: the Aclas devices are out of reach. */
   readonly browserOnly?: boolean;
+  /** Without a host: the printer connections the browser reaches (none where absent). */
+  readonly browserReach?: BrowserReach;
+  /** Without a host: Brother printers on USB, after the browser's chooser. */
+  readonly brotherUsb?: PrinterListing;
+  /** Without a host: the devices the browser still grants, listed without a chooser. */
+  readonly granted?: GrantedListings;
+}
+
+/** The printer connections a kiosk without a host reaches through the browser. */
+export interface BrowserReach {
+  readonly brother: readonly BrotherTransport[];
+  readonly zebra: readonly ZebraTransport[];
+}
+
+export interface GrantedListings {
+  readonly usbSerialDevices: () => Promise<UsbDeviceInfo[]>;
+  readonly brotherBluetooth: PrinterListing;
+  readonly niimbotUsb: PrinterListing;
+  readonly niimbotPaired: PrinterListing;
+  readonly zebraUsb: PrinterListing;
 }

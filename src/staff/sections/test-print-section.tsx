@@ -1,21 +1,11 @@
 import PrintIcon from '@mui/icons-material/Print';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
-import { useState } from 'react';
 import { useNotifier } from '../../core/use-notifier';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { labelPng } from '../../labels/label-renderer';
-import type { LabelPrinter } from '../../printing/label-printer';
-import {
-  printStatusText,
-  printTestLabel,
-  type TestLabelRenderer,
-  type TestPrintOutcome,
-} from '../test-label';
+import { printTestLabel, type TestLabelRenderer } from '../test-label';
+import { PrintOutcome, useStaffPrint } from './print-outcome';
 import { SectionCard } from './section-card';
 import type { StaffServices } from './staff-services';
-import { useShown } from './use-shown';
 
 export interface TestPrintSectionProps {
   readonly services: StaffServices;
@@ -26,36 +16,22 @@ export interface TestPrintSectionProps {
 export function TestPrintSection({ services, render }: TestPrintSectionProps) {
   const messages = useAppLocalizations();
   const catalog = useNotifier(services, (s) => s.catalog);
-  const printer = useNotifier(services, (s) => s.printer);
-  const [printing, setPrinting] = useState(false);
-  // Kept with the printer it came from: once that printer is replaced, its outcome says nothing.
-  const [last, setLast] = useState<{
-    outcome: TestPrintOutcome & { readonly preview?: string };
-    printer: LabelPrinter;
-  }>();
-  const outcome = last?.printer === printer ? last.outcome : undefined;
-  const shown = useShown();
+  const { printing, outcome, run } = useStaffPrint(services);
 
-  const print = async () => {
+  const print = () => {
     const current = services.catalog;
     if (!current) return;
-    const target = services.printer;
-    setPrinting(true);
-    setLast(undefined);
-    const result = await printTestLabel({
-      settings: services.settings,
-      kioskSettings: current.settings,
-      formats: services.formats,
-      printer: target,
-      messages,
-      render,
-      onSent: (print) => services.recordTestPrint?.(print),
-    });
-    // The picture is made after the print, so the printer never waits for its PNG.
-    const preview = result.label && (await labelPng(result.label).then(pngDataUrl, () => undefined));
-    if (!shown.current) return;
-    setPrinting(false);
-    setLast({ outcome: { ...result, preview }, printer: target });
+    void run((printer) =>
+      printTestLabel({
+        settings: services.settings,
+        kioskSettings: current.settings,
+        formats: services.formats,
+        printer,
+        messages,
+        render,
+        onSent: (print) => services.recordTestPrint?.(print),
+      }),
+    );
   };
 
   return (
@@ -64,51 +40,11 @@ export function TestPrintSection({ services, render }: TestPrintSectionProps) {
         variant="contained"
         startIcon={<PrintIcon />}
         disabled={printing || catalog === undefined}
-        onClick={() => void print()}
+        onClick={print}
       >
         {messages.testPrint}
       </Button>
-      {outcome && (
-        <>
-          <Typography
-            role="status"
-            color={outcome.status === 'ok' ? 'text.primary' : 'error'}
-            sx={{ mt: 1.5 }}
-          >
-            {printStatusText(outcome.status, messages)}
-          </Typography>
-          {outcome.preview && <LabelImage src={outcome.preview} alt={messages.testLabelShop} />}
-        </>
-      )}
+      <PrintOutcome outcome={outcome} alt={messages.testLabelShop} />
     </SectionCard>
   );
-}
-
-function LabelImage({ src, alt }: { src: string; alt: string }) {
-  return (
-    <Box
-      component="img"
-      src={src}
-      alt={alt}
-      data-testid="test-label-image"
-      sx={{
-        mt: 1.5,
-        maxWidth: '100%',
-        maxHeight: 480,
-        border: 1,
-        borderColor: 'divider',
-        imageRendering: 'pixelated',
-      }}
-    />
-  );
-}
-
-/** A data URL, so nothing needs revoking when the section goes away. */
-export function pngDataUrl(png: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < png.length; i += step) {
-    binary += String.fromCharCode(...png.subarray(i, i + step));
-  }
-  return `data:image/png;base64,${btoa(binary)}`;
 }
