@@ -71,6 +71,8 @@ export interface KioskState extends Partial<HealthReport> {
   lastReceivedAt: number | null;
   /** The highest record number the back office holds. */
   heldSeq: number | null;
+  /** The kiosk's legal event count, as its newest record of a legally relevant change holds it. */
+  eventCounter?: number | null;
 }
 
 const STATE_COLUMNS = `d.id, d.shop_id AS "shopId", s.shop_name AS "shopName", d.name, d.last_seen_at AS "lastSeenAt",
@@ -82,7 +84,8 @@ const STATE_COLUMNS = `d.id, d.shop_id AS "shopId", s.shop_name AS "shopName", d
   (SELECT COUNT(*) FROM journal_records r WHERE r.device = d.id AND r.link IN ('gap', 'broken'))
     + (SELECT COUNT(*) FROM journal_conflicts c WHERE c.device = d.id) AS "chainProblems",
   (SELECT MAX(r.received_at) FROM journal_records r WHERE r.device = d.id) AS "lastReceivedAt",
-  (SELECT MAX(r.seq) FROM journal_records r WHERE r.device = d.id) AS "heldSeq"
+  (SELECT MAX(r.seq) FROM journal_records r WHERE r.device = d.id) AS "heldSeq",
+  (SELECT MAX(r.event_counter) FROM journal_records r WHERE r.device = d.id) AS "eventCounter"
   FROM devices d JOIN shops s ON s.id = d.shop_id LEFT JOIN kiosk_health h ON h.device = d.id
   WHERE d.revoked_at IS NULL AND d.paired_at IS NOT NULL`;
 

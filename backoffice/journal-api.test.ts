@@ -2,8 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { labelCodeFor, type CodeType } from '../src/domain/label-code';
 import type { Ean13Layout } from '../src/domain/price-ean13';
 import { BaseWeight } from '../src/domain/pricing';
-import { codeText } from '../src/journal/journal-record';
-import { encodeRecord, GENESIS_HASH, type JournalEntry } from '../src/journal/journal-record';
+import { settingEntry } from '../src/journal/journal-entry';
+import {
+  codeText,
+  encodeRecord,
+  encodeSettingRecord,
+  GENESIS_HASH,
+  type JournalEntry,
+  type SettingEntry,
+} from '../src/journal/journal-record';
 import { sampleEntry } from '../src/journal/testing/sample-entry';
 import { sha256Hex } from '../tests/node/journal-fixture';
 import { JOURNAL_PATH } from './journal-api';
@@ -30,10 +37,13 @@ const entry = (overrides: Partial<JournalEntry> = {}) =>
   sampleEntry({ time: '2026-03-02T10:00:00.000+01:00', ...overrides });
 
 /** Chained lines as a kiosk writes them, numbered from 1. */
-function chain(entries: readonly JournalEntry[]): string[] {
+function chain(entries: readonly (JournalEntry | SettingEntry)[]): string[] {
   let prev = GENESIS_HASH;
   return entries.map((e, i) => {
-    const line = encodeRecord({ ...e, seq: i + 1, prev, label: e.label ?? i + 1 });
+    const line =
+      e.kind === 'setting'
+        ? encodeSettingRecord({ ...e, seq: i + 1, prev })
+        : encodeRecord({ ...e, seq: i + 1, prev, label: e.label ?? i + 1 });
     prev = sha256Hex(line);
     return line;
   });
@@ -230,6 +240,27 @@ describe('the journal endpoint', () => {
     const page = await salesPage('from=2026-03-01&to=2026-03-03&no=No.%201');
     expect(page).toMatch(/data-found="1">[\s\S]*data-found="2">[\s\S]*found-code[\s\S]*ok/);
     expect(await salesPage('no=77')).toContain('No label No. 77 is on record.');
+  });
+
+  it('stores records of legally relevant changes beside the labels, counted in no sale, their count shown per kiosk', async () => {
+    const token = await pair();
+    const time = new Date('2026-03-02T10:00:00+01:00');
+    const baud = [{ setting: 'serial.baudRate', old: '9600', new: '4800' }];
+    const lines = chain([
+      entry({ result: 'pending' }),
+      entry({ result: 'ok', label: 1 }),
+      settingEntry(baud, 1, 'device', time),
+      settingEntry([{ setting: 'currency', old: 'EUR', new: 'CZK' }], 2, 'shop', time),
+      entry({ result: 'pending' }),
+      entry({ result: 'ok', label: 5 }),
+    ]);
+    expect((await send(token, lines)).body).toMatchObject({ stored: 6, refused: [], highest: 6 });
+    const page = await salesPage();
+    expect(page).toContain('data-total="EUR">3.76 EUR');
+    expect(page).not.toContain('data-total=""');
+    // The number 3 is a setting record's, not a label's.
+    expect(await salesPage('from=2026-03-01&to=2026-03-03&no=3')).toContain('No label No. 3 is on record.');
+    expect(await bo.admin.page('/admin/kiosks')).toMatch(/data-event-counter>2</);
   });
 
   it("takes today in the shop's time zone for the default range", async () => {

@@ -32,6 +32,8 @@ export interface JournalLineRecord {
   currency: string;
   code: string;
   result: string;
+  /** The legal event count of a record of a legally relevant change; null for a label's. */
+  eventCounter: number | null;
   line: string;
   /** Why the back office does not believe it (its total, weight or code), found when it arrives. */
   doubt: Doubt | undefined;
@@ -99,6 +101,7 @@ export function parseJournalLine(line: string): JournalLineRecord | RefusedLine 
     currency: text('currency'),
     code: text('code'),
     result: text('result'),
+    eventCounter: r.kind === 'setting' ? (r.counter as number) : null,
     line,
   };
 }
@@ -249,12 +252,13 @@ const Q = {
       number,
       number | null,
       string | null,
+      number | null,
     ]
   >(
     `INSERT INTO journal_records (doubt, device, seq, label, hash, prev, link, day, time, kind, demo, product_id,
        sku, name, pricing_type, weight_hundredths, total_cents, currency, code, result, line, received_at,
-       tare_hundredths, container)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       tare_hundredths, container, event_counter)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
   setLink: sql<[ChainLink, number, number]>(
     'UPDATE journal_records SET link = ? WHERE device = ? AND seq = ?',
@@ -322,6 +326,7 @@ const Q = {
        currency, code, result
      FROM journal_records
      WHERE device IN (SELECT id FROM devices WHERE shop_id = ?) AND (COALESCE(label, seq) = ? OR seq = ?)
+       AND kind <> 'setting'
      ORDER BY device, seq LIMIT 50`,
   ),
   conflicts: sql<[number], ConflictRecord>(
@@ -447,6 +452,7 @@ export class JournalStore {
           now,
           r.tareHundredths,
           r.container,
+          r.eventCounter,
         ]);
         around.set(r.seq, { seq: r.seq, hash: r.hash, prev: r.prev, before: false });
         result.stored++;

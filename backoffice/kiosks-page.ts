@@ -200,6 +200,9 @@ export function kiosksPage(
                     <th>Kiosk</th>
                     <th>Last seen</th>
                     <th>Version</th>
+                    <th class="num" title="Changes of legally relevant settings, as the kiosk's journal counts them">
+                      Event counter
+                    </th>
                     <th>Scale</th>
                     <th>Printer</th>
                     <th class="num">Labels today</th>
@@ -216,6 +219,7 @@ export function kiosksPage(
                       <td>
                         ${k.appVersion ?? '–'}${k.softwareId ? html`<br /><span class="muted">${k.softwareId}</span>` : ''}
                       </td>
+                      <td class="num" data-event-counter>${k.eventCounter ?? 0}</td>
                       <td>${k.scaleKind ? `${k.scaleKind}: ${k.scaleState ?? '?'}` : '–'}</td>
                       <td>
                         ${k.printerKind ? `${k.printerKind}: ${k.printerState ?? '?'}` : '–'}

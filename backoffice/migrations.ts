@@ -399,4 +399,9 @@ export const MIGRATIONS: readonly (string | { readonly sqlite: string; readonly 
   ALTER TABLE devices ADD COLUMN sales_set_aside INTEGER NOT NULL DEFAULT 0;
   `,
   },
+  // The legal event count a record of a legally relevant change carries.
+  {
+    sqlite: `ALTER TABLE journal_records ADD COLUMN event_counter INTEGER;`,
+    postgres: `ALTER TABLE journal_records ADD COLUMN event_counter BIGINT;`,
+  },
 ];

@@ -37,7 +37,11 @@ describe.skipIf(!hasSocat())('a USB printer-class link that takes no data', () =
     const path = await fullDevice();
     const stock = QL_STOCKS.DieCutW62H29;
     const place = stock.placement.QL_810W!;
-    const bitmap = { width: place.printPins, height: 271, dots: new Uint8Array(place.printPins * 271) };
+    const bitmap = {
+      width: place.printPins,
+      height: 271,
+      rows: new Uint8Array(Math.ceil(place.printPins / 8) * 271),
+    };
     const result = await printOnLink(
       (events) => openLpDevice(path, { data: events.data, closed: events.closed }),
       { bitmap, model: QL_MODELS.QL_810W, stock, place },

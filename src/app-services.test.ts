@@ -99,6 +99,9 @@ interface RigOptions {
   settings?: DeviceSettings;
   cached?: unknown;
   directory?: AppDirectory;
+  /** The stores of an earlier run, for a restart. */
+  preferences?: MemoryPreferenceStore;
+  secrets?: MemorySecureKeyValueStore;
   /** Sets the back office's answers before the kiosk starts talking to it. */
   answers?: (backOffice: FakeBackOffice) => void;
   outOfOrder?: AppServicesOverrides['outOfOrder'];
@@ -107,13 +110,17 @@ interface RigOptions {
 async function createRig(options: RigOptions = {}) {
   const backOffice = new FakeBackOffice();
   options.answers?.(backOffice);
-  const preferences = new MemoryPreferenceStore(
-    options.settings ? { [DEVICE_SETTINGS_KEY]: options.settings.toJsonText() } : {},
-  );
-  const secrets = new MemorySecureKeyValueStore({
-    [DEVICE_ID_KEY]: 'device-1',
-    ...(options.token !== undefined ? { [AUTH_TOKEN_KEY]: options.token } : {}),
-  });
+  const preferences =
+    options.preferences ??
+    new MemoryPreferenceStore(
+      options.settings ? { [DEVICE_SETTINGS_KEY]: options.settings.toJsonText() } : {},
+    );
+  const secrets =
+    options.secrets ??
+    new MemorySecureKeyValueStore({
+      [DEVICE_ID_KEY]: 'device-1',
+      ...(options.token !== undefined ? { [AUTH_TOKEN_KEY]: options.token } : {}),
+    });
   const directory = options.directory ?? new MemoryAppDirectory();
   if (options.cached !== undefined && directory instanceof MemoryAppDirectory) {
     directory.files.set(CACHE_FILE, JSON.stringify(options.cached));
@@ -528,6 +535,8 @@ describe('AppServices hardware reconfiguration', () => {
     const order: string[] = [];
     const setString = store.setString.bind(store);
     store.setString = async (key, value) => {
+      // The device settings only; a change of scale also stores the legal event counter.
+      if (key !== DEVICE_SETTINGS_KEY) return setString(key, value);
       order.push(`save ${JSON.parse(value).languageCode}`);
       if (order.length === 1) await new Promise<void>((resolve) => (releaseSave = resolve));
       return setString(key, value);
@@ -621,6 +630,89 @@ describe('AppServices hardware reconfiguration', () => {
     expect(compose.mock.calls[0][0].name).toBe('DEMO \u2013 Apples');
     expect(rig.services.kiosk.phase.kind).toBe('TakeLabel');
     expect(rig.printers.map((p) => p.prints)).toEqual([0, 1]);
+  });
+});
+
+describe('legal event counter', () => {
+  const serial = new DeviceSettings({ scaleSource: 'usbSerial', languageCode: 'en' });
+  const settingRecords = async (services: AppServices) =>
+    (await services.journal!.readAll()).settings.map((r) => ({
+      counter: r.counter,
+      source: r.source,
+      changes: r.changes,
+    }));
+
+  it('counts each change of legally relevant settings once, with a journal record of old and new values', async () => {
+    const rig = await createRig({ settings: serial });
+    await settle();
+    expect(rig.services.eventCounter).toBe(0);
+    const apply = (changes: Parameters<DeviceSettings['copyWith']>[0]) =>
+      rig.services.applyDeviceSettings(rig.services.requestedSettings.copyWith(changes));
+
+    await apply({ serial: serial.serial.copyWith({ baudRate: 4800, model: 'cas' }) });
+    await apply({ mediaId: 'aclas_60x40', languageCode: 'de', outOfOrder: true });
+    await apply({ scaleSource: 'demo' });
+    expect(rig.services.eventCounter).toBe(2);
+    expect(await settingRecords(rig.services)).toEqual([
+      {
+        counter: 1,
+        source: 'device',
+        changes: [
+          { setting: 'serial.model', old: 'generic', new: 'cas' },
+          { setting: 'serial.baudRate', old: '9600', new: '4800' },
+        ],
+      },
+      { counter: 2, source: 'device', changes: [{ setting: 'scaleSource', old: 'usbSerial', new: 'demo' }] },
+    ]);
+    // Labels and their readers see no setting records.
+    expect(await rig.services.journal!.recent(10)).toEqual([]);
+  });
+
+  it('survives a restart, and the journal restores a count both stores lost', async () => {
+    const directory = new MemoryAppDirectory();
+    const first = await createRig({ settings: serial, directory });
+    await first.services.applyDeviceSettings(serial.copyWith({ scaleSource: 'demo' }));
+    await first.services.applyDeviceSettings(first.services.settings.copyWith({ scaleSource: 'aclas' }));
+    expect(first.services.eventCounter).toBe(2);
+    const again = await createRig({ directory, preferences: first.preferences, secrets: first.secrets });
+    expect(again.services.eventCounter).toBe(2);
+
+    // The settings file edited and the secure store's copy gone: the journal still holds 2.
+    first.preferences.values.delete('legal_event_counter_v1');
+    first.secrets.values.delete('legal_event_counter');
+    const restored = await createRig({ directory, preferences: first.preferences, secrets: first.secrets });
+    await restored.services.journalService!.start();
+    await settle();
+    expect(restored.services.eventCounter).toBe(2);
+    await restored.services.applyDeviceSettings(restored.services.settings.copyWith({ scaleSource: 'demo' }));
+    expect(restored.services.eventCounter).toBe(3);
+    expect(first.secrets.values.get('legal_event_counter')).toBe('3');
+  });
+
+  it('counts a new currency or code from the back office, not a new shop name', async () => {
+    let answer = loadResponse('EUR');
+    const rig = await createRig({
+      token: 'tok',
+      answers: (backOffice) => (backOffice.load = () => ({ status: 200, body: answer })),
+    });
+    await settle();
+    expect(rig.services.phase).toBe('ready');
+    answer = { ...answer, settings: { ...answer.settings, shopName: 'Neuer Laden' } };
+    await rig.services.refreshCatalog();
+    answer = { ...answer, settings: { ...answer.settings, currency: 'CZK', codeType: 'qr' } };
+    await rig.services.refreshCatalog();
+    await settle();
+    expect(rig.services.eventCounter).toBe(1);
+    expect(await settingRecords(rig.services)).toEqual([
+      {
+        counter: 1,
+        source: 'shop',
+        changes: [
+          { setting: 'currency', old: 'EUR', new: 'CZK' },
+          { setting: 'codeType', old: 'ean13', new: 'qr' },
+        ],
+      },
+    ]);
   });
 });
 

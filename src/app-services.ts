@@ -34,6 +34,13 @@ import type { ScaleConnection } from './scale/scale-connection';
 import { PinGate } from './staff/pin-gate';
 import { DeviceIdService } from './storage/device-id-service';
 import { DeviceSettingsStore, type DeviceSettings } from './storage/device-settings';
+import {
+  LegalEventCounter,
+  legalDeviceChanges,
+  legalShopChanges,
+  type LegalChange,
+} from './legal/legal-events';
+import type { SettingSource } from './journal/journal-record';
 import { SecureStore } from './storage/secure-store';
 import { CurrentTelemetry, type TelemetrySink } from './telemetry/telemetry';
 
@@ -71,6 +78,8 @@ export interface AppServicesDeps {
   readonly clock?: () => Date;
   /** Bytes the kiosk may still store, for its health report; absent where the runtime cannot tell. */
   readonly freeStorage?: () => Promise<number | undefined>;
+  /** The legal event counter; none counts nothing. */
+  readonly legalEvents?: LegalEventCounter;
   /** When the kiosk takes itself out of order, and how often it then asks the printer; defaults when absent. */
   readonly outOfOrder?: Partial<OutOfOrderTimings>;
 }
@@ -119,6 +128,13 @@ export class AppServices extends ChangeNotifier {
   private readonly kioskModeExit: () => Promise<void>;
   private readonly clock: () => Date;
   private readonly freeStorage: (() => Promise<number | undefined>) | undefined;
+  private readonly legalEvents: LegalEventCounter | undefined;
+  /** The counter raised to the journal's count, once the journal was read; counting waits for it. */
+  private legalReady: Promise<void> = Promise.resolve();
+  /** Counting and recording of legal events, one after another. */
+  private legalChain: Promise<void> = Promise.resolve();
+  /** The shop settings of the catalogue seen last, which a new catalogue's are compared with. */
+  private lastShopSettings: KioskSettings | undefined;
 
   private currentPhase: AppPhase = 'starting';
   private currentSettings: DeviceSettings;
@@ -141,6 +157,7 @@ export class AppServices extends ChangeNotifier {
     super();
     this.clock = deps.clock ?? (() => new Date());
     this.freeStorage = deps.freeStorage;
+    this.legalEvents = deps.legalEvents;
     this.pinGate = new PinGate(this.clock);
     this.api = deps.api;
     this.secureStore = deps.secureStore;
@@ -255,7 +272,9 @@ export class AppServices extends ChangeNotifier {
     if (platform.labelGraphics) configureLabelGraphics(platform.labelGraphics);
     if (platform.imageCache) configureKioskImageCache(platform.imageCache);
     const secureStore = new SecureStore(platform.secureStorage);
-    const settingsStore = new DeviceSettingsStore(await platform.openPreferences());
+    const preferences = await platform.openPreferences();
+    const settingsStore = new DeviceSettingsStore(preferences);
+    const legalEvents = await LegalEventCounter.open(preferences, platform.secureStorage);
     const languageCode = canonicalLanguageCode(platform.locale()) ?? 'en';
     const settings = await settingsStore.load(languageCode);
     const deviceId = await new DeviceIdService(secureStore, platform.newId).getDeviceId();
@@ -289,11 +308,13 @@ export class AppServices extends ChangeNotifier {
       clock: platform.clock,
       journal,
       freeStorage: platform.freeStorage,
+      legalEvents,
       ...overrides,
       telemetry,
     });
     // Queued before any label of this run: what a crash left open is settled first.
     void services.journalService?.start();
+    services.raiseLegalCounterToJournal();
     services.connectScale(services.currentScale);
     if (token) services.startCatalog(token);
     else services.toPairing();
@@ -361,6 +382,10 @@ export class AppServices extends ChangeNotifier {
   /** What the journal's chain checks found. */
   get journalProblems(): readonly JournalProblem[] {
     return this.journalService?.problems ?? [];
+  }
+  /** The legal event counter's count; undefined where none is kept. */
+  get eventCounter(): number | undefined {
+    return this.legalEvents?.value;
   }
 
   // ---- Pairing and the catalogue ----
@@ -590,6 +615,8 @@ export class AppServices extends ChangeNotifier {
       this.telemetry.report('settings_save_failed', error, errorStack(error));
     }
     this.currentSettings = next;
+    const legal = legalDeviceChanges(previous, next);
+    if (legal.length > 0) await this.countLegal(legal, 'device');
     this.setHardwareTags();
     if (printerChanged(previous, next)) {
       const old = this.currentPrinter;
@@ -600,6 +627,46 @@ export class AppServices extends ChangeNotifier {
     this.updateFormats();
     if (scaleChanged(previous, next)) await this.replaceScale();
     this.notifyListeners();
+  }
+
+  /** A counter the settings file and the secure store both lost is raised to the journal's count. */
+  private raiseLegalCounterToJournal(): void {
+    const counter = this.legalEvents;
+    const journal = this.journalService;
+    if (!counter || !journal) return;
+    const before = counter.value;
+    this.legalReady = journal
+      .highestSettingCounter()
+      .then((count) => counter.atLeast(count))
+      .then(
+        (count) => {
+          if (count !== before) this.notifyListeners();
+        },
+        (error: unknown) => this.telemetry.report('legal_counter_save_failed', error, errorStack(error)),
+      );
+  }
+
+  /**
+   * Counts one legal event for the changes and keeps it in the journal with the new count. A store
+   * that fails is reported; the count in memory stays raised and the record is written all the same.
+   */
+  private countLegal(changes: readonly LegalChange[], source: SettingSource): Promise<void> {
+    const counter = this.legalEvents;
+    if (!counter) return Promise.resolve();
+    const counting = this.legalChain.then(async () => {
+      await this.legalReady;
+      let count: number;
+      try {
+        count = await counter.count(changes);
+      } catch (error) {
+        this.telemetry.report('legal_counter_save_failed', error, errorStack(error));
+        count = counter.value;
+      }
+      this.telemetry.breadcrumb('legal event counted', { count, source });
+      await this.journalService?.recordSetting(changes, count, source);
+    });
+    this.legalChain = counting.catch(() => undefined);
+    return this.legalChain;
   }
 
   private async replaceScale(): Promise<void> {
@@ -673,6 +740,12 @@ export class AppServices extends ChangeNotifier {
     this.journalService?.catalogueLoaded();
     this.updateFormats();
     const catalog = repository.catalog;
+    if (catalog && catalog.settings !== this.lastShopSettings) {
+      const previous = this.lastShopSettings;
+      this.lastShopSettings = catalog.settings;
+      const legal = previous ? legalShopChanges(previous, catalog.settings) : [];
+      if (legal.length > 0) void this.countLegal(legal, 'shop').then(() => this.notifyListeners());
+    }
     if (catalog) {
       this.telemetry.setTag('shop', catalog.settings.shopName || undefined);
       this.telemetry.setTag('kiosk', catalog.settings.name || undefined);

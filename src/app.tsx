@@ -152,11 +152,25 @@ function KioskOverlay({ services }: { services: AppServices }) {
   return <PrintOverlay phase={kiosk.phase} onDismiss={() => kiosk.dismiss()} choices={choices} />;
 }
 
+/** True for the first `ms` after the shell came up. */
+function useStartNotice(ms: number): boolean {
+  const [showing, setShowing] = useState(ms > 0);
+  useEffect(() => {
+    if (ms <= 0) return;
+    const timer = setTimeout(() => setShowing(false), ms);
+    return () => clearTimeout(timer);
+  }, [ms]);
+  return showing;
+}
+
 /** The home screen for the application phase. */
-function Home({ services }: { services: AppServices }) {
+function Home({ services, legalNoticeMs }: { services: AppServices; legalNoticeMs: number }) {
   const pairing = services.pairing;
   const catalog = services.catalog;
   const phase = services.phase;
+  // Inspectors read the event counter at every start, before anything else shows.
+  const notice = useStartNotice(legalNoticeMs);
+  if (notice) return <LoadingScreen eventCounter={services.eventCounter} />;
   if (phase === 'pairing' && pairing) {
     return <PairingScreen key={controllerKey(pairing)} controller={pairing} deviceId={services.deviceId} />;
   }
@@ -164,6 +178,7 @@ function Home({ services }: { services: AppServices }) {
   if (phase === 'loading') {
     return (
       <LoadingScreen
+        eventCounter={services.eventCounter}
         failed={services.loadFailed}
         onRetry={() => {
           // A failed retry leaves its error on the repository, which the screen shows.
@@ -172,7 +187,7 @@ function Home({ services }: { services: AppServices }) {
       />
     );
   }
-  return <LoadingScreen />;
+  return <LoadingScreen eventCounter={services.eventCounter} />;
 }
 
 /** Closes every staff screen and dialog once the kiosk falls out of `ready`. */
@@ -249,7 +264,7 @@ export function KioskApp({ services, images, options = DEFAULT_OPTIONS }: KioskA
                 home={
                   <>
                     <PhaseWatch services={services} />
-                    <Home services={services} />
+                    <Home services={services} legalNoticeMs={options.legalNoticeMs ?? 0} />
                   </>
                 }
               />

@@ -11,6 +11,7 @@ import { LoadingScreen } from './ui/loading-screen';
 import { kioskThemeData } from './ui/kiosk-theme';
 import { installKioskGuard } from './ui/kiosk-guard';
 import { ScreenErrorBoundary } from './ui/screen-error-boundary';
+import { LEGAL_NOTICE_MS } from './ui/shell-options';
 import {
   armFullScreen,
   createWithRetry,
@@ -66,7 +67,7 @@ async function startKiosk(): Promise<void> {
         <KioskApp
           services={services}
           images={images}
-          options={{ onScreenKeyboard: config?.onScreenKeyboard ?? false }}
+          options={{ onScreenKeyboard: config?.onScreenKeyboard ?? false, legalNoticeMs: LEGAL_NOTICE_MS }}
         />
       </StaffListingsContext.Provider>
     </ScreenErrorBoundary>,

@@ -1,8 +1,7 @@
-import { parseExactJson } from './exact-json';
 import { FormatError, errorStack } from '../core/errors';
 import type { AppDirectory } from '../platform/app-directory';
 import { CurrentTelemetry, FailureReportLimiter, type TelemetrySink } from '../telemetry/telemetry';
-import { encodeJson, isJsonObject, type JsonObject } from './kiosk-api';
+import { decodeText, encodeJson, type JsonObject } from './kiosk-api';
 
 export const CATALOG_CACHE_FILE = 'catalog_v1.json';
 export const CATALOG_CACHE_TEMPORARY_FILE = `${CATALOG_CACHE_FILE}.tmp`;
@@ -44,13 +43,8 @@ export class CatalogCache {
       return undefined;
     }
     if (text === undefined) return undefined;
-    let value: unknown;
-    try {
-      value = parseExactJson(text);
-    } catch {
-      value = undefined;
-    }
-    if (isJsonObject(value)) return value;
+    const value = decodeText(text);
+    if (value !== undefined) return value;
     await this.discard();
     return undefined;
   }

@@ -78,7 +78,8 @@ describe('CatalogRepository', () => {
     expect(names()).toEqual(['Old']);
     expect(repository.lastSuccessAt).toBeUndefined();
     expect(notified).toHaveBeenCalledTimes(1);
-    expect(api.load).toHaveBeenCalledWith(TOKEN, DEVICE);
+    // With the cached text: an unchanged answer is not decoded again.
+    expect(api.load).toHaveBeenCalledWith(TOKEN, DEVICE, undefined, JSON.stringify(response(['Old'])));
 
     load.resolve(response(['Fresh', 'Apple'], { etag: 'v2' }));
     await started;
@@ -231,6 +232,48 @@ describe('CatalogRepository', () => {
     expect(await repository.refresh()).toBe('ok');
     expect(names()).toEqual(['Fresh']);
     expect(repository.lastError).toBeUndefined();
+  });
+});
+
+describe('CatalogRepository and its back office', () => {
+  const fromBackOffice = (bodies: string[]) => {
+    const sent = [...bodies];
+    const fetch = vi.fn(async () => new Response(sent.shift() ?? sent.at(-1), { status: 200 }));
+    return { api: new KioskApi({ baseUri: 'https://backoffice.example/', fetch }), fetch };
+  };
+
+  it('keeps the cached catalogue, unwritten, when the back office answers with its very text, and takes a changed one', async () => {
+    const cachedText = `{"result":"OK","products":[{"id":9007199254740993,"name":"Old","price":2.50,"pricingType":"per_kilogram"}],"settings":{}}`;
+    const changedText = cachedText.replace('"Old"', '"New"');
+    const directory = new MemoryAppDirectory();
+    directory.files.set(CATALOG_CACHE_FILE, cachedText);
+    const writes = vi.spyOn(directory, 'writeText');
+    const { api } = fromBackOffice([cachedText, changedText]);
+    const repository = new CatalogRepository({
+      api,
+      cache: new CatalogCache(directory),
+      deviceId: DEVICE,
+      token: TOKEN,
+      onUnpaired: async () => {},
+      imageCache: new DownloadingImageCache({
+        store: new MemoryImageStore(),
+        staleAfterMs: DAY_MS,
+        maxEntries: 1,
+        fetch: vi.fn(),
+      }),
+    });
+    await repository.start();
+    const cached = repository.catalog!;
+    expect(cached.products.map((p) => [p.id, p.name, p.price])).toEqual([['9007199254740993', 'Old', '2.50']]);
+    expect(repository.lastSuccessAt).toBeDefined();
+    expect(writes).not.toHaveBeenCalled();
+
+    const outcome = await repository.refresh();
+    expect([outcome, String(repository.lastError)]).toEqual(['ok', 'undefined']);
+    expect(repository.catalog!.products.map((p) => p.name)).toEqual(['New']);
+    // Written as the back office sent it, every digit as it was.
+    expect(directory.files.get(CATALOG_CACHE_FILE)).toBe(changedText);
+    repository.dispose();
   });
 });
 

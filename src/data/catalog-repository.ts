@@ -7,11 +7,13 @@ import type { ImageCache } from '../platform/image-cache';
 import type { CatalogCache } from './catalog-cache';
 import { prefetchImages } from './image-cache';
 import {
+  decodedText,
   DeviceUnpairedException,
   isJsonObject,
   KioskApiException,
   type JsonObject,
   type KioskApi,
+  UNCHANGED,
 } from './kiosk-api';
 
 export const LOAD_OUTCOMES = ['ok', 'failed', 'unpaired'] as const;
@@ -53,6 +55,11 @@ export class CatalogRepository extends ChangeNotifier {
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
   private inFlight: Promise<LoadOutcome> | undefined;
   private pendingWrite: Promise<void> | undefined;
+  /**
+   * The text of the cached response until the first load: a back office answering with the same
+   * text, as it does for an unchanged shop, costs no decoding, building or writing at the start.
+   */
+  private cachedText: string | undefined;
 
   private readonly api: Pick<KioskApi, 'load'>;
   private readonly cache: CatalogCache;
@@ -109,6 +116,7 @@ export class CatalogRepository extends ChangeNotifier {
       }
       if (catalog) {
         this.#catalog = catalog;
+        this.cachedText = decodedText(cached);
         this.notifyListeners();
       }
     }
@@ -153,10 +161,16 @@ export class CatalogRepository extends ChangeNotifier {
     let catalog: Catalog;
     try {
       const health = await this.health?.().catch(() => undefined);
-      response = await (health
-        ? this.api.load(this.token, this.deviceId, health)
-        : this.api.load(this.token, this.deviceId));
+      const known = this.cachedText;
+      this.cachedText = undefined;
+      const answer = await (known !== undefined
+        ? this.api.load(this.token, this.deviceId, health, known)
+        : health
+          ? this.api.load(this.token, this.deviceId, health)
+          : this.api.load(this.token, this.deviceId));
       if (this.stopped) return 'failed';
+      if (answer === UNCHANGED) return this.loaded();
+      response = answer;
       checkShape(response);
       // Reported once, when the back office sends it; the cached copy drops the same values quietly.
       catalog = Catalog.fromLoadResponse(response, reportDropped);
@@ -176,10 +190,15 @@ export class CatalogRepository extends ChangeNotifier {
     if (this.stopped) return 'failed';
 
     this.#catalog = catalog;
+    return this.loaded();
+  }
+
+  /** The back office delivered the catalogue now held. */
+  private loaded(): LoadOutcome {
     this.#lastSuccessAt = this.clock();
     this.#lastError = undefined;
     this.notifyListeners();
-    void prefetchImages(catalog, this.imageCache).catch(() => undefined);
+    if (this.#catalog) void prefetchImages(this.#catalog, this.imageCache).catch(() => undefined);
     return 'ok';
   }
 

@@ -16,11 +16,21 @@ import { LosslessNumber, parse as parseLossless } from 'lossless-json';
 export function parseExactJson(text: string): unknown {
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null) return parseLossless(text);
+  // A shop whose prices come as text often sends no number a double could change: the runtime's
+  // search of the text for one is faster than the walk.
+  if (!MAY_CHANGE_IN_A_DOUBLE.test(text)) return value;
   const walk = new AlongsideText(text);
   if (walk.restore(value)) return value;
   // The walk may have replaced some numbers: the value is decoded again.
   return walk.tooDeep ? parseByScan(text) : parseKeepingLast(text);
 }
+
+/**
+ * Where a number a double may not give back could begin: every number of an object or array
+ * follows a ':', ',' or '[', and only a fraction, an exponent, 16 digits or more and "-0" may
+ * lose digits. It finds such text inside strings too, and then the walk decides.
+ */
+const MAY_CHANGE_IN_A_DOUBLE = /[:,[][\t\n\r ]*(?:-0|-?\d+[.eE]|-?\d{16})/;
 
 function parseKeepingLast(text: string): unknown {
   return parseLossless(text, undefined, { onDuplicateKey: ({ newValue }) => newValue });

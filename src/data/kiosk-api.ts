@@ -143,16 +143,32 @@ export class KioskApi {
 
   /**
    * The decoded load response; its content is checked by the catalogue repository. `health`, when
-   * given, goes along for the back office's overview of its kiosks.
+   * given, goes along for the back office's overview of its kiosks. `UNCHANGED` when the response
+   * is the text `known` (a response the kiosk holds already), which is then not decoded again.
    */
-  async load(token: string, deviceId: string, health?: KioskHealth): Promise<JsonObject> {
+  load(token: string, deviceId: string, health?: KioskHealth): Promise<JsonObject>;
+  load(
+    token: string,
+    deviceId: string,
+    health: KioskHealth | undefined,
+    known: string,
+  ): Promise<JsonObject | typeof UNCHANGED>;
+  async load(
+    token: string,
+    deviceId: string,
+    health?: KioskHealth,
+    known?: string,
+  ): Promise<JsonObject | typeof UNCHANGED> {
     const request = health ? { token, health } : { token };
     const response = await this.send(LOAD_PATH, request, { 'X-Device-Serial': deviceId }, token);
-    const body = decodeObject(response.body);
     if (response.status === 200) {
+      const text = utf8Text(response.body);
+      if (known !== undefined && text === known) return UNCHANGED;
+      const body = text === undefined ? undefined : decodeText(text);
       if (body === undefined) throw new KioskApiException(200, 'malformed load response');
       return body;
     }
+    const body = decodeObject(response.body);
     if (response.status === 400 && typeof body?.error === 'string' && TOKEN_ERRORS.includes(body.error)) {
       throw new DeviceUnpairedException();
     }
@@ -282,20 +298,50 @@ function redact(text: string, secret: string | undefined): string {
   return secret ? text.split(secret).join('[redacted]') : text;
 }
 
+/** A load response the kiosk holds already. */
+export const UNCHANGED = Symbol('unchanged');
+
 /** The body as a JSON object: strict UTF-8, every digit of numbers kept; anything else gives undefined. */
 export function decodeObject(bytes: Uint8Array): JsonObject | undefined {
-  let value: unknown;
+  const text = utf8Text(bytes);
+  return text === undefined ? undefined : decodeText(text);
+}
+
+function utf8Text(bytes: Uint8Array): string | undefined {
   try {
-    value = parseExactJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return undefined;
   }
-  return isJsonObject(value) ? value : undefined;
 }
 
-/** The object as JSON text, numbers read by `decodeObject` written back digit for digit. */
+/** The texts objects were decoded from, while the objects live: written out again as they came. */
+const decodedTexts = new WeakMap<JsonObject, string>();
+
+/** The JSON text as an object, every digit of numbers kept; undefined for anything else. */
+export function decodeText(text: string): JsonObject | undefined {
+  let value: unknown;
+  try {
+    value = parseExactJson(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(value)) return undefined;
+  decodedTexts.set(value, text);
+  return value;
+}
+
+/** The text `decodeText` decoded the object from; decoded objects are never changed. */
+export function decodedText(value: JsonObject): string | undefined {
+  return decodedTexts.get(value);
+}
+
+/**
+ * The object as JSON text, numbers read by `decodeObject` written back digit for digit: the text
+ * it was decoded from, where it was, which spares writing out a large catalogue again.
+ */
 export function encodeJson(value: JsonObject): string {
-  const text = stringify(value);
+  const text = decodedTexts.get(value) ?? stringify(value);
   if (text === undefined) throw new TypeError('The value has no JSON form');
   return text;
 }

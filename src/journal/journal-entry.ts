@@ -13,8 +13,11 @@ import {
   toCents,
   type JournalEntry,
   type JournalPrintResult,
+  type SettingChange,
+  type SettingEntry,
+  type SettingSource,
 } from './journal-record';
-import { CONTAINER_NAME_LIMIT, LABEL_TEXT_LIMITS } from './journal-validator';
+import { CONTAINER_NAME_LIMIT, LABEL_TEXT_LIMITS, SETTING_LIMITS } from './journal-validator';
 
 /** What came of a label that was handed to the printer: its result, or no answer within the time-out. */
 export type LabelOutcome = PrintResult | 'timeout';
@@ -113,4 +116,30 @@ export interface TestPrint {
 export function testPrintEntry(print: TestPrint, context: JournalContext): JournalEntry {
   const total = tillTotal(print.baseWeight, print.product.price, print.product.pricingType);
   return entryOf({ ...print, kind: 'test', total, stable: false, demo: false }, context);
+}
+
+/**
+ * The record of one change of legally relevant settings, counted as event `counter`. Values are cut
+ * to what a record may hold; the changes beyond the record's bound are left out, never the event.
+ */
+export function settingEntry(
+  changes: readonly SettingChange[],
+  counter: number,
+  source: SettingSource,
+  time: Date,
+): SettingEntry {
+  const cut = (text: string, limit: number) => (text.length > limit ? text.slice(0, limit) : text);
+  return Object.freeze({
+    kind: 'setting',
+    time: localIsoTime(time),
+    counter,
+    source,
+    changes: changes.slice(0, SETTING_LIMITS.changes).map((c) =>
+      Object.freeze({
+        setting: cut(c.setting, SETTING_LIMITS.setting),
+        old: cut(c.old, SETTING_LIMITS.value),
+        new: cut(c.new, SETTING_LIMITS.value),
+      }),
+    ),
+  });
 }

@@ -99,13 +99,66 @@ export function encodeRecord(record: JournalRecord): string {
   });
 }
 
-/** The record of one line, or undefined when the line is not a valid record. */
-export function decodeRecord(line: string): JournalRecord | undefined {
+/** A legally relevant setting that changed, with its old and new values as text. */
+export interface SettingChange {
+  readonly setting: string;
+  readonly old: string;
+  readonly new: string;
+}
+
+/** Where a legally relevant change came from: the device settings, or the shop's from the back office. */
+export const SETTING_SOURCES = ['device', 'shop'] as const;
+export type SettingSource = (typeof SETTING_SOURCES)[number];
+
+/** One change of legally relevant settings: one event of the legal event counter. */
+export interface SettingEntry {
+  readonly kind: 'setting';
+  readonly time: string;
+  /** The legal event counter with this event counted. */
+  readonly counter: number;
+  readonly source: SettingSource;
+  readonly changes: readonly SettingChange[];
+}
+
+export interface SettingRecord extends SettingEntry {
+  readonly seq: number;
+  readonly prev: string;
+}
+
+/** Any record of the journal: a label's, or a change of legally relevant settings. */
+export type StoredRecord = JournalRecord | SettingRecord;
+
+export function isSettingRecord(record: StoredRecord): record is SettingRecord {
+  return record.kind === 'setting';
+}
+
+/** A setting record as its line of JSON, keys in a fixed order. */
+export function encodeSettingRecord(record: SettingRecord): string {
+  return JSON.stringify({
+    seq: record.seq,
+    prev: record.prev,
+    kind: record.kind,
+    time: record.time,
+    counter: record.counter,
+    source: record.source,
+    changes: record.changes.map((c) => ({ setting: c.setting, old: c.old, new: c.new })),
+  });
+}
+
+/** The record of one line of any kind, or undefined when the line is not a valid record. */
+export function decodeStoredRecord(line: string): StoredRecord | undefined {
   const check = checkRecordLine(line);
   if (!check.ok) return undefined;
+  if (check.value.kind === 'setting') return check.value as unknown as SettingRecord;
   // Records written before labels carried their ID are their own label.
   const value = check.value as unknown as JournalRecord;
   return value.label === undefined ? Object.freeze({ ...value, label: value.seq }) : value;
+}
+
+/** The label record of one line, or undefined when the line is no valid label record. */
+export function decodeRecord(line: string): JournalRecord | undefined {
+  const record = decodeStoredRecord(line);
+  return record && !isSettingRecord(record) ? record : undefined;
 }
 
 /** SHA-256 of the line's UTF-8 bytes in lower-case hex: what the next record names as `prev`. */

@@ -7,10 +7,12 @@ import { FailureReportLimiter, type TelemetrySink } from '../telemetry/telemetry
 import {
   journalResultOf,
   saleEntry,
+  settingEntry,
   testPrintEntry,
   type JournalContext,
   type TestPrint,
 } from './journal-entry';
+import type { SettingChange, SettingSource } from './journal-record';
 import { JournalUploader } from './journal-upload';
 import { JOURNAL_REPORT_INTERVAL_MS, type JournalProblem, type SalesJournal } from './sales-journal';
 
@@ -40,6 +42,8 @@ export class JournalService extends ChangeNotifier implements LabelRecorder {
   /** The newest record the chain check has read, where the next check after an upload starts. */
   private checkedUpTo = 0;
   private started: Promise<void> | undefined;
+  /** The highest legal event count a setting record of the journal holds, once `start` read it. */
+  private settingCounter = 0;
   /** The hand-over of a new pairing, which its first upload waits for. */
   private handover: Promise<void> = Promise.resolve();
   private connection = 0;
@@ -60,7 +64,8 @@ export class JournalService extends ChangeNotifier implements LabelRecorder {
   start(): Promise<void> {
     this.started ??= (async () => {
       const { reading } = await this.journal.settlePending();
-      this.checkedUpTo = reading.records.at(-1)?.seq ?? 0;
+      this.checkedUpTo = Math.max(reading.records.at(-1)?.seq ?? 0, reading.settings.at(-1)?.seq ?? 0);
+      this.settingCounter = Math.max(0, ...reading.settings.map((r) => r.counter));
       this.found(reading.problems);
     })();
     return this.started;
@@ -90,6 +95,23 @@ export class JournalService extends ChangeNotifier implements LabelRecorder {
   recordTestPrint(print: TestPrint): void {
     const context = this.options.context();
     void this.journal.append(() => testPrintEntry(print, context));
+  }
+
+  /** The highest legal event count the journal holds; reads the journal first when `start` has not. */
+  async highestSettingCounter(): Promise<number> {
+    await this.start();
+    return this.settingCounter;
+  }
+
+  /** Keeps a change of legally relevant settings, counted as event `counter`, in the journal. */
+  async recordSetting(
+    changes: readonly SettingChange[],
+    counter: number,
+    source: SettingSource,
+  ): Promise<void> {
+    const time = (this.options.clock ?? (() => new Date()))();
+    const record = await this.journal.appendSetting(settingEntry(changes, counter, source, time));
+    if (record) this.settingCounter = Math.max(this.settingCounter, counter);
   }
 
   // ---- Pairings ----
@@ -172,7 +194,11 @@ export class JournalService extends ChangeNotifier implements LabelRecorder {
       await this.options.secureStore.deleteJournalToken().catch(() => undefined);
     }
     const reading = await this.journal.readAll(this.checkedUpTo);
-    this.checkedUpTo = reading.records.at(-1)?.seq ?? this.checkedUpTo;
+    this.checkedUpTo = Math.max(
+      this.checkedUpTo,
+      reading.records.at(-1)?.seq ?? 0,
+      reading.settings.at(-1)?.seq ?? 0,
+    );
     this.found(reading.problems);
   }
 

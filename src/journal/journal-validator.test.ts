@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { Product } from '../domain/catalog';
 import { BaseWeight } from '../domain/pricing';
 import { mediaById } from '../labels/label-media';
-import { saleEntry } from './journal-entry';
-import { encodeRecord, GENESIS_HASH } from './journal-record';
+import { saleEntry, settingEntry } from './journal-entry';
+import { encodeRecord, encodeSettingRecord, GENESIS_HASH } from './journal-record';
 import { checkRecordLine, parseHundredths } from './journal-validator';
 import { sampleEntry } from './testing/sample-entry';
 
@@ -109,6 +109,36 @@ describe('the record validator both sides share', () => {
     });
     // A label without a container is written as before containers were, to the byte.
     if (tare === undefined) expect(line).not.toMatch(/tare|container/);
+  });
+
+  describe('records of legally relevant changes', () => {
+    const change = { setting: 'serial.weightPattern', old: '\\d+', new: 'w'.repeat(5000) };
+    const entry = settingEntry(Array(30).fill(change), 3, 'device', new Date(2026, 2, 2, 10));
+    const setting = (overrides: Record<string, unknown> = {}) =>
+      JSON.stringify({
+        ...JSON.parse(encodeSettingRecord({ ...entry, seq: 4, prev: GENESIS_HASH })),
+        ...overrides,
+      });
+
+    it('takes every one the kiosk writes, however long the values or many the changes', () => {
+      expect(setting().length).toBeLessThan(8192);
+      expect(checkRecordLine(setting())).toMatchObject({ ok: true, seq: 4 });
+    });
+
+    it.each<[string, Record<string, unknown>, string]>([
+      ['no counter', { counter: undefined }, 'counter is not an event count'],
+      ['a counter of 0', { counter: 0 }, 'counter is not an event count'],
+      ['an unknown source', { source: 'remote' }, 'source is not device or shop'],
+      ['no changes', { changes: [] }, 'changes is not a list of 1 to 20 changes'],
+      ['a change without a name', { changes: [{ old: 'a', new: 'b' }] }, 'a change names no setting'],
+      [
+        'a value that is no text',
+        { changes: [{ setting: 'serial.baudRate', old: 9600, new: '4800' }] },
+        "a change's old value is not text",
+      ],
+    ])('refuses %s', (_what, overrides, reason) => {
+      expect(checkRecordLine(setting(overrides))).toEqual({ ok: false, reason, seq: 4 });
+    });
   });
 
   it('never throws on any text', () => {

@@ -118,6 +118,31 @@ function labelProblem(r: Record<string, unknown>): string | undefined {
   return undefined;
 }
 
+/** The longest setting name, old or new value a setting record holds, and how many changes. */
+export const SETTING_LIMITS = { setting: 100, value: 200, changes: 20 } as const;
+
+/** What is wrong with the fields of a record of a legally relevant change, or undefined. */
+function settingProblem(r: Record<string, unknown>): string | undefined {
+  if (!Number.isSafeInteger(r.counter) || (r.counter as number) < 1) return 'counter is not an event count';
+  if (r.source !== 'device' && r.source !== 'shop') return 'source is not device or shop';
+  const changes = r.changes;
+  if (!Array.isArray(changes) || changes.length === 0 || changes.length > SETTING_LIMITS.changes)
+    return `changes is not a list of 1 to ${SETTING_LIMITS.changes} changes`;
+  for (const change of changes as unknown[]) {
+    if (typeof change !== 'object' || change === null) return 'a change is not an object';
+    const c = change as Record<string, unknown>;
+    if (typeof c.setting !== 'string' || c.setting === '' || c.setting.length > SETTING_LIMITS.setting)
+      return 'a change names no setting';
+    for (const key of ['old', 'new'] as const) {
+      const value = c[key];
+      if (typeof value !== 'string') return `a change's ${key} value is not text`;
+      if (value.length > SETTING_LIMITS.value)
+        return `a change's ${key} value is longer than ${SETTING_LIMITS.value} characters`;
+    }
+  }
+  return undefined;
+}
+
 /**
  * The fields each kind of record carries besides the ones every record has; a new kind adds its
  * checker here and stays readable by both sides.
@@ -125,6 +150,7 @@ function labelProblem(r: Record<string, unknown>): string | undefined {
 const KIND_CHECKS: Readonly<Record<string, (r: Record<string, unknown>) => string | undefined>> = {
   sale: labelProblem,
   test: labelProblem,
+  setting: settingProblem,
 };
 
 /** Checks one line of a journal: a JSON object with a number, a link, a kind and a local time. */

@@ -4,11 +4,17 @@ import type { AppDirectory } from '../platform/app-directory';
 import { CurrentTelemetry, FailureReportLimiter, type TelemetrySink } from '../telemetry/telemetry';
 import {
   decodeRecord,
+  decodeStoredRecord,
   encodeRecord,
+  encodeSettingRecord,
   GENESIS_HASH,
+  isSettingRecord,
   lineHash,
   type JournalEntry,
   type JournalRecord,
+  type SettingEntry,
+  type SettingRecord,
+  type StoredRecord,
 } from './journal-record';
 import { checkRecordLine } from './journal-validator';
 
@@ -36,7 +42,10 @@ export type JournalProblem =
   | { readonly kind: 'broken'; readonly seq: number };
 
 export interface JournalReading {
+  /** The label records, in journal order. */
   readonly records: readonly JournalRecord[];
+  /** The records of changes of legally relevant settings, in journal order. */
+  readonly settings: readonly SettingRecord[];
   readonly problems: readonly JournalProblem[];
 }
 
@@ -166,13 +175,29 @@ export class SalesJournal extends ChangeNotifier {
    * its own label; its outcome is expected from this run.
    */
   append(entry: JournalEntry | (() => JournalEntry)): Promise<JournalRecord | undefined> {
+    return this.write((seq, prev) => {
+      const value = typeof entry === 'function' ? entry() : entry;
+      const label = value.result === 'pending' ? seq : (value.label ?? seq);
+      const record: JournalRecord = Object.freeze({ ...value, seq, prev, label });
+      return { record, line: encodeRecord(record) };
+    });
+  }
+
+  /** Appends the record of a change of legally relevant settings. */
+  appendSetting(entry: SettingEntry): Promise<SettingRecord | undefined> {
+    return this.write((seq, prev) => {
+      const record: SettingRecord = Object.freeze({ ...entry, seq, prev });
+      return { record, line: encodeSettingRecord(record) };
+    });
+  }
+
+  private write<R extends StoredRecord>(
+    build: (seq: number, prev: string) => { record: R; line: string },
+  ): Promise<R | undefined> {
     return this.run('journal_write_failed', async (state) => {
-      if (typeof entry === 'function') entry = entry();
       const seq = state.lastSeq + 1;
-      const label = entry.result === 'pending' ? seq : (entry.label ?? seq);
-      const record: JournalRecord = Object.freeze({ ...entry, seq, prev: state.lastHash, label });
-      const line = encodeRecord(record);
-      const day = entry.time.slice(0, 10);
+      const { record, line } = build(seq, state.lastHash);
+      const day = record.time.slice(0, 10);
       let segment = state.segments.at(-1);
       if (!segment || segment.sealed || segment.count >= this.segmentRecords || segment.day !== day) {
         segment = { name: segmentName(seq, day), firstSeq: seq, day, count: 0, sealed: false };
@@ -183,8 +208,10 @@ export class SalesJournal extends ChangeNotifier {
       state.total++;
       state.lastSeq = seq;
       state.lastHash = await lineHash(line);
-      if (record.result === 'pending') this.open.add(seq);
-      else this.open.delete(label);
+      if (!isSettingRecord(record)) {
+        if (record.result === 'pending') this.open.add(seq);
+        else this.open.delete(record.label);
+      }
       // The record is written; an old segment that cannot go now goes with a later record.
       await this.dropOld(state).catch((error: unknown) =>
         this.failures.report(this.telemetry, 'journal_trim_failed', error, errorStack(error)),
@@ -328,7 +355,7 @@ export class SalesJournal extends ChangeNotifier {
    * when it was called without holding up the appends after it: segments only ever grow at the end.
    */
   async readAll(from = 0): Promise<JournalReading> {
-    const empty: JournalReading = { records: [], problems: [] };
+    const empty: JournalReading = { records: [], settings: [], problems: [] };
     const snapshot = await this.run('journal_read_failed', async (state) => {
       const first = Math.max(
         0,
@@ -339,6 +366,7 @@ export class SalesJournal extends ChangeNotifier {
     if (!snapshot) return empty;
     try {
       const records: JournalRecord[] = [];
+      const settings: SettingRecord[] = [];
       const problems: JournalProblem[] = [];
       let previous: { seq: number; hash: string } | undefined;
       for (const [i, segment] of snapshot.entries()) {
@@ -349,7 +377,7 @@ export class SalesJournal extends ChangeNotifier {
         const torn = newest ? segment.sealed && read.torn : read.torn;
         const hashes = await Promise.all(lines.map(lineHash));
         for (const [index, line] of lines.entries()) {
-          const record = decodeRecord(line);
+          const record = decodeStoredRecord(line);
           const hash = hashes[index];
           if (!record) {
             problems.push({ kind: 'unreadable', segment: segment.name, line: index + 1 });
@@ -361,13 +389,14 @@ export class SalesJournal extends ChangeNotifier {
             } else if (record.prev !== expected) {
               problems.push({ kind: 'broken', seq: record.seq });
             }
-            records.push(record);
+            if (isSettingRecord(record)) settings.push(record);
+            else records.push(record);
           }
           previous = { seq: record?.seq ?? (previous ? previous.seq + 1 : 0), hash };
         }
         if (torn) problems.push({ kind: 'torn', segment: segment.name });
       }
-      return { records, problems };
+      return { records, settings, problems };
     } catch (error) {
       this.failures.report(this.telemetry, 'journal_read_failed', error, errorStack(error));
       return empty;

@@ -72,6 +72,7 @@ export const AppLocalizationsCs: AppLocalizations = Object.freeze<AppLocalizatio
   labelTypeGap: 'Mezera mezi štítky',
   labelWeighed: (when) => `Zváženo ${when}`,
   lastUpdated: (when) => `Naposledy aktualizováno ${when}`,
+  legalTitle: 'Legální metrologie',
   lengthAuto: 'Podle obsahu',
   loadFailed: 'Produkty se nepodařilo načíst. Zkontrolujte připojení k internetu.',
   loadingProducts: 'Načítání produktů…',
@@ -166,9 +167,12 @@ export const AppLocalizationsCs: AppLocalizations = Object.freeze<AppLocalizatio
   settingsScale: 'Váha',
   settingsTitle: 'Nastavení',
   settling: 'Ustaluje se…',
+  softwareChecking: 'Kontrola souborů softwaru…',
   softwareMismatch:
     'Používané soubory se liší od sestaveného softwaru. Obraťte se prosím na svého dodavatele.',
   softwareVersion: (version, hash) => `Software ${version} · SHA-256 ${hash}`,
+  softwareUnchecked:
+    'Soubory softwaru nebylo možné zkontrolovat; kontrola proběhne znovu při příštím spuštění.',
   stable: 'Ustáleno',
   takeLabel: 'Vezměte si štítek',
   tare: 'Tára',

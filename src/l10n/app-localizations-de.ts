@@ -72,6 +72,7 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   labelTypeGap: 'Lücke zwischen Etiketten',
   labelWeighed: (when) => `Gewogen ${when}`,
   lastUpdated: (when) => `Zuletzt aktualisiert ${when}`,
+  legalTitle: 'Eichrecht',
   lengthAuto: 'An Inhalt anpassen',
   loadFailed: 'Die Produkte konnten nicht geladen werden. Prüfen Sie die Internetverbindung.',
   loadingProducts: 'Produkte werden geladen…',
@@ -170,9 +171,12 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   settingsScale: 'Waage',
   settingsTitle: 'Einstellungen',
   settling: 'Stabilisiert sich…',
+  softwareChecking: 'Die Softwaredateien werden geprüft…',
   softwareMismatch:
     'Die verwendeten Dateien weichen von der erstellten Software ab. Bitte wenden Sie sich an Ihren Lieferanten.',
   softwareVersion: (version, hash) => `Software ${version} · SHA-256 ${hash}`,
+  softwareUnchecked:
+    'Die Softwaredateien konnten nicht geprüft werden; die Prüfung wird beim nächsten Start wiederholt.',
   stable: 'Stabil',
   takeLabel: 'Nehmen Sie Ihr Etikett',
   tare: 'Tara',

@@ -74,6 +74,7 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   labelTypeGap: 'Separación entre etiquetas',
   labelWeighed: (when) => `Pesado ${when}`,
   lastUpdated: (when) => `Última actualización ${when}`,
+  legalTitle: 'Metrología legal',
   lengthAuto: 'Ajustar al contenido',
   loadFailed: 'No se han podido cargar los productos. Compruebe la conexión a Internet.',
   loadingProducts: 'Cargando productos…',
@@ -172,9 +173,12 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   settingsScale: 'Báscula',
   settingsTitle: 'Ajustes',
   settling: 'Estabilizando…',
+  softwareChecking: 'Comprobando los archivos del software…',
   softwareMismatch:
     'Los archivos en uso difieren del software compilado. Póngase en contacto con su proveedor.',
   softwareVersion: (version, hash) => `Software ${version} · SHA-256 ${hash}`,
+  softwareUnchecked:
+    'No se han podido comprobar los archivos del software; la comprobación se repetirá en el próximo inicio.',
   stable: 'Estable',
   takeLabel: 'Retire su etiqueta',
   tare: 'Tara',

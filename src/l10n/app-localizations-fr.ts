@@ -74,6 +74,7 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   labelTypeGap: 'Espace entre étiquettes',
   labelWeighed: (when) => `Pesé ${when}`,
   lastUpdated: (when) => `Dernière mise à jour ${when}`,
+  legalTitle: 'Métrologie légale',
   lengthAuto: 'Ajuster au contenu',
   loadFailed: 'Impossible de charger les produits. Vérifiez la connexion Internet.',
   loadingProducts: 'Chargement des produits…',
@@ -177,9 +178,12 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   settingsScale: 'Balance',
   settingsTitle: 'Paramètres',
   settling: 'Stabilisation…',
+  softwareChecking: 'Vérification des fichiers du logiciel…',
   softwareMismatch:
     'Les fichiers utilisés diffèrent du logiciel construit. Veuillez contacter votre fournisseur.',
   softwareVersion: (version, hash) => `Logiciel ${version} · SHA-256 ${hash}`,
+  softwareUnchecked:
+    "Les fichiers du logiciel n'ont pas pu être vérifiés ; la vérification sera refaite au prochain démarrage.",
   stable: 'Stable',
   takeLabel: 'Prenez votre étiquette',
   tare: 'Tare',

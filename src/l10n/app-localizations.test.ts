@@ -21,8 +21,8 @@ function texts(l: AppLocalizations): Record<string, string> {
 }
 
 describe('message catalogue', () => {
-  it.each(catalogues)('%s has the 203 keys of English, each with a non-empty text', (_, l) => {
-    expect(Object.keys(l)).toHaveLength(203);
+  it.each(catalogues)('%s has the 206 keys of English, each with a non-empty text', (_, l) => {
+    expect(Object.keys(l)).toHaveLength(206);
     expect(Object.keys(l).sort()).toEqual(Object.keys(AppLocalizationsEn).sort());
     for (const [key, text] of Object.entries(texts(l))) expect(text.trim(), key).not.toBe('');
   });

@@ -77,6 +77,7 @@ export interface AppLocalizations {
   readonly labelTypeGap: string;
   readonly labelWeighed: (when: string) => string;
   readonly lastUpdated: (when: string) => string;
+  readonly legalTitle: string;
   readonly lengthAuto: string;
   readonly loadFailed: string;
   readonly loadingProducts: string;
@@ -168,8 +169,10 @@ export interface AppLocalizations {
   readonly settingsScale: string;
   readonly settingsTitle: string;
   readonly settling: string;
+  readonly softwareChecking: string;
   readonly softwareMismatch: string;
   readonly softwareVersion: (version: string, hash: string) => string;
+  readonly softwareUnchecked: string;
   readonly stable: string;
   readonly takeLabel: string;
   readonly tare: string;

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { unpackBits } from '../../sim/brother/ql-simulator';
 import { mediaFor } from '../labels/label-media';
 import { BROTHER_MODEL_WIRE, BROTHER_MODELS } from './brother-printer';
+import { packedRows } from './label-image';
 import {
   QL_MODELS,
   QL_STOCKS,
@@ -10,7 +11,10 @@ import {
   packBits,
   parseStatus,
   printJob,
+  type QlModel,
   type QlModelName,
+  type QlPlacement,
+  type QlStock,
 } from './brother-raster';
 
 const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
@@ -19,8 +23,8 @@ describe('the raster job', () => {
   const job = (model: QlModelName, size: string, height: number) => {
     const stock = QL_STOCKS[size];
     const place = stock.placement[model]!;
-    const bitmap = { width: place.printPins, height, dots: new Uint8Array(place.printPins * height).fill(1) };
-    return hex(printJob(bitmap, QL_MODELS[model], stock, place));
+    const rows = new Uint8Array(Math.ceil(place.printPins / 8) * height).fill(0xff);
+    return hex(printJob({ width: place.printPins, height, rows }, QL_MODELS[model], stock, place));
   };
 
   it('sends the control codes of the reference examples', () => {
@@ -62,6 +66,38 @@ describe('the raster job', () => {
         expect(place.offsetPins + place.printPins).toBeLessThanOrEqual(QL_MODELS[wire].headPins);
       }
     }
+  });
+
+  it('writes the raster lines of any label on any stock as the dot-by-dot mirror of the earlier code did', () => {
+    const placed = Object.entries(QL_STOCKS).flatMap(([size, stock]) =>
+      (Object.keys(stock.placement) as QlModelName[]).map((model) => ({ size, stock, model })),
+    );
+    const label = fc.record({
+      at: fc.nat(placed.length - 1),
+      height: fc.integer({ min: 1, max: 12 }),
+      // Sparse dots, runs of them, and whatever a sender put in the bits past a row's end.
+      density: fc.constantFrom(0, 0.02, 0.5, 1),
+      seed: fc.integer(),
+      padding: fc.integer({ min: 0, max: 255 }),
+    });
+    fc.assert(
+      fc.property(label, ({ at, height, density, seed, padding }) => {
+        const { size, stock, model } = placed[at];
+        const place = stock.placement[model]!;
+        const width = place.printPins;
+        let state = seed;
+        const random = () => (state = (state * 1103515245 + 12345) >>> 0) / 2 ** 32;
+        const dark = Uint8Array.from({ length: width * height }, () => (random() < density ? 1 : 0));
+        const rows = packedRows({ width, height, dark }).slice();
+        const rowBytes = Math.ceil(width / 8);
+        for (let y = 0; y < height; y++) rows[y * rowBytes + rowBytes - 1] |= padding >> (width % 8 || 8);
+        const dieCut = stock.kind === 'dieCut' ? { ...stock, labelLines: height } : stock;
+        expect(hex(printJob({ width, height, rows }, QL_MODELS[model], dieCut, place)), size).toBe(
+          hex(earlierPrintJob({ width, height, dots: dark }, QL_MODELS[model], dieCut, place)),
+        );
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('packs any raster line so that PackBits expands it back, never much longer', () => {
@@ -132,3 +168,35 @@ describe('the status reader', () => {
     fc.assert(fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => void new StatusReader().push(bytes)));
   });
 });
+
+/** The raster job as the code before packed rows wrote it, a dot at a time, for the comparison above. */
+function earlierPrintJob(
+  bitmap: { width: number; height: number; dots: Uint8Array },
+  model: QlModel,
+  stock: QlStock,
+  place: QlPlacement,
+): Uint8Array {
+  const blank = new Uint8Array(Math.ceil(bitmap.width / 8) * bitmap.height);
+  const header = printJob({ width: bitmap.width, height: bitmap.height, rows: blank }, model, stock, place);
+  const parts: number[][] = [];
+  const dieCut = stock.kind === 'dieCut';
+  const lines = dieCut ? bitmap.height : Math.max(bitmap.height, model.minContinuousLines);
+  const headBytes = model.headPins / 8;
+  for (let y = 0; y < lines; y++) {
+    const line = new Uint8Array(headBytes);
+    for (let x = 0; y < bitmap.height && x < bitmap.width; x++) {
+      if (!bitmap.dots[y * bitmap.width + x]) continue;
+      const pin = place.offsetPins + place.printPins - 1 - x;
+      line[pin >> 3] |= 0x80 >> (pin & 7);
+    }
+    if (!model.compression) parts.push([0x67, 0x00, headBytes, ...line]);
+    else if (line.every((b) => b === 0)) parts.push([0x5a]);
+    else {
+      const packed = packBits(line);
+      parts.push([0x67, 0x00, packed.length, ...packed]);
+    }
+  }
+  // The header is a blank job's up to its lines, each one byte: the same either way.
+  const headerLength = header.length - 1 - lines;
+  return Uint8Array.from([...header.subarray(0, headerLength), ...parts.flat(), 0x1a]);
+}

@@ -100,11 +100,15 @@ export const QL_STOCKS: Readonly<Record<string, QlStock>> = {
   },
 };
 
-/** A black-and-white picture, one byte per dot, 1 where the printer burns a dot. */
+/**
+ * A black-and-white picture as the app's renderer packs it: one bit a dot, set where the printer
+ * burns one, the first dot of a row in the high bit of its first byte, each row padded to whole
+ * bytes (see `packedRows`).
+ */
 export interface Bitmap {
   readonly width: number;
   readonly height: number;
-  readonly dots: Uint8Array;
+  readonly rows: Uint8Array;
 }
 
 export const ESC = 0x1b;
@@ -125,7 +129,9 @@ export function statusRequest(): Uint8Array {
 
 /** TIFF PackBits: runs of 3 or more equal bytes as (1 - n, byte), the rest as literals (n - 1, bytes). */
 export function packBits(data: Uint8Array): Uint8Array {
-  const out: number[] = [];
+  // A literal takes one byte more per 128; a run takes less than its bytes.
+  const out = new Uint8Array(data.length + Math.ceil(data.length / 128));
+  let length = 0;
   const runAt = (i: number) => {
     let run = 1;
     while (i + run < data.length && run < 128 && data[i + run] === data[i]) run++;
@@ -135,28 +141,52 @@ export function packBits(data: Uint8Array): Uint8Array {
   while (i < data.length) {
     const run = runAt(i);
     if (run >= 3) {
-      out.push(257 - run, data[i]);
+      out[length++] = 257 - run;
+      out[length++] = data[i];
       i += run;
       continue;
     }
     // A run of two inside a literal costs no more than the literal, and breaking it off would.
     const start = i;
     while (i < data.length && i - start < 128 && runAt(i) < 3) i++;
-    out.push(i - start - 1, ...data.subarray(start, i));
+    out[length++] = i - start - 1;
+    out.set(data.subarray(start, i), length);
+    length += i - start;
   }
-  return Uint8Array.from(out);
+  return out.slice(0, length);
 }
 
-/** One dot row as head pins: the label's left edge lies on the last pin of the printable area. */
-function rasterLine(bitmap: Bitmap, y: number, headBytes: number, place: QlPlacement): Uint8Array {
-  const line = new Uint8Array(headBytes);
-  const row = y * bitmap.width;
-  for (let x = 0; x < bitmap.width; x++) {
-    if (!bitmap.dots[row + x]) continue;
-    const pin = place.offsetPins + place.printPins - 1 - x;
-    line[pin >> 3] |= 0x80 >> (pin & 7);
+/** Each byte with its bits in the other order. */
+const REVERSED_BITS = Uint8Array.from({ length: 256 }, (_, byte) => {
+  let reversed = 0;
+  for (let bit = 0; bit < 8; bit++) if (byte & (1 << bit)) reversed |= 0x80 >> bit;
+  return reversed;
+});
+
+/**
+ * Dot row `y` as head pins, into `line` (zeros): the label's left edge lies on the last pin of the
+ * printable area, so the row goes in mirrored, a byte at a time. False when the row is blank.
+ */
+function rasterLine(bitmap: Bitmap, y: number, line: Uint8Array, place: QlPlacement): boolean {
+  const rowBytes = (bitmap.width + 7) >> 3;
+  const row = bitmap.rows.subarray(y * rowBytes, (y + 1) * rowBytes);
+  // Bits past the width are no dots, whatever the sender put there.
+  const lastMask = (0xff00 >> (bitmap.width - (rowBytes - 1) * 8)) & 0xff;
+  // Dot x goes to pin offset + printPins - 1 - x: byte b of the row, reversed, starts on pin first - 8b.
+  const first = place.offsetPins + place.printPins - 8;
+  const shift = first & 7;
+  let blank = true;
+  for (let b = 0; b < rowBytes; b++) {
+    const byte = b === rowBytes - 1 ? row[b] & lastMask : row[b];
+    if (byte === 0) continue;
+    blank = false;
+    const reversed = REVERSED_BITS[byte];
+    const at = (first >> 3) - b;
+    // A typed array drops writes outside it, as it drops bits before the first pin.
+    line[at] |= reversed >> shift;
+    if (shift > 0) line[at + 1] |= (reversed << (8 - shift)) & 0xff;
   }
-  return line;
+  return !blank;
 }
 
 /** Why this picture cannot go on this stock, or undefined when it fits. */
@@ -217,10 +247,14 @@ export function printJob(
   const headBytes = model.headPins / 8;
   const blank = new Uint8Array(headBytes);
   for (let y = 0; y < lines; y++) {
-    const line = y < bitmap.height ? rasterLine(bitmap, y, headBytes, place) : blank;
+    let line = blank;
+    if (y < bitmap.height) {
+      const drawn = new Uint8Array(headBytes);
+      if (rasterLine(bitmap, y, drawn, place)) line = drawn;
+    }
     if (!model.compression) {
       parts.push(Uint8Array.of(0x67, 0x00, headBytes), line);
-    } else if (line.every((b) => b === 0)) {
+    } else if (line === blank) {
       parts.push(Uint8Array.of(0x5a));
     } else {
       const packed = packBits(line);

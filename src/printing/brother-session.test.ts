@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrotherQlSimulator } from '../../sim/brother/ql-simulator';
 import { printJob, QL_MODELS, QL_STOCKS } from './brother-raster';
+import { packedRows } from './label-image';
 import { printOnLink, type LinkEvents, type OpenLink, type QlJob } from './brother-session';
 
 const LIMITS = { connectMs: 1000, statusMs: 2000, printMs: 3000, writeMs: 4000, replyMs: 500, pollMs: 100 };
@@ -11,7 +12,11 @@ const JOB: QlJob = {
   bitmap: {
     width: place.printPins,
     height: stock.labelLines!,
-    dots: Uint8Array.from({ length: place.printPins * 271 }, (_, i) => ((i * 2654435761) >>> 29) & 1),
+    rows: packedRows({
+      width: place.printPins,
+      height: 271,
+      dark: Uint8Array.from({ length: place.printPins * 271 }, (_, i) => ((i * 2654435761) >>> 29) & 1),
+    }),
   },
   model: QL_MODELS.QL_810W,
   stock,

@@ -20,12 +20,7 @@ export function packedRows(image: MonoImage): Uint8Array {
   if (image.packed) return image.packed;
   let packed = packings.get(image);
   if (!packed) {
-    const { width: w, height: h, dark } = image;
-    const rowBytes = (w + 7) >> 3;
-    packed = new Uint8Array(rowBytes * h);
-    for (let y = 0, p = 0; y < h; y++) {
-      for (let x = 0; x < w; x++, p++) if (dark[p]) packed[y * rowBytes + (x >> 3)] |= 0x80 >> (x & 7);
-    }
+    packed = packDots(image);
     packings.set(image, packed);
   }
   return packed;

@@ -8,16 +8,17 @@ import {
   type HostValue,
 } from '../platform/host-bridge';
 import { labelPng, type RenderedLabel } from '../labels/label-renderer';
-import { packDots } from './label-image';
+import { packedRows } from './label-image';
 import { deliveredFailure, printResult, printStatusFromWire, type PrintResult } from './label-printer';
 
-/** How the label travels: as the PNG a vendor's service takes, or as its dots (see `packDots`). */
+/** How the label travels: as the PNG a vendor's service takes, or as its dots (see `packedRows`). */
 export type LabelForm = 'png' | 'dots';
 
 async function labelArgs(label: RenderedLabel, form: LabelForm): Promise<HostArgs> {
   if (form === 'dots' && label.image) {
     const { width, height } = label.image;
-    return { dots: packDots(label.image), width, height };
+    // The rows the renderer packed: nothing to pack again.
+    return { dots: packedRows(label.image), width, height };
   }
   return { png: await labelPng(label) };
 }

@@ -6,8 +6,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 
+export interface LoadingScreenProps {
+  readonly failed?: boolean;
+  readonly onRetry?: () => void;
+  /** The legal event counter, shown for staff and inspectors; absent before the services exist. */
+  readonly eventCounter?: number;
+}
+
 /** Shown until the first catalogue is there; after a failed load it offers a retry. */
-export function LoadingScreen({ failed = false, onRetry }: { failed?: boolean; onRetry?: () => void }) {
+export function LoadingScreen({ failed = false, onRetry, eventCounter }: LoadingScreenProps) {
   const l10n = useAppLocalizations();
   return (
     <Box
@@ -45,6 +52,11 @@ export function LoadingScreen({ failed = false, onRetry }: { failed?: boolean; o
           <CircularProgress size={56} />
           <Typography variant="h6">{l10n.loadingProducts}</Typography>
         </>
+      )}
+      {eventCounter !== undefined && (
+        <Typography data-testid="event-counter" color="text.secondary">
+          {l10n.eventCounter(String(eventCounter))}
+        </Typography>
       )}
     </Box>
   );

@@ -24,7 +24,12 @@ export function serialScaleSettings(languageCode = 'en'): DeviceSettings {
 
 /** Writes the device settings where the kiosk keeps them; they apply at the next start. */
 export async function storeDeviceSettings(page: Page, settings: DeviceSettings): Promise<void> {
-  const stored = page.evaluate(async (text) => {
+  await storePreference(page, 'device_settings_v1', settings.toJsonText());
+}
+
+/** Writes one entry of the kiosk's preferences, as someone editing its settings file would. */
+export async function storePreference(page: Page, key: string, value: string): Promise<void> {
+  const stored = page.evaluate(async ([key, text]) => {
     await new Promise<void>((resolve, reject) => {
       const open = indexedDB.open('kiosk_preferences');
       open.onupgradeneeded = () => open.result.createObjectStore('preferences');
@@ -32,7 +37,7 @@ export async function storeDeviceSettings(page: Page, settings: DeviceSettings):
       open.onerror = () => reject(open.error);
       open.onsuccess = () => {
         const tx = open.result.transaction('preferences', 'readwrite');
-        tx.objectStore('preferences').put(text, 'device_settings_v1');
+        tx.objectStore('preferences').put(text, key);
         tx.oncomplete = () => {
           open.result.close();
           resolve();
@@ -40,8 +45,8 @@ export async function storeDeviceSettings(page: Page, settings: DeviceSettings):
         tx.onerror = () => reject(tx.error);
       };
     });
-  }, settings.toJsonText());
-  await within(stored, 'Storing the device settings');
+  }, [key, value] as const);
+  await within(stored, `Storing the preference ${key}`);
 }
 
 /** The device settings the kiosk stored, read back from its own storage. */

@@ -1,5 +1,5 @@
 import { BROTHER_CHANNEL } from '../../printing/brother-printer';
-import { decodeLabelImage, unpackDots } from '../../printing/label-image';
+import { decodeLabelImage, packedRowBytes, packedRows } from '../../printing/label-image';
 import type { HostArgs } from '../host-bridge';
 import { argBytes, type HostChannels } from './host-channels';
 import {
@@ -80,9 +80,14 @@ function labelOf(
 ): Bitmap | string {
   const packed = args?.['dots'];
   if (packed instanceof Uint8Array) {
-    const image = unpackDots(packed, Number(args?.['width']), Number(args?.['height']));
-    if (!image) return 'The label dots do not match their width and height';
-    return fits(image) ?? { width: image.width, height: image.height, dots: image.dark };
+    const width = Number(args?.['width']);
+    const height = Number(args?.['height']);
+    const sized = Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0;
+    if (!sized || packed.length !== packedRowBytes(width) * height) {
+      return 'The label dots do not match their width and height';
+    }
+    // The rows go to the raster lines as they came.
+    return fits({ width, height }) ?? { width, height, rows: packed };
   }
   const png = argBytes(args, 'png');
   // The header says the size: a picture that does not fit the stock is refused undecoded.
@@ -92,7 +97,7 @@ function labelOf(
   if (unfit) return unfit;
   const image = decodeLabelImage(png);
   if (!image) return 'The label is not a PNG image';
-  return { width: image.width, height: image.height, dots: image.dark };
+  return { width: image.width, height: image.height, rows: packedRows(image) };
 }
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

@@ -8,6 +8,7 @@ import { JournalSection } from './journal-section';
 import { KioskModeSection } from './kiosk-mode-section';
 import { LabelSection } from './label-section';
 import { LanguageSection } from './language-section';
+import { LegalSection } from './legal-section';
 import { OutOfOrderSection } from './out-of-order-section';
 import { PrinterSection } from './printer-section';
 import { RefreshSection } from './refresh-section';
@@ -80,6 +81,9 @@ function Journal({ services }: SettingsSectionEntryProps) {
       })
     : null;
 }
+function Legal({ services }: SettingsSectionEntryProps) {
+  return createElement(LegalSection, { services });
+}
 function KioskMode({ services }: SettingsSectionEntryProps) {
   return createElement(KioskModeSection, { services });
 }
@@ -102,6 +106,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSectionEntry[] = Object.freeze(
   WeightCheck,
   Refresh,
   Journal,
+  Legal,
   KioskMode,
   OutOfOrder,
   Unpair,

@@ -37,6 +37,8 @@ export interface StaffServices extends ChangeNotifier {
   refreshCatalog(): Promise<RefreshOutcome>;
   unpair(): Promise<void>;
   exitKioskMode(): Promise<void>;
+  /** The legal event counter's count; absent where none is kept. */
+  readonly eventCounter?: number;
   /** The journal of printed labels; absent where none is kept. */
   readonly journal?: SalesJournal;
   /** What the journal's chain checks found. */

@@ -1,14 +1,11 @@
 import type { KioskSettings } from '../domain/catalog';
+import type { SettingChange } from '../journal/journal-record';
 import type { PreferenceStore } from '../platform/preference-store';
 import type { SecureKeyValueStore } from '../platform/secure-key-value-store';
-import type { DeviceSettings } from './device-settings';
+import type { DeviceSettings } from '../storage/device-settings';
 
 /** A legally relevant setting that changed, with its old and new values as text. */
-export interface LegalChange {
-  readonly setting: string;
-  readonly old: string;
-  readonly new: string;
-}
+export type LegalChange = SettingChange;
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
@@ -92,7 +89,20 @@ export class LegalEventCounter {
    */
   count(changes: readonly LegalChange[]): Promise<number> {
     if (changes.length === 0) return Promise.resolve(this.current);
-    const value = ++this.current;
+    return this.store(++this.current);
+  }
+
+  /**
+   * Raises the count to one the journal holds, when both stores lost it (cleared, restored from an
+   * older copy); a lower one changes nothing.
+   */
+  atLeast(value: number): Promise<number> {
+    if (!Number.isSafeInteger(value) || value <= this.current) return Promise.resolve(this.current);
+    this.current = value;
+    return this.store(value);
+  }
+
+  private store(value: number): Promise<number> {
     const write = this.chain.then(async () => {
       await this.secure.write(SECURE_EVENT_COUNTER_KEY, String(value));
       await this.preferences.setString(EVENT_COUNTER_KEY, String(value));

@@ -6,7 +6,7 @@ import { KioskSettings } from '../domain/catalog';
 import { FilePreferenceStore } from '../platform/node/file-preference-store';
 import { FileSecureKeyValueStore } from '../platform/node/file-secure-key-value-store';
 import { ScaleSettings } from '../scale/scale-settings';
-import { DeviceSettings } from './device-settings';
+import { DeviceSettings } from '../storage/device-settings';
 import { EVENT_COUNTER_KEY, LegalEventCounter, legalDeviceChanges, legalShopChanges } from './legal-events';
 
 const dirs: string[] = [];

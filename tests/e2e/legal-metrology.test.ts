@@ -1,0 +1,92 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_STAFF_PIN } from '../../backoffice/seed';
+import { EVENT_COUNTER_KEY } from '../../src/legal/legal-events';
+import { startE2eStack, type E2eStack } from './e2e-stack';
+import {
+  adminPage,
+  closeAdminPage,
+  openPairedKiosk,
+  openStaffSettings,
+  screenshot,
+  settingsSection,
+  storePreference,
+} from './kiosk-page';
+
+let e2e: E2eStack;
+let page: Page;
+
+const STEP_MS = 90_000;
+
+beforeAll(async () => {
+  e2e = await startE2eStack(['--sim-scale', 'generic']);
+  page = await e2e.context.newPage();
+  // When each screen first showed, taken in the page, so the test's own delays do not count.
+  await page.addInitScript(() => {
+    const seen: Record<string, number> = {};
+    Object.assign(window, { firstSeen: seen });
+    new MutationObserver(() => {
+      for (const id of ['event-counter', 'kiosk-screen']) {
+        if (!(id in seen) && document.querySelector(`[data-testid="${id}"]`)) seen[id] = performance.now();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+/** Reloads the kiosk: the loading screen shows the counter for two seconds, then the shopper screen. */
+async function restartShowing(counter: string): Promise<void> {
+  await page.reload();
+  const shown = page.getByTestId('event-counter');
+  await shown.waitFor({ timeout: 30_000 });
+  expect(await shown.textContent()).toBe(`Event counter: ${counter}`);
+  await page.getByTestId('kiosk-screen').waitFor({ timeout: 30_000 });
+  const seen = await page.evaluate(() => (window as unknown as { firstSeen: Record<string, number> }).firstSeen);
+  // The catalogue is cached: only the two seconds of the counter stood before the shopper screen.
+  expect(seen['kiosk-screen'] - seen['event-counter']).toBeGreaterThanOrEqual(1_950);
+}
+
+describe('legal event counter in the browser', () => {
+  it(
+    'counts a staff change of a legal setting once, shows it at start and in the settings, and survives edits',
+    async () => {
+      await openPairedKiosk(e2e, page);
+      await restartShowing('0');
+
+      await openStaffSettings(page, DEMO_STAFF_PIN);
+      const legal = settingsSection(page, 'Weights and measures');
+      expect(await legal.getByTestId('staff-event-counter').textContent()).toBe('Event counter: 0');
+      // A label stock or language change is no legal event; the scale's line speed is.
+      const scale = settingsSection(page, 'Scale');
+      await scale.getByRole('combobox', { name: 'Baud rate' }).click();
+      await page.getByRole('option', { name: '4800', exact: true }).click();
+      await legal.getByText('Event counter: 1').waitFor();
+      await legal.scrollIntoViewIfNeeded();
+      await screenshot(page, 'settings-legal');
+
+      // Lowering the count in the settings the kiosk keeps changes nothing.
+      await storePreference(page, EVENT_COUNTER_KEY, '0');
+      await page.reload();
+      await page.getByTestId('event-counter').waitFor({ timeout: 30_000 });
+      await screenshot(page, 'loading-event-counter');
+      await restartShowing('1');
+
+      // The back office shows the count per kiosk once the journal reached it.
+      const admin = await adminPage(e2e.context, e2e.stack.adminUrl);
+      await expect
+        .poll(
+          async () => {
+            await admin.goto(new URL('/admin/kiosks', e2e.stack.adminUrl).href);
+            return admin.locator('[data-event-counter]').first().textContent();
+          },
+          { timeout: 30_000, interval: 1_000 },
+        )
+        .toBe('1');
+      await closeAdminPage(admin);
+    },
+    STEP_MS,
+  );
+});
