@@ -35,7 +35,15 @@ import {
 import { ADMIN_CSS } from './admin-style';
 import { shopsPage } from './chain-pages';
 import { ALERT_KINDS, alertsOf, kiosksPage as healthPage, knownTimeZone, localTime } from './kiosks-page';
-import { centsOf, offsetMinutes, salesCsv, salesPage, salesRange, searchedId } from './sales-page';
+import {
+  centsOf,
+  offsetMinutes,
+  salesCsv,
+  salesPage,
+  salesPageAgain,
+  salesRange,
+  searchedId,
+} from './sales-page';
 import type { BackOfficeContext } from './context';
 import { html } from './html';
 import type { PictureFolder } from './pictures';
@@ -778,7 +786,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
       const aside = fields.aside === '1';
       if (id === undefined || !(await ctx.devices.setSalesAside(session.shopId, id, aside)))
         return reply.callNotFound();
-      return reply.redirect(`/admin/sales?notice=${aside ? 'setAside' : 'countedAgain'}`, 303);
+      return reply.redirect(salesPageAgain(fields, aside ? 'setAside' : 'countedAgain'), 303);
     }),
   );
 
@@ -786,9 +794,9 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
     '/admin/sales/label-limit',
     signedInPost(urlencoded, async (_request, reply, session, { fields }) => {
       const cents = centsOf(fields.labelLimit ?? '');
-      if (cents === undefined || cents < 1) return reply.redirect('/admin/sales?notice=badLimit', 303);
+      if (cents === undefined || cents < 1) return reply.redirect(salesPageAgain(fields, 'badLimit'), 303);
       await ctx.journal.setLabelLimit(session.shopId, cents);
-      return reply.redirect('/admin/sales?notice=saved', 303);
+      return reply.redirect(salesPageAgain(fields, 'saved'), 303);
     }),
   );
 

@@ -543,7 +543,13 @@ describe('what the back office does not take on a kiosk’s word', () => {
     expect(await salesPage()).toContain('data-total="EUR">4.98 EUR');
     const deviceB = /action="\/admin\/devices\/(\d+)\/sales-aside"/g;
     const ids = [...(await salesPage()).matchAll(deviceB)].map((m) => m[1]);
-    expect((await bo.admin.submit(`/admin/devices/${ids[1]}/sales-aside`, { aside: '1' })).status).toBe(303);
+    const range = { from: '2026-03-01', to: '2026-03-03' };
+    const setAside = await bo.admin.submit(`/admin/devices/${ids[1]}/sales-aside`, { aside: '1', ...range });
+    expect(setAside.status).toBe(303);
+    // Back to the days staff were looking at.
+    expect(setAside.headers.get('location')).toBe(
+      '/admin/sales?notice=setAside&from=2026-03-01&to=2026-03-03',
+    );
     let page = await salesPage();
     expect(page).toContain('data-total="EUR">1.88 EUR');
     expect(page).toContain('records set aside');

@@ -152,6 +152,16 @@ export function searchedId(query: unknown): number | undefined {
 
 const NOT_CATALOGUED = html` <span class="muted">(not in the catalogue; as the kiosk named it)</span>`;
 
+/** The Sales page again after a form on it: the same days, and what became of the form. */
+export function salesPageAgain(fields: Readonly<Record<string, string>>, notice: string): string {
+  const query = new URLSearchParams({ notice });
+  if (isDay(fields.from) && isDay(fields.to)) {
+    query.set('from', fields.from);
+    query.set('to', fields.to);
+  }
+  return `/admin/sales?${query}`;
+}
+
 /** A money amount staff type ("1000", "1000.5", "1000.50") in cents; undefined when it is none. */
 export function centsOf(text: string): number | undefined {
   const match = /^(\d{1,13})(?:\.(\d{1,2}))?$/.exec(text.trim());
@@ -169,6 +179,12 @@ export function salesPage(
   labelLimit = DEFAULT_LABEL_LIMIT_CENTS,
 ): string {
   const query = new URLSearchParams({ from: range.from, to: range.to }).toString();
+  // The forms below come back to the days shown.
+  const rangeFields = html`<input type="hidden" name="from" value="${range.from}" /><input
+      type="hidden"
+      name="to"
+      value="${range.to}"
+    />`;
   const totals = totalsByCurrency(sales);
   const unconfirmed = totalsByCurrency(
     sales.map((row) => ({
@@ -293,6 +309,7 @@ export function salesPage(
                 <form method="post" action="/admin/devices/${k.device.id}/sales-aside">
                   <input type="hidden" name="csrf" value="${frame.csrf}" />
                   <input type="hidden" name="aside" value="${aside ? '0' : '1'}" />
+                  ${rangeFields}
                   <button>${aside ? 'Count its records again' : 'Set its records aside'}</button>
                 </form>
               </td>
@@ -341,12 +358,14 @@ export function salesPage(
         <h2>By kiosk</h2>
         <p class="muted">
           Each sold label's total is worked out again from its weight, unit price and pricing type. A label
-          whose total disagrees, whose weight or day cannot be, or whose total is above the largest label
-          total below is not believed: counted here, and in no total.
+          whose total disagrees, whose weight cannot be, whose code does not carry its product, weight and
+          total, or whose total is above the largest label total below is not believed: counted here, and in
+          no total.
         </p>
         ${kioskTable}
         <form method="post" action="/admin/sales/label-limit" class="row">
           <input type="hidden" name="csrf" value="${frame.csrf}" />
+          ${rangeFields}
           <div>
             <label for="labelLimit">Largest total of one label</label
             ><input id="labelLimit" name="labelLimit" inputmode="decimal" value="${moneyOf(labelLimit)}" />

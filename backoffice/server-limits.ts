@@ -57,8 +57,9 @@ const BUSY =
 
 /**
  * Bounds connections (in all and per address: the ones over are answered 503 and closed), and
- * requests and body bytes in flight (the ones over are answered 503 before their body is read). A
- * body larger than any route takes is answered 413 before it is read.
+ * requests and body bytes in flight (the ones over are answered 503 before their body is read, which
+ * is then dropped as it comes, never held). A body larger than any route takes is answered 413 and its
+ * connection closed.
  */
 export function applyServerLimits(app: FastifyInstance, limits: ServerLimits): void {
   const server = app.server;
@@ -93,7 +94,8 @@ export function applyServerLimits(app: FastifyInstance, limits: ServerLimits): v
       return reply.code(413).send({ error: `The request is larger than the ${most} bytes taken here` });
     }
     if (requests + 1 > limits.requestsInFlight || (size > 0 && bytes + size > limits.bodyBytesInFlight)) {
-      reply.header('connection', 'close').header('retry-after', '5');
+      // The connection stays: its unread body is let through and dropped, so the client reads the 503.
+      reply.header('retry-after', '5');
       return reply.code(503).send({ error: 'The back office is busy; try again in a few seconds' });
     }
     requests++;

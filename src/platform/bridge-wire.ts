@@ -33,7 +33,42 @@ function toBase64(bytes: Uint8Array): string {
   return ascii.decode(out);
 }
 
+const VALUE = new Int16Array(128).fill(-1);
+for (let i = 0; i < 64; i++) VALUE[DIGIT[i]] = i;
+
+/**
+ * By table as well: atob and a loop over its string took the host 3 ms for a label's dots. Text
+ * that is not plain padded base64 goes to atob, which reads what it can and refuses the rest.
+ */
 function fromBase64(text: string): Uint8Array {
+  const n = text.length;
+  const pad = n >= 4 && text.charCodeAt(n - 1) === 61 ? (text.charCodeAt(n - 2) === 61 ? 2 : 1) : 0;
+  if (n % 4 !== 0) return fromAtob(text);
+  const out = new Uint8Array((n / 4) * 3 - pad);
+  let o = 0;
+  let bad = 0;
+  const digit = (i: number) => {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? VALUE[c] : -1;
+    bad |= v;
+    return v & 63;
+  };
+  const whole = n - (pad ? 4 : 0);
+  for (let i = 0; i < whole; i += 4) {
+    const v = (digit(i) << 18) | (digit(i + 1) << 12) | (digit(i + 2) << 6) | digit(i + 3);
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 255;
+    out[o++] = v & 255;
+  }
+  if (pad) {
+    const v = (digit(whole) << 18) | (digit(whole + 1) << 12) | (pad === 1 ? digit(whole + 2) << 6 : 0);
+    out[o++] = v >> 16;
+    if (pad === 1) out[o] = (v >> 8) & 255;
+  }
+  return bad < 0 ? fromAtob(text) : out;
+}
+
+function fromAtob(text: string): Uint8Array {
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);

@@ -42,10 +42,15 @@ export function offsetLabel(label: RenderedLabel, offset: PrintOffset, dotsPerMm
  * page before the printer gets them, so every family and transport moves alike.
  */
 export class OffsetPrinter implements LabelPrinter {
+  /** The printer's own state, where it can tell it: an offset changes nothing there. */
+  readonly status?: (media: LabelMedia) => Promise<PrintResult | undefined>;
+
   constructor(
     readonly inner: LabelPrinter,
     readonly offset: PrintOffset,
-  ) {}
+  ) {
+    if (inner.status) this.status = (media) => inner.status!(media);
+  }
 
   get media(): readonly LabelMedia[] {
     return this.inner.media;

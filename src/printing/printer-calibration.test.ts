@@ -174,6 +174,19 @@ const RIGS: Readonly<Record<string, Rig>> = {
 };
 
 describe('a calibrated printer', () => {
+  it('tells the state of the printer inside, where that printer can', async () => {
+    const media = mediaById('zebra203_50x30');
+    const inner = {
+      media: [media],
+      printLabel: async () => ({ status: 'ok' as const }),
+      status: async () => ({ status: 'coverOpen' as const }),
+    };
+    expect(await new OffsetPrinter(inner, { x: 1, y: 0 }).status?.(media)).toEqual({ status: 'coverOpen' });
+    const { status: _none, ...silent } = inner;
+    expect(new OffsetPrinter(silent, { x: 1, y: 0 }).status).toBeUndefined();
+  });
+
+
   it.each<[string, Partial<{ [K in keyof PrinterCalibrations]: object }>, number, number, unknown]>([
     ['Niimbot', { niimbot: { offsetX: 5, offsetY: -3, density: 5, labelType: 'continuous' } }, 4, -2, [5, 3]],
     ['Zebra', { zebra: { offsetX: -20, offsetY: 7, darkness: -6 } }, -24, 8, 14],

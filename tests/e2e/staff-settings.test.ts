@@ -173,6 +173,12 @@ describe('staff settings in the browser', () => {
           await printer.getByText('Niimbot B1 (simulated)').waitFor();
         }
         await shot(`settings-printer-${name}`, printer);
+        if (name === 'brother') {
+          await section('Printer calibration')
+            .getByText('take no darkness setting', { exact: false })
+            .waitFor();
+          await shot('settings-calibration-brother', section('Printer calibration'));
+        }
         if (name === 'niimbot') {
           // Over Bluetooth it lists the same B1, paired with the stand-in BlueZ the host talks to.
           await printer.getByRole('button', { name: 'Bluetooth', exact: true }).click();
@@ -187,6 +193,19 @@ describe('staff settings in the browser', () => {
           await page.getByText('Test label printed').waitFor({ timeout: 60_000 });
           expect(b1.pages).toHaveLength(pages + 1);
           expect(await decodeLabel(b1.pages[pages].png)).toEqual([testLabelDigits()]);
+          expect([b1.pages[pages].density, b1.pages[pages].labelType]).toEqual([3, 1]);
+
+          // Its own calibration: the B1 gets the density and label type staff set with the next label.
+          const calibration = section('Printer calibration');
+          await calibration.getByRole('button', { name: 'Lighter' }).click();
+          await calibration.getByRole('button', { name: 'Continuous roll' }).click();
+          await calibration.getByTestId('niimbot-density').filter({ hasText: '2' }).waitFor();
+          await shot('settings-calibration-niimbot', calibration);
+          await calibration.getByRole('button', { name: 'Print a calibration label' }).click();
+          await calibration.getByText('Calibration label printed').waitFor({ timeout: 60_000 });
+          expect(b1.pages).toHaveLength(pages + 2);
+          expect([b1.pages[pages + 1].density, b1.pages[pages + 1].labelType]).toEqual([2, 3]);
+          expect(b1.protocolErrors).toEqual([]);
         }
       }
       // Back to the Zebra the rest of the run prints on.
