@@ -60,11 +60,6 @@ export class OffsetPrinter implements LabelPrinter {
     return this.inner.printLabel(offsetLabel(label, this.offset, media.dotsPerMm), media);
   }
 
-  /** The printer inside tells its state; an offset changes nothing of it. */
-  status(media: LabelMedia): Promise<PrintResult | undefined> {
-    return this.inner.status?.(media) ?? Promise.resolve(undefined);
-  }
-
   /** Closes the printer inside when it holds a connection. */
   async close(): Promise<void> {
     const inner = this.inner as Partial<{ close(): Promise<void> }>;

@@ -225,20 +225,3 @@ describe('a calibrated printer', () => {
     },
   );
 });
-
-describe('a printer behind its offset', () => {
-  it('tells the state of the printer inside, and nothing when that printer cannot tell', async () => {
-    const media = mediaById('niimbot_50x30');
-    const telling = {
-      media: [media],
-      printLabel: vi.fn(),
-      status: vi.fn(async () => ({ status: 'outOfLabels' as const })),
-    };
-    expect(await new OffsetPrinter(telling, { x: 1, y: 0 }).status(media)).toEqual({ status: 'outOfLabels' });
-    expect(telling.status).toHaveBeenCalledWith(media);
-    expect(telling.printLabel).not.toHaveBeenCalled();
-    expect(
-      await new OffsetPrinter({ media: [media], printLabel: vi.fn() }, { x: 1, y: 0 }).status(media),
-    ).toBeUndefined();
-  });
-});
