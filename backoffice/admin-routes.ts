@@ -35,6 +35,7 @@ import {
 import { ADMIN_CSS } from './admin-style';
 import { shopsPage } from './chain-pages';
 import { ALERT_KINDS, alertsOf, kiosksPage as healthPage, knownTimeZone, localTime } from './kiosks-page';
+import { CONFLICT_DECISIONS } from './journal-store';
 import {
   centsOf,
   offsetMinutes,
@@ -77,6 +78,7 @@ const NOTICES: Readonly<Record<string, string>> = {
   setAside: "The kiosk's records are set aside: they are not counted as sales.",
   countedAgain: "The kiosk's records are counted again.",
   badLimit: 'The largest label total must be an amount such as 1000.00.',
+  conflictDecided: 'The decision on the record sent again is saved; the totals follow it.',
 };
 
 const ADMIN_HEADERS = {
@@ -776,6 +778,31 @@ export function registerAdmin(app: FastifyInstance, ctx: BackOfficeContext, opti
           await ctx.journal.labelLimit(session.shopId),
         ),
       );
+    }),
+  );
+
+  app.post(
+    '/admin/devices/:id/conflicts',
+    signedInPost(urlencoded, async (request, reply, session, { fields }) => {
+      const id = idParam(request);
+      const seq = /^\d{1,15}$/.test(fields.seq ?? '') ? Number(fields.seq) : undefined;
+      const decision = CONFLICT_DECISIONS.find((d) => d === fields.decision);
+      if (
+        id === undefined ||
+        seq === undefined ||
+        decision === undefined ||
+        !(await ctx.devices.device(session.shopId, id)) ||
+        !(await ctx.journal.decideConflict(
+          id,
+          seq,
+          fields.hash ?? '',
+          decision,
+          session.adminName,
+          ctx.now(),
+        ))
+      )
+        return reply.callNotFound();
+      return reply.redirect(salesPageAgain(fields, 'conflictDecided'), 303);
     }),
   );
 

@@ -140,6 +140,79 @@ describe('the journal endpoint', () => {
     expect(page).toMatch(/<tr class="broken" data-marked="Till 1"/);
   });
 
+  it('counts a conflicting copy as staff decide, and records who decided when', async () => {
+    const token = await pair();
+    // 756 g at each price, priced as the kiosk prices: counted copies are checked like any record.
+    const sale = (total: string, unitPrice: string) => entry({ total, unitPrice });
+    const first = chain([entry(), sale('2.00', '2.65'), sale('3.00', '3.97')]);
+    const second = chain([sale('7.00', '9.26'), sale('8.00', '10.59'), sale('9.00', '11.91')]);
+    await send(token, first);
+    await send(token, second);
+    expect(await salesPage()).toContain('3 sent again with other content (3 to decide)');
+
+    /** Submits staff's choice on the copy of record `seq`, from the form the page shows. */
+    const decide = async (seq: number, decision: string) => {
+      const page = await salesPage();
+      const form = new RegExp(
+        `data-conflict="${seq}">[\\s\\S]*?action="([^"]+)"[\\s\\S]*?name="hash" value="([0-9a-f]{64})"`,
+      ).exec(page)!;
+      return bo.admin.submit(
+        form[1],
+        { seq: String(seq), hash: form[2], decision, from: '2026-03-01', to: '2026-03-03' },
+        '/admin/sales',
+      );
+    };
+    const total = async () => /data-total="EUR">([\d.]+) EUR/.exec(await salesPage())![1];
+
+    bo.clock.ms += 5 * 60_000;
+    const decidedAt = new Date(bo.clock.ms).toISOString().slice(0, 16).replace('T', ' ');
+    // Two kiosks shared a serial: No. 1's copy is a sale of its own.
+    const answer = await decide(1, 'too');
+    expect(answer.status).toBe(303);
+    expect(answer.headers.get('location')).toBe(
+      '/admin/sales?notice=conflictDecided&from=2026-03-01&to=2026-03-03',
+    );
+    expect(await total()).toBe('13.88');
+    // No. 2's copy is the true sale, the record held is not.
+    await decide(2, 'instead');
+    expect(await total()).toBe('19.88');
+    // A decision taken again replaces the first.
+    await decide(1, 'none');
+    expect(await total()).toBe('12.88');
+
+    const page = await salesPage();
+    expect(page).toContain('(1 to decide)');
+    expect(page).toMatch(
+      /No\. 2 also sent as:[^(]*8\.00 EUR ok \(counted in place of the record held; decided/,
+    );
+    expect(page).toMatch(/No\. 1 also sent as:[^(]*7\.00 EUR ok \(no sale, in no total; decided/);
+    expect(page).toContain(`decided by admin on ${decidedAt} UTC`);
+    // The kiosk's row agrees with the day's total, and the CSV with both.
+    expect(page).toMatch(/<td class="num">3<\/td>\s*<td class="num">\s*12\.88 EUR/);
+    const csv = await (await bo.admin.request('/admin/sales.csv?from=2026-03-01&to=2026-03-03')).text();
+    expect(csv).toContain('"3","2.268","kg","12.88","EUR"');
+  });
+
+  it.each([
+    ['without the form token', { csrf: 'forged' }, 403],
+    ['for a copy not held', { hash: '0'.repeat(64) }, 404],
+    ['with a choice there is not', { decision: 'half' }, 404],
+  ])('refuses a decision %s', async (_what, change, status) => {
+    const token = await pair();
+    await send(token, chain([entry()]));
+    await send(token, chain([entry({ total: '7.00' })]));
+    const page = await salesPage();
+    const [, action, hash] =
+      /action="(\/admin\/devices\/\d+\/conflicts)"[\s\S]*?name="hash" value="([0-9a-f]{64})"/.exec(page)!;
+    const answer = await bo.admin.submit(
+      action,
+      { seq: '1', hash, decision: 'too', ...change },
+      '/admin/sales',
+    );
+    expect(answer.status).toBe(status);
+    expect(await salesPage()).toContain('data-total="EUR">1.88 EUR');
+  });
+
   it('stores every valid record of a batch and keeps a refused one aside with its reason', async () => {
     const token = await pair();
     const lines = chain([

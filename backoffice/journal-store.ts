@@ -159,6 +159,10 @@ export interface KioskSales {
   overLimit: number;
 }
 
+/** What staff made of a conflicting copy: a sale besides the record held, in its place, or none. */
+export const CONFLICT_DECISIONS = ['too', 'instead', 'none'] as const;
+export type ConflictDecision = (typeof CONFLICT_DECISIONS)[number];
+
 /**
  * A sum in two parts (millions and the rest), each of which no engine's integer sum can overflow;
  * joined exactly in BigInt.
@@ -173,8 +177,13 @@ const joined = (high: string | number | null, low: string | number | null) =>
 /** A record sent again under a number already held, with other content. */
 export interface ConflictRecord {
   seq: number;
+  hash: string;
   line: string | null;
   receivedAt: number;
+  /** Undecided: in no total. */
+  decision: ConflictDecision | null;
+  decidedBy: string | null;
+  decidedAt: number | null;
 }
 
 export interface ChainState {
@@ -182,7 +191,9 @@ export interface ChainState {
   problems: { seq: number; link: 'gap' | 'broken' }[];
   problemCount: number;
   conflicts: number;
-  /** The newest conflicts, kept whole. */
+  /** Conflicts staff have not decided yet. */
+  undecided: number;
+  /** The conflicts to decide, then the newest decided, kept whole. */
   conflictRecords: ConflictRecord[];
   refused: number;
   lowest: number | null;
@@ -207,6 +218,20 @@ const OK = "r.result = 'ok'";
 const UNCONFIRMED = "r.result IN ('unconfirmed', 'timeout')";
 /** Believed: its facts hold, its total is within the shop's largest label total. */
 const BELIEVED = 'r.doubt IS NULL AND r.total_cents <= s.max_label_total_cents';
+
+/** The columns the totals are taken from, on held records and on conflicting copies alike. */
+const SUMMED = `device, day, kind, demo, product_id, sku, name, pricing_type, weight_hundredths, total_cents,
+       currency, result, doubt`;
+
+/**
+ * The records the totals count: each held record, unless staff counted a copy sent later under
+ * its number in its place, and each copy staff counted, besides it or in its place.
+ */
+const COUNTED = `(SELECT ${SUMMED} FROM journal_records h
+     WHERE NOT EXISTS (SELECT 1 FROM journal_conflicts c
+       WHERE c.device = h.device AND c.seq = h.seq AND c.decision = 'instead')
+     UNION ALL
+     SELECT ${SUMMED} FROM journal_conflicts WHERE decision IN ('too', 'instead'))`;
 
 interface LinkRow {
   seq: number;
@@ -290,7 +315,7 @@ const Q = {
        ${split(`CASE WHEN ${OK} THEN r.total_cents @ ELSE 0 END`, 'total')},
        SUM(CASE WHEN ${UNCONFIRMED} THEN 1 ELSE 0 END) AS "unconfirmedLabels",
        ${split(`CASE WHEN ${UNCONFIRMED} THEN r.total_cents @ ELSE 0 END`, 'unconfirmed')}
-     FROM journal_records r
+     FROM ${COUNTED} r
        JOIN devices d ON d.id = r.device
        JOIN shops s ON s.id = d.shop_id
        LEFT JOIN products p ON p.shop_id = d.shop_id AND CAST(p.id AS TEXT) = r.product_id
@@ -317,7 +342,7 @@ const Q = {
          THEN 1 ELSE 0 END) AS doubted,
        SUM(CASE WHEN r.kind = 'sale' AND r.demo = 0 AND (${OK} OR ${UNCONFIRMED}) AND r.doubt IS NULL
          AND r.total_cents > s.max_label_total_cents THEN 1 ELSE 0 END) AS "overLimit"
-     FROM journal_records r JOIN devices d ON d.id = r.device JOIN shops s ON s.id = d.shop_id
+     FROM ${COUNTED} r JOIN devices d ON d.id = r.device JOIN shops s ON s.id = d.shop_id
      WHERE d.shop_id = ? AND r.day BETWEEN ? AND ?
      GROUP BY r.device, r.currency ORDER BY r.device, r.currency`,
   ),
@@ -330,8 +355,42 @@ const Q = {
      ORDER BY device, seq LIMIT 50`,
   ),
   conflicts: sql<[number], ConflictRecord>(
-    `SELECT seq, line, received_at AS "receivedAt" FROM journal_conflicts WHERE device = ?
-     ORDER BY received_at DESC, seq LIMIT 5`,
+    `SELECT seq, hash, line, received_at AS "receivedAt", decision, decided_by AS "decidedBy",
+       decided_at AS "decidedAt"
+     FROM journal_conflicts WHERE device = ?
+     ORDER BY CASE WHEN decision IS NULL THEN 0 ELSE 1 END, received_at DESC, seq, hash LIMIT 10`,
+  ),
+  undecided: sql<[number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM journal_conflicts WHERE device = ? AND decision IS NULL',
+  ),
+  conflictLine: sql<[number, number, string], { line: string | null }>(
+    'SELECT line FROM journal_conflicts WHERE device = ? AND seq = ? AND hash = ?',
+  ),
+  decide: sql<
+    [
+      ConflictDecision,
+      string,
+      number,
+      string | null,
+      number | null,
+      string | null,
+      string | null,
+      string | null,
+      string | null,
+      number | null,
+      number | null,
+      string | null,
+      string | null,
+      string | null,
+      number,
+      number,
+      string,
+    ]
+  >(
+    `UPDATE journal_conflicts SET decision = ?, decided_by = ?, decided_at = ?, kind = ?, demo = ?,
+       product_id = ?, sku = ?, name = ?, pricing_type = ?, weight_hundredths = ?, total_cents = ?,
+       currency = ?, result = ?, doubt = ?
+     WHERE device = ? AND seq = ? AND hash = ?`,
   ),
   refusedCount: sql<[number], { n: number }>('SELECT COUNT(*) AS n FROM journal_refused WHERE device = ?'),
   newestTime: sql<[number], { time: string }>(
@@ -519,13 +578,61 @@ export class JournalStore {
     return (await this.db.get(Q.newestTime, [shopId]))?.time;
   }
 
+  /**
+   * Staff's decision on the copy `hash` of record `seq` of `device`, recorded with who took it and
+   * when; a later decision replaces it. False when no such copy is held, or when it is to be
+   * counted but is no record (a copy kept before the back office kept the lines).
+   */
+  decideConflict(
+    device: number,
+    seq: number,
+    hash: string,
+    decision: ConflictDecision,
+    by: string,
+    at: number,
+  ): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const held = await tx.get(Q.conflictLine, [device, seq, hash]);
+      if (!held) return false;
+      const parsed = held.line === null ? undefined : parseJournalLine(held.line);
+      const r = parsed && !isRefused(parsed) ? parsed : undefined;
+      if (!r && decision !== 'none') return false;
+      await tx.run(Q.decide, [
+        decision,
+        by,
+        at,
+        r?.kind ?? null,
+        r ? (r.demo ? 1 : 0) : null,
+        r?.productId ?? null,
+        r?.sku ?? null,
+        r?.name ?? null,
+        r?.pricingType ?? null,
+        r?.weightHundredths ?? null,
+        r?.totalCents ?? null,
+        r?.currency ?? null,
+        r?.result ?? null,
+        r?.doubt ?? null,
+        device,
+        seq,
+        hash,
+      ]);
+      return true;
+    });
+  }
+
   async chain(device: number): Promise<ChainState> {
     const bounds = await this.db.get(Q.highest, [device]);
     return {
       problems: await this.db.all(Q.problems, [device]),
       problemCount: Number((await this.db.get(Q.problemCount, [device]))!.n),
       conflicts: Number((await this.db.get(Q.conflictCount, [device]))!.n),
-      conflictRecords: await this.db.all(Q.conflicts, [device]),
+      undecided: Number((await this.db.get(Q.undecided, [device]))!.n),
+      conflictRecords: (await this.db.all(Q.conflicts, [device])).map((c) => ({
+        ...c,
+        seq: Number(c.seq),
+        receivedAt: Number(c.receivedAt),
+        decidedAt: c.decidedAt === null ? null : Number(c.decidedAt),
+      })),
       refused: Number((await this.db.get(Q.refusedCount, [device]))!.n),
       lowest: bounds?.lowest == null ? null : Number(bounds.lowest),
       highest: bounds?.highest == null ? null : Number(bounds.highest),

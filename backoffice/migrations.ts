@@ -404,4 +404,40 @@ export const MIGRATIONS: readonly (string | { readonly sqlite: string; readonly 
     sqlite: `ALTER TABLE journal_records ADD COLUMN event_counter INTEGER;`,
     postgres: `ALTER TABLE journal_records ADD COLUMN event_counter BIGINT;`,
   },
+  // Staff's decision on a conflicting copy ('too': a sale besides the record held, 'instead': in its
+  // place, 'none': no sale), who took it and when, and the columns a counted copy is summed by.
+  {
+    sqlite: `
+  ALTER TABLE journal_conflicts ADD COLUMN decision TEXT CHECK (decision IN ('too', 'instead', 'none'));
+  ALTER TABLE journal_conflicts ADD COLUMN decided_by TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN decided_at INTEGER;
+  ALTER TABLE journal_conflicts ADD COLUMN kind TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN demo INTEGER;
+  ALTER TABLE journal_conflicts ADD COLUMN product_id TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN sku TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN name TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN pricing_type TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN weight_hundredths INTEGER;
+  ALTER TABLE journal_conflicts ADD COLUMN total_cents INTEGER;
+  ALTER TABLE journal_conflicts ADD COLUMN currency TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN result TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN doubt TEXT;
+  `,
+    postgres: `
+  ALTER TABLE journal_conflicts ADD COLUMN decision TEXT CHECK (decision IN ('too', 'instead', 'none'));
+  ALTER TABLE journal_conflicts ADD COLUMN decided_by TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN decided_at BIGINT;
+  ALTER TABLE journal_conflicts ADD COLUMN kind TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN demo INTEGER;
+  ALTER TABLE journal_conflicts ADD COLUMN product_id TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN sku TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN name TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN pricing_type TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN weight_hundredths BIGINT;
+  ALTER TABLE journal_conflicts ADD COLUMN total_cents BIGINT;
+  ALTER TABLE journal_conflicts ADD COLUMN currency TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN result TEXT;
+  ALTER TABLE journal_conflicts ADD COLUMN doubt TEXT;
+  `,
+  },
 ];

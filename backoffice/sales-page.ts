@@ -5,6 +5,8 @@ import { checkRecordLine } from '../src/journal/journal-validator';
 import {
   DEFAULT_LABEL_LIMIT_CENTS,
   type ChainState,
+  type ConflictDecision,
+  type ConflictRecord,
   type DaySales,
   type FoundRecord,
   type KioskSales,
@@ -89,9 +91,44 @@ function chainText(chain: ChainState): string {
   );
   if (chain.problemCount > chain.problems.length)
     parts.push(`${chain.problemCount - chain.problems.length} more`);
-  if (chain.conflicts > 0) parts.push(`${chain.conflicts} sent again with other content`);
+  if (chain.conflicts > 0)
+    parts.push(
+      `${chain.conflicts} sent again with other content` +
+        (chain.undecided > 0 ? ` (${chain.undecided} to decide)` : ''),
+    );
   if (chain.refused > 0) parts.push(`${chain.refused} refused and kept aside`);
   return `${parts.join(', ')} (${held})`;
+}
+
+/** What a conflicting copy counts for, and who decided so when. */
+function decisionText(c: ConflictRecord): string {
+  if (c.decision === null) return 'in no total';
+  const by = `decided by ${c.decidedBy ?? '?'} on ${new Date(c.decidedAt ?? 0).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+  const what = {
+    too: 'counted besides the record held',
+    instead: 'counted in place of the record held',
+    none: 'no sale, in no total',
+  }[c.decision];
+  return `${what}; ${by}`;
+}
+
+/** A conflicting copy, what it counts for, and the choices staff have. */
+function conflictItem(c: ConflictRecord, device: number, range: SalesRange, csrf: string) {
+  const choice = (decision: ConflictDecision, text: string) =>
+    html`<button name="decision" value="${decision}" class="${c.decision === decision ? '' : 'plain'}">
+      ${text}
+    </button>`;
+  return html`<div data-conflict="${c.seq}">
+    <span class="muted">No. ${c.seq} also sent as: ${conflictText(c.line)} (${decisionText(c)})</span>
+    <form method="post" action="/admin/devices/${device}/conflicts" class="inline">
+      <input type="hidden" name="csrf" value="${csrf}" />
+      <input type="hidden" name="seq" value="${c.seq}" />
+      <input type="hidden" name="hash" value="${c.hash}" />
+      <input type="hidden" name="from" value="${range.from}" />
+      <input type="hidden" name="to" value="${range.to}" />
+      ${choice('too', 'A sale too')} ${choice('instead', 'The sale instead')} ${choice('none', 'No sale')}
+    </form>
+  </div>`;
 }
 
 /** A conflicting record as staff read it: number, time, product, total and result, from its line. */
@@ -298,12 +335,7 @@ export function salesPage(
               </td>
               <td>
                 ${chainText(k.chain)}
-                ${k.chain.conflictRecords.map(
-                  (c) =>
-                    html`<br /><span class="muted" data-conflict="${c.seq}"
-                        >No. ${c.seq} also sent as: ${conflictText(c.line)} (in no total)</span
-                      >`,
-                )}
+                ${k.chain.conflictRecords.map((c) => conflictItem(c, k.device.id, range, frame.csrf))}
               </td>
               <td>
                 <form method="post" action="/admin/devices/${k.device.id}/sales-aside">
@@ -350,7 +382,9 @@ export function salesPage(
         <p class="muted">
           Labels printed for shoppers; test labels, demo labels and failed prints are not sales. Unconfirmed
           labels went to the printer and may be in a shopper's hand, but the printer never confirmed them:
-          they are not in the total.
+          they are not in the total. A record a kiosk sent again under a number already held, with other
+          content, is in no total until staff decide on its kiosk's row below: a sale too (two kiosks sharing
+          one serial), the sale instead of the record held, or no sale.
         </p>
         ${salesTable}
       </section>

@@ -1,9 +1,10 @@
 import { APP_VERSION } from './data/kiosk-health';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OUT_OF_ORDER_AFTER_MS } from './kiosk/out-of-order';
-import type { TestPrint } from './journal/journal-entry';
+import { AppLocalizationsEn as en } from './l10n/app-localizations-en';
+import { printTestLabel, type TestLabelRenderer } from './staff/test-label';
 import { AppServices, printerTag, scaleTag, type AppServicesOverrides } from './app-services';
-import { Product } from './domain/catalog';
+import { KioskSettings, Product } from './domain/catalog';
 import { chooseLabelCode } from './domain/label-code';
 import { BaseWeight } from './domain/pricing';
 import { mediaFor } from './labels/label-media';
@@ -181,6 +182,22 @@ async function createRig(options: RigOptions = {}) {
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** A test print from the staff section, on the current printer, into the journal. */
+function staffTestPrint(
+  services: AppServices,
+  render: TestLabelRenderer = async () => ({ png: new Uint8Array() }),
+) {
+  return printTestLabel({
+    settings: services.settings,
+    kioskSettings: new KioskSettings({ shopName: 'Corner Shop' }),
+    formats: services.formats,
+    printer: services.printer,
+    messages: en,
+    render,
+    recorder: services.testPrintRecorder,
+  });
+}
 const running: AppServices[] = [];
 
 beforeEach(() => {
@@ -480,7 +497,9 @@ describe('AppServices hardware reconfiguration', () => {
     const rig = await createRig({ settings: niimbotUsb });
     const calibration = rig.services.settings.calibration;
     await rig.services.applyDeviceSettings(
-      niimbotUsb.copyWith({ calibration: { ...calibration, zebra: { offset: { x: 3, y: 0 }, darkness: 4 } } }),
+      niimbotUsb.copyWith({
+        calibration: { ...calibration, zebra: { offset: { x: 3, y: 0 }, darkness: 4 } },
+      }),
     );
     expect([rig.printers.length, rig.scales.length]).toEqual([1, 1]);
     const zebraSet = rig.services.settings;
@@ -737,10 +756,34 @@ describe('out of order', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect([rig.services.outOfOrder, rig.services.outOfOrderAutomatic]).toEqual([true, true]);
     // Paper back in, staff print a test label.
-    rig.services.recordTestPrint({ result: 'ok' } as TestPrint);
+    rig.printers[0].state = 'ok';
+    expect((await staffTestPrint(rig.services)).status).toBe('ok');
     expect(rig.services.outOfOrder).toBe(false);
     await rig.services.applyDeviceSettings(rig.services.settings.copyWith({ outOfOrder: true }));
     expect([rig.services.outOfOrder, rig.services.outOfOrderAutomatic]).toEqual([true, false]);
+  });
+});
+
+describe('test prints in the journal', () => {
+  it('writes a test print ahead, prints its journal ID on it, and its outcome after with the same time', async () => {
+    const rig = await createRig({ settings: new DeviceSettings({ scaleSource: 'demo' }) });
+    await settle();
+    const journal = rig.services.journal!;
+    const held = (await journal.readAll()).records.length;
+    let onLabel: number | undefined;
+    let writtenBefore = 0;
+    const render: TestLabelRenderer = async (...args) => {
+      onLabel = args[7];
+      writtenBefore = (await journal.readAll()).records.length - held;
+      return { png: new Uint8Array() };
+    };
+    expect((await staffTestPrint(rig.services, render)).status).toBe('ok');
+    await vi.waitFor(async () => expect((await journal.readAll()).records.length).toBe(held + 2));
+    const [pending, outcome] = (await journal.readAll()).records.slice(held);
+    expect(writtenBefore).toBe(1);
+    expect(pending).toMatchObject({ kind: 'test', result: 'pending', label: pending.seq });
+    expect(outcome).toMatchObject({ kind: 'test', result: 'ok', label: pending.seq, time: pending.time });
+    expect(onLabel).toBe(pending.seq);
   });
 });
 
@@ -803,7 +846,7 @@ describe('out of order by the printer, back by itself', () => {
     });
     await settle();
     rig.printers[0].state = 'coverOpen';
-    rig.services.recordTestPrint({ result: 'coverOpen' } as TestPrint);
+    expect((await staffTestPrint(rig.services)).status).toBe('coverOpen');
     await vi.advanceTimersByTimeAsync(3_000);
     expect(rig.printers[0].probes.length).toBeGreaterThan(0);
     const asked = rig.printers[0].probes.length;

@@ -22,7 +22,7 @@ import { KioskApi, REQUEST_TIMEOUT_MS } from './data/kiosk-api';
 import { CatalogCache } from './data/catalog-cache';
 import { configureKioskImageCache } from './data/image-cache';
 import { CatalogRepository, type LoadOutcome } from './data/catalog-repository';
-import type { JournalContext, TestPrint } from './journal/journal-entry';
+import { journalResultOf, type JournalContext, type TestPrintRecorder } from './journal/journal-entry';
 import { JournalService } from './journal/journal-service';
 import { SalesJournal, type JournalProblem } from './journal/sales-journal';
 import { PairingController } from './pairing/pairing-controller';
@@ -583,13 +583,16 @@ export class AppServices extends ChangeNotifier {
     };
   }
 
-  /** Keeps a staff test print in the journal. */
-  recordTestPrint(print: TestPrint): void {
-    // Staff who put paper back prove it with a test label.
-    if (print.result !== 'pending' && print.result !== 'unconfirmed')
-      this.outOfOrderWatch.printed(print.result);
-    this.journalService?.recordTestPrint(print);
-  }
+  /** Keeps staff test prints in the journal, as labels are kept. */
+  readonly testPrintRecorder: TestPrintRecorder = {
+    begin: async (print) => this.journalService?.beginTestPrint(print),
+    settle: (print, id, outcome, reachedPrinter) => {
+      const result = journalResultOf(outcome, reachedPrinter);
+      // Staff who put paper back prove it with a test label.
+      if (result !== 'pending' && result !== 'unconfirmed') this.outOfOrderWatch.printed(result);
+      this.journalService?.settleTestPrint(print, id, result);
+    },
+  };
 
   private journalContext(): JournalContext {
     return {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -48,6 +48,11 @@ export interface StandInDevice {
 interface RegisteredProfile {
   readonly owner: string;
   readonly path: string;
+}
+
+/** dbus-python is there to hand serial connections over. */
+export function hasDbusPython(): boolean {
+  return spawnSync(PYTHON, ['-c', 'import dbus'], { stdio: 'ignore' }).status === 0;
 }
 
 /** Runs dbus-python beside the stand-in to hand connections over (see spp-connector.py). */

@@ -100,15 +100,31 @@ export function saleEntry(label: SaleFacts, context: JournalContext): JournalEnt
   return entryOf({ ...label, kind: 'sale' }, context);
 }
 
-/** What a staff test print tells the journal: the test product, its weight and code, and the outcome. */
-export interface TestPrint {
+/** A staff test print as the journal takes it: the test product, its weight and code. */
+export interface TestPrintFacts {
   readonly product: Product;
   readonly baseWeight: BaseWeight;
   readonly code: LabelCode;
   readonly weightText: string;
   readonly time: Date;
   readonly media: LabelMedia;
+}
+
+/**
+ * The journal's side of a test label, as of a shopper's: a "pending" record written before the
+ * label is rendered (its number goes on the label), and its outcome once known.
+ */
+export interface TestPrintRecorder {
+  /** Writes the "pending" record; yields the label's journal ID, or undefined without one. Never rejects. */
+  begin(print: TestPrintFacts): Promise<number | undefined>;
+  /** What came of the label `begin` was called with, told once. Must not throw. */
+  settle(print: TestPrintFacts, id: number | undefined, outcome: LabelOutcome, reachedPrinter: boolean): void;
+}
+
+/** A test print with its result: "pending" before it goes to the printer, then its outcome. */
+export interface TestPrint extends TestPrintFacts {
   readonly result: JournalPrintResult;
+  /** The label's journal ID, for an outcome record. */
   readonly label?: number;
 }
 

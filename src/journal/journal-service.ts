@@ -10,9 +10,9 @@ import {
   settingEntry,
   testPrintEntry,
   type JournalContext,
-  type TestPrint,
+  type TestPrintFacts,
 } from './journal-entry';
-import type { SettingChange, SettingSource } from './journal-record';
+import type { JournalPrintResult, SettingChange, SettingSource } from './journal-record';
 import { JournalUploader } from './journal-upload';
 import { JOURNAL_REPORT_INTERVAL_MS, type JournalProblem, type SalesJournal } from './sales-journal';
 
@@ -36,7 +36,8 @@ export class JournalService extends ChangeNotifier implements LabelRecorder {
   readonly journal: SalesJournal;
   private readonly options: JournalServiceOptions;
   private readonly chainReports: FailureReportLimiter;
-  private readonly contexts = new WeakMap<PrintedLabel, JournalContext>();
+  /** The context each label's pending record took, which its outcome takes too. */
+  private readonly contexts = new WeakMap<object, JournalContext>();
   private uploader: { readonly uploader: JournalUploader; readonly stopListening: () => void } | undefined;
   private problemList: readonly JournalProblem[] = [];
   /** The newest record the chain check has read, where the next check after an upload starts. */
@@ -91,10 +92,17 @@ export class JournalService extends ChangeNotifier implements LabelRecorder {
     void this.journal.append(() => saleEntry({ ...label, result, label: id }, context));
   }
 
-  /** Keeps a staff test print in the journal. */
-  recordTestPrint(print: TestPrint): void {
+  /** A staff test label's "pending" record; yields its journal ID, or undefined without one. */
+  async beginTestPrint(print: TestPrintFacts): Promise<number | undefined> {
     const context = this.options.context();
-    void this.journal.append(() => testPrintEntry(print, context));
+    this.contexts.set(print, context);
+    const record = await this.journal.append(() => testPrintEntry({ ...print, result: 'pending' }, context));
+    return record?.seq;
+  }
+
+  settleTestPrint(print: TestPrintFacts, id: number | undefined, result: JournalPrintResult): void {
+    const context = this.contexts.get(print) ?? this.options.context();
+    void this.journal.append(() => testPrintEntry({ ...print, result, label: id }, context));
   }
 
   /** The highest legal event count the journal holds; reads the journal first when `start` has not. */

@@ -130,7 +130,7 @@ export const TEST_LABEL_WEIGHT = new BaseWeight('756');
 
 /**
  * The staff test label: the shop's own settings with `shopText` as the shop name, 756 g of the
- * test product, weighed at `time` (now unless given).
+ * test product, weighed at `time` (now unless given); `journalId` ends its date line.
  */
 export function testLabelData(
   formats: KioskFormats,
@@ -138,9 +138,20 @@ export function testLabelData(
   shopText: string,
   strings: LabelStrings,
   time: Date = new Date(),
+  journalId?: number,
 ): LabelData {
   const testSettings = new KioskSettings({ ...settings, shopName: shopText });
   const product = TEST_LABEL_PRODUCT;
   const code = labelCodeFor(testSettings, product, TEST_LABEL_WEIGHT, time);
-  return buildLabelData(code, formats, time, product, testSettings, strings, TEST_LABEL_WEIGHT);
+  return buildLabelData(
+    code,
+    formats,
+    time,
+    product,
+    testSettings,
+    strings,
+    TEST_LABEL_WEIGHT,
+    undefined,
+    journalId,
+  );
 }

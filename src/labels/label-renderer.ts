@@ -227,7 +227,8 @@ export function renderTestLabel(
   shopText: string,
   strings: LabelStrings,
   time: Date = new Date(),
+  journalId?: number,
 ): Promise<RenderedLabel> {
-  const data = testLabelData(formats, settings, shopText, strings, time);
+  const data = testLabelData(formats, settings, shopText, strings, time, journalId);
   return renderLabel(data, settings.labelLayout, media, continuousLengthMm);
 }

@@ -8,6 +8,7 @@ import { labelPng, renderTestLabel, type RenderedLabel } from '../labels/label-r
 import { installNodeLabelGraphics } from '../platform/node/node-label-graphics';
 import { PRINT_STATUSES, printResult, type LabelPrinter, type PrintResult } from '../printing/label-printer';
 import { DeviceSettings } from '../storage/device-settings';
+import type { TestPrintRecorder } from '../journal/journal-entry';
 import { printStatusText, printTestLabel, type TestLabelRenderer } from './test-label';
 
 const LABEL: RenderedLabel = { png: Uint8Array.of(1, 2, 3) };
@@ -90,6 +91,68 @@ describe('printTestLabel', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(outcome).toEqual({ status: 'failed' });
     expect(printer.printed).toHaveLength(0);
+  });
+});
+
+/** A journal that numbers the label 7 and notes what it is told, in order. */
+function journal() {
+  const calls: string[] = [];
+  const recorder: TestPrintRecorder = {
+    begin: async (print) => {
+      calls.push(`begin ${print.product.name}`);
+      return 7;
+    },
+    settle: (_print, id, outcome, reachedPrinter) => {
+      const told = outcome === 'timeout' ? 'timeout' : outcome.status;
+      calls.push(
+        `settle ${id} ${told}${outcome !== 'timeout' && outcome.delivered ? ' delivered' : ''} ${reachedPrinter}`,
+      );
+    },
+  };
+  const render: TestLabelRenderer = async (...args) => {
+    calls.push(`render ${args[7]}`);
+    return LABEL;
+  };
+  return { calls, recorder, render };
+}
+
+describe('printTestLabel in the journal', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('writes the record before rendering, puts its ID on the label, and settles it once', async () => {
+    const { calls, recorder, render } = journal();
+    const printer = new RecordingPrinter(async () => printResult('ok'));
+    expect((await printTestLabel({ ...request(printer, render), recorder })).status).toBe('ok');
+    expect(calls).toEqual(['begin Organic Bananas', 'render 7', 'settle 7 ok true']);
+  });
+
+  it.each<[string, () => Promise<PrintResult>, TestLabelRenderer | undefined, string]>([
+    [
+      'a label that may have come out',
+      async () => ({ status: 'failed', delivered: true }),
+      undefined,
+      'settle 7 failed delivered true',
+    ],
+    ['a printer that never answers', () => new Promise(() => {}), undefined, 'settle 7 timeout true'],
+    [
+      'a printer that rejects',
+      () => Promise.reject(new Error('socket closed')),
+      undefined,
+      'settle 7 failed true',
+    ],
+    [
+      'a label rendered only after the time-out',
+      async () => printResult('ok'),
+      () => new Promise((resolve) => setTimeout(() => resolve(LABEL), 50_000)),
+      // Never handed to the printer: the journal records it failed.
+      'settle 7 timeout false',
+    ],
+  ])('settles %s once', async (_name, answer, slowRender, settled) => {
+    const { calls, recorder, render } = journal();
+    void printTestLabel({ ...request(new RecordingPrinter(answer), slowRender ?? render), recorder });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls.filter((c) => c.startsWith('settle'))).toEqual([settled]);
   });
 });
 

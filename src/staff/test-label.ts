@@ -3,7 +3,7 @@ import type { KioskSettings } from '../domain/catalog';
 import { PRINT_TIMEOUT_MS } from '../kiosk/kiosk-controller';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import type { KioskFormats } from '../l10n/kiosk-formats';
-import type { TestPrint } from '../journal/journal-entry';
+import type { LabelOutcome, TestPrintFacts, TestPrintRecorder } from '../journal/journal-entry';
 import {
   labelStringsOf,
   TEST_LABEL_PRODUCT,
@@ -13,7 +13,7 @@ import {
 } from '../labels/label-data';
 import { mediaById, type LabelMedia } from '../labels/label-media';
 import type { RenderedLabel } from '../labels/label-renderer';
-import type { LabelPrinter, PrintStatus } from '../printing/label-printer';
+import { printResult, type LabelPrinter, type PrintStatus } from '../printing/label-printer';
 import type { DeviceSettings } from '../storage/device-settings';
 import { CurrentTelemetry } from '../telemetry/telemetry';
 
@@ -26,6 +26,8 @@ export type TestLabelRenderer = (
   shopText: string,
   strings: LabelStrings,
   time: Date,
+  /** The label's journal ID, for its date line. */
+  journalId?: number,
 ) => Promise<RenderedLabel>;
 
 export interface TestPrintRequest {
@@ -37,8 +39,8 @@ export interface TestPrintRequest {
   readonly printer: LabelPrinter;
   readonly messages: AppLocalizations;
   readonly render: TestLabelRenderer;
-  /** Told once what came of a test label that reached the printer, for the journal. */
-  readonly onSent?: (print: TestPrint) => void;
+  /** Keeps the record of the label; none keeps no record. */
+  readonly recorder?: TestPrintRecorder;
 }
 
 export interface TestPrintOutcome {
@@ -47,35 +49,47 @@ export interface TestPrintOutcome {
   readonly label?: RenderedLabel;
 }
 
+const FAILED = printResult('failed');
+
 /**
- * Renders the test label and prints it on the current printer. Never rejects: a failure of either
- * step, or no result within the shopper flow's print time-out, is `failed`. A label rendered only
- * after the time-out is not sent; a print finishing after it is ignored.
+ * Writes the test label's "pending" record, renders the label with its journal ID and prints it on
+ * the current printer. Never rejects: a failure of any step, or no result within the shopper
+ * flow's print time-out, is `failed`. A label rendered only after the time-out is not sent; a print
+ * finishing after it is ignored. The recorder hears the outcome once.
  */
 export function printTestLabel(request: TestPrintRequest): Promise<TestPrintOutcome> {
   return new Promise<TestPrintOutcome>((resolve) => {
+    const recorder = request.recorder;
     let label: RenderedLabel | undefined;
-    let sent: Omit<TestPrint, 'result'> | undefined;
+    let begun: { facts: TestPrintFacts; id: number | undefined } | undefined;
+    let reachedPrinter = false;
     let done = false;
-    const finish = (status: PrintStatus, unconfirmed = false) => {
+    const finish = (status: PrintStatus, outcome: LabelOutcome) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       try {
-        if (sent) request.onSent?.({ ...sent, result: unconfirmed ? 'unconfirmed' : status });
+        if (begun) recorder?.settle(begun.facts, begun.id, outcome, reachedPrinter);
       } catch {
         // Keeping a record of the label must never change what staff are told.
       }
       resolve(label ? { status, label } : { status });
     };
-    // No answer in time: the label may have come out all the same.
-    const timer = setTimeout(() => finish('failed', sent !== undefined), PRINT_TIMEOUT_MS);
+    const timer = setTimeout(() => finish('failed', 'timeout'), PRINT_TIMEOUT_MS);
     void (async () => {
       try {
         const settings = request.settings.normalized();
         const stock = mediaById(settings.mediaId);
         // One clock reading: the record says the time the label shows.
         const time = new Date();
+        const facts = testPrintFacts(request, stock, time);
+        const id = recorder ? await recorder.begin(facts) : undefined;
+        begun = { facts, id };
+        if (done) {
+          // The time-out came first: nothing went to the printer.
+          recorder?.settle(facts, id, FAILED, false);
+          return;
+        }
         label = await request.render(
           settings.continuousLengthMm,
           request.formats,
@@ -84,22 +98,23 @@ export function printTestLabel(request: TestPrintRequest): Promise<TestPrintOutc
           request.messages.testLabelShop,
           labelStringsOf(request.messages),
           time,
+          id,
         );
         if (done) return;
-        sent = testPrintFacts(request, stock, time);
+        reachedPrinter = true;
         const result = await request.printer.printLabel(label, stock);
-        finish(result.status, result.delivered === true);
+        finish(result.status, result);
       } catch (error) {
         // Shown to staff as a failed print; the error itself is only of use to the developer.
         CurrentTelemetry.report('test_print_failed', error, errorStack(error));
-        finish('failed');
+        finish('failed', FAILED);
       }
     })();
   });
 }
 
 /** The test label's product, weight and code, as the labels module lays them out. */
-function testPrintFacts(request: TestPrintRequest, media: LabelMedia, time: Date): Omit<TestPrint, 'result'> {
+function testPrintFacts(request: TestPrintRequest, media: LabelMedia, time: Date): TestPrintFacts {
   const strings = labelStringsOf(request.messages);
   const data = testLabelData(
     request.formats,

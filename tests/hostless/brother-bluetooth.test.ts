@@ -4,7 +4,7 @@ import { DEMO_STAFF_PIN } from '../../backoffice/seed';
 import { BrotherQlSimulator } from '../../sim/brother/ql-simulator';
 import { startQlTcpServer, type QlTcpServer } from '../../sim/brother/ql-links';
 import { startPrivateBus, type PrivateBus } from '../../sim/bluez/private-bus';
-import { StandInBluez } from '../../sim/bluez/stand-in-bluez';
+import { StandInBluez, hasDbusPython } from '../../sim/bluez/stand-in-bluez';
 import { AppLocalizationsEn as en } from '../../src/l10n/app-localizations-en';
 import { DeviceSettings } from '../../src/storage/device-settings';
 import { openStaffSettings, screenshot, settingsSection, storeDeviceSettings } from '../e2e/kiosk-page';
@@ -37,7 +37,7 @@ const ql = new BrotherQlSimulator({
   media: { kind: 'dieCut', widthMm: 62, lengthMm: 29 },
 });
 
-describe.skipIf(!CAN_DRESS_PORTS || !CAN_FAKE_BLUEZ)(
+describe.skipIf(!CAN_DRESS_PORTS || !CAN_FAKE_BLUEZ || !hasDbusPython())(
   'a Brother QL-1110NWBc over Bluetooth serial, on a kiosk without a host',
   () => {
     beforeAll(async () => {

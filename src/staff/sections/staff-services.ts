@@ -1,6 +1,6 @@
 import type { ChangeNotifier } from '../../core/change-notifier';
 import type { Catalog } from '../../domain/catalog';
-import type { TestPrint } from '../../journal/journal-entry';
+import type { TestPrintRecorder } from '../../journal/journal-entry';
 import type { CodeRefusal } from '../../kiosk/kiosk-controller';
 import type { JournalProblem, SalesJournal } from '../../journal/sales-journal';
 import type { KioskFormats } from '../../l10n/kiosk-formats';
@@ -43,8 +43,8 @@ export interface StaffServices extends ChangeNotifier {
   readonly journal?: SalesJournal;
   /** What the journal's chain checks found. */
   readonly journalProblems?: readonly JournalProblem[];
-  /** Keeps a test print in the journal. */
-  recordTestPrint?(print: TestPrint): void;
+  /** Keeps test prints in the journal. */
+  readonly testPrintRecorder?: TestPrintRecorder;
 }
 
 export type PrinterListing = () => Promise<FoundPrinter[]>;

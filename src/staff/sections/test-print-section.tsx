@@ -29,7 +29,7 @@ export function TestPrintSection({ services, render }: TestPrintSectionProps) {
         printer,
         messages,
         render,
-        onSent: (print) => services.recordTestPrint?.(print),
+        recorder: services.testPrintRecorder,
       }),
     );
   };
