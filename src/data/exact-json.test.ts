@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { isLosslessNumber, parse, stringify } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import { parseExactJson } from './exact-json';
 
@@ -113,6 +113,9 @@ describe('parseExactJson', () => {
     const value = parseExactJson('{"id":9007199254740993,"price":2.20}') as Record<string, unknown>;
     expect(isLosslessNumber(value.id) && value.id.toString()).toBe('9007199254740993');
     expect(isLosslessNumber(value.price) && value.price.toString()).toBe('2.20');
+    expect(value.price).toBeInstanceOf(LosslessNumber);
+    expect(value.price).toStrictEqual(new LosslessNumber('2.20'));
+    expect(Object.keys(value.price as object)).toEqual(Object.keys(new LosslessNumber('2.20')));
     const deep = `${'['.repeat(50_000)}2.50${']'.repeat(50_000)}`;
     let inner: unknown = parseExactJson(deep);
     for (let i = 0; i < 50_000; i++) inner = (inner as unknown[])[0];

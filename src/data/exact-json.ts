@@ -32,6 +32,17 @@ export function parseExactJson(text: string): unknown {
  */
 const MAY_CHANGE_IN_A_DOUBLE = /[:,[][\t\n\r ]*(?:-0|-?\d+[.eE]|-?\d{16})/;
 
+/**
+ * A LosslessNumber of a number the runtime read from the text, so without checking its digits
+ * again (its constructor matches each against a pattern): the same fields, in the same order.
+ */
+function losslessNumber(digits: string): LosslessNumber {
+  const number = Object.create(LosslessNumber.prototype) as { value: string; isLosslessNumber: boolean };
+  number.value = digits;
+  number.isLosslessNumber = true;
+  return number as LosslessNumber;
+}
+
 function parseKeepingLast(text: string): unknown {
   return parseLossless(text, undefined, { onDuplicateKey: ({ newValue }) => newValue });
 }
@@ -98,7 +109,7 @@ class AlongsideText {
         if (typeof item === 'number') {
           const digits = this.#number(item);
           if (digits === undefined) return false;
-          if (digits !== '') container[i] = new LosslessNumber(digits);
+          if (digits !== '') container[i] = losslessNumber(digits);
         } else if (!this.#other(item, depth)) {
           return false;
         }
@@ -125,7 +136,7 @@ class AlongsideText {
       if (typeof item === 'number') {
         const digits = this.#number(item);
         if (digits === undefined) return false;
-        if (digits !== '') setOwn(map, key, new LosslessNumber(digits));
+        if (digits !== '') setOwn(map, key, losslessNumber(digits));
       } else if (!this.#other(item, depth)) {
         return false;
       }

@@ -42,25 +42,52 @@ const GAP_SIDE_BELOW = 176;
  * letters keep apart; a stroke's own darkest pixel has nothing darker on both sides, so no stroke
  * loses its last dot.
  */
-function isGap(
-  luma: (index: number) => number,
-  p: number,
-  x: number,
+function isGap(rgba: Uint8Array, p: number, x: number, y: number, width: number, height: number): boolean {
+  const l = luma(rgba, p);
+  // The sides must be mostly ink, not faint edges themselves.
+  const limit = Math.min(l - GAP_CONTRAST * 1000, GAP_SIDE_BELOW * 1000 - 1);
+  // Plain functions, not closures made per pixel: this runs on every grey pixel of a label.
+  return (
+    gapSide(rgba, p, -1, x, l, limit, y, width, height) &&
+    gapSide(rgba, p, 1, width - 1 - x, l, limit, y, width, height)
+  );
+}
+
+/** Luminance times 1000 of pixel `p` of premultiplied RGBA. */
+function luma(rgba: Uint8Array, p: number): number {
+  return 299 * rgba[p * 4] + 587 * rgba[p * 4 + 1] + 114 * rgba[p * 4 + 2];
+}
+
+/** Whether pixel `q` is at most `limit` and continues up or down. */
+function isStem(
+  rgba: Uint8Array,
+  q: number,
+  limit: number,
   y: number,
   width: number,
   height: number,
 ): boolean {
-  const l = luma(p);
-  // The sides must be mostly ink, not faint edges themselves.
-  const limit = Math.min(l - GAP_CONTRAST * 1000, GAP_SIDE_BELOW * 1000 - 1);
-  const stem = (q: number) =>
-    luma(q) <= limit && ((y > 0 && luma(q - width) <= limit) || (y < height - 1 && luma(q + width) <= limit));
-  const side = (dir: number, room: number) => {
-    if (room < 1) return false;
-    if (stem(p + dir)) return true;
-    return room >= 2 && luma(p + dir) <= l && stem(p + 2 * dir);
-  };
-  return side(-1, x) && side(1, width - 1 - x);
+  return (
+    luma(rgba, q) <= limit &&
+    ((y > 0 && luma(rgba, q - width) <= limit) || (y < height - 1 && luma(rgba, q + width) <= limit))
+  );
+}
+
+/** Whether a stem lies within two dots of pixel `p` in direction `dir`, `room` dots from the edge. */
+function gapSide(
+  rgba: Uint8Array,
+  p: number,
+  dir: number,
+  room: number,
+  l: number,
+  limit: number,
+  y: number,
+  width: number,
+  height: number,
+): boolean {
+  if (room < 1) return false;
+  if (isStem(rgba, p + dir, limit, y, width, height)) return true;
+  return room >= 2 && luma(rgba, p + dir) <= l && isStem(rgba, p + 2 * dir, limit, y, width, height);
 }
 
 /**
@@ -76,14 +103,13 @@ export function thresholdToImage(rgba: Uint8Array, width: number, height: number
   const packed = new Uint8Array(rowBytes * height);
   // Most of a label is paper: opaque white is tested four bytes at a time.
   const words = rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, pixels) : undefined;
-  const luma = (p: number) => 299 * rgba[p * 4] + 587 * rgba[p * 4 + 1] + 114 * rgba[p * 4 + 2];
   for (let y = 0, p = 0; y < height; y++) {
     const row = y * rowBytes;
     for (let x = 0; x < width; x++, p++) {
       if (words !== undefined && words[p] === 0xffffffff) continue;
-      const l = luma(p);
+      const l = luma(rgba, p);
       if (l >= DARK_BELOW * 1000) continue;
-      if (l >= ALWAYS_DARK_BELOW * 1000 && isGap(luma, p, x, y, width, height)) continue;
+      if (l >= ALWAYS_DARK_BELOW * 1000 && isGap(rgba, p, x, y, width, height)) continue;
       dark[p] = 1;
       packed[row + (x >> 3)] |= 0x80 >> (x & 7);
     }
