@@ -13,13 +13,19 @@ it('closes while a kiosk request is in flight on a kept-alive connection: the re
   backOffice = await startTestBackOffice();
   const agent = new Agent({ keepAlive: true });
   const body = JSON.stringify({ code: 'nothing' });
-  const answered = new Promise<number>((resolve, reject) => {
+  let closing: Promise<string> | undefined;
+  const status = await new Promise<number>((resolve, reject) => {
     const req = request(
       `${backOffice!.server.url}/api/device/poll-token`,
       {
         method: 'POST',
         agent,
-        headers: { 'content-type': 'application/json', 'content-length': body.length },
+        // The server's "continue" says it holds the request: it is in flight when the close begins.
+        headers: {
+          'content-type': 'application/json',
+          'content-length': body.length,
+          expect: '100-continue',
+        },
       },
       (res) => {
         res.resume();
@@ -27,13 +33,12 @@ it('closes while a kiosk request is in flight on a kept-alive connection: the re
       },
     );
     req.on('error', reject);
-    // Half the body now: the request is in flight when the back office begins to close.
-    req.write(body.slice(0, 5));
-    setTimeout(() => req.end(body.slice(5)), 300);
+    req.on('continue', () => {
+      closing = backOffice!.server.close().then(() => 'closed');
+      setTimeout(() => req.end(body), 200);
+    });
+    req.flushHeaders();
   });
-  await new Promise((r) => setTimeout(r, 100));
-  const closing = backOffice.server.close().then(() => 'closed');
-  const status = await answered;
   expect(status).toBeGreaterThanOrEqual(200);
   // The connection goes back to the agent's pool; left to itself it would hold the close for the
   // server's keep-alive time (72 s).
