@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressAssets } from './scripts/precompress-assets';
+import { softwareIdentification } from './scripts/software-id-plugin';
 
 export default defineConfig({
   // Relative addresses: the same build runs at the host's root and at the back office's /kiosk/.
@@ -45,6 +46,8 @@ export default defineConfig({
         ],
       },
     }),
+    // Last: it hashes what the steps before it wrote, the service worker too.
+    softwareIdentification(),
   ],
   build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2022' },
   test: {

@@ -21,6 +21,7 @@ import { DEVICE_SETTINGS_KEY, DeviceSettings } from './storage/device-settings';
 import { AUTH_TOKEN_KEY, DEVICE_ID_KEY } from './storage/secure-store';
 import { RecordingTelemetrySink } from './telemetry/telemetry';
 import { createWithRetry } from './ui/start-sequence';
+import { sha256Hex, treeHash, type ServedFiles } from './legal/software-id';
 
 const CACHE_FILE = 'catalog_v1.json';
 
@@ -103,6 +104,8 @@ interface RigOptions {
   /** The stores of an earlier run, for a restart. */
   preferences?: MemoryPreferenceStore;
   secrets?: MemorySecureKeyValueStore;
+  /** The app's files as the kiosk's server serves them. */
+  servedFiles?: ServedFiles;
   /** Sets the back office's answers before the kiosk starts talking to it. */
   answers?: (backOffice: FakeBackOffice) => void;
   outOfOrder?: AppServicesOverrides['outOfOrder'];
@@ -160,6 +163,7 @@ async function createRig(options: RigOptions = {}) {
     },
     kioskModeEnter: async () => void kioskMode.push('enter'),
     kioskModeExit: async () => void kioskMode.push('exit'),
+    ...(options.servedFiles ? { servedFiles: options.servedFiles } : {}),
   };
   const services = await AppServices.create(platform, overrides);
   running.push(services);
@@ -732,6 +736,60 @@ describe('legal event counter', () => {
         ],
       },
     ]);
+  });
+});
+
+describe('software identification', () => {
+  /** A build of two files, served as `served` holds them. */
+  async function servedBuild(served: Record<string, string>): Promise<ServedFiles> {
+    const built = { 'index.html': '<script src="app.js"></script>', 'app.js': 'kiosk()' };
+    const files = await Promise.all(
+      Object.entries(built).map(async ([path, text]) => ({ path, sha256: await sha256Hex(text) })),
+    );
+    const manifest = { version: APP_VERSION, sha256: await treeHash(files), files: Object.keys(built) };
+    return {
+      manifest: async () => manifest,
+      read: async (path) => (path in served ? new TextEncoder().encode(served[path]) : undefined),
+    };
+  }
+
+  it('a kiosk serving its build is verified; its identification goes with the health report and every upload', async () => {
+    const servedFiles = await servedBuild({
+      'index.html': '<script src="app.js"></script>',
+      'app.js': 'kiosk()',
+    });
+    const rig = await createRig({
+      token: 'tok',
+      servedFiles,
+      answers: (backOffice) =>
+        (backOffice.journal = () => ({ status: 200, body: { acknowledged: 0, highest: 0, refused: [] } })),
+    });
+    await rig.services.checkSoftware();
+    expect(rig.services.software).toMatchObject({ version: APP_VERSION, state: 'verified' });
+    const id = `${APP_VERSION} sha256:${rig.services.software.sha256}`;
+    await rig.services.refreshCatalog();
+    await rig.services.applyDeviceSettings(rig.services.settings.copyWith({ scaleSource: 'demo' }));
+    await rig.services.journalService!.upload();
+    await settle();
+    const body = (path: string) =>
+      rig.backOffice.requests.filter((r) => r.path === path).at(-1)?.body as Record<string, unknown>;
+    expect((body('/api/load').health as Record<string, unknown>).softwareId).toBe(id);
+    expect(body('/api/device/journal').software).toBe(id);
+    expect(rig.telemetry.codes()).not.toContain('software_id_mismatch');
+  });
+
+  it('a file changed after the build is a mismatch, reported with both hashes; the kiosk goes on', async () => {
+    const servedFiles = await servedBuild({
+      'index.html': '<script src="app.js"></script>',
+      'app.js': 'patched()',
+    });
+    const rig = await createRig({ token: 'tok', servedFiles });
+    await rig.services.checkSoftware();
+    const software = rig.services.software;
+    expect(software.state).toBe('mismatch');
+    expect(software.sha256).not.toBe(software.builtSha256);
+    expect(rig.telemetry.codes()).toContain('software_id_mismatch');
+    expect(rig.services.phase).toBe('ready');
   });
 });
 

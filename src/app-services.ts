@@ -41,6 +41,12 @@ import {
   type LegalChange,
 } from './legal/legal-events';
 import type { SettingSource } from './journal/journal-record';
+import {
+  checkServedFiles,
+  softwareIdText,
+  type ServedFiles,
+  type SoftwareIdentity,
+} from './legal/software-id';
 import { SecureStore } from './storage/secure-store';
 import { CurrentTelemetry, type TelemetrySink } from './telemetry/telemetry';
 
@@ -80,6 +86,8 @@ export interface AppServicesDeps {
   readonly freeStorage?: () => Promise<number | undefined>;
   /** The legal event counter; none counts nothing. */
   readonly legalEvents?: LegalEventCounter;
+  /** The app's files as served, checked against the build's identification; none leaves them unchecked. */
+  readonly servedFiles?: ServedFiles;
   /** When the kiosk takes itself out of order, and how often it then asks the printer; defaults when absent. */
   readonly outOfOrder?: Partial<OutOfOrderTimings>;
 }
@@ -88,7 +96,13 @@ export interface AppServicesDeps {
 export type AppServicesOverrides = Partial<
   Pick<
     AppServicesDeps,
-    'scaleFactory' | 'printerFactory' | 'kioskModeEnter' | 'kioskModeExit' | 'telemetry' | 'outOfOrder'
+    | 'scaleFactory'
+    | 'printerFactory'
+    | 'kioskModeEnter'
+    | 'kioskModeExit'
+    | 'telemetry'
+    | 'outOfOrder'
+    | 'servedFiles'
   >
 >;
 
@@ -129,6 +143,8 @@ export class AppServices extends ChangeNotifier {
   private readonly clock: () => Date;
   private readonly freeStorage: (() => Promise<number | undefined>) | undefined;
   private readonly legalEvents: LegalEventCounter | undefined;
+  private readonly servedFiles: ServedFiles | undefined;
+  #software: SoftwareIdentity = { version: APP_VERSION, state: 'checking' };
   /** The counter raised to the journal's count, once the journal was read; counting waits for it. */
   private legalReady: Promise<void> = Promise.resolve();
   /** Counting and recording of legal events, one after another. */
@@ -158,6 +174,7 @@ export class AppServices extends ChangeNotifier {
     this.clock = deps.clock ?? (() => new Date());
     this.freeStorage = deps.freeStorage;
     this.legalEvents = deps.legalEvents;
+    this.servedFiles = deps.servedFiles;
     this.pinGate = new PinGate(this.clock);
     this.api = deps.api;
     this.secureStore = deps.secureStore;
@@ -180,6 +197,7 @@ export class AppServices extends ChangeNotifier {
         telemetry: this.telemetry,
         clock: this.clock,
         context: () => this.journalContext(),
+        software: () => softwareIdText(this.#software),
       });
     // The staff journal section shows what the checks found.
     this.journalService?.addListener(() => this.notifyListeners());
@@ -309,12 +327,14 @@ export class AppServices extends ChangeNotifier {
       journal,
       freeStorage: platform.freeStorage,
       legalEvents,
+      servedFiles: platform.servedFiles,
       ...overrides,
       telemetry,
     });
     // Queued before any label of this run: what a crash left open is settled first.
     void services.journalService?.start();
     services.raiseLegalCounterToJournal();
+    void services.checkSoftware();
     services.connectScale(services.currentScale);
     if (token) services.startCatalog(token);
     else services.toPairing();
@@ -383,6 +403,36 @@ export class AppServices extends ChangeNotifier {
   get journalProblems(): readonly JournalProblem[] {
     return this.journalService?.problems ?? [];
   }
+  /** The software identification, and what the check of the served files against it found. */
+  get software(): SoftwareIdentity {
+    return this.#software;
+  }
+
+  /**
+   * Checks the served files against the build's identification, once at start; a mismatch is
+   * reported and shown to staff, and the kiosk goes on.
+   */
+  async checkSoftware(): Promise<void> {
+    const served = this.servedFiles;
+    const identity = served
+      ? await checkServedFiles(APP_VERSION, served).catch((): SoftwareIdentity => ({
+          version: APP_VERSION,
+          state: 'unchecked',
+        }))
+      : { version: APP_VERSION, state: 'unchecked' as const };
+    this.#software = identity;
+    if (identity.state === 'mismatch') {
+      this.telemetry.report('software_id_mismatch', undefined, undefined, {
+        version: identity.version,
+        served: identity.sha256 ?? '',
+        built: identity.builtSha256 ?? '',
+      });
+    } else if (identity.state === 'unchecked' && served) {
+      this.telemetry.report('software_id_unchecked');
+    }
+    this.notifyListeners();
+  }
+
   /** The legal event counter's count; undefined where none is kept. */
   get eventCounter(): number | undefined {
     return this.legalEvents?.value;
@@ -572,6 +622,7 @@ export class AppServices extends ChangeNotifier {
     const free = await this.freeStorage?.().catch(() => undefined);
     return {
       appVersion: APP_VERSION,
+      softwareId: softwareIdText(this.#software),
       scale: {
         kind: this.currentSettings.scaleSource,
         state: this.currentLiveWeight.problem ?? this.currentScale.status,

@@ -177,17 +177,24 @@ export class KioskApi {
 
   /**
    * Sends journal lines as they were written, with the token in the body as for the catalogue;
-   * `since` is the first number this pairing's back office is owed.
+   * `since` is the first number this pairing's back office is owed; `software` the identification of
+   * the software that sends them, where the kiosk has one.
    */
   async uploadJournal(
     token: string,
     deviceId: string,
     lines: readonly string[],
     since?: number,
+    software?: string,
   ): Promise<JournalUploadAnswer> {
     const response = await this.send(
       JOURNAL_PATH,
-      since === undefined ? { token, records: lines } : { token, records: lines, since },
+      {
+        token,
+        records: lines,
+        ...(since === undefined ? {} : { since }),
+        ...(software === undefined ? {} : { software }),
+      },
       { 'X-Device-Serial': deviceId },
       token,
     );

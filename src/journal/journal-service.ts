@@ -25,6 +25,8 @@ export interface JournalServiceOptions {
   readonly clock?: () => Date;
   /** The shop and device facts each record takes at the time of its label. */
   readonly context: () => JournalContext;
+  /** The software identification every upload carries. */
+  readonly software?: () => string | undefined;
 }
 
 /**
@@ -134,7 +136,7 @@ export class JournalService extends ChangeNotifier implements LabelRecorder {
     await this.handover;
     const earlierToken = await this.options.secureStore.getJournalToken().catch(() => undefined);
     if (connection !== this.connection) return;
-    const { journal, api, deviceId, telemetry, clock } = this.options;
+    const { journal, api, deviceId, telemetry, clock, software } = this.options;
     const uploader = new JournalUploader({
       journal,
       api,
@@ -143,6 +145,7 @@ export class JournalService extends ChangeNotifier implements LabelRecorder {
       telemetry,
       clock,
       earlierToken,
+      software,
       uploaded: () => void this.afterUpload(),
     });
     this.uploader = { uploader, stopListening: journal.addListener(() => void uploader.upload()) };

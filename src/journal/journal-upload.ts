@@ -14,6 +14,8 @@ export interface JournalUploaderOptions {
   readonly deviceId: string;
   readonly telemetry: TelemetrySink;
   readonly clock?: () => Date;
+  /** The software identification each request carries; absent sends none. */
+  readonly software?: () => string | undefined;
   /** The token of the pairing before this one, kept while its records are owed to its back office. */
   readonly earlierToken?: string;
   /** Told after every run that reached the back office. */
@@ -83,6 +85,7 @@ export class JournalUploader {
         this.options.deviceId,
         batch.map((record) => record.line),
         since,
+        this.options.software?.(),
       );
     } catch (error) {
       // No answer at all: offline, the records go with a later call.

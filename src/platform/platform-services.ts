@@ -1,4 +1,5 @@
 import type { LabelGraphicsSource } from '../labels/label-graphics';
+import type { ServedFiles } from '../legal/software-id';
 import type { PermissionService } from '../printing/bluetooth-permission';
 import type { AppDirectory } from './app-directory';
 import type { HostBridge } from './host-bridge';
@@ -40,6 +41,8 @@ export interface PlatformServices {
   readonly imageCache?: () => ImageCache;
   /** Bytes the kiosk may still store; absent where the runtime cannot tell. */
   readonly freeStorage?: () => Promise<number | undefined>;
+  /** The app's built files as served, for the software identification; absent where none are served. */
+  readonly servedFiles?: ServedFiles;
   /** Where CanvasKit and the label font come from; absent when the runtime configured them itself. */
   readonly labelGraphics?: LabelGraphicsSource;
 }

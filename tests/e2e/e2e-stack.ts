@@ -13,6 +13,8 @@ export interface E2eStack {
   readonly stack: RunningStack;
   readonly browser: Browser;
   readonly context: BrowserContext;
+  /** Where the built app the host serves lies. */
+  readonly appDir: string;
   close(): Promise<void>;
 }
 
@@ -45,6 +47,7 @@ export async function startE2eStack(hostArgs: readonly string[] = []): Promise<E
     stack,
     browser,
     context,
+    appDir,
     async close() {
       await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);

@@ -1,7 +1,12 @@
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_STAFF_PIN } from '../../backoffice/seed';
 import { EVENT_COUNTER_KEY } from '../../src/legal/legal-events';
+import { SOFTWARE_ID_FILE, type SoftwareManifest } from '../../src/legal/software-id';
 import { startE2eStack, type E2eStack } from './e2e-stack';
 import {
   adminPage,
@@ -44,12 +49,14 @@ async function restartShowing(counter: string): Promise<void> {
   await shown.waitFor({ timeout: 30_000 });
   expect(await shown.textContent()).toBe(`Event counter: ${counter}`);
   await page.getByTestId('kiosk-screen').waitFor({ timeout: 30_000 });
-  const seen = await page.evaluate(() => (window as unknown as { firstSeen: Record<string, number> }).firstSeen);
+  const seen = await page.evaluate(
+    () => (window as unknown as { firstSeen: Record<string, number> }).firstSeen,
+  );
   // The catalogue is cached: only the two seconds of the counter stood before the shopper screen.
   expect(seen['kiosk-screen'] - seen['event-counter']).toBeGreaterThanOrEqual(1_950);
 }
 
-describe('legal event counter in the browser', () => {
+describe('weights and measures in the browser', () => {
   it(
     'counts a staff change of a legal setting once, shows it at start and in the settings, and survives edits',
     async () => {
@@ -86,6 +93,58 @@ describe('legal event counter in the browser', () => {
         )
         .toBe('1');
       await closeAdminPage(admin);
+    },
+    STEP_MS,
+  );
+
+  it(
+    'shows the software identification the build wrote, the same for a second build, and a file changed since as a mismatch',
+    async () => {
+      const built = JSON.parse(readFileSync(join(e2e.appDir, SOFTWARE_ID_FILE), 'utf8')) as SoftwareManifest;
+      // The same sources give the same identification.
+      const again = mkdtempSync(join(tmpdir(), 'kiosk-build-again-'));
+      try {
+        await build({ logLevel: 'error', build: { outDir: again, emptyOutDir: true } });
+        const second = JSON.parse(readFileSync(join(again, SOFTWARE_ID_FILE), 'utf8')) as SoftwareManifest;
+        expect(second).toEqual(built);
+      } finally {
+        rmSync(again, { recursive: true, force: true });
+      }
+
+      await openStaffSettings(page, DEMO_STAFF_PIN);
+      const legal = settingsSection(page, 'Weights and measures');
+      const id = legal.getByTestId('software-id');
+      await expect
+        .poll(() => id.textContent(), { timeout: 20_000 })
+        .toBe(`Software ${built.version} · SHA-256 ${built.sha256}`);
+      expect(await legal.getByText('Checking the software files…').count()).toBe(0);
+      expect(await legal.getByTestId('software-mismatch').count()).toBe(0);
+      await legal.scrollIntoViewIfNeeded();
+      await screenshot(page, 'settings-legal-software');
+
+      // The back office shows what the kiosk reports with its next catalogue load.
+      await page.getByRole('button', { name: 'Refresh products now' }).click();
+      const admin = await adminPage(e2e.context, e2e.stack.adminUrl);
+      await expect
+        .poll(
+          async () => {
+            await admin.goto(new URL('/admin/kiosks', e2e.stack.adminUrl).href);
+            return admin.content();
+          },
+          { timeout: 30_000, interval: 1_000 },
+        )
+        .toContain(`${built.version} sha256:${built.sha256}`);
+      await closeAdminPage(admin);
+
+      // A built file changed where the host serves it: staff see the mismatch at the next start.
+      appendFileSync(join(e2e.appDir, 'favicon.svg'), '<!-- changed -->');
+      await page.reload();
+      await page.getByTestId('kiosk-screen').waitFor({ timeout: 30_000 });
+      await openStaffSettings(page, DEMO_STAFF_PIN);
+      await legal.getByTestId('software-mismatch').waitFor({ timeout: 20_000 });
+      expect(await legal.getByTestId('software-id').textContent()).not.toContain(built.sha256);
+      await legal.scrollIntoViewIfNeeded();
+      await screenshot(page, 'settings-legal-mismatch');
     },
     STEP_MS,
   );

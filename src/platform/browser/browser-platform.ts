@@ -1,4 +1,5 @@
 import { applyServedConfig, backendUrl } from '../../data/backend-config';
+import { SOFTWARE_ID_FILE, type ServedFiles } from '../../legal/software-id';
 import { configureKioskImageCache, kioskImageCache } from '../../data/image-cache';
 import type { ImageCache } from '../image-cache';
 import type { HostBridge } from '../host-bridge';
@@ -155,6 +156,25 @@ export function browserPrinterReach(nav: Navigator = navigator): BrowserReach {
   };
 }
 
+/** The app's files as this page's server serves them, beside the page. */
+function servedAppFiles(): ServedFiles {
+  // The files as the browser holds them, which is what runs; the build's list as it stands now.
+  const get = (path: string, init?: RequestInit) => fetch(new URL(path, document.baseURI), init);
+  return {
+    manifest: async () => {
+      const response = await get(SOFTWARE_ID_FILE, { cache: 'no-store' });
+      if (!response.ok) throw new Error(`${SOFTWARE_ID_FILE}: HTTP ${response.status}`);
+      return (await response.json()) as unknown;
+    },
+    read: async (path) => {
+      const response = await get(path);
+      if (response.status === 404) return undefined;
+      if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
+      return new Uint8Array(await response.arrayBuffer());
+    },
+  };
+}
+
 /** The browser's implementations of everything the application services need. */
 export async function createBrowserPlatform(): Promise<BrowserPlatform> {
   const config = await loadServedConfig();
@@ -172,6 +192,7 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     locale: () => navigator.language,
     clock: () => new Date(),
     labelGraphics: browserLabelGraphicsSource,
+    servedFiles: servedAppFiles(),
     freeStorage: async () => {
       const estimate = await navigator.storage?.estimate?.();
       return estimate?.quota !== undefined && estimate.usage !== undefined

@@ -4,6 +4,7 @@ import type { TestPrintRecorder } from '../../journal/journal-entry';
 import type { CodeRefusal } from '../../kiosk/kiosk-controller';
 import type { JournalProblem, SalesJournal } from '../../journal/sales-journal';
 import type { KioskFormats } from '../../l10n/kiosk-formats';
+import type { SoftwareIdentity } from '../../legal/software-id';
 import type { BrotherTransport } from '../../printing/brother-printer';
 import type { FoundPrinter, LabelPrinter } from '../../printing/label-printer';
 import type { ZebraTransport } from '../../printing/zebra-dpi';
@@ -37,6 +38,8 @@ export interface StaffServices extends ChangeNotifier {
   refreshCatalog(): Promise<RefreshOutcome>;
   unpair(): Promise<void>;
   exitKioskMode(): Promise<void>;
+  /** The software identification and what its check found. */
+  readonly software?: SoftwareIdentity;
   /** The legal event counter's count; absent where none is kept. */
   readonly eventCounter?: number;
   /** The journal of printed labels; absent where none is kept. */
