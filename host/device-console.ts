@@ -95,19 +95,45 @@ figcaption{font-size:12px;color:#555;margin-top:4px}
 <button onclick="brother('coverOpen')">Open cover</button>
 <button onclick="brother('coverClosed')">Close cover</button></div>
 <div id="brother" class="state"></div></section>
+<section><h2>Every printer</h2>
+<div><button onclick="printers('labelsOut')">Take the labels out</button>
+<button onclick="printers('labelsIn')">Put labels in</button>
+<button onclick="printers('coverOpen')">Open the lids</button>
+<button onclick="printers('coverClosed')">Close the lids</button></div>
+<div id="printers" class="state"></div></section>
 <section><h2>Printed labels (newest first)</h2><div class="labels" id="labels"></div></section>
 <script>
 async function act(action, value){await fetch('api/scale',{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({action,value})});refresh()}
+async function printers(action){await fetch('api/printers',{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({action})});refresh()}
 async function brother(action){await fetch('api/brother',{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({action})});refresh()}
 let shown='';
 async function refresh(){
   const s=await (await fetch('api/scale')).json();document.getElementById('state').textContent=JSON.stringify(s,null,1);
   const b=await fetch('api/brother');if(b.ok)document.getElementById('brother').textContent=JSON.stringify(await b.json());
+  const p=await fetch('api/printers');if(p.ok)document.getElementById('printers').textContent=JSON.stringify(await p.json());
   const labels=await (await fetch('api/labels')).json();const key=labels.map(l=>l.id).join();
   if(key!==shown){shown=key;const box=document.getElementById('labels');box.replaceChildren(...labels.map(l=>{const f=document.createElement('figure');const i=document.createElement('img');i.src='labels/'+l.id+'.png';i.alt='Label '+l.id;const c=document.createElement('figcaption');c.textContent=l.printer+' · '+new Date(l.at).toLocaleTimeString();f.append(i,c);return f}))}
 }
 refresh();setInterval(refresh,1000);
 </script></body></html>`;
+
+/** GET for a device's state, POST {"action"} to act on it; 404 and 400 when there is none. */
+function deviceRoutes(
+  app: FastifyInstance,
+  name: string,
+  device: ConsoleDevice | undefined,
+  missing: string,
+): void {
+  app.get(`/console/api/${name}`, async (_request, reply) =>
+    device ? device.state() : reply.code(404).send({ error: missing }),
+  );
+  app.post(`/console/api/${name}`, async (request, reply) => {
+    const body = (request.body ?? {}) as { action?: unknown };
+    if (!device || typeof body.action !== 'string') return reply.code(400).send({ error: 'action required' });
+    device.act(body.action);
+    return device.state();
+  });
+}
 
 /** The device console: drive the simulated scale, see the labels the simulated printers printed. */
 export function registerDeviceConsole(
@@ -115,6 +141,8 @@ export function registerDeviceConsole(
   scale: ConsoleScale | undefined,
   labels: LabelLog,
   brother?: ConsoleDevice,
+  /** Every simulated printer at once: their labels and their lids. */
+  printers?: ConsoleDevice,
 ): void {
   app.get('/console', async (_request, reply) => reply.redirect('/console/'));
   app.get('/console/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PAGE));
@@ -125,16 +153,8 @@ export function registerDeviceConsole(
     scale.act(body.action, typeof body.value === 'number' ? body.value : undefined);
     return scale.state();
   });
-  app.get('/console/api/brother', async (_request, reply) =>
-    brother ? brother.state() : reply.code(404).send({ error: 'No simulated Brother printer' }),
-  );
-  app.post('/console/api/brother', async (request, reply) => {
-    const body = (request.body ?? {}) as { action?: unknown };
-    if (!brother || typeof body.action !== 'string')
-      return reply.code(400).send({ error: 'action required' });
-    brother.act(body.action);
-    return brother.state();
-  });
+  deviceRoutes(app, 'brother', brother, 'No simulated Brother printer');
+  deviceRoutes(app, 'printers', printers, 'No simulated printers');
   app.get('/console/api/labels', async () =>
     labels.list().map((l) => ({ id: l.id, printer: l.printer, at: l.at.toISOString() })),
   );

@@ -83,7 +83,7 @@ export async function startHost(
       ...(config.printerProbeSeconds ? { printerProbeMs: config.printerProbeSeconds * 1000 } : {}),
     },
     extend: async (app) => {
-      if (sims) registerDeviceConsole(app, sims.scale, sims.labels, sims.brother.console);
+      if (sims) registerDeviceConsole(app, sims.scale, sims.labels, sims.brother.console, sims.printers);
       if (proxied) {
         for (const prefix of ['/api', '/files']) {
           await app.register(fastifyHttpProxy, { upstream: backendUrl, prefix, rewritePrefix: prefix });

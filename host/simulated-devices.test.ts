@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { encode } from 'fast-png';
+import { AclasPrinter } from '../src/printing/aclas-printer';
 import { BrotherPrinter } from '../src/printing/brother-printer';
 import { mediaFor } from '../src/labels/label-media';
 import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocket-host-bridge';
@@ -135,6 +136,50 @@ describe('the simulated host and its device console', () => {
         roll: 'asked',
         coverOpen: false,
       });
+    } finally {
+      bridge.dispose();
+    }
+  });
+});
+
+describe('every simulated printer from the console', () => {
+  it('takes the labels out of each and puts them back, as their status requests tell', async () => {
+    const host = await simulatedHost();
+    const sims = host.simulated!;
+    const bridge = new WebSocketHostBridge(
+      `${host.host.origin.replace('http', 'ws')}/bridge?token=${host.host.token}`,
+      (u) => new WebSocket(u, { origin: host.host.origin }) as unknown as BridgeSocket,
+    );
+    const act = (action: string) =>
+      fetch(`${host.consoleUrl}api/printers`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ action }),
+      });
+    const brother = new BrotherPrinter(null, 'ql810w', 'usb', bridge);
+    const roll = mediaFor('brother', { model: 'ql810w' })[0];
+    const aclas = new AclasPrinter(bridge);
+    const states = async () => [
+      (await brother.status(roll))?.status,
+      (await aclas.status())?.status,
+      sims.niimbot.behaviour.labelsLoaded && !sims.niimbot.behaviour.coverOpen,
+      sims.zebra.behaviour.status.paperOut ?? false,
+    ];
+    try {
+      expect(await states()).toEqual(['ok', 'ok', true, false]);
+      expect((await act('labelsOut')).status).toBe(200);
+      expect(await states()).toEqual(['outOfLabels', 'outOfLabels', false, true]);
+      await act('labelsIn');
+      await act('coverOpen');
+      expect(await states()).toEqual(['coverOpen', 'coverOpen', false, false]);
+      await act('coverClosed');
+      expect(await states()).toEqual(['ok', 'ok', true, false]);
+      expect(await (await fetch(`${host.consoleUrl}api/printers`)).json()).toMatchObject({
+        labels: true,
+        coverOpen: false,
+      });
+      // Asking printed nothing.
+      expect(await (await fetch(`${host.consoleUrl}api/labels`)).json()).toEqual([]);
     } finally {
       bridge.dispose();
     }

@@ -19,7 +19,7 @@ import {
   SIM_BROTHER_NETWORK,
   type SimulatedBrother,
 } from './brother/brother-simulated';
-import { LabelLog, type ConsoleScale } from './device-console';
+import { LabelLog, type ConsoleDevice, type ConsoleScale } from './device-console';
 import {
   EventHub,
   argBytes,
@@ -51,6 +51,8 @@ export const SIM_NIIMBOT_BLUETOOTH = {
   name: 'Niimbot B1 (simulated, Bluetooth)',
 };
 export const SIM_ZEBRA_USB_ADDRESS = '0a5f:0166';
+/** The B1's heartbeat command, as the simulator logs it (a fact of the wire, not the app's code). */
+const NIIMBOT_HEARTBEAT = 0xdc;
 
 export interface SimulatedDevices {
   readonly serialScale: SerialScaleSimulator;
@@ -62,6 +64,8 @@ export interface SimulatedDevices {
   readonly zebraTcp: ZebraTcpServer;
   readonly labels: LabelLog;
   readonly scale: ConsoleScale;
+  /** Labels and lids of every simulated printer at once, for the device console. */
+  readonly printers: ConsoleDevice;
   close(): Promise<void>;
 }
 
@@ -307,6 +311,7 @@ export async function registerSimulatedDevices(
   return {
     serialScale,
     scale: consoleScale(scalePort, aclasScale),
+    printers: consolePrinters({ niimbot, zebra, aclasPrinter, brother }),
     aclasScale,
     aclasPrinter,
     brother,
@@ -320,6 +325,48 @@ export async function registerSimulatedDevices(
       await zebraTcp.close();
       await brother.close();
       await bluetooth?.close();
+    },
+  };
+}
+
+/**
+ * Every simulated printer at once: labels taken out or put in, lids opened or closed. What staff meet
+ * on a shop floor whatever printer the kiosk is set to.
+ */
+function consolePrinters(printers: {
+  niimbot: NiimbotB1Simulator;
+  zebra: ZebraSimulator;
+  aclasPrinter: AclasPrintService;
+  brother: SimulatedBrother;
+}): ConsoleDevice {
+  const { niimbot, zebra, aclasPrinter, brother } = printers;
+  let labels = true;
+  let coverOpen = false;
+  const apply = () => {
+    niimbot.configure({ labelsLoaded: labels, coverOpen });
+    zebra.configure({ status: { ...zebra.behaviour.status, paperOut: !labels, headUp: coverOpen } });
+    aclasPrinter.answer = coverOpen
+      ? { kind: 'status', status: 'coverOpen' }
+      : labels
+        ? { kind: 'status', status: 'ok' }
+        : { kind: 'status', status: 'paperOut' };
+    brother.roll = labels ? 'asked' : 'none';
+    for (const sim of Object.values(brother.sims)) sim.coverOpen = coverOpen;
+  };
+  return {
+    state: () => {
+      const heartbeat = niimbot.commands.findLast((c) => c.type === NIIMBOT_HEARTBEAT);
+      return {
+        labels,
+        coverOpen,
+        niimbot: heartbeat ? { lastHeartbeatAt: new Date(heartbeat.at).toISOString() } : {},
+      };
+    },
+    act: (action) => {
+      if (action === 'labelsOut' || action === 'labelsIn') labels = action === 'labelsIn';
+      else if (action === 'coverOpen' || action === 'coverClosed') coverOpen = action === 'coverOpen';
+      else return;
+      apply();
     },
   };
 }

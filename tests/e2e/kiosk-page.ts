@@ -187,6 +187,19 @@ export async function scaleAction(consoleUrl: string, action: string, value?: nu
   if (!response.ok) throw new Error(`Scale console refused ${action}: ${response.status}`);
 }
 
+/** Takes the labels out of every simulated printer or puts them back, opens or closes their lids. */
+export async function printerAction(
+  consoleUrl: string,
+  action: 'labelsOut' | 'labelsIn' | 'coverOpen' | 'coverClosed',
+): Promise<void> {
+  const response = await fetch(new URL('api/printers', consoleUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ action }),
+  });
+  if (!response.ok) throw new Error(`Printer console refused ${action}: ${response.status}`);
+}
+
 /** The PNG the simulated printers printed last, or undefined. */
 export async function lastPrintedLabel(
   consoleUrl: string,
