@@ -9,11 +9,13 @@ import { prefetchImages } from './image-cache';
 import {
   decodedText,
   DeviceUnpairedException,
+  type HeldResponse,
   isJsonObject,
   KioskApiException,
   type JsonObject,
   type KioskApi,
-  UNCHANGED,
+  responseVersion,
+  Unchanged,
 } from './kiosk-api';
 
 export const LOAD_OUTCOMES = ['ok', 'failed', 'unpaired'] as const;
@@ -60,6 +62,11 @@ export class CatalogRepository extends ChangeNotifier {
    * text, as it does for an unchanged shop, costs no decoding, building or writing at the start.
    */
   private cachedText: string | undefined;
+  /**
+   * The back office's tag of the response the current catalogue was built from, while it has one:
+   * sent with each load, so an unchanged catalogue comes back as a bare 304.
+   */
+  private heldVersion: string | undefined;
 
   private readonly api: Pick<KioskApi, 'load'>;
   private readonly cache: CatalogCache;
@@ -104,7 +111,7 @@ export class CatalogRepository extends ChangeNotifier {
 
   async start(): Promise<void> {
     if (this.stopped) return;
-    const cached = await this.cache.read();
+    const [cached, version] = await Promise.all([this.cache.read(), this.cache.readVersion()]);
     if (this.stopped) return;
     if (cached !== undefined) {
       let catalog: Catalog | undefined;
@@ -117,6 +124,7 @@ export class CatalogRepository extends ChangeNotifier {
       if (catalog) {
         this.#catalog = catalog;
         this.cachedText = decodedText(cached);
+        this.heldVersion = version;
         this.notifyListeners();
       }
     }
@@ -161,15 +169,23 @@ export class CatalogRepository extends ChangeNotifier {
     let catalog: Catalog;
     try {
       const health = await this.health?.().catch(() => undefined);
-      const known = this.cachedText;
+      const held: HeldResponse = { text: this.cachedText, version: this.heldVersion };
       this.cachedText = undefined;
-      const answer = await (known !== undefined
-        ? this.api.load(this.token, this.deviceId, health, known)
+      const answer = await (held.text !== undefined || held.version !== undefined
+        ? this.api.load(this.token, this.deviceId, health, held)
         : health
           ? this.api.load(this.token, this.deviceId, health)
           : this.api.load(this.token, this.deviceId));
       if (this.stopped) return 'failed';
-      if (answer === UNCHANGED) return this.loaded();
+      if (answer instanceof Unchanged) {
+        // Nothing to decode, build or write; a tag first heard now is kept beside the cached text.
+        if (answer.version !== undefined && answer.version !== held.version) {
+          this.heldVersion = answer.version;
+          await this.written(this.cache.writeVersion(answer.version));
+          if (this.stopped) return 'failed';
+        }
+        return this.loaded();
+      }
       response = answer;
       checkShape(response);
       // Reported once, when the back office sends it; the cached copy drops the same values quietly.
@@ -178,19 +194,28 @@ export class CatalogRepository extends ChangeNotifier {
       return this.loadFailed(error);
     }
 
-    const write = this.cache.write(response);
+    const version = responseVersion(response);
+    // Until the new response is in place, no tag is sent: it would name a catalogue not yet shown.
+    this.heldVersion = undefined;
+    // A failed write: the fresh catalogue is used all the same; the old file (or none) stays.
+    await this.written(this.cache.write(response, version));
+    if (this.stopped) return 'failed';
+
+    this.#catalog = catalog;
+    this.heldVersion = version;
+    return this.loaded();
+  }
+
+  /** Waits for a cache write, which unpairing waits for in turn; its failure is ignored. */
+  private async written(write: Promise<void>): Promise<void> {
     this.pendingWrite = write;
     try {
       await write;
     } catch {
-      // The fresh catalogue is used all the same; the old file (or none) stays.
+      // The catalogue in use stays; the cache holds the old file or none.
     } finally {
       if (this.pendingWrite === write) this.pendingWrite = undefined;
     }
-    if (this.stopped) return 'failed';
-
-    this.#catalog = catalog;
-    return this.loaded();
   }
 
   /** The back office delivered the catalogue now held. */
