@@ -290,6 +290,17 @@ export class AppServices extends ChangeNotifier {
     if (platform.labelGraphics) configureLabelGraphics(platform.labelGraphics);
     if (platform.imageCache) configureKioskImageCache(platform.imageCache);
     const secureStore = new SecureStore(platform.secureStorage);
+    const telemetry = overrides.telemetry ?? CurrentTelemetry;
+    // The cached catalogue is the longest read of a start: begun first, it runs while the stores
+    // below are read.
+    const directoryReady = platform.supportDirectory();
+    const cacheReady = directoryReady.then((directory) => {
+      const cache = new CatalogCache(directory, { telemetry, clock: platform.clock });
+      cache.readAhead();
+      return cache;
+    });
+    // Awaited below; a store failing first must not leave it unhandled.
+    cacheReady.catch(() => undefined);
     const preferences = await platform.openPreferences();
     const settingsStore = new DeviceSettingsStore(preferences);
     const legalEvents = await LegalEventCounter.open(preferences, platform.secureStorage);
@@ -302,9 +313,8 @@ export class AppServices extends ChangeNotifier {
       fetch: platform.fetch,
       requestTimeoutMs: REQUEST_TIMEOUT_MS,
     });
-    const directory = await platform.supportDirectory();
-    const telemetry = overrides.telemetry ?? CurrentTelemetry;
-    const cache = new CatalogCache(directory, { telemetry, clock: platform.clock });
+    const directory = await directoryReady;
+    const cache = await cacheReady;
     const journal = new SalesJournal({ directory, clock: platform.clock, telemetry });
     const kioskMode = new KioskMode(platform.hostBridge, telemetry);
     const printerPlatform = {

@@ -26,6 +26,7 @@ export interface CatalogCacheOptions {
 export class CatalogCache {
   private readonly telemetry: TelemetrySink;
   private readonly writeFailures: FailureReportLimiter;
+  private ahead: Promise<JsonObject | undefined> | undefined;
 
   constructor(
     readonly directory: AppDirectory,
@@ -35,11 +36,22 @@ export class CatalogCache {
     this.writeFailures = new FailureReportLimiter(WRITE_REPORT_INTERVAL_MS, options.clock);
   }
 
+  /** Starts the next `read()` now, so that it is done or under way when it is asked for. */
+  readAhead(): void {
+    this.ahead ??= this.readFile();
+  }
+
   /**
    * The cached response, or undefined. A file that is not a complete JSON object (cut off, damaged,
    * not UTF-8) is deleted: it would never become readable again.
    */
-  async read(): Promise<JsonObject | undefined> {
+  read(): Promise<JsonObject | undefined> {
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    return ahead ?? this.readFile();
+  }
+
+  private async readFile(): Promise<JsonObject | undefined> {
     let text: string | undefined;
     try {
       text = await this.directory.readText(CATALOG_CACHE_FILE);
@@ -70,6 +82,7 @@ export class CatalogCache {
    * (limited) and rejects; the previous tag may be gone, never the new one in place.
    */
   async write(response: JsonObject, version?: string): Promise<void> {
+    this.ahead = undefined;
     try {
       await this.directory.delete(CATALOG_VERSION_FILE);
       await this.directory.writeText(CATALOG_CACHE_TEMPORARY_FILE, encodeJson(response));
@@ -94,6 +107,7 @@ export class CatalogCache {
 
   /** Removes the cache file and any leftover temporary file; never fails. */
   async clear(): Promise<void> {
+    this.ahead = undefined;
     for (const name of [CATALOG_VERSION_FILE, CATALOG_CACHE_FILE, CATALOG_CACHE_TEMPORARY_FILE]) {
       try {
         if (await this.directory.exists(name)) await this.directory.delete(name);
