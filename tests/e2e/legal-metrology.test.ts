@@ -54,6 +54,9 @@ afterAll(async () => {
  * is built beneath it, then the shopper screen.
  */
 async function restartShowing(counter: string): Promise<void> {
+  const loaded = page.waitForResponse(
+    (response) => response.url().endsWith('/api/load') && response.request().method() === 'POST',
+  );
   await page.reload();
   const shown = page.getByTestId('event-counter');
   await shown.waitFor({ timeout: 30_000 });
@@ -65,6 +68,8 @@ async function restartShowing(counter: string): Promise<void> {
   expect(seen.lifted - seen['event-counter']).toBeGreaterThanOrEqual(1_950);
   // The catalogue is cached: the shopper screen stood ready before the counter went.
   expect(seen['kiosk-screen']).toBeLessThan(seen.lifted);
+  // Nothing changed in the shop since the last start: the back office says so without a body.
+  expect((await loaded).status()).toBe(304);
 }
 
 describe('weights and measures in the browser', () => {
