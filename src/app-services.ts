@@ -22,6 +22,7 @@ import { KioskApi, REQUEST_TIMEOUT_MS } from './data/kiosk-api';
 import { CatalogCache } from './data/catalog-cache';
 import { configureKioskImageCache } from './data/image-cache';
 import { CatalogRepository, type LoadOutcome } from './data/catalog-repository';
+import { QuietMoment } from './kiosk/quiet-moment';
 import { journalResultOf, type JournalContext, type TestPrintRecorder } from './journal/journal-entry';
 import { JournalService } from './journal/journal-service';
 import { SalesJournal, type JournalProblem } from './journal/sales-journal';
@@ -130,6 +131,8 @@ export class AppServices extends ChangeNotifier {
   readonly deviceId: string;
   readonly pinGate: PinGate;
   readonly kiosk: KioskController;
+  /** Touches on the screen and the shopper flow: when a changed catalogue may be built. */
+  readonly quiet: QuietMoment;
   readonly journal: SalesJournal | undefined;
   /** The journal at work: records, settling, checks and uploads; none without a journal. */
   readonly journalService: JournalService | undefined;
@@ -176,6 +179,10 @@ export class AppServices extends ChangeNotifier {
     this.legalEvents = deps.legalEvents;
     this.servedFiles = deps.servedFiles;
     this.pinGate = new PinGate(this.clock);
+    this.quiet = new QuietMoment(
+      () => this.kiosk.phase.kind !== 'Browsing',
+      () => this.clock().getTime(),
+    );
     this.api = deps.api;
     this.secureStore = deps.secureStore;
     this.settingsStore = deps.settingsStore;
@@ -789,6 +796,7 @@ export class AppServices extends ChangeNotifier {
       onUnpaired: () => this.unpairRepository(repository),
       clock: this.clock,
       health: () => this.health(),
+      whenQuiet: (wanted) => this.quiet.wait(wanted),
     });
     this.currentRepository = repository;
     this.stopListeningToRepository = repository.addListener(() => this.onRepoChanged(repository));

@@ -103,9 +103,14 @@ function useAttract(services: AppServices): AttractTimer {
   const [timer] = useState(() => new AttractTimer(() => services.kioskSettings.attractIdleSeconds * 1000));
   useEffect(() => () => timer.dispose(), [timer]);
   useEffect(() => {
-    const touched = () => timer.touched();
+    const touched = () => {
+      timer.touched();
+      services.quiet.touched();
+    };
+    const typed = () => services.quiet.touched();
     // Capture: every touch counts, also one a control stops.
     window.addEventListener('pointerdown', touched, true);
+    window.addEventListener('keydown', typed, true);
     const stopFlow = services.kiosk.addListener(() =>
       timer.setBusy(services.kiosk.phase.kind !== 'Browsing'),
     );
@@ -116,10 +121,11 @@ function useAttract(services: AppServices): AttractTimer {
     });
     return () => {
       window.removeEventListener('pointerdown', touched, true);
+      window.removeEventListener('keydown', typed, true);
       stopFlow();
       stopWeight();
     };
-  }, [timer, services.kiosk, services.liveWeight]);
+  }, [timer, services.kiosk, services.liveWeight, services.quiet]);
   useNotifier(timer);
   return timer;
 }

@@ -6,7 +6,7 @@ import { MemoryAppDirectory } from '../platform/memory/memory-app-directory';
 import { MemoryImageStore } from '../platform/memory/memory-image-store';
 import { debugLog, RecordingTelemetrySink, Telemetry } from '../telemetry/telemetry';
 import { CATALOG_CACHE_FILE, CATALOG_CACHE_TEMPORARY_FILE, CATALOG_VERSION_FILE, CatalogCache } from './catalog-cache';
-import { CatalogRepository } from './catalog-repository';
+import { CatalogRepository, type CatalogRepositoryOptions } from './catalog-repository';
 import { DeviceUnpairedException, type JsonObject, KioskApi, KioskApiException } from './kiosk-api';
 import { deferred, type Deferred } from '../core/testing/deferred';
 
@@ -38,7 +38,7 @@ class GatedDirectory extends MemoryAppDirectory {
   }
 }
 
-function setup(cached?: JsonObject) {
+function setup(cached?: JsonObject, options: Partial<CatalogRepositoryOptions> = {}) {
   const directory = new GatedDirectory();
   if (cached) directory.files.set(CATALOG_CACHE_FILE, JSON.stringify(cached));
   const api = { load: vi.fn<(token: string, deviceId: string) => Promise<JsonObject>>() };
@@ -54,6 +54,7 @@ function setup(cached?: JsonObject) {
     onUnpaired,
     reportError,
     imageCache: new DownloadingImageCache({ store: images, staleAfterMs: DAY_MS, maxEntries: 100, fetch }),
+    ...options,
   });
   const notified = vi.fn();
   repository.addListener(notified);
@@ -105,6 +106,36 @@ describe('CatalogRepository', () => {
     repository.stop();
     await vi.advanceTimersByTimeAsync(1_200_000);
     expect(api.load).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends a timed refresh once the screen is quiet, and none once stopped while waiting', async () => {
+    const quiet: Deferred<void>[] = [];
+    const waiting = vi.fn((_wanted: () => boolean) => {
+      quiet.push(deferred<void>());
+      return quiet.at(-1)!.promise;
+    });
+    const { api, repository } = setup(undefined, { whenQuiet: waiting });
+    api.load.mockResolvedValue(response(['Apple']));
+    await repository.start();
+    expect(api.load).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(600_000 * 2);
+    // One wait at a time, however many periods pass.
+    expect([waiting.mock.calls.length, api.load.mock.calls.length]).toEqual([1, 1]);
+    quiet[0].resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.load).toHaveBeenCalledTimes(2);
+    // A staff refresh does not wait.
+    await repository.refresh();
+    expect(api.load).toHaveBeenCalledTimes(3);
+
+    await vi.advanceTimersByTimeAsync(600_000);
+    const wanted = waiting.mock.calls[1][0];
+    expect(wanted()).toBe(true);
+    repository.stop();
+    expect(wanted()).toBe(false);
+    quiet[1].resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.load).toHaveBeenCalledTimes(3);
   });
 
   it('starts offline from the cache: the failed load only sets the last error', async () => {

@@ -38,6 +38,11 @@ export interface CatalogRepositoryOptions {
   readonly clock?: () => Date;
   /** What the kiosk reports about itself with each load; a failure to tell sends the load without it. */
   readonly health?: () => Promise<KioskHealth | undefined>;
+  /**
+   * Waited for before each timed refresh, until the refresh is no longer `wanted`: a changed
+   * catalogue is decoded and built at once, which holds a large shop's screen still for a moment.
+   */
+  readonly whenQuiet?: (wanted: () => boolean) => Promise<void>;
 }
 
 /**
@@ -77,6 +82,8 @@ export class CatalogRepository extends ChangeNotifier {
   private readonly imageCache: ImageCache | undefined;
   private readonly clock: () => Date;
   private readonly health: (() => Promise<KioskHealth | undefined>) | undefined;
+  private readonly whenQuiet: ((wanted: () => boolean) => Promise<void>) | undefined;
+  private waitingForQuiet = false;
 
   constructor(options: CatalogRepositoryOptions) {
     super();
@@ -89,6 +96,7 @@ export class CatalogRepository extends ChangeNotifier {
     this.imageCache = options.imageCache;
     this.clock = options.clock ?? (() => new Date());
     this.health = options.health;
+    this.whenQuiet = options.whenQuiet;
   }
 
   get catalog(): Catalog | undefined {
@@ -129,7 +137,7 @@ export class CatalogRepository extends ChangeNotifier {
       }
     }
     this.cancelTimer();
-    this.refreshTimer = setInterval(() => void this.refresh(), this.refreshInterval);
+    this.refreshTimer = setInterval(() => void this.timedRefresh(), this.refreshInterval);
     await this.refresh();
   }
 
@@ -141,6 +149,20 @@ export class CatalogRepository extends ChangeNotifier {
     });
     this.inFlight = load;
     return load;
+  }
+
+  /** The periodic refresh, once the screen is quiet; one waits at a time. */
+  private async timedRefresh(): Promise<void> {
+    if (this.waitingForQuiet) return;
+    this.waitingForQuiet = true;
+    try {
+      await this.whenQuiet?.(() => !this.stopped);
+    } catch {
+      // Refreshed all the same.
+    } finally {
+      this.waitingForQuiet = false;
+    }
+    if (!this.stopped) await this.refresh();
   }
 
   stop(): void {
