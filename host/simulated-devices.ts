@@ -60,6 +60,8 @@ export interface SimulatedDevices {
   readonly aclasPrinter: AclasPrintService;
   readonly brother: SimulatedBrother;
   readonly niimbot: NiimbotB1Simulator;
+  /** The stand-in BlueZ the B1 is paired through; absent without dbus-daemon. */
+  readonly niimbotBluez?: StandInBluez;
   readonly zebra: ZebraSimulator;
   readonly zebraTcp: ZebraTcpServer;
   readonly labels: LabelLog;
@@ -93,7 +95,7 @@ function niimbotSerialDevice(sim: NiimbotB1Simulator): VirtualSerialDevice {
 async function simulatedBluetooth(
   sim: NiimbotB1Simulator,
   children?: HostChildren,
-): Promise<{ printers: BluetoothPrinters; close(): Promise<void> } | undefined> {
+): Promise<{ printers: BluetoothPrinters; bluez: StandInBluez; close(): Promise<void> } | undefined> {
   if (!hasDbusDaemon()) return undefined;
   let daemon: number | undefined;
   const bus = await startPrivateBus({
@@ -115,6 +117,7 @@ async function simulatedBluetooth(
   }
   return {
     printers: bluezNiimbotPrinters(bus.address),
+    bluez,
     close: async () => {
       bluez.stop();
       await bus.close();
@@ -316,6 +319,7 @@ export async function registerSimulatedDevices(
     aclasPrinter,
     brother,
     niimbot,
+    niimbotBluez: bluetooth?.bluez,
     zebra,
     zebraTcp,
     labels,

@@ -1,32 +1,26 @@
 import type { Page } from 'playwright-core';
-import { SerialPort } from 'serialport';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_STAFF_PIN } from '../../backoffice/seed';
-import { openPtyPair, type PtyPair } from '../../host/testing/pty-pair';
 import { NiimbotB1Simulator } from '../../sim/niimbot/niimbot-b1-simulator';
 import { AppLocalizationsEn as en } from '../../src/l10n/app-localizations-en';
 import { DeviceSettings } from '../../src/storage/device-settings';
 import { openStaffSettings, storeDeviceSettings } from '../e2e/kiosk-page';
 import { CAN_DRESS_PORTS, launchHostlessChromium, type HostlessBrowser } from './hostless-chromium';
 import { pairKiosk, startHostlessBackOffice, testPrint, type HostlessBackOffice } from './hostless-stack';
+import { b1OnPty, type PtyB1 } from './pty-b1';
 
 let office: HostlessBackOffice;
 let browser: HostlessBrowser;
 let page: Page;
-let pty: PtyPair;
-let line: SerialPort;
+let pty: PtyB1;
 const b1 = new NiimbotB1Simulator();
 
 describe.skipIf(!CAN_DRESS_PORTS)('a Niimbot B1 on USB through Web Serial, on a kiosk without a host', () => {
   beforeAll(async () => {
-    pty = await openPtyPair();
-    line = new SerialPort({ path: pty.devicePath, baudRate: 115200 });
-    await new Promise<void>((resolve, reject) => line.once('open', resolve).once('error', reject));
-    b1.open({ data: (bytes) => line.write(Buffer.from(bytes)), lost: () => {} });
-    line.on('data', (chunk: Buffer) => b1.receive(new Uint8Array(chunk)));
+    pty = await b1OnPty(b1);
     office = await startHostlessBackOffice();
     browser = await launchHostlessChromium({
-      ports: [{ vendorId: 0x3513, productId: 0x0002, path: pty.hostPath }],
+      ports: [{ vendorId: 0x3513, productId: 0x0002, path: pty.path }],
       serialOrigins: [office.backOffice.url],
     });
     page = browser.context.pages()[0] ?? (await browser.context.newPage());
@@ -51,8 +45,7 @@ describe.skipIf(!CAN_DRESS_PORTS)('a Niimbot B1 on USB through Web Serial, on a 
   afterAll(async () => {
     await browser?.close();
     await office?.close();
-    await new Promise<void>((resolve) => (line?.isOpen ? line.close(() => resolve()) : resolve()));
-    pty?.close();
+    await pty?.close();
   });
 
   it('prints the test label dot for dot', async () => {
