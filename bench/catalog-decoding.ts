@@ -49,6 +49,7 @@ export function heapBytesPerProduct(text: string, count: number, usedHeap: () =>
   gc();
   const before = usedHeap();
   const catalog = Catalog.fromLoadResponse(parseExactJson(text));
+  catalog.prepareSearch();
   gc();
   const after = usedHeap();
   if (catalog.products.length !== count) throw new Error('the catalogue lost products');

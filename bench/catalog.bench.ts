@@ -23,7 +23,8 @@ const WORDS = [
   'olives',
 ];
 
-function loadResponseText(count: number): string {
+/** Every id above 2^53 and prices as numbers: every product has digits a double would change. */
+function adversarialText(count: number): string {
   const products = Array.from({ length: count }, (_, i) => ({
     id: new LosslessNumber(`9007199254740993${i}`),
     name: `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} ${i}`,
@@ -35,21 +36,47 @@ function loadResponseText(count: number): string {
   return stringify({ products, settings: { shopName: 'Bench Shop', theme: 'ocean_blue' } }) ?? '';
 }
 
+/**
+ * As our back office writes the load response: small integer ids, prices as text, the placeholder
+ * picture's address for every product without one, a SKU and a PLU on some.
+ */
+function backOfficeText(count: number): string {
+  const base = 'http://192.168.1.20:8090';
+  const products = Array.from({ length: count }, (_, i) => {
+    const name = JSON.stringify(`${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} ${i}`);
+    const picture = i % 4 === 0 ? `p${i}.jpg` : 'gift_card.png';
+    return (
+      `{"id":${i + 1},"name":${name},"price":"${(1 + (i % 50) / 10).toFixed(2)}","pricingType":"per_kilogram",` +
+      `"image":"${base}/files/${picture}"${i % 2 ? `,"sku":"${10000 + i}"` : ''}${i % 5 === 0 ? `,"plu":"${i + 1}"` : ''}}`
+    );
+  });
+  return (
+    `{"result":"OK","products":[${products.join(',')}],"categories":[],"containers":[],` +
+    `"settings":{"name":"Kiosk 1","shopName":"Bench Shop","logo":"","currency":"EUR","theme":"ocean_blue"}}`
+  );
+}
+
 const COUNTS = [1000, 10000, 100000];
+const CATALOGUES = [
+  { kind: 'every id above 2^53', text: adversarialText },
+  { kind: 'as the back office sends it', text: backOfficeText },
+];
 
 const spread = (s: Spread) => `${fmtMs(s.median)} (min ${fmtMs(s.min)}, max ${fmtMs(s.max)})`;
 
-function decodeLines(where: string, count: number, text: string, t: DecodeTimes): string {
+function decodeLines(where: string, count: number, kind: string, text: string, t: DecodeTimes): string {
   const ratio = t.exactAndBuild.median / t.plain.median;
   return [
-    `${where}, ${count.toLocaleString('en')} products (${(text.length / 1e6).toFixed(1)} MB):`,
+    `${where}, ${count.toLocaleString('en')} products, ${kind} (${(text.length / 1e6).toFixed(1)} MB):`,
     `  decode and build ${spread(t.exactAndBuild)} = ${ratio.toFixed(2)} x plain JSON.parse${count === 10000 && where === 'Chromium' ? ' (target <= 3 x)' : ''}`,
     `  decode alone ${spread(t.exact)}; plain JSON.parse ${spread(t.plain)}; lossless-json ${spread(t.lossless)}`,
   ].join('\n');
 }
 
 /** The decoders and the catalogue in Chromium, and the heap a product holds there. */
-async function inChromium(texts: string[]): Promise<{ times: DecodeTimes[]; heap: number[] }> {
+async function inChromium(
+  texts: { count: number; text: string }[],
+): Promise<{ times: DecodeTimes[]; heap: number[] }> {
   const bundle = await build({
     entryPoints: [new URL('./catalog-decoding.ts', import.meta.url).pathname],
     bundle: true,
@@ -64,14 +91,14 @@ async function inChromium(texts: string[]): Promise<{ times: DecodeTimes[]; heap
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
     const times: DecodeTimes[] = [];
     const heap: number[] = [];
-    for (const [i, text] of texts.entries()) {
+    for (const { count, text } of texts) {
       await page.evaluate(`window.text = ${JSON.stringify(text)}`);
-      const runs = COUNTS[i] > 10000 ? 5 : 15;
+      const runs = count > 10000 ? 5 : 15;
       // Passed as text: the TypeScript runner adds helpers to functions that the page does not have.
       times.push((await page.evaluate(`decoding.decodeTimes(window.text, ${runs})`)) as DecodeTimes);
       heap.push(
         (await page.evaluate(
-          `decoding.heapBytesPerProduct(window.text, ${COUNTS[i]}, () => performance.memory.usedJSHeapSize)`,
+          `decoding.heapBytesPerProduct(window.text, ${count}, () => performance.memory.usedJSHeapSize)`,
         )) as number,
       );
     }
@@ -90,14 +117,17 @@ function scanSearch(catalog: Catalog, folded: readonly string[], query: string) 
 }
 
 export default async function bench(): Promise<void> {
-  const texts = COUNTS.map(loadResponseText);
+  const texts = COUNTS.flatMap((count) =>
+    CATALOGUES.map(({ kind, text }) => ({ count, kind, text: text(count) })),
+  );
   const chromium = await inChromium(texts);
-  for (const [i, count] of COUNTS.entries()) {
-    const text = texts[i];
+  for (const [i, { count, kind, text }] of texts.entries()) {
     const runs = count > 10000 ? 5 : 15;
-    console.log(decodeLines('Node', count, text, decodeTimes(text, runs)));
-    console.log(decodeLines('Chromium', count, text, chromium.times[i]));
+    console.log(decodeLines('Node', count, kind, text, decodeTimes(text, runs)));
+    console.log(decodeLines('Chromium', count, kind, text, chromium.times[i]));
     console.log(`  Chromium heap held by the catalogue: ${chromium.heap[i].toFixed(0)} bytes a product`);
+    // Search the same on either catalogue: once is enough.
+    if (kind !== CATALOGUES[0].kind) continue;
     const decoded = parseExactJson(text);
     // A shopper typing two words, letter by letter, on a catalogue that has not searched yet.
     const queries = ['c', 'ce', 'cer', 'cerstve', 'cerstve j', 'cerstve jab', 'k', 'ka', 'kas', 'kase 12'];

@@ -410,7 +410,23 @@ describe('Catalog.search', () => {
   });
 
   it('finds exactly the products whose folded name holds every term, as a scan of every name does', () => {
-    const letter = fc.constantFrom('a', 'n', 'b', 'A', 'č', 'c\u030C', 'é', 'ß', ' ', '\n', '\t', '1');
+    // Control characters: the sort keys the names are searched in end in some; a NUL sorts otherwise.
+    const letter = fc.constantFrom(
+      'a',
+      'n',
+      'b',
+      'A',
+      'č',
+      'c\u030C',
+      'é',
+      'ß',
+      ' ',
+      '\n',
+      '\t',
+      '1',
+      '\u0001',
+      '\0',
+    );
     const word = fc.string({ unit: letter, maxLength: 8 });
     const scan = (shop: Catalog, query: string) => {
       const terms = foldForSort(query)
@@ -420,23 +436,32 @@ describe('Catalog.search', () => {
       return shop.products.filter((p) => terms.every((term) => foldForSort(p.name).includes(term)));
     };
     fc.assert(
-      fc.property(fc.array(word, { maxLength: 30 }), fc.array(word, { maxLength: 12 }), (names, typed) => {
-        const shop = new Catalog(
-          new KioskSettings(),
-          names.map(
-            (name, i) => new Product({ id: String(i), name, price: '1', pricingType: 'perKilogram' }),
-          ),
-        );
-        // Queries one after another on one catalogue, each typed on from the last or started anew,
-        // as a shopper types and deletes.
-        let query = '';
-        for (const piece of typed) {
-          query = piece.startsWith('a') ? piece : query + piece;
-          expect(shop.search(query)).toEqual(scan(shop, query));
-          query = query.slice(0, Math.floor(query.length / 2));
-          expect(shop.search(query)).toEqual(scan(shop, query));
-        }
-      }),
+      fc.property(
+        fc.array(word, { maxLength: 30 }),
+        fc.array(word, { maxLength: 12 }),
+        fc.boolean(),
+        (names, typed, loaded) => {
+          const shop = loaded
+            ? Catalog.fromLoadResponse({
+                products: names.map((name, i) => product({ id: i, name, favourite: i % 3 === 0 })),
+              })
+            : new Catalog(
+                new KioskSettings(),
+                names.map(
+                  (name, i) => new Product({ id: String(i), name, price: '1', pricingType: 'perKilogram' }),
+                ),
+              );
+          // Queries one after another on one catalogue, each typed on from the last or started anew,
+          // as a shopper types and deletes.
+          let query = '';
+          for (const piece of typed) {
+            query = piece.startsWith('a') ? piece : query + piece;
+            expect(shop.search(query)).toEqual(scan(shop, query));
+            query = query.slice(0, Math.floor(query.length / 2));
+            expect(shop.search(query)).toEqual(scan(shop, query));
+          }
+        },
+      ),
       { numRuns: 1000 },
     );
   });

@@ -91,8 +91,10 @@ const MAY_NAME_PLACEHOLDER = /gift_card|[\t\n\r]/;
 
 /** Whether the address is the back office's placeholder picture, on any host and with any query. */
 export function isServerPlaceholderImage(url: string): boolean {
-  // Parsing an address costs more than the rest of reading a product: most are plainly not it.
+  // Parsing an address costs more than the rest of reading a product: most are plainly not it, and
+  // the back office sends every product without a picture the one same placeholder address.
   if (!MAY_NAME_PLACEHOLDER.test(url)) return false;
+  if (url === lastParsed.url) return lastParsed.placeholder;
   let path: string;
   try {
     // A base lets relative references ("/files/gift_card.png") parse as well.
@@ -100,8 +102,11 @@ export function isServerPlaceholderImage(url: string): boolean {
   } catch {
     path = '';
   }
-  return path.endsWith(PLACEHOLDER_PATH);
+  lastParsed = { url, placeholder: path.endsWith(PLACEHOLDER_PATH) };
+  return lastParsed.placeholder;
 }
+
+let lastParsed = { url: '', placeholder: false };
 
 /** Folding for sorting and search: accented Latin letters become their base letters, then lower case. */
 export function foldForSort(text: string): string {
@@ -629,45 +634,75 @@ function compareProducts(
   );
 }
 
+/** Folded names, each followed by the same number of characters that are not part of it. */
+interface FoldedTexts {
+  readonly texts: readonly string[];
+  readonly suffixLength: number;
+}
+
 /**
  * The products in display order, favourites first, then by folded name, then by name, then as
  * delivered; and their folded names in that order.
  */
-function inDisplayOrder(products: readonly Product[]): { products: Product[]; folded: string[] } {
+function inDisplayOrder(products: readonly Product[]): { products: Product[]; folded: FoldedTexts } {
   const names = products.map((product) => product.name);
   const { texts: keys, nul } = foldEach(names, true);
-  const folded = keys.map((key) => key.slice(0, -KEY_SUFFIX_LENGTH));
-  let order: number[];
   if (nul || products.length > MAX_KEYED_NAMES) {
-    order = products.map((_, i) => i);
+    const folded = keys.map((key) => key.slice(0, -KEY_SUFFIX_LENGTH));
+    const order = products.map((_, i) => i);
     order.sort((a, b) => compareProducts(products, folded, a, b));
-  } else {
-    // The runtime sorts texts by code units fastest without a comparator, each key is a folded
-    // name then the index, and equal folded names, which are rare, are put in order afterwards.
-    const favourites: string[] = [];
-    const others: string[] = [];
-    for (let i = 0; i < products.length; i++) (products[i].favourite ? favourites : others).push(keys[i]);
-    favourites.sort();
-    others.sort();
-    order = [...favourites, ...others].map(keyIndex);
-    for (let from = 0; from < order.length;) {
-      const first = order[from];
-      let to = from + 1;
-      while (
-        to < order.length &&
-        folded[order[to]] === folded[first] &&
-        products[order[to]].favourite === products[first].favourite
-      ) {
-        to++;
-      }
-      if (to - from > 1) {
-        const run = order.slice(from, to).sort((a, b) => compareProducts(products, folded, a, b));
-        for (let k = 0; k < run.length; k++) order[from + k] = run[k];
-      }
-      from = to;
-    }
+    return {
+      products: order.map((i) => products[i]),
+      folded: { texts: order.map((i) => folded[i]), suffixLength: 0 },
+    };
   }
-  return { products: order.map((i) => products[i]), folded: order.map((i) => folded[i]) };
+  // The runtime sorts texts by code units fastest without a comparator, each key is a folded
+  // name then the index, and equal folded names, which are rare, are put in order afterwards.
+  const favourites: string[] = [];
+  const others: string[] = [];
+  for (let i = 0; i < products.length; i++) (products[i].favourite ? favourites : others).push(keys[i]);
+  favourites.sort();
+  others.sort();
+  const sorted = favourites.length === 0 ? others : favourites.concat(others);
+  const ordered = new Array<Product>(sorted.length);
+  for (let k = 0; k < sorted.length; k++) ordered[k] = products[keyIndex(sorted[k])];
+  for (let from = 0; from < sorted.length;) {
+    let to = from + 1;
+    while (
+      to < sorted.length &&
+      sameFoldedName(sorted[to - 1], sorted[to]) &&
+      ordered[to].favourite === ordered[from].favourite
+    ) {
+      to++;
+    }
+    if (to - from > 1) sortRun(products, sorted, ordered, from, to);
+    from = to;
+  }
+  return { products: ordered, folded: { texts: sorted, suffixLength: KEY_SUFFIX_LENGTH } };
+}
+
+/** Whether two sort keys hold the same folded name; compared from the end, where names mostly differ. */
+function sameFoldedName(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = a.length - KEY_SUFFIX_LENGTH - 1; i >= 0; i--)
+    if (a.charCodeAt(i) !== b.charCodeAt(i)) return false;
+  return true;
+}
+
+/**
+ * Puts products `from` to `to`, of one folded name, in display order: by name, then as delivered.
+ * Their keys differ only in the index after the name, so they stay as they are.
+ */
+function sortRun(
+  products: readonly Product[],
+  keys: readonly string[],
+  ordered: Product[],
+  from: number,
+  to: number,
+): void {
+  const indexes = keys.slice(from, to).map(keyIndex);
+  indexes.sort((a, b) => compareCodeUnits(products[a].name, products[b].name) || a - b);
+  for (let k = 0; k < indexes.length; k++) ordered[from + k] = products[indexes[k]];
 }
 
 /**
@@ -678,7 +713,9 @@ export class Catalog {
   readonly products: readonly Product[];
   readonly categories: readonly Category[];
   readonly containers: readonly Container[];
-  readonly #names: FoldedNames;
+  /** The folded names in display order, indexed for search at the first search. */
+  #folded: FoldedTexts;
+  #names: FoldedNames | undefined;
   /** The last searches, oldest first: typing and deleting letters asks for them again. */
   readonly #recent = new Map<string, SearchResult>();
 
@@ -688,13 +725,28 @@ export class Catalog {
     categories: readonly Category[] = [],
     containers: readonly Container[] = [],
     /** The products' folded names, where the caller has them already. */
-    foldedNames?: readonly string[],
+    foldedNames?: readonly string[] | FoldedTexts,
   ) {
     this.products = Object.freeze([...products]);
     this.categories = Object.freeze([...categories]);
     this.containers = Object.freeze([...containers]);
-    this.#names = new FoldedNames(foldedNames ?? foldNames(this.products.map((product) => product.name)));
+    this.#folded =
+      foldedNames === undefined
+        ? { texts: foldNames(this.products.map((product) => product.name)), suffixLength: 0 }
+        : 'suffixLength' in foldedNames
+          ? foldedNames
+          : { texts: foldedNames, suffixLength: 0 };
+    // The search index is built at the first search: the first screen does not need it.
     Object.freeze(this);
+  }
+
+  /** Builds the search index now, so that the first search does not wait for it. */
+  prepareSearch(): void {
+    this.#index();
+  }
+
+  #index(): FoldedNames {
+    return (this.#names ??= new FoldedNames(this.#folded));
   }
 
   /**
@@ -767,8 +819,8 @@ export class Catalog {
         if (earlier.terms.every((term) => terms.some((other) => other.includes(term)))) narrowest = earlier;
       }
       const indexes = narrowest
-        ? narrowest.indexes.filter((index) => this.#names.holdsAll(index, terms))
-        : this.#names.matching(terms);
+        ? narrowest.indexes.filter((index) => this.#index().holdsAll(index, terms))
+        : this.#index().matching(terms);
       found = { terms, indexes, products: indexes.map((index) => this.products[index]) };
       if (recent.size >= RECENT_SEARCHES) recent.delete(recent.keys().next().value!);
     } else {
@@ -790,22 +842,26 @@ const RECENT_SEARCHES = 16;
 /**
  * The folded names end to end in one text, with where each starts. A search term never holds
  * white space, so it can match only inside one name: the runtime's substring search over the one
- * text finds the names holding a term without visiting the others.
+ * text finds the names holding a term without visiting the others. Each name may be followed by
+ * characters that are not part of it (a sort key's suffix), which a find must not reach into.
  */
 class FoldedNames {
   readonly #text: string;
   /** Where each name starts in the text, and one past the end. */
   readonly #starts: Int32Array;
+  /** Characters after each name before the next one starts. */
+  readonly #gap: number;
 
-  constructor(names: readonly string[]) {
-    this.#starts = new Int32Array(names.length + 1);
+  constructor({ texts, suffixLength }: FoldedTexts) {
+    this.#starts = new Int32Array(texts.length + 1);
     let at = 0;
-    for (let i = 0; i < names.length; i++) {
+    for (let i = 0; i < texts.length; i++) {
       this.#starts[i] = at;
-      at += names[i].length + 1;
+      at += texts[i].length + 1;
     }
-    this.#starts[names.length] = at;
-    this.#text = names.join('\n') + '\n';
+    this.#starts[texts.length] = at;
+    this.#text = texts.join('\n') + '\n';
+    this.#gap = suffixLength + 1;
   }
 
   /** Indexes of the names holding every term, in order. */
@@ -821,7 +877,13 @@ class FoldedNames {
     for (let at = text.indexOf(first); at >= 0;) {
       // Finds only move on, so the name holding one is found by stepping on from the last.
       while (starts[index + 1] <= at) index++;
-      if (others.length === 0 || this.holdsAll(index, others)) found.push(index);
+      // A find reaching past the name is its first in that name: a later one would reach further.
+      if (
+        at + first.length <= starts[index + 1] - this.#gap &&
+        (others.length === 0 || this.holdsAll(index, others))
+      ) {
+        found.push(index);
+      }
       at = text.indexOf(first, starts[index + 1]);
     }
     return found;
@@ -829,7 +891,7 @@ class FoldedNames {
 
   /** Whether the name holds every term. */
   holdsAll(index: number, terms: readonly string[]): boolean {
-    const name = this.#text.slice(this.#starts[index], this.#starts[index + 1] - 1);
+    const name = this.#text.slice(this.#starts[index], this.#starts[index + 1] - this.#gap);
     for (const term of terms) if (!name.includes(term)) return false;
     return true;
   }

@@ -14,6 +14,7 @@ import { ProductGrid } from './product-grid';
 import { SearchBox } from './search-box';
 import { useShellOptions } from './shell-options';
 import { useLabelGraphicsPreload } from './use-label-graphics-preload';
+import { useWhenIdle } from './use-when-idle';
 import { useWindowWidth } from './use-window-width';
 import { WeightPanel } from './weight-panel';
 
@@ -117,6 +118,8 @@ export function KioskScreen({
   const { catalog } = useKioskHome();
   const l10n = useAppLocalizations();
   useLabelGraphicsPreload();
+  // The search index is built after the first screen shows, before the shopper's first letter.
+  useWhenIdle(() => catalog.prepareSearch(), catalog);
   const palette = usePalette();
   const { onScreenKeyboard } = useShellOptions();
   const screenWidth = useWindowWidth();
