@@ -818,9 +818,13 @@ export class Catalog {
         if (narrowest !== undefined && earlier.indexes.length >= narrowest.indexes.length) continue;
         if (earlier.terms.every((term) => terms.some((other) => other.includes(term)))) narrowest = earlier;
       }
-      const indexes = narrowest
-        ? narrowest.indexes.filter((index) => this.#index().holdsAll(index, terms))
-        : this.#index().matching(terms);
+      // Checking a find name by name costs more than the runtime's search of the whole text once
+      // the finds are more than a few of all names.
+      const index = this.#index();
+      const indexes =
+        narrowest && narrowest.indexes.length <= this.products.length / REFINE_FROM_FINDS
+          ? narrowest.indexes.filter((i) => index.holdsAll(i, terms))
+          : index.matching(terms);
       found = { terms, indexes, products: indexes.map((index) => this.products[index]) };
       if (recent.size >= RECENT_SEARCHES) recent.delete(recent.keys().next().value!);
     } else {
@@ -838,6 +842,8 @@ interface SearchResult {
 }
 
 const RECENT_SEARCHES = 16;
+/** Finds of an earlier search are checked one by one when they are at most this part of all names. */
+const REFINE_FROM_FINDS = 4;
 
 /**
  * The folded names end to end in one text, with where each starts. A search term never holds
