@@ -6,7 +6,12 @@ import { Container } from '../domain/shop-groups';
 import { KioskFormats } from '../l10n/kiosk-formats';
 import { mediaFor } from '../labels/label-media';
 import type { CodeRefusal } from './kiosk-controller';
-import { printResult, type PrintResult, type PrintStatus } from '../printing/label-printer';
+import {
+  printResult,
+  type LabelPrinter,
+  type PrintResult,
+  type PrintStatus,
+} from '../printing/label-printer';
 import { PushedWeight } from '../scale/pushed-weight';
 import { FakeScaleConnection } from '../scale/testing/fake-scale-connection';
 import { RecordingTelemetrySink } from '../telemetry/telemetry';
@@ -462,6 +467,81 @@ describe('KioskController', () => {
     rig.scale.send(0.5);
     await settle();
     expect(printers).toEqual(['new']);
+  });
+});
+
+describe('KioskController lets the printer get ready while the label is drawn', () => {
+  type Arrange = (rig: ReturnType<typeof setup>, replace: () => void) => void;
+  it.each<[string, Arrange, readonly string[]]>([
+    ['prints through what it made ready', () => {}, ['prepare', 'begin', 'print', 'cancel']],
+    [
+      'lets it go when the label fails to draw',
+      (rig) => (rig.compose = () => Promise.reject(new Error('no canvas'))),
+      ['prepare', 'begin', 'cancel'],
+    ],
+    [
+      'lets it go when another printer took over meanwhile, which prints the label',
+      (rig, replace) => {
+        const compose = rig.compose;
+        rig.compose = async (...args) => {
+          replace();
+          return compose(...args);
+        };
+      },
+      ['prepare', 'begin', 'other printLabel', 'cancel'],
+    ],
+    [
+      'lets it go when the label is drawn only after the time-out',
+      (rig) => {
+        const compose = rig.compose;
+        rig.compose = async (...args) => {
+          await new Promise((resolve) => setTimeout(resolve, 50_000));
+          return compose(...args);
+        };
+      },
+      ['prepare', 'begin', 'cancel'],
+    ],
+  ])('%s', async (_name, arrange, expected) => {
+    const rig = setup();
+    await connected(rig);
+    const calls: string[] = [];
+    const ready: LabelPrinter = {
+      media: [MEDIA],
+      printLabel: async () => (calls.push('printLabel'), printResult('ok')),
+      prepare: () => {
+        calls.push('prepare');
+        return {
+          print: async () => (calls.push('print'), printResult('ok')),
+          cancel: () => void calls.push('cancel'),
+        };
+      },
+    };
+    const other: LabelPrinter = {
+      media: [MEDIA],
+      printLabel: async () => (calls.push('other printLabel'), printResult('ok')),
+    };
+    let current = ready;
+    arrange(rig, () => (current = other));
+    const controller = new KioskController({
+      scale: () => rig.scale,
+      printer: () => current,
+      media: () => MEDIA,
+      settings: () => new KioskSettings(),
+      formats: () => new KioskFormats('en', 'USD'),
+      compose: (...args) => rig.compose(...args),
+      isDemo: () => false,
+      pushedWeight: () => undefined,
+      now: () => NOW,
+      telemetry: rig.telemetry,
+      recorder: {
+        begin: async () => (calls.push('begin'), 1),
+        settle: () => {},
+      },
+    });
+    void controller.tap(APPLES);
+    rig.scale.send(0.5);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toEqual(expected);
   });
 });
 

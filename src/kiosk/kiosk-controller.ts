@@ -21,7 +21,7 @@ import type { AppLocalizationKey } from '../l10n/app-localizations';
 import type { KioskFormats } from '../l10n/kiosk-formats';
 import type { LabelMedia } from '../labels/label-media';
 import type { RenderedLabel } from '../labels/label-renderer';
-import type { LabelPrinter, PrintResult, PrintStatus } from '../printing/label-printer';
+import type { LabelPrinter, PreparedPrint, PrintResult, PrintStatus } from '../printing/label-printer';
 import type { PushedWeight } from '../scale/pushed-weight';
 import type { ScaleConnection, WeightData } from '../scale/scale-connection';
 import { MIN_WEIGHT_KG, waitForStableWeight, type StableWeightResult } from '../scale/stable-weight';
@@ -463,8 +463,13 @@ export class KioskController extends ChangeNotifier {
       const timer = setTimeout(() => finish('timeout', () => resolve(undefined)), PRINT_TIMEOUT_MS);
       this.printTimer = timer;
       void (async () => {
+        let prepared: PreparedPrint | undefined;
         try {
-          const label: PrintedLabel = { ...sale, time, media: this.deps.media() };
+          const media = this.deps.media();
+          const chosen = this.deps.printer();
+          // The printer gets ready (a Zebra connects) while the label is drawn.
+          prepared = chosen.prepare?.(media);
+          const label: PrintedLabel = { ...sale, time, media };
           const id = recorder ? await recorder.begin(label) : undefined;
           begun = { label, id };
           if (done) {
@@ -483,10 +488,16 @@ export class KioskController extends ChangeNotifier {
           if (done) return;
           const printer = this.deps.printer();
           reachedPrinter = true;
-          const result = await printer.printLabel(rendered, label.media);
+          const result =
+            prepared !== undefined && printer === chosen
+              ? await prepared.print(rendered, label.media)
+              : await printer.printLabel(rendered, label.media);
           finish(result, () => resolve(result));
         } catch (error) {
           finish(FAILED, () => reject(error));
+        } finally {
+          // Unused when the label never reached it, or another printer took over meanwhile.
+          prepared?.cancel();
         }
       })();
     });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { decode } from 'fast-png';
+import fc from 'fast-check';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { LABEL_LAYOUTS, type LabelLayout } from '../domain/catalog';
@@ -12,9 +13,15 @@ import type { LabelData } from './label-data';
 import type { LabelGraphics } from './label-graphics';
 import { allMedia, qrModuleDots, type LabelMedia } from './label-media';
 import { compose, labelSizeDots } from './label-painter';
-import { labelPng, renderLabel, thresholdToDots, type RenderedLabel } from './label-renderer';
+import {
+  labelPng,
+  renderLabel,
+  thresholdToDots,
+  thresholdToImage,
+  type RenderedLabel,
+} from './label-renderer';
 import { LANGUAGE_SAMPLES, sampleLabelData } from './label-samples';
-import { decodeLabelImage } from '../printing/label-image';
+import { decodeLabelImage, packDots } from '../printing/label-image';
 
 const require = createRequire(import.meta.url);
 let graphics: LabelGraphics;
@@ -258,5 +265,51 @@ describe('thresholdToDots', () => {
     const paper = Array.from({ length: 5 }, () => [255, 255, 255, 255]).flat();
     const dots = thresholdToDots(Uint8Array.from([...paper, ...lone, ...paper]), 5, 3);
     expect([...dots.slice(5, 10)]).toEqual([0, 1, 1, 1, 0]);
+  });
+
+  // Paper, solid ink, greys on both sides of both thresholds, and colour.
+  const pixel = fc.oneof(
+    fc.constant([255, 255, 255, 255]),
+    fc.constant([0, 0, 0, 255]),
+    fc.integer({ min: 0, max: 255 }).map((l) => [l, l, l, 255]),
+    fc.tuple(fc.nat(255), fc.nat(255), fc.nat(255)).map(([r, g, b]) => [r, g, b, 255]),
+  );
+  const image = fc
+    .record({ width: fc.integer({ min: 1, max: 29 }), height: fc.integer({ min: 1, max: 4 }) })
+    .chain(({ width, height }) =>
+      fc.record({
+        width: fc.constant(width),
+        height: fc.constant(height),
+        pixels: fc.array(pixel, { minLength: width * height, maxLength: width * height }),
+        pad: fc.integer({ min: 1, max: 15 }),
+      }),
+    );
+
+  it('gives every dot alike wherever it falls in a byte, and packs the rows from the same dots', () => {
+    fc.assert(
+      fc.property(image, ({ width, height, pixels, pad }) => {
+        const paper = Array.from({ length: pad }, () => [255, 255, 255, 255]);
+        const padded = Array.from({ length: height }, (_, y) => [
+          ...paper,
+          ...pixels.slice(y * width, (y + 1) * width),
+          ...paper,
+        ]).flat();
+        const plain = thresholdToImage(Uint8Array.from(pixels.flat()), width, height);
+        const shifted = thresholdToImage(Uint8Array.from(padded.flat()), width + 2 * pad, height);
+        const wide = width + 2 * pad;
+        for (let y = 0; y < height; y++) {
+          const row = shifted.dark.subarray(y * wide + pad, y * wide + pad + width);
+          expect([...row]).toEqual([...plain.dark.subarray(y * width, (y + 1) * width)]);
+        }
+        expect([...plain.packed!]).toEqual([...packDots(plain)]);
+        expect([...shifted.packed!]).toEqual([...packDots(shifted)]);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('reads pixels that do not start on a word boundary', () => {
+    const rgba = Uint8Array.from([0, ...[0, 0, 0, 255, 255, 255, 255, 255, 100, 100, 100, 255]]).subarray(1);
+    expect([...thresholdToDots(rgba, 3, 1)]).toEqual([1, 0, 1]);
   });
 });

@@ -90,6 +90,10 @@ function gapSide(
   return room >= 2 && luma(rgba, p + dir) <= l && isStem(rgba, p + 2 * dir, limit, y, width, height);
 }
 
+/** Opaque white and opaque black as one premultiplied RGBA pixel read as a 32-bit word. */
+const PAPER = -1;
+const INK = new Int32Array(Uint8Array.of(0, 0, 0, 255).buffer)[0];
+
 /**
  * Reduces premultiplied RGBA rows to dots in one pass, as flags and packed into printer rows at
  * once: luminance 0.299 R + 0.587 G + 0.114 B below `DARK_BELOW` prints, except a light gap between
@@ -98,23 +102,60 @@ function gapSide(
 export function thresholdToImage(rgba: Uint8Array, width: number, height: number): MonoImage {
   const pixels = width * height;
   if (rgba.length < pixels * 4) throw new StateError('Label pixels are missing');
+  // Pixels are read a word at a time, which needs them on a word boundary.
+  const px = rgba.byteOffset % 4 === 0 ? rgba : rgba.slice(0, pixels * 4);
+  const words = new Int32Array(px.buffer, px.byteOffset, pixels);
   const rowBytes = (width + 7) >> 3;
   const dark = new Uint8Array(pixels);
   const packed = new Uint8Array(rowBytes * height);
-  // Most of a label is paper: opaque white is tested four bytes at a time.
-  const words = rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, pixels) : undefined;
-  for (let y = 0, p = 0; y < height; y++) {
+  for (let y = 0; y < height; y++) {
+    const first = y * width;
     const row = y * rowBytes;
-    for (let x = 0; x < width; x++, p++) {
-      if (words !== undefined && words[p] === 0xffffffff) continue;
-      const l = luma(rgba, p);
-      if (l >= DARK_BELOW * 1000) continue;
-      if (l >= ALWAYS_DARK_BELOW * 1000 && isGap(rgba, p, x, y, width, height)) continue;
-      dark[p] = 1;
-      packed[row + (x >> 3)] |= 0x80 >> (x & 7);
+    for (let x = 0; x < width; x += 8) {
+      const p = first + x;
+      const n = Math.min(8, width - x);
+      // Most of a label is paper: eight white pixels are one test.
+      if (n === 8 && eightPaper(words, p)) continue;
+      let byte = 0;
+      for (let k = 0; k < n; k++) {
+        const word = words[p + k];
+        if (word === PAPER) continue;
+        // Bars, modules and rules are solid black; only text edges need the luminance.
+        if (word !== INK && !printsGrey(px, p + k, x + k, y, width, height)) continue;
+        dark[p + k] = 1;
+        byte |= 0x80 >> k;
+      }
+      packed[row + (x >> 3)] = byte;
     }
   }
   return Object.freeze({ width, height, dark, packed });
+}
+
+function eightPaper(words: Int32Array, p: number): boolean {
+  const all =
+    words[p] &
+    words[p + 1] &
+    words[p + 2] &
+    words[p + 3] &
+    words[p + 4] &
+    words[p + 5] &
+    words[p + 6] &
+    words[p + 7];
+  return all === PAPER;
+}
+
+/** Whether a pixel that is neither paper nor solid ink prints. */
+function printsGrey(
+  rgba: Uint8Array,
+  p: number,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+): boolean {
+  const l = luma(rgba, p);
+  if (l >= DARK_BELOW * 1000) return false;
+  return l < ALWAYS_DARK_BELOW * 1000 || !isGap(rgba, p, x, y, width, height);
 }
 
 /** The dots of `thresholdToImage` as flags alone. */

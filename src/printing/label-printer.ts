@@ -45,11 +45,25 @@ export interface FoundPrinter {
   readonly address: string;
 }
 
+/** A printer getting ready for a label that is still being drawn. */
+export interface PreparedPrint {
+  /** Prints the label on what was made ready, as `printLabel` would; at most once. */
+  print(label: RenderedLabel, media: LabelMedia): Promise<PrintResult>;
+  /** No label follows after all: lets go of what was made ready. Nothing once printed. */
+  cancel(): void;
+}
+
 export interface LabelPrinter {
   /** The stocks this printer takes, never empty; the first is the fallback stock. */
   readonly media: readonly LabelMedia[];
   /** Never rejects for a printer, link or host failure: those come back as a non-`ok` result. */
   printLabel(label: RenderedLabel, media: LabelMedia): Promise<PrintResult>;
+  /**
+   * Starts on what a label on `media` needs before its dots (a Zebra connects and asks its state),
+   * so that it runs while the label is drawn. The caller prints through the result or cancels it.
+   * Absent on printers with nothing to do ahead.
+   */
+  prepare?(media: LabelMedia): PreparedPrint;
   /**
    * Whether a label on `media` could be printed now, asked of the printer without printing and
    * without getting in the way of a label in progress: `ok`, or the status a label would meet.

@@ -1,7 +1,7 @@
 import type { LabelMedia } from '../labels/label-media';
 import type { RenderedLabel } from '../labels/label-renderer';
 import { decodeLabelImage, type MonoImage } from './label-image';
-import type { LabelPrinter, PrintResult } from './label-printer';
+import type { LabelPrinter, PreparedPrint, PrintResult } from './label-printer';
 import { offsetDots, type PrintOffset } from './printer-calibration';
 
 /**
@@ -44,12 +44,22 @@ export function offsetLabel(label: RenderedLabel, offset: PrintOffset, dotsPerMm
 export class OffsetPrinter implements LabelPrinter {
   /** The printer's own state, where it can tell it: an offset changes nothing there. */
   readonly status?: (media: LabelMedia) => Promise<PrintResult | undefined>;
+  readonly prepare?: (media: LabelMedia) => PreparedPrint;
 
   constructor(
     readonly inner: LabelPrinter,
     readonly offset: PrintOffset,
   ) {
     if (inner.status) this.status = (media) => inner.status!(media);
+    if (inner.prepare) {
+      this.prepare = (media) => {
+        const prepared = inner.prepare!(media);
+        return {
+          print: (label, stock) => prepared.print(offsetLabel(label, this.offset, stock.dotsPerMm), stock),
+          cancel: () => prepared.cancel(),
+        };
+      };
+    }
   }
 
   get media(): readonly LabelMedia[] {

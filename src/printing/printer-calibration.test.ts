@@ -13,6 +13,8 @@ import { installZebraUsbSimulator } from '../../sim/zebra/zebra-usb-bridge';
 import { packedRows, type MonoImage } from './label-image';
 import { NiimbotPrinter } from './niimbot-printer';
 import { OffsetPrinter, shiftImage } from './offset-printer';
+import type { LabelPrinter } from './label-printer';
+import type { RenderedLabel } from '../labels/label-renderer';
 import {
   DEFAULT_CALIBRATIONS,
   calibrationsFromJson,
@@ -186,6 +188,30 @@ describe('a calibrated printer', () => {
     expect(new OffsetPrinter(silent, { x: 1, y: 0 }).status).toBeUndefined();
   });
 
+  it('gets the printer inside ready, where it can, and prints the moved label through it', async () => {
+    const media = mediaById('zebra203_50x30');
+    const printed: RenderedLabel[] = [];
+    const calls: string[] = [];
+    const inner: LabelPrinter = {
+      media: [media],
+      printLabel: async () => ({ status: 'busy' }),
+      prepare: () => (
+        calls.push('prepare'),
+        {
+          print: async (label) => (printed.push(label), { status: 'ok' }),
+          cancel: () => void calls.push('cancel'),
+        }
+      ),
+    };
+    const prepared = new OffsetPrinter(inner, { x: 0, y: 1 }).prepare!(media);
+    const image = Object.freeze({ width: 2, height: 2, dark: Uint8Array.of(1, 0, 0, 0) });
+    expect(await prepared.print({ image }, media)).toEqual({ status: 'ok' });
+    prepared.cancel();
+    expect(calls).toEqual(['prepare', 'cancel']);
+    expect([...printed[0].image!.dark]).toEqual([0, 0, 1, 0]);
+    const { prepare: _none, ...plain } = inner;
+    expect(new OffsetPrinter(plain, { x: 0, y: 1 }).prepare).toBeUndefined();
+  });
 
   it.each<[string, Partial<{ [K in keyof PrinterCalibrations]: object }>, number, number, unknown]>([
     ['Niimbot', { niimbot: { offsetX: 5, offsetY: -3, density: 5, labelType: 'continuous' } }, 4, -2, [5, 3]],

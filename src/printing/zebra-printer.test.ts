@@ -153,6 +153,78 @@ describe('ZebraPrinter over TCP to the simulated Zebra', () => {
     expect(sessions.filter((e) => e.connection !== last).every((e) => e.connection < last)).toBe(true);
   });
 
+  describe('made ready while the label is drawn', () => {
+    /** The commands of the newest connection once its "~HS" has come in. */
+    const readied = async (from: number) => {
+      await vi.waitFor(() => expect(sim.log.slice(from).map((e) => e.command)).toContain('~HS'));
+      return sim.log[from].connection;
+    };
+    const commandsOn = (connection: number) =>
+      sim.log.filter((e) => e.connection === connection).map((e) => e.command);
+
+    it('has asked the state before the label comes, then prints it in the same session', async () => {
+      const from = sim.log.length;
+      const labels = sim.labels.length;
+      const prepared = printer().prepare(dieCut);
+      const connection = await readied(from);
+      expect(commandsOn(connection)).toEqual(['~HS']);
+      const image = syntheticLabel(400, 240, 5);
+      expect(await prepared.print({ image }, dieCut)).toEqual({ status: 'ok' });
+      expect(commandsOn(connection).slice(0, 2)).toEqual(['~HS', 'format']);
+      expect(sim.labels.length).toBe(labels + 1);
+      expect(Buffer.from(sim.labels.at(-1)!.dots).equals(Buffer.from(image.dark))).toBe(true);
+      prepared.cancel();
+      expect(sim.labels.length).toBe(labels + 1);
+    });
+
+    it.each([
+      ['cancelled', (p: { cancel(): void }) => p.cancel()],
+      ['left waiting past its time', () => {}],
+    ])('%s, sends nothing on its session and lets the next label through', async (_name, leave) => {
+      const p = ZebraPrinter.network('dpi203', server.host, server.port, nodeTcpConnector, {
+        statusPollInterval: 20,
+        preparedWait: 50,
+      });
+      const from = sim.log.length;
+      const prepared = p.prepare(dieCut);
+      const connection = await readied(from);
+      leave(prepared);
+      expect(await p.printLabel({ image: syntheticLabel(400, 240, 6) }, dieCut)).toEqual({ status: 'ok' });
+      expect(commandsOn(connection)).toEqual(['~HS']);
+      // A label handed over after its session ended gets one of its own.
+      const late = await prepared.print({ image: syntheticLabel(400, 240, 7) }, dieCut);
+      expect(late).toEqual({ status: 'ok' });
+      expect(Buffer.from(sim.labels.at(-1)!.dots).equals(Buffer.from(syntheticLabel(400, 240, 7).dark))).toBe(
+        true,
+      );
+    });
+
+    it('gives the label the state the printer was in and sends it nothing when not ready', async () => {
+      const labels = sim.labels.length;
+      sim.configure({ status: { ...sim.behaviour.status, headUp: true } });
+      try {
+        const prepared = printer().prepare(dieCut);
+        expect(await prepared.print({ image: syntheticLabel(400, 240, 8) }, dieCut)).toEqual({
+          status: 'coverOpen',
+        });
+      } finally {
+        sim.configure({ status: { ...sim.behaviour.status, headUp: false } });
+      }
+      expect(sim.labels.length).toBe(labels);
+    });
+
+    it('fails an unreadable label and sends nothing', async () => {
+      const from = sim.log.length;
+      const prepared = printer().prepare(dieCut);
+      expect(await prepared.print({ png: Uint8Array.of(1, 2, 3) }, dieCut)).toEqual({
+        status: 'failed',
+        message: 'Unreadable label image',
+      });
+      await vi.waitFor(() => expect(sim.log.length).toBeGreaterThan(from));
+      expect(sim.log.slice(from).map((e) => e.command)).toEqual(['~HS']);
+    });
+  });
+
   it('reports a refused connection as not connected', async () => {
     const closed = await startZebraTcpServer(new ZebraSimulator());
     const port = closed.port;

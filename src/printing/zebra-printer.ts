@@ -7,6 +7,7 @@ import {
   deliveredFailure,
   printResult,
   type LabelPrinter,
+  type PreparedPrint,
   type PrintResult,
   type PrintStatus,
 } from './label-printer';
@@ -134,6 +135,8 @@ export interface ZebraTimings {
   readonly statusReplyTimeout: number;
   readonly statusPollInterval: number;
   readonly printCompletion: number;
+  /** How long a session made ready ahead waits for its label before it closes unused. */
+  readonly preparedWait: number;
 }
 
 export const ZEBRA_TIMINGS: ZebraTimings = Object.freeze({
@@ -141,6 +144,7 @@ export const ZEBRA_TIMINGS: ZebraTimings = Object.freeze({
   statusReplyTimeout: 3_000,
   statusPollInterval: 250,
   printCompletion: 30_000,
+  preparedWait: 10_000,
 });
 
 const HOST_STATUS = latin1Bytes('~HS');
@@ -240,9 +244,49 @@ export class ZebraPrinter implements LabelPrinter {
   }
 
   async printLabel(label: RenderedLabel, media: LabelMedia): Promise<PrintResult> {
+    const zpl = this.zplOf(label, media);
+    if (!zpl) return printResult('failed', 'Unreadable label image');
+    return this.session(zpl);
+  }
+
+  /**
+   * A session that connects and asks the printer's state now, then waits for the label's ZPL
+   * (at most `preparedWait`): the link is open and the printer known ready by the time the label
+   * is drawn. Nothing is sent when the label does not come.
+   */
+  prepare(_media: LabelMedia): PreparedPrint {
+    let hand: (zpl: Uint8Array | undefined) => void = () => {};
+    const label = new Promise<Uint8Array | undefined>((resolve) => (hand = resolve));
+    let handed = false;
+    const give = (zpl: Uint8Array | undefined): boolean => {
+      if (handed) return false;
+      handed = true;
+      clearTimeout(timer);
+      hand(zpl);
+      return true;
+    };
+    const timer = setTimeout(() => give(undefined), this.timings.preparedWait);
+    const result = this.session(label);
+    return {
+      print: (rendered, media) => {
+        const zpl = this.zplOf(rendered, media);
+        if (!zpl) {
+          give(undefined);
+          return Promise.resolve(printResult('failed', 'Unreadable label image'));
+        }
+        // Waited too long: the label gets a session of its own.
+        return give(zpl) ? result : this.session(zpl);
+      },
+      cancel: () => void give(undefined),
+    };
+  }
+
+  private zplOf(label: RenderedLabel, media: LabelMedia): Uint8Array | undefined {
     const image = label.image ?? decodeLabelImage(label.png);
-    if (!image) return printResult('failed', 'Unreadable label image');
-    const zpl = latin1Bytes(labelZpl(image, media.kind === 'continuous', this.darkness));
+    return image && latin1Bytes(labelZpl(image, media.kind === 'continuous', this.darkness));
+  }
+
+  private session(zpl: Uint8Array | Promise<Uint8Array | undefined>): Promise<PrintResult> {
     return this.chain
       .run(() => this.run(zpl))
       .catch((error: unknown) => printResult('failed', errorMessage(error)));
@@ -258,8 +302,8 @@ export class ZebraPrinter implements LabelPrinter {
       .catch((error: unknown) => printResult('failed', errorMessage(error)));
   }
 
-  /** One session: the label `zpl`, or with none only the printer's state. */
-  private async run(zpl: Uint8Array | undefined): Promise<PrintResult> {
+  /** One session: the label `zpl` (which may still be coming), or with none only the printer's state. */
+  private async run(zpl: Uint8Array | Promise<Uint8Array | undefined> | undefined): Promise<PrintResult> {
     const link = this.linkFactory();
     const session = new Session(link, this.timings, this.now);
     try {
@@ -289,9 +333,16 @@ export class ZebraPrinter implements LabelPrinter {
     return result;
   }
 
-  private async body(session: Session, zpl: Uint8Array | undefined): Promise<PrintResult> {
+  private async body(
+    session: Session,
+    coming: Uint8Array | Promise<Uint8Array | undefined> | undefined,
+  ): Promise<PrintResult> {
     const readiness = (await session.query()).readiness;
-    if (readiness !== 'ok' || !zpl) return printResult(readiness);
+    if (readiness !== 'ok') return printResult(readiness);
+    const zpl = await coming;
+    if (!zpl) return printResult(readiness);
+    // The label may have been waited for: a printer that hung up meanwhile has been sent nothing.
+    if (session.closed) throw new ZebraSocketError('The printer closed the connection');
 
     session.labelSent = true;
     await session.link.write(zpl);
