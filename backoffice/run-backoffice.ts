@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { DEFAULT_DATABASE_PATH, DEFAULT_PORT, startBackOffice, type BackOfficeOptions } from './server';
 
 const USAGE = `Usage: npm run backoffice -- [options]
@@ -12,6 +12,8 @@ const USAGE = `Usage: npm run backoffice -- [options]
   --kiosk-app DIR      the built kiosk app served at /kiosk/ (default dist/app when built; env BACKOFFICE_KIOSK_APP)
   --no-kiosk-app       serve no kiosk app
   --no-seed            leave a new database empty instead of seeding the demo shop
+  --tls-key FILE       serve https with this private key (PEM; env BACKOFFICE_TLS_KEY) ...
+  --tls-cert FILE      ... and this certificate chain (PEM; env BACKOFFICE_TLS_CERT)
   --help               this text
 The admin password comes from the environment variable BACKOFFICE_ADMIN_PASSWORD; without it,
 a new database gets a generated password, printed once.`;
@@ -27,6 +29,8 @@ function parseArgs(argv: readonly string[]): BackOfficeOptions | 'help' {
     adminPassword: env.BACKOFFICE_ADMIN_PASSWORD || undefined,
     kioskAppDir: env.BACKOFFICE_KIOSK_APP || (existsSync('dist/app/index.html') ? 'dist/app' : undefined),
   };
+  let tlsKey = env.BACKOFFICE_TLS_KEY || undefined;
+  let tlsCert = env.BACKOFFICE_TLS_CERT || undefined;
   const args = [...argv];
   const value = (flag: string) => {
     const v = args.shift();
@@ -63,6 +67,12 @@ function parseArgs(argv: readonly string[]): BackOfficeOptions | 'help' {
       case '--no-seed':
         options.seed = false;
         break;
+      case '--tls-key':
+        tlsKey = value(flag);
+        break;
+      case '--tls-cert':
+        tlsCert = value(flag);
+        break;
       default:
         throw new Error(`Unknown option ${flag}\n${USAGE}`);
     }
@@ -72,6 +82,12 @@ function parseArgs(argv: readonly string[]): BackOfficeOptions | 'help' {
     !(Number.isInteger(options.port) && options.port >= 0 && options.port < 65536)
   ) {
     throw new Error('The port must be a number from 0 to 65535');
+  }
+  if ((tlsKey === undefined) !== (tlsCert === undefined))
+    throw new Error('https needs both --tls-key and --tls-cert');
+  if (tlsKey !== undefined && tlsCert !== undefined) {
+    for (const file of [tlsKey, tlsCert]) if (!existsSync(file)) throw new Error(`No such file: ${file}`);
+    options.tls = { key: readFileSync(tlsKey), cert: readFileSync(tlsCert) };
   }
   return options;
 }

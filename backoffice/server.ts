@@ -86,6 +86,11 @@ export interface BackOfficeOptions {
   kioskAppDir?: string;
   /** Trust X-Forwarded-* headers (behind a proxy such as the kiosk host). */
   trustProxy?: boolean;
+  /**
+   * Serve https with this key and certificate (PEM). An installed kiosk app (ChromeOS) reaches its
+   * back office only over https.
+   */
+  tls?: { readonly key: string | Buffer; readonly cert: string | Buffer };
   clock?: () => Date;
   rateLimits?: Partial<BackOfficeRateLimits>;
   /** Connections, requests and bytes taken at once, and time-outs. */
@@ -175,6 +180,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
 
     const serverLimits = { ...DEFAULT_SERVER_LIMITS, ...options.serverLimits };
     const app = Fastify({
+      ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
       logger: options.logger ?? false,
       trustProxy: options.trustProxy ?? false,
       ...fastifyLimitOptions(serverLimits),
@@ -213,6 +219,8 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       dotfiles: 'deny',
       setHeaders: (res) => {
         res.header('x-content-type-options', 'nosniff');
+        // The installed kiosk app is cross-origin isolated: it shows only pictures that say it may.
+        res.header('cross-origin-resource-policy', 'cross-origin');
         res.header('content-security-policy', "default-src 'none'");
       },
     });
@@ -226,7 +234,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     let closed = false;
     return {
-      url: `http://${host}:${address.port}`,
+      url: `${options.tls ? 'https' : 'http'}://${host}:${address.port}`,
       databasePath,
       generatedAdminPassword,
       async close() {

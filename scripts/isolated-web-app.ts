@@ -24,6 +24,7 @@ const TYPES: Record<string, string> = {
 /**
  * What the installed app may use, as its manifest grants it: Direct Sockets for network printers
  * (on the shop's network: "local-network"), the device APIs, full screen and the screen kept on.
+ * Web Bluetooth has no such feature: Chromium reports one named so as an error.
  */
 export const KIOSK_PERMISSIONS_POLICY: Readonly<Record<string, readonly string[]>> = {
   'cross-origin-isolated': ['self'],
@@ -31,7 +32,6 @@ export const KIOSK_PERMISSIONS_POLICY: Readonly<Record<string, readonly string[]
   'local-network': ['self'],
   usb: ['self'],
   serial: ['self'],
-  bluetooth: ['self'],
   fullscreen: ['self'],
   'screen-wake-lock': ['self'],
 };
@@ -93,43 +93,42 @@ export function isolatedManifest(
   };
 }
 
+/** One file of the installed app: where it lives under the app's origin, its type and its bytes. */
+export interface IsolatedAppFile {
+  /** The path under the origin, without the leading slash ("" is the start page). */
+  readonly path: string;
+  readonly type: string;
+  readonly body: Uint8Array;
+}
+
+export type IsolatedAppContent = Omit<IsolatedAppOptions, 'keyPem' | 'passphrase'>;
+
 /**
- * The kiosk as a signed Isolated Web App for ChromeOS: every file of the built app, its manifest
- * at the well-known address, and the served configuration naming the back office, signed with the
- * given key. The key is never one of ours: the signer brings it.
+ * What the installed app holds: every file of the built app, its manifest at the well-known
+ * address, and the served configuration naming the back office. The signed bundle carries these,
+ * and a development server serves the same for a dev-proxy install.
  */
-export async function buildIsolatedWebApp(options: IsolatedAppOptions): Promise<IsolatedAppBundle> {
+export function isolatedAppFiles(options: IsolatedAppContent): IsolatedAppFile[] {
   if (!/^https:\/\//.test(options.backendUrl))
     throw new Error(
       `The back office must be an https: address for an installed app, not ${options.backendUrl}`,
     );
-  let key: KeyObject;
-  try {
-    key = parsePemKey(Buffer.from(options.keyPem), options.passphrase);
-  } catch (error) {
-    throw new Error(`The signing key cannot be read: ${(error as Error).message}`, { cause: error });
-  }
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error('The signing key must be an Ed25519 private key');
-  const id = new WebBundleId(key).serialize();
-  const origin = `isolated-app://${id}/`;
-  const builder = new BundleBuilder('b2');
-  const add = (path: string, body: Uint8Array | string) =>
-    builder.addExchange(
-      `${origin}${path}`,
-      200,
-      { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' },
-      body,
-    );
-
   if (!existsSync(join(options.appDir, 'index.html')))
     throw new Error(`${options.appDir} holds no built app (no index.html)`);
+  const out: IsolatedAppFile[] = [];
+  const add = (path: string, body: Uint8Array | string) =>
+    out.push({
+      path,
+      type: TYPES[extname(path)] ?? 'application/octet-stream',
+      body: typeof body === 'string' ? new TextEncoder().encode(body) : body,
+    });
   const appFiles = files(options.appDir);
   for (const path of appFiles) {
-    // The back office's own configuration does not come along: the bundle carries its own.
+    // The back office's own configuration does not come along: the app carries its own.
     if (path === 'config.json') continue;
     const body = readFileSync(join(options.appDir, path));
     add(path, body);
-    if (path === 'index.html') add('', body);
+    if (path === 'index.html') out.push({ ...out[out.length - 1], path: '' });
   }
   const pwaManifest = appFiles.includes('manifest.webmanifest')
     ? (JSON.parse(readFileSync(join(options.appDir, 'manifest.webmanifest'), 'utf8')) as Record<
@@ -142,7 +141,27 @@ export async function buildIsolatedWebApp(options: IsolatedAppOptions): Promise<
     JSON.stringify(isolatedManifest(pwaManifest, options.version, options.extraPermissions), null, 2),
   );
   add('config.json', JSON.stringify({ backendUrl: options.backendUrl }));
+  return out;
+}
 
+/**
+ * The kiosk as a signed Isolated Web App for ChromeOS: the app's files (`isolatedAppFiles`), signed
+ * with the given key. The key is never one of ours: the signer brings it.
+ */
+export async function buildIsolatedWebApp(options: IsolatedAppOptions): Promise<IsolatedAppBundle> {
+  const content = isolatedAppFiles(options);
+  let key: KeyObject;
+  try {
+    key = parsePemKey(Buffer.from(options.keyPem), options.passphrase);
+  } catch (error) {
+    throw new Error(`The signing key cannot be read: ${(error as Error).message}`, { cause: error });
+  }
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('The signing key must be an Ed25519 private key');
+  const id = new WebBundleId(key).serialize();
+  const origin = `isolated-app://${id}/`;
+  const builder = new BundleBuilder('b2');
+  for (const file of content)
+    builder.addExchange(`${origin}${file.path}`, 200, { 'Content-Type': file.type }, file.body);
   const { signedWebBundle } = await new IntegrityBlockSigner(builder.createBundle(), id, [
     new NodeCryptoSigningStrategy(key),
   ]).sign();

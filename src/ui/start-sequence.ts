@@ -99,8 +99,13 @@ export function persistStorage(): void {
  * the worker keeps the build and fetches a new one in the background, which the next start runs.
  * Under a host the page is served from the same machine and a new build shows at once.
  */
-export function registerOfflineStart(servedByHost: boolean, telemetry: TelemetrySink): void {
-  if (servedByHost || !('serviceWorker' in navigator)) return;
+export function registerOfflineStart(
+  servedByHost: boolean,
+  telemetry: TelemetrySink,
+  at: Pick<Location, 'protocol'> = location,
+): void {
+  // An installed app (isolated-app:) is its own offline copy, updated by the browser.
+  if (servedByHost || at.protocol === 'isolated-app:' || !('serviceWorker' in navigator)) return;
   const workers = navigator.serviceWorker;
   // This start read its configuration before the first worker took over: read it once more
   // through the worker, which keeps it for a start without the network.

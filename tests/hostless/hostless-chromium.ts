@@ -45,6 +45,8 @@ export interface HostlessLaunch {
   readonly bluezBus?: string;
   /** A profile kept across launches (the browser keeps device grants there). */
   readonly userDataDir?: string;
+  /** Isolated Web Apps in developer mode, reaching an https server whose key has this SPKI hash. */
+  readonly isolatedApps?: { readonly trustedSpki: string };
 }
 
 export interface HostlessBrowser {
@@ -73,8 +75,12 @@ export async function launchHostlessChromium(launch: HostlessLaunch = {}): Promi
     executablePath: dressed ? DRESSED : chromiumPath(),
     args: [
       ...CHROMIUM_TEST_FLAGS,
-      '--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend',
+      `--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend${launch.isolatedApps ? ',IsolatedWebApps,IsolatedWebAppDevMode' : ''}`,
       '--disable-features=BackForwardCache',
+      // A test certificate, trusted by its key alone (no test CA in the system's store).
+      ...(launch.isolatedApps
+        ? [`--ignore-certificate-errors-spki-list=${launch.isolatedApps.trustedSpki}`]
+        : []),
     ],
     env,
     viewport: VIEWPORT,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { decode } from 'fast-png';
 import { build } from 'vite';
-import { startBackOffice, type RunningBackOffice } from '../../backoffice/server';
+import { startBackOffice, type BackOfficeOptions, type RunningBackOffice } from '../../backoffice/server';
 import { ADMIN_PASSWORD } from '../e2e/e2e-stack';
 import { AppLocalizationsEn as en } from '../../src/l10n/app-localizations-en';
 import { adminPage, closeAdminPage } from '../e2e/kiosk-page';
@@ -36,7 +36,8 @@ export async function buildKioskApp(outDir: string, mark?: string): Promise<void
   await build({ logLevel: 'error', build: { outDir, emptyOutDir: true }, plugins });
 }
 
-export async function startHostlessBackOffice(): Promise<HostlessBackOffice> {
+/** `tls`: serve https with this key and certificate, as a back office an installed app reaches. */
+export async function startHostlessBackOffice(tls?: BackOfficeOptions['tls']): Promise<HostlessBackOffice> {
   const dir = mkdtempSync(join(tmpdir(), 'kiosk-hostless-'));
   const appDir = join(dir, 'app');
   await buildKioskApp(appDir);
@@ -45,6 +46,7 @@ export async function startHostlessBackOffice(): Promise<HostlessBackOffice> {
     port: 0,
     adminPassword: ADMIN_PASSWORD,
     kioskAppDir: appDir,
+    tls,
   };
   let backOffice = await startBackOffice(options);
   options.port = Number(new URL(backOffice.url).port);

@@ -1,0 +1,114 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_STAFF_PIN } from '../../backoffice/seed';
+import { startIwaDevProxy, type IwaDevProxy } from '../../scripts/iwa-dev-proxy';
+import { BrotherQlSimulator } from '../../sim/brother/ql-simulator';
+import { startQlTcpServer, type QlTcpServer } from '../../sim/brother/ql-links';
+import { ZebraSimulator } from '../../sim/zebra/zebra-simulator';
+import { startZebraTcpServer, type ZebraTcpServer } from '../../sim/zebra/zebra-tcp-server';
+import { AppLocalizationsEn as en } from '../../src/l10n/app-localizations-en';
+import { DeviceSettings } from '../../src/storage/device-settings';
+import { CHROMIUM } from '../chromium';
+import { openStaffSettings, screenshot, storeDeviceSettings } from '../e2e/kiosk-page';
+import { launchHostlessChromium, type HostlessBrowser } from './hostless-chromium';
+import { pairKiosk, startHostlessBackOffice, testPrint, type HostlessBackOffice } from './hostless-stack';
+import {
+  hasOpenssl,
+  installIsolatedApp,
+  publicAddress,
+  testCertificate,
+  type InstalledApp,
+} from './isolated-app';
+
+let office: HostlessBackOffice;
+let proxy: IwaDevProxy;
+let browser: HostlessBrowser;
+let app: InstalledApp;
+let zebraTcp: ZebraTcpServer;
+let qlTcp: QlTcpServer;
+const zebra = new ZebraSimulator();
+const ql = new BrotherQlSimulator({ model: 'QL-810W', media: { kind: 'dieCut', widthMm: 62, lengthMm: 29 } });
+
+/** Stores the printer in the installed app's own storage and restarts the app on it. */
+async function choosePrinter(page: Page, settings: ConstructorParameters<typeof DeviceSettings>[0]) {
+  await storeDeviceSettings(page, new DeviceSettings({ languageCode: 'en', ...settings }));
+  await page.reload();
+  await page.getByTestId('kiosk-screen').waitFor({ timeout: 30_000 });
+  await openStaffSettings(page, DEMO_STAFF_PIN);
+}
+
+/** Where the printers listen: see `publicAddress` for why not loopback. */
+const printerHost = publicAddress();
+
+describe.skipIf(!CHROMIUM || !hasOpenssl() || !printerHost)(
+  'the kiosk installed as an Isolated Web App',
+  () => {
+    beforeAll(async () => {
+      zebraTcp = await startZebraTcpServer(zebra, 0, printerHost);
+      qlTcp = await startQlTcpServer(ql, { host: printerHost });
+      const certificate = testCertificate();
+      office = await startHostlessBackOffice({ key: certificate.key, cert: certificate.cert });
+      // The files the signed bundle carries, for a developer-mode install (see the README).
+      proxy = await startIwaDevProxy({
+        appDir: office.appDir,
+        backendUrl: office.backOffice.url,
+        version: '1.0.0',
+        extraPermissions: ['loopback-network'],
+      });
+      browser = await launchHostlessChromium({ isolatedApps: { trustedSpki: certificate.spki } });
+      app = await installIsolatedApp(browser.context, proxy.url);
+      await pairKiosk(browser.context, app.page, office.adminUrl);
+    }, 180_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      await proxy?.close();
+      await office?.close();
+      await zebraTcp?.close();
+      await qlTcp?.close();
+    });
+
+    it('runs from its own origin, paired with the https back office, and has Direct Sockets', async () => {
+      expect(app.page.url()).toMatch(/^isolated-app:\/\/[a-z2-7]{56}\//);
+      await expect.poll(() => app.page.evaluate(() => self.crossOriginIsolated)).toBe(true);
+      expect(await app.page.evaluate(() => typeof (self as { TCPSocket?: unknown }).TCPSocket)).toBe(
+        'function',
+      );
+      await app.page.getByText('Bananas', { exact: true }).waitFor();
+      await screenshot(app.page, 'isolated-app-shopper');
+    }, 60_000);
+
+    it('a Zebra on the network prints the test label dot for dot over Direct Sockets', async () => {
+      await choosePrinter(app.page, {
+        printerKind: 'zebra',
+        zebraTransport: 'network',
+        zebraAddress: `${printerHost}:${zebraTcp.port}`,
+        zebraDpi: 'dpi203',
+        mediaId: 'zebra203_76x51',
+      });
+      const printed = await testPrint(app.page);
+      expect(printed.status).toBe(en.testPrintOk);
+      expect(zebra.labels).toHaveLength(1);
+      expect(zebra.labels[0].width).toBe(printed.preview!.width);
+      expect(printed.preview!.dots.filter((d) => d === 1).length).toBeGreaterThan(1000);
+      expect(Array.from(zebra.labels[0].dots)).toEqual(printed.preview!.dots);
+    }, 90_000);
+
+    it('a Brother QL on Wi-Fi prints the test label dot for dot over Direct Sockets', async () => {
+      await choosePrinter(app.page, {
+        printerKind: 'brother',
+        brotherModel: 'ql810w',
+        brotherTransport: 'wifi',
+        brotherAddress: `${printerHost}:${qlTcp.port}`,
+        mediaId: 'dk11209_62x29',
+      });
+      const printed = await testPrint(app.page);
+      expect(printed.status).toBe(en.testPrintOk);
+      // A network QL answers nothing on its raw port: the job counts once sent, and lands a moment later.
+      await expect.poll(() => ql.pages.length).toBe(1);
+      expect(ql.protocolErrors).toEqual([]);
+      expect(ql.pages[0].width).toBe(printed.preview!.width);
+      expect(Array.from(ql.pages[0].dots)).toEqual(printed.preview!.dots);
+    }, 90_000);
+  },
+);
