@@ -57,6 +57,8 @@ describe.skipIf(!CHROMIUM || !hasOpenssl() || !printerHost)(
       });
       browser = await launchHostlessChromium({ isolatedApps: { trustedSpki: certificate.spki } });
       app = await installIsolatedApp(browser.context, proxy.url);
+    // The staff gesture runs the page's clock: from now, not from 1970.
+    await app.page.clock.install();
       await pairKiosk(browser.context, app.page, office.adminUrl);
     }, 180_000);
 
