@@ -107,10 +107,11 @@ async function purchases(
   kiosk: Awaited<ReturnType<typeof kioskOn>>,
   firstByte: FirstByte,
   runs: number,
+  from = 0,
 ): Promise<number[]> {
   const product = kiosk.services.catalog!.products[0];
   const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  for (let i = from; i < from + runs; i++) {
     const flow = kiosk.services.kiosk.tap(product);
     const arrived = firstByte.arm();
     const t0 = performance.now();
@@ -234,7 +235,9 @@ export default async function purchaseBench(): Promise<void> {
 /**
  * Brother QL-1110NWBc, DK-11241 (102 x 152 mm): the app's printer over the WebSocket bridge to the
  * host's Brother channel, the simulated printer on an in-process USB link. The first byte on the
- * link is the status request, sent once the host holds the label; both label forms are timed.
+ * link is the status request, sent once the host holds the label. Timed in turns, one purchase each:
+ * the dots in a binary frame, the dots in a text frame (as to a host that takes no binary frames),
+ * and the PNG (as to a vendor's service).
  */
 async function brotherPurchases(): Promise<void> {
   const sim = new BrotherQlSimulator({ model: 'QL-1110NWB' });
@@ -259,10 +262,18 @@ async function brotherPurchases(): Promise<void> {
     },
   });
   const host = await startHostServer({ channels });
+  const bridgeUrl = `${host.origin.replace('http', 'ws')}/bridge?token=${encodeURIComponent(host.token)}`;
   const bridge = new WebSocketHostBridge(
-    `${host.origin.replace('http', 'ws')}/bridge?token=${encodeURIComponent(host.token)}`,
+    bridgeUrl,
     (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket,
   );
+  // An app that never asks the host whether it takes binary frames sends text, as to an older host.
+  const textBridge = new WebSocketHostBridge(bridgeUrl, (url) => {
+    const ws = new WebSocket(url, { origin: host.origin });
+    const send = ws.send.bind(ws);
+    ws.send = ((data: string) => data !== HELLO && send(data)) as typeof ws.send;
+    return ws as unknown as BridgeSocket;
+  });
   // The same host as a vendor's service looks to the app: without "labelForms", so the PNG goes.
   const pngOnly: HostBridge = {
     invokeMethod: (channel, method, args) =>
@@ -279,31 +290,46 @@ async function brotherPurchases(): Promise<void> {
     scaleSource: 'aclas',
     languageCode: 'de',
   });
+  const forms = [
+    { form: 'dots in a binary frame', via: bridge, target: ' (target <= 40 ms)' },
+    { form: 'dots in a text frame', via: textBridge, target: '' },
+    { form: 'PNG', via: pngOnly, target: '' },
+  ];
+  const kiosks: Awaited<ReturnType<typeof kioskOn>>[] = [];
   try {
     console.log('Brother QL-1110NWBc, dk11241_102x152 ("full" layout, EAN-13), WebSocket bridge to the host');
-    for (const [form, via] of [
-      ['dots', bridge],
-      ['PNG', pngOnly],
-    ] as const) {
-      const kiosk = await kioskOn(settings, via, nodeTcpConnector);
-      const samples = await purchases(kiosk, firstByte, 8);
-      const target = form === 'dots' ? ' (target <= 40 ms)' : '';
+    for (const { via } of forms) kiosks.push(await kioskOn(settings, via, nodeTcpConnector));
+    // One purchase each first: the label engine and the link warm up.
+    for (const kiosk of kiosks) await purchases(kiosk, firstByte, 1);
+    const samples = forms.map((): number[] => []);
+    for (let round = 1; round <= 12; round++) {
+      for (const [i, kiosk] of kiosks.entries())
+        samples[i].push(...(await purchases(kiosk, firstByte, 1, round)));
+    }
+    for (const [i, { form, target }] of forms.entries()) {
       console.log(
-        `  stable reading to first byte on the link, label as ${form}: ${summary(samples)}${target}`,
+        `  stable reading to first byte on the link, label as ${form}: ${summary(samples[i])}${target}`,
       );
+    }
+    for (const kiosk of kiosks) {
       if (sim.protocolErrors.length || kiosk.telemetry.reports.length) {
         throw new Error(
           `Brother run went wrong: ${sim.protocolErrors.join('; ')} ${kiosk.telemetry.codes().join(', ')}`,
         );
       }
+    }
+  } finally {
+    for (const kiosk of kiosks) {
       await kiosk.services.shutdown();
       kiosk.services.dispose();
     }
-  } finally {
     bridge.dispose();
+    textBridge.dispose();
     await host.close();
   }
 }
+
+const HELLO = JSON.stringify({ op: 'hello' });
 
 const CHROMIUM_PAGE_LOADS = 3;
 const LATER_PURCHASES = 3;

@@ -6,6 +6,7 @@ import {
   decodeValue,
   encodeValue,
   parseFrame,
+  splitBinaryFrame,
   type AppMessage,
   type HostMessage,
 } from '../src/platform/bridge-wire';
@@ -17,7 +18,7 @@ import { CallerScope, type HostChannels } from '../src/platform/channels/host-ch
  * service: the 102 × 152 mm stock at 300 dpi is 1205 × 1795 dots, and as an 8-bit RGB PNG that does
  * not compress at all it is 6,491,283 bytes, 8,655,044 characters of base64 in its JSON frame.
  * Twice that, rounded up: anything larger is no call of this protocol and is refused before it is
- * buffered.
+ * buffered. (As a binary frame that label is its bytes and a few hundred more.)
  */
 export const MAX_BRIDGE_FRAME_BYTES = 16 * 1024 * 1024;
 
@@ -136,7 +137,7 @@ function serveConnection(
 
   // Frames beyond the bounds wait here for their turn, up to a bound of their own: a client that
   // sends more than that is no app page, and is disconnected ("try again later").
-  const waiting: Buffer[] = [];
+  const waiting: { frame: Buffer; binary: boolean }[] = [];
   let waitingBytes = 0;
   let calls = 0;
   let closed = false;
@@ -145,7 +146,7 @@ function serveConnection(
     stopWaiting?.();
     stopWaiting = undefined;
     while (!closed && waiting.length > 0) {
-      const frame = waiting[0];
+      const { frame, binary } = waiting[0];
       const large = frame.length >= limits.largeFrameBytes;
       if (calls >= limits.callsPerConnection) return;
       if (large && !slots.tryTake()) {
@@ -154,19 +155,19 @@ function serveConnection(
       }
       waiting.shift();
       waitingBytes -= frame.length;
-      const served = handle(frame.toString());
+      const served = handle(frame, binary);
       if (large) void served.finally(() => slots.release());
     }
   };
 
   socket.on('message', (data, isBinary) => {
-    if (isBinary || closed) return;
+    if (closed) return;
     const frame = Array.isArray(data)
       ? Buffer.concat(data)
       : Buffer.isBuffer(data)
         ? data
         : Buffer.from(data);
-    waiting.push(frame);
+    waiting.push({ frame, binary: isBinary });
     waitingBytes += frame.length;
     if (waiting.length > limits.waitingFrames || waitingBytes > limits.waitingBytes) {
       closed = true;
@@ -178,13 +179,14 @@ function serveConnection(
   });
 
   /** Serves one frame; done when its call is answered. */
-  function handle(text: string): Promise<void> {
-    const message = parseFrame<AppMessage>(text);
+  function handle(frame: Buffer, binary: boolean): Promise<void> {
+    const split = binary ? splitBinaryFrame(frame) : { text: frame.toString(), body: undefined };
+    const message = split && parseFrame<AppMessage>(split.text);
     if (!message) return Promise.resolve();
     switch (message.op) {
       case 'invoke':
         calls++;
-        return invoke(message).finally(() => {
+        return invoke(message, split.body).finally(() => {
           calls--;
           pump();
         });
@@ -212,6 +214,9 @@ function serveConnection(
       case 'cancel':
         stop(message.channel);
         return Promise.resolve();
+      case 'hello':
+        send({ op: 'hello', binaryCalls: true });
+        return Promise.resolve();
     }
     return Promise.resolve();
   }
@@ -224,10 +229,10 @@ function serveConnection(
     void scope.close();
   });
 
-  async function invoke(message: Extract<AppMessage, { op: 'invoke' }>): Promise<void> {
+  async function invoke(message: Extract<AppMessage, { op: 'invoke' }>, body?: Uint8Array): Promise<void> {
     try {
-      // Inside the try: a bad "$bytes" value is the caller's error, not the host's end.
-      const args = message.args === undefined ? undefined : (decodeValue(message.args) as HostArgs);
+      // Inside the try: a bad "$bytes" or "$part" value is the caller's error, not the host's end.
+      const args = message.args === undefined ? undefined : (decodeValue(message.args, body) as HostArgs);
       const value = await channels.invoke(message.channel, message.method, args, scope);
       send({ op: 'result', id: message.id, value: encodeValue(value) });
     } catch (error) {

@@ -1,5 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
+import {
+  binaryFrame,
+  FrameParts,
+  type AppMessage,
+  type HostMessage,
+  type WireValue,
+} from '../src/platform/bridge-wire';
 import { HostError, NotImplementedError, type HostValue } from '../src/platform/host-bridge';
 import { WebSocketHostBridge, type BridgeSocket } from '../src/platform/websocket-host-bridge';
 import { BRIDGE_LIMITS } from './bridge-server';
@@ -202,5 +210,91 @@ describe('what one client can make the bridge hold', () => {
     state.release();
     await Promise.all([smallDone, ...largeDone]);
     expect(state.started).toBe(106);
+  });
+});
+
+describe('calls as binary frames', () => {
+  /** An app's bridge that records the kind of every frame its socket sends. */
+  function recordingBridge(url: string, origin: string) {
+    const frames: ('text' | 'binary')[] = [];
+    const bridge = new WebSocketHostBridge(url, (u) => {
+      const ws = new WebSocket(u, { origin });
+      const send = ws.send.bind(ws);
+      ws.send = ((data: string | Uint8Array) => {
+        frames.push(typeof data === 'string' ? 'text' : 'binary');
+        send(data);
+      }) as typeof ws.send;
+      return ws as unknown as BridgeSocket;
+    });
+    running.push({ close: () => bridge.dispose() });
+    return { bridge, frames };
+  }
+  const label = new Uint8Array(randomBytes(40_000));
+  const args = {
+    dots: label,
+    width: 1200,
+    parts: [new Uint8Array(0), Uint8Array.of(1)],
+    nested: { b: label },
+  };
+
+  it('carry a call with byte arrays to this host, every byte as it went', async () => {
+    const h = await host();
+    const { bridge, frames } = recordingBridge(
+      `${h.origin.replace('http', 'ws')}/bridge?token=${h.token}`,
+      h.origin,
+    );
+    // Its answer comes after the answer to the bridge's "hello".
+    await bridge.invokeMethod('test', 'echo', { n: 1 });
+    expect(await bridge.invokeMethod('test', 'echo', args)).toEqual(args);
+    expect(frames.at(-1)).toBe('binary');
+    expect(frames.filter((f) => f === 'binary')).toHaveLength(1);
+  });
+
+  it('are not sent to a host that does not take them: an older one gets text as before', async () => {
+    // A host as it was before binary frames: text calls only, no answer to "hello".
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    running.push({ close: () => new Promise<void>((resolve) => server.close(() => resolve())) });
+    await new Promise((resolve) => server.once('listening', resolve));
+    server.on('connection', (ws) =>
+      ws.on('message', (data, isBinary) => {
+        const message = isBinary ? undefined : (JSON.parse(String(data)) as AppMessage);
+        if (message?.op !== 'invoke') return;
+        ws.send(JSON.stringify({ op: 'result', id: message.id, value: message.args ?? null }));
+      }),
+    );
+    const { port } = server.address() as { port: number };
+    const { bridge, frames } = recordingBridge(`ws://127.0.0.1:${port}/bridge`, 'http://app');
+    await bridge.invokeMethod('test', 'echo', { n: 1 });
+    expect(await bridge.invokeMethod('test', 'echo', args)).toEqual(args);
+    expect(frames).not.toContain('binary');
+  });
+
+  it("that cannot be read are the caller's error, and the connection goes on", async () => {
+    const h = await host();
+    const ws = new WebSocket(`${h.origin.replace('http', 'ws')}/bridge?token=${h.token}`, {
+      origin: h.origin,
+    });
+    running.push({ close: () => ws.close() });
+    const replies: HostMessage[] = [];
+    ws.on('message', (data) => replies.push(JSON.parse(String(data)) as HostMessage));
+    await new Promise((resolve) => ws.once('open', resolve));
+    const frame = (message: AppMessage, tail = new Uint8Array(0)) => {
+      const framed = binaryFrame(message, new FrameParts());
+      ws.send(Buffer.concat([framed, tail]));
+    };
+    const invoke = (id: number, args: WireValue) => ({
+      op: 'invoke' as const,
+      id,
+      channel: 'test',
+      method: 'echo',
+      args,
+    });
+    frame(invoke(1, { a: { $part: [2, 2] } }), Uint8Array.of(1, 2, 3));
+    // No JSON of the length it gives: dropped, as a text frame that is no JSON is.
+    ws.send(Uint8Array.of(0, 0, 1, 0, 0x7b));
+    frame(invoke(2, { a: { $part: [1, 2] } }), Uint8Array.of(1, 2, 3));
+    await until(() => replies.length === 2);
+    expect(replies[0]).toMatchObject({ op: 'error', id: 1, kind: 'host' });
+    expect(replies[1]).toEqual({ op: 'result', id: 2, value: { a: { $bytes: 'AgM=' } } });
   });
 });

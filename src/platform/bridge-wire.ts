@@ -1,6 +1,9 @@
+import { FormatError } from '../core/errors';
 import type { HostValue } from './host-bridge';
 
-// The WebSocket bridge carries JSON text frames; byte arrays travel as {"$bytes": "<base64>"}.
+// The WebSocket bridge carries JSON text frames; byte arrays travel as {"$bytes": "<base64>"}. A
+// call that carries byte arrays to a host that says it takes them goes as one binary frame instead
+// (see `binaryFrame`): a label's dots as base64 inside JSON cost both ends more than the socket.
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 
@@ -75,42 +78,116 @@ function fromAtob(text: string): Uint8Array {
   return out;
 }
 
-export function encodeValue(value: HostValue | undefined): WireValue {
+const PART = '$part';
+
+/** The byte arrays of a binary frame, laid end to end; each is named in the JSON by offset and length. */
+export class FrameParts {
+  readonly list: Uint8Array[] = [];
+  length = 0;
+
+  add(bytes: Uint8Array): WireValue {
+    const reference = { [PART]: [this.length, bytes.length] };
+    this.list.push(bytes);
+    this.length += bytes.length;
+    return reference;
+  }
+}
+
+/** The value for JSON; byte arrays go into `parts` where given, else into the JSON as base64. */
+export function encodeValue(value: HostValue | undefined, parts?: FrameParts): WireValue {
   if (value === undefined || value === null) return null;
-  if (value instanceof Uint8Array) return { [BYTES]: toBase64(value) };
-  if (Array.isArray(value)) return value.map(encodeValue);
+  if (value instanceof Uint8Array) return parts ? parts.add(value) : { [BYTES]: toBase64(value) };
+  if (Array.isArray(value)) return value.map((v) => encodeValue(v, parts));
   if (typeof value === 'object') {
     const out: Record<string, WireValue> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = encodeValue(v);
+    for (const [k, v] of Object.entries(value)) out[k] = encodeValue(v, parts);
     return out;
   }
   return value;
 }
 
-export function decodeValue(value: unknown): HostValue {
+/**
+ * The value of a frame's JSON. `body` is what follows the JSON in a binary frame: its byte arrays
+ * come back as views into it, not copies. In a text frame a "$part" map is an ordinary map.
+ */
+export function decodeValue(value: unknown, body?: Uint8Array): HostValue {
   if (value === undefined || value === null) return null;
-  if (Array.isArray(value)) return value.map(decodeValue);
+  if (Array.isArray(value)) return value.map((v) => decodeValue(v, body));
   if (typeof value === 'object') {
     const map = value as Record<string, unknown>;
     const keys = Object.keys(map);
     if (keys.length === 1 && keys[0] === BYTES && typeof map[BYTES] === 'string')
       return fromBase64(map[BYTES]);
+    if (body && keys.length === 1 && keys[0] === PART) return partOf(map[PART], body);
     const out: Record<string, HostValue> = {};
-    for (const k of keys) out[k] = decodeValue(map[k]);
+    for (const k of keys) out[k] = decodeValue(map[k], body);
     return out;
   }
   if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return value;
   return null;
 }
 
+function partOf(reference: unknown, body: Uint8Array): Uint8Array {
+  const [offset, length] = Array.isArray(reference) ? (reference as unknown[]) : [];
+  if (
+    !Number.isSafeInteger(offset) ||
+    !Number.isSafeInteger(length) ||
+    (offset as number) < 0 ||
+    (length as number) < 0 ||
+    (offset as number) + (length as number) > body.length
+  ) {
+    throw new FormatError('A byte array reaches outside its frame', reference);
+  }
+  // A plain view: a Node Buffer's subarray would be a Buffer, which compares and prints otherwise.
+  return new Uint8Array(body.buffer, body.byteOffset + (offset as number), length as number);
+}
+
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
+const HEADER_LENGTH_BYTES = 4;
+
+/**
+ * One message as a binary frame: the length of its JSON (4 bytes, big-endian), the JSON as UTF-8
+ * with each byte array as {"$part": [offset, length]}, then the parts end to end.
+ */
+export function binaryFrame(message: AppMessage, parts: FrameParts): Uint8Array {
+  const json = utf8.encode(JSON.stringify(message));
+  const frame = new Uint8Array(HEADER_LENGTH_BYTES + json.length + parts.length);
+  new DataView(frame.buffer).setUint32(0, json.length);
+  frame.set(json, HEADER_LENGTH_BYTES);
+  let at = HEADER_LENGTH_BYTES + json.length;
+  for (const part of parts.list) {
+    frame.set(part, at);
+    at += part.length;
+  }
+  return frame;
+}
+
+/** The JSON and the parts of a binary frame; undefined when it holds no JSON of the given length. */
+export function splitBinaryFrame(frame: Uint8Array): { text: string; body: Uint8Array } | undefined {
+  if (frame.length < HEADER_LENGTH_BYTES) return undefined;
+  const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+  const end = HEADER_LENGTH_BYTES + length;
+  if (end > frame.length) return undefined;
+  try {
+    return { text: fromUtf8.decode(frame.subarray(HEADER_LENGTH_BYTES, end)), body: frame.subarray(end) };
+  } catch {
+    return undefined;
+  }
+}
+
 /** Messages from the app to the host. */
 export type AppMessage =
   | { op: 'invoke'; id: number; channel: string; method: string; args?: WireValue }
   | { op: 'listen'; channel: string }
-  | { op: 'cancel'; channel: string };
+  | { op: 'cancel'; channel: string }
+  /** Asks what the host takes beyond text frames; a host that does not know it says nothing. */
+  | { op: 'hello' };
 
 /** Messages from the host to the app. */
 export type HostMessage =
+  /** The answer to "hello": `binaryCalls` when the host takes calls as binary frames. */
+  | { op: 'hello'; binaryCalls: boolean }
   | { op: 'result'; id: number; value: WireValue }
   | {
       op: 'error';

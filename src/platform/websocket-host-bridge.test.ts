@@ -11,8 +11,10 @@ class FakeSocket implements BridgeSocket {
   onclose: ((event: unknown) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
 
-  send(text: string): void {
-    this.sent.push(JSON.parse(text) as Record<string, unknown>);
+  send(data: string | Uint8Array): void {
+    this.sent.push(
+      typeof data === 'string' ? (JSON.parse(data) as Record<string, unknown>) : { binary: data },
+    );
   }
   close(): void {
     this.readyState = 3;
@@ -140,8 +142,38 @@ describe('WebSocketHostBridge call time limit', () => {
     expect(await print).toMatchObject({ code: HOST_UNREACHABLE });
     const later = bridge.invokeMethod('test', 'echo');
     socket().open();
-    expect(socket().sent.map((m) => m.method)).toEqual(['echo']);
+    expect(
+      socket()
+        .sent.filter((m) => m.op === 'invoke')
+        .map((m) => m.method),
+    ).toEqual(['echo']);
     socket().reply({ op: 'result', id: socket().lastId(), value: true });
     expect(await later).toBe(true);
+  });
+});
+
+describe('WebSocketHostBridge binary calls', () => {
+  const bytes = { data: Uint8Array.of(1, 2, 3) };
+
+  it('go only to a host that answered "hello", and not to the next host until it has too', () => {
+    const { bridge, socket } = rig({ retryDelayMs: 10 });
+    socket().open();
+    expect(socket().sent).toEqual([{ op: 'hello' }]);
+    void bridge.invokeMethod('test', 'write', bytes).catch(() => {});
+    socket().reply({ op: 'hello', binaryCalls: true });
+    void bridge.invokeMethod('test', 'write', bytes).catch(() => {});
+    void bridge.invokeMethod('test', 'echo', { n: 1 }).catch(() => {});
+    expect(
+      socket()
+        .sent.slice(1)
+        .map((m) => ('binary' in m ? 'binary' : m.method)),
+    ).toEqual(['write', 'binary', 'echo']);
+
+    socket().onclose?.({});
+    vi.advanceTimersByTime(10);
+    socket().open();
+    void bridge.invokeMethod('test', 'write', bytes).catch(() => {});
+    expect(socket().sent).toEqual([{ op: 'hello' }, expect.objectContaining({ method: 'write' })]);
+    bridge.dispose();
   });
 });

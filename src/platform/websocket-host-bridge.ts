@@ -1,6 +1,14 @@
 import type { Subscription } from '../core/emitter';
 import { errorMessage } from '../core/errors';
-import { decodeValue, encodeValue, parseFrame, type AppMessage, type HostMessage } from './bridge-wire';
+import {
+  binaryFrame,
+  decodeValue,
+  encodeValue,
+  FrameParts,
+  parseFrame,
+  type AppMessage,
+  type HostMessage,
+} from './bridge-wire';
 import {
   HOST_UNREACHABLE,
   HostError,
@@ -14,7 +22,8 @@ import {
 /** The part of the WebSocket API the bridge uses (the browser's WebSocket and `ws` both have it). */
 export interface BridgeSocket {
   readonly readyState: number;
-  send(text: string): void;
+  /** Text goes as a text frame, bytes as a binary frame. */
+  send(data: string | Uint8Array): void;
   close(): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -62,6 +71,8 @@ export class WebSocketHostBridge implements HostBridge {
   private readonly pending = new Map<number, Pending>();
   /** Calls made while the socket is down, by id, sent once it is open. */
   private readonly queued = new Map<number, string>();
+  /** The host of this socket said it takes calls as binary frames. */
+  private binaryCalls = false;
   private readonly subscriptions = new Map<string, HostEventHandlers>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryDelay: number;
@@ -90,7 +101,6 @@ export class WebSocketHostBridge implements HostBridge {
     if (this.disposed) return Promise.reject(new HostError('bridge_closed', 'The host bridge is closed'));
     const id = this.nextId++;
     const message: AppMessage = { op: 'invoke', id, channel, method };
-    if (args !== undefined) message.args = encodeValue(args);
     return new Promise((resolve, reject) => {
       // A host that never answers must not stall what waits on the call (a settings chain, a job).
       const timer = setTimeout(() => {
@@ -110,7 +120,7 @@ export class WebSocketHostBridge implements HostBridge {
         );
       }, this.callTimeout);
       this.pending.set(id, { channel, method, timer, resolve, reject });
-      this.send(id, JSON.stringify(message));
+      this.send(id, message, args);
     });
   }
 
@@ -149,6 +159,7 @@ export class WebSocketHostBridge implements HostBridge {
       if (this.socket !== socket) return;
       this.open = true;
       this.retryDelay = this.firstDelay;
+      this.sendNow({ op: 'hello' });
       for (const channel of this.subscriptions.keys()) this.sendNow({ op: 'listen', channel });
       for (const text of this.queued.values()) socket.send(text);
       this.queued.clear();
@@ -167,6 +178,7 @@ export class WebSocketHostBridge implements HostBridge {
   private lost(): void {
     const wasOpen = this.open;
     this.open = false;
+    this.binaryCalls = false;
     this.socket = undefined;
     this.failPending('The connection to the kiosk host was lost');
     if (wasOpen) {
@@ -191,8 +203,28 @@ export class WebSocketHostBridge implements HostBridge {
     }
   }
 
-  private send(id: number, text: string): void {
-    if (this.open && this.socket?.readyState === OPEN) this.socket.send(text);
+  private isSendable(): boolean {
+    return this.open && this.socket?.readyState === OPEN;
+  }
+
+  /**
+   * A call with byte arrays goes as a binary frame to a host that takes them; any other call, and
+   * one that waits for the socket (the next host may be an older one), as text.
+   */
+  private send(id: number, message: Extract<AppMessage, { op: 'invoke' }>, args: HostArgs | undefined): void {
+    const socket = this.isSendable() ? this.socket : undefined;
+    if (socket && this.binaryCalls && args !== undefined) {
+      const parts = new FrameParts();
+      message.args = encodeValue(args, parts);
+      if (parts.list.length > 0) {
+        socket.send(binaryFrame(message, parts));
+        return;
+      }
+    } else if (args !== undefined) {
+      message.args = encodeValue(args);
+    }
+    const text = JSON.stringify(message);
+    if (socket) socket.send(text);
     else this.queued.set(id, text);
   }
 
@@ -204,6 +236,9 @@ export class WebSocketHostBridge implements HostBridge {
     const message = parseFrame<HostMessage>(data);
     if (!message) return;
     switch (message.op) {
+      case 'hello':
+        this.binaryCalls = message.binaryCalls === true;
+        return;
       case 'result': {
         const call = this.take(message.id);
         const value = decoded(message.value);

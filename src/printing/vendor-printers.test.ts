@@ -158,13 +158,14 @@ describe('BrotherPrinter', () => {
 /** A WebSocket to the kiosk host that the test opens and loses. */
 class TestSocket implements BridgeSocket {
   readyState = 0;
+  /** Calls sent (not the bridge's own "hello"). */
   sent = 0;
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
-  send(): void {
-    this.sent++;
+  send(data: string | Uint8Array): void {
+    if (typeof data !== 'string' || (JSON.parse(data) as { op: string }).op === 'invoke') this.sent++;
   }
   close(): void {
     this.readyState = 3;
