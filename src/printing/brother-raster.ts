@@ -20,7 +20,11 @@ export interface QlModel {
 }
 
 export const QL_MODELS: Readonly<Record<QlModelName, QlModel>> = {
-  // The QL-1100 series cuts no page shorter than one inch (25.4 mm, 301 lines at 300 dpi).
+  // Tape on the QL-1100 series is fed out to one inch (25.4 mm, 301 lines at 300 dpi): the
+  // shortest page an independent driver sends it, and the series' data sheet by a user's report.
+  // Brother's own figure, "2.3.4 Maximum and minimum lengths" (p. 17) of the Raster Command
+  // Reference QL-1100/1110NWB/1115NWB 1.00, could not be read. Die-cut labels keep their own
+  // lines (see `labelLines`): a longer page runs onto the next label.
   QL_810W: { display: 'QL-810W', headPins: 720, compression: true, modelCode: 0x39, minContinuousLines: 1 },
   QL_1110NWB: {
     display: 'QL-1110NWBc',
