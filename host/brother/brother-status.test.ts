@@ -16,8 +16,11 @@ import type { OpenLink } from '../../src/printing/brother-session';
 import { HostChannels } from '../../src/platform/channels/host-channels';
 import { HostPortBackend } from '../serial/serial-backend';
 
-// Generous for a loaded machine; the cases that wait out a limit set their own.
-const LIMITS = { connectMs: 2000, statusMs: 2000, printMs: 2000, writeMs: 2000, replyMs: 300, pollMs: 20 };
+// Generous for a loaded machine; the cases that wait out a limit set their own. A printer that
+// answers late on a loaded machine must not pass for one that never answers.
+const LIMITS = { connectMs: 2000, statusMs: 2000, printMs: 2000, writeMs: 2000, replyMs: 2000, pollMs: 20 };
+/** For printers that never answer on the raw port: each job waits out `replyMs`. */
+const QUIET_LIMITS = { ...LIMITS, replyMs: 300 };
 const MEDIA = mediaById('dk11209_62x29');
 const blank = encode({
   width: MEDIA.widthDots,
@@ -59,11 +62,17 @@ async function printThroughApp(
   address: string,
   model: 'ql810w' | 'ql1110nwbc' = 'ql810w',
   snmpPort?: number,
+  limits = LIMITS,
 ): Promise<{ status: PrintStatus; message?: string | null }> {
-  return appPrinter(address, model, snmpPort).printLabel({ png: blank } as never, MEDIA);
+  return appPrinter(address, model, snmpPort, limits).printLabel({ png: blank } as never, MEDIA);
 }
 
-function appPrinter(address: string, model: 'ql810w' | 'ql1110nwbc' = 'ql810w', snmpPort?: number) {
+function appPrinter(
+  address: string,
+  model: 'ql810w' | 'ql1110nwbc' = 'ql810w',
+  snmpPort?: number,
+  limits = LIMITS,
+) {
   const channels = new HostChannels();
   const transports = hostBrotherTransports(new HostPortBackend([], [], false), [
     Number(address.split(':').pop()),
@@ -74,7 +83,7 @@ function appPrinter(address: string, model: 'ql810w' | 'ql1110nwbc' = 'ql810w', 
       wifiState: (at) =>
         snmpPort ? snmpPrinterState('127.0.0.1', { port: snmpPort }) : transports.wifiState?.(at),
     },
-    limits: LIMITS,
+    limits,
   });
   const bridge = new MemoryHostBridge();
   for (const method of ['print', 'status'])
@@ -327,7 +336,7 @@ describe('a network QL that says nothing on its raw port', () => {
   ])('%s', async (_what, arrange, status, message, pages) => {
     arrange();
     const before = sim.pages.length;
-    const result = await printThroughApp(`127.0.0.1:${quiet.port}`, 'ql810w', agent.port);
+    const result = await printThroughApp(`127.0.0.1:${quiet.port}`, 'ql810w', agent.port, QUIET_LIMITS);
     expect(result.status).toBe(status);
     expect(result.message ?? null).toBe(message);
     expect(sim.pages.length - before).toBe(pages);
@@ -341,19 +350,27 @@ describe('a network QL that says nothing on its raw port', () => {
   ])('tells its state %s by SNMP when asked, printing nothing', async (_what, arrange, status) => {
     arrange();
     const before = sim.pages.length;
-    const result = await appPrinter(`127.0.0.1:${quiet.port}`, 'ql810w', agent.port).status(MEDIA);
+    const result = await appPrinter(`127.0.0.1:${quiet.port}`, 'ql810w', agent.port, QUIET_LIMITS).status(
+      MEDIA,
+    );
     expect(result?.status).toBe(status);
     expect(sim.pages.length).toBe(before);
   });
 
   it('cannot tell its state when neither the port nor SNMP answers', async () => {
-    expect(await appPrinter(`127.0.0.1:${quiet.port}`).status(MEDIA)).toBeUndefined();
+    expect(
+      await appPrinter(`127.0.0.1:${quiet.port}`, 'ql810w', undefined, QUIET_LIMITS).status(MEDIA),
+    ).toBeUndefined();
   });
 
   it('counts a job fully sent as printed when neither the port nor SNMP answers', async () => {
     const before = sim.pages.length;
-    await expect(printThroughApp(`127.0.0.1:${quiet.port}`)).resolves.toEqual({ status: 'ok' });
-    await expect(printThroughApp(`127.0.0.1:${mutePort}`)).resolves.toEqual({ status: 'ok' });
+    await expect(
+      printThroughApp(`127.0.0.1:${quiet.port}`, 'ql810w', undefined, QUIET_LIMITS),
+    ).resolves.toEqual({ status: 'ok' });
+    await expect(
+      printThroughApp(`127.0.0.1:${mutePort}`, 'ql810w', undefined, QUIET_LIMITS),
+    ).resolves.toEqual({ status: 'ok' });
     expect(sim.pages.length - before).toBe(1);
   });
 });

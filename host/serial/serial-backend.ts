@@ -65,6 +65,33 @@ async function listSystemPorts(): Promise<PortInfo[]> {
   }
 }
 
+/** The part of serialport's Unix poller (bindings-cpp 13) that is fixed below. */
+interface UnixPoller {
+  poll(flag?: number): void;
+  listenerCount(event: 'readable' | 'writable'): number;
+}
+const READABLE = 0b01;
+const WRITABLE = 0b10;
+
+/**
+ * serialport's poller hands the event loop only the event last asked for. A read that starts
+ * waiting for data thus takes the watch off a write waiting for room, and the write then waits
+ * until the device sends something: a printer taking a job says nothing until it is done, so the
+ * job stalls. Each request here asks for every event still awaited.
+ */
+export function pollEveryAwaitedEvent(port: SerialPort): void {
+  const poller = (port.port as { poller?: UnixPoller } | undefined)?.poller;
+  // Windows has no poller.
+  if (typeof poller?.poll !== 'function' || typeof poller.listenerCount !== 'function') return;
+  const poll = poller.poll.bind(poller);
+  poller.poll = (flag = 0) =>
+    poll(
+      flag |
+        (poller.listenerCount('readable') > 0 ? READABLE : 0) |
+        (poller.listenerCount('writable') > 0 ? WRITABLE : 0),
+    );
+}
+
 function openRealPort(path: string, baudRate: number, handlers: PortHandlers): Promise<OpenPort> {
   return new Promise((resolve, reject) => {
     const port = new SerialPort({
@@ -87,6 +114,7 @@ function openRealPort(path: string, baudRate: number, handlers: PortHandlers): P
     });
     port.open((error) => {
       if (error) return reject(error);
+      pollEveryAwaitedEvent(port);
       resolve({
         write: (bytes) =>
           new Promise<void>((res, rej) => {

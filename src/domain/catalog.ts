@@ -818,10 +818,11 @@ export class Catalog {
         if (narrowest !== undefined && earlier.indexes.length >= narrowest.indexes.length) continue;
         if (earlier.terms.every((term) => terms.some((other) => other.includes(term)))) narrowest = earlier;
       }
-      const indexes = narrowest
-        ? narrowest.indexes.filter((index) => this.#index().holdsAll(index, terms))
-        : this.#index().matching(terms);
-      found = { terms, indexes, products: indexes.map((index) => this.products[index]) };
+      const index = this.#index();
+      const indexes = narrowest ? index.holding(narrowest.indexes, terms) : index.matching(terms);
+      const products = new Array<Product>(indexes.length);
+      for (let i = 0; i < indexes.length; i++) products[i] = this.products[indexes[i]];
+      found = { terms, indexes, products };
       if (recent.size >= RECENT_SEARCHES) recent.delete(recent.keys().next().value!);
     } else {
       recent.delete(key);
@@ -833,7 +834,7 @@ export class Catalog {
 
 interface SearchResult {
   readonly terms: readonly string[];
-  readonly indexes: readonly number[];
+  readonly indexes: Int32Array;
   readonly products: readonly Product[];
 }
 
@@ -865,32 +866,63 @@ class FoldedNames {
   }
 
   /** Indexes of the names holding every term, in order. */
-  matching(terms: readonly string[]): number[] {
+  matching(terms: readonly string[]): Int32Array {
     // The longest term is usually the rarest: fewest names to check the others in.
     const first = terms.reduce((a, b) => (b.length > a.length ? b : a));
     const others = [...terms];
     others.splice(terms.indexOf(first), 1);
     const text = this.#text;
     const starts = this.#starts;
-    const found: number[] = [];
+    const gap = this.#gap;
+    const found = new Int32Array(starts.length - 1);
+    let count = 0;
     let index = 0;
     for (let at = text.indexOf(first); at >= 0;) {
       // Finds only move on, so the name holding one is found by stepping on from the last.
       while (starts[index + 1] <= at) index++;
       // A find reaching past the name is its first in that name: a later one would reach further.
       if (
-        at + first.length <= starts[index + 1] - this.#gap &&
-        (others.length === 0 || this.holdsAll(index, others))
+        at + first.length <= starts[index + 1] - gap &&
+        (others.length === 0 || this.#holdsAll(index, others))
       ) {
-        found.push(index);
+        found[count++] = index;
       }
       at = text.indexOf(first, starts[index + 1]);
     }
-    return found;
+    return found.slice(0, count);
+  }
+
+  /**
+   * Those of the names, given by their indexes in order, that hold every term. Each term's next
+   * place in the text is looked up only once a name lies past it, so that the text is searched
+   * once per term however many names there are, and no name is copied out of it.
+   */
+  holding(indexes: Int32Array, terms: readonly string[]): Int32Array {
+    const text = this.#text;
+    const starts = this.#starts;
+    const gap = this.#gap;
+    const next = terms.map(() => -1);
+    const found = new Int32Array(indexes.length);
+    let count = 0;
+    names: for (let k = 0; k < indexes.length; k++) {
+      const index = indexes[k];
+      const start = starts[index];
+      const end = starts[index + 1] - gap;
+      for (let t = 0; t < terms.length; t++) {
+        if (next[t] < start) {
+          next[t] = text.indexOf(terms[t], start);
+          // No later name holds it.
+          if (next[t] < 0) break names;
+        }
+        if (next[t] + terms[t].length > end) continue names;
+      }
+      found[count++] = index;
+    }
+    return found.slice(0, count);
   }
 
   /** Whether the name holds every term. */
-  holdsAll(index: number, terms: readonly string[]): boolean {
+  #holdsAll(index: number, terms: readonly string[]): boolean {
     const name = this.#text.slice(this.#starts[index], this.#starts[index + 1] - this.#gap);
     for (const term of terms) if (!name.includes(term)) return false;
     return true;

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { Category } from '../domain/shop-groups';
@@ -57,7 +58,7 @@ function Chip({
 }
 
 /** "All" and the shop's categories, one of them chosen; scrolls sideways when they do not fit. */
-export function CategoryChips({
+export const CategoryChips = memo(function CategoryChips({
   categories,
   selected,
   onSelect,
@@ -92,4 +93,4 @@ export function CategoryChips({
       ))}
     </Box>
   );
-}
+});

@@ -2,7 +2,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { Product } from '../domain/catalog';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { useKioskHome } from './kiosk-home-context';
@@ -22,7 +22,7 @@ import { WeightPanel } from './weight-panel';
 export const SEARCH_IDLE_MS = 60_000;
 export const DEMO_BANNER_COLOR = '#FFC107';
 
-function DemoBanner() {
+const DemoBanner = memo(function DemoBanner() {
   const l10n = useAppLocalizations();
   return (
     <Box
@@ -52,10 +52,10 @@ function DemoBanner() {
       </Typography>
     </Box>
   );
-}
+});
 
 /** A square key beside the search field that stays pressed while its mode is on. */
-function ToolKey({
+const ToolKey = memo(function ToolKey({
   children,
   label,
   pressed,
@@ -91,7 +91,21 @@ function ToolKey({
       <span style={VISUALLY_HIDDEN}>{` ${label}`}</span>
     </ButtonBase>
   );
-}
+});
+
+// The frame of the screen in plain styles: a keystroke renders it again, and style objects of
+// the toolkit's own components would be serialised again each time.
+const ROW: CSSProperties = { flex: 1, minHeight: 0, display: 'flex' };
+const COLUMN: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 14,
+  padding: 14,
+};
+const TOOLS: CSSProperties = { display: 'flex', gap: 14, alignItems: 'center' };
+const FIELD: CSSProperties = { flex: 1, minWidth: 0 };
 
 const VISUALLY_HIDDEN = {
   position: 'absolute',
@@ -211,19 +225,23 @@ export function KioskScreen({
     },
     [restartIdle],
   );
-  const selectCategory = (id: string | undefined) => {
-    setCategory(id);
-    choose({ category: id }, { category, large, padOpen });
-  };
-  const toggleLarge = () => {
+  // Kept from one keystroke to the next, so that the keys beside the field are not rendered again.
+  const selectCategory = useCallback(
+    (id: string | undefined) => {
+      setCategory(id);
+      choose({ category: id }, { category, large, padOpen });
+    },
+    [choose, category, large, padOpen],
+  );
+  const toggleLarge = useCallback(() => {
     setLarge(!large);
     choose({ large: !large }, { category, large, padOpen });
-  };
-  const togglePad = () => {
+  }, [choose, category, large, padOpen]);
+  const togglePad = useCallback(() => {
     setPadOpen(!padOpen);
     setDigits('');
     choose({ padOpen: !padOpen }, { category, large, padOpen });
-  };
+  }, [choose, category, large, padOpen]);
   const closePad = () => {
     setPadOpen(false);
     setDigits('');
@@ -254,9 +272,9 @@ export function KioskScreen({
   }, [catalog, searched, category, padOpen, digits]);
 
   return (
-    <Box
+    <div
       data-testid="kiosk-screen"
-      sx={{
+      style={{
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
@@ -265,13 +283,13 @@ export function KioskScreen({
       }}
     >
       {isDemo && <DemoBanner />}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        <Box data-testid="weight-panel-frame" sx={{ width: weightPanelWidth(screenWidth), flex: 'none' }}>
+      <div style={ROW}>
+        <div data-testid="weight-panel-frame" style={{ width: weightPanelWidth(screenWidth), flex: 'none' }}>
           <WeightPanel onStaffEntry={staffEntry} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '14px', p: '14px' }}>
-          <Box sx={{ display: 'flex', gap: '14px', alignItems: 'center' }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
+        </div>
+        <div style={COLUMN}>
+          <div style={TOOLS}>
+            <div style={FIELD}>
               <SearchBox
                 inputRef={inputRef}
                 onChange={change}
@@ -281,7 +299,7 @@ export function KioskScreen({
                 onClear={clear}
                 hasText={text !== ''}
               />
-            </Box>
+            </div>
             {hasPlus && (
               <ToolKey testId="plu-key" label={l10n.pluEntry} pressed={padOpen} onPress={togglePad}>
                 123
@@ -290,7 +308,7 @@ export function KioskScreen({
             <ToolKey testId="larger-text" label={l10n.largerText} pressed={large} onPress={toggleLarge}>
               Aa
             </ToolKey>
-          </Box>
+          </div>
           {catalog.categories.length > 0 && !padOpen && (
             <CategoryChips categories={catalog.categories} selected={category} onSelect={selectCategory} />
           )}
@@ -303,11 +321,11 @@ export function KioskScreen({
             // Both only ever grow, so their sum changes whenever either does.
             toTop={sales + idleResets}
           />
-        </Box>
-      </Box>
+        </div>
+      </div>
       {onScreenKeyboard && focused && (
         <OnScreenKeyboard text={text} onChange={typeOnScreen} onDone={submit} />
       )}
-    </Box>
+    </div>
   );
 }

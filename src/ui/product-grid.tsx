@@ -1,5 +1,5 @@
-import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
@@ -33,10 +33,11 @@ function unitPriceText(
   }
 }
 
-// Cards are plain elements with classes styled once for the whole grid: a search re-renders many
-// of them per keystroke, and per-card style objects would be serialised again each time.
-const CARD_STYLES = {
-  '& .kiosk-card': {
+// The grid and its cards are plain elements with classes styled once for the page: a search
+// re-renders the grid per keystroke, and style objects would be serialised again each time.
+const GRID_STYLES = {
+  '.kiosk-grid': { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' },
+  '.kiosk-grid .kiosk-card': {
     width: '100%',
     height: '100%',
     display: 'flex',
@@ -52,7 +53,7 @@ const CARD_STYLES = {
     WebkitTapHighlightColor: 'transparent',
     '&:active': { filter: 'brightness(0.94)' },
   },
-  '& .kiosk-card-picture': {
+  '.kiosk-grid .kiosk-card-picture': {
     flex: 1,
     minHeight: 0,
     position: 'relative',
@@ -60,20 +61,26 @@ const CARD_STYLES = {
     alignItems: 'center',
     justifyContent: 'center',
   },
-  '& .kiosk-card-picture img': {
+  '.kiosk-grid .kiosk-card-picture img': {
     position: 'absolute',
     inset: 0,
     width: '100%',
     height: '100%',
     objectFit: 'cover',
   },
-  '& .kiosk-card-placeholder': {
+  '.kiosk-grid .kiosk-card-placeholder': {
+    width: '1em',
+    height: '1em',
+    display: 'inline-block',
+    flexShrink: 0,
+    fill: 'currentColor',
+    userSelect: 'none',
     fontSize: 'calc(64px * var(--kiosk-text-scale, 1))',
     color: 'var(--kiosk-on-surface)',
     opacity: 0.4,
   },
-  '& .kiosk-card-text': { padding: '8px 12px 10px' },
-  '& .kiosk-card-name': {
+  '.kiosk-grid .kiosk-card-text': { padding: '8px 12px 10px' },
+  '.kiosk-grid .kiosk-card-name': {
     margin: 0,
     fontWeight: 700,
     fontSize: 'calc(1.0625rem * var(--kiosk-text-scale, 1))',
@@ -85,7 +92,7 @@ const CARD_STYLES = {
     textOverflow: 'ellipsis',
     minHeight: '2.5em',
   },
-  '& .kiosk-card-price': {
+  '.kiosk-grid .kiosk-card-price': {
     margin: '4px 0 0',
     fontWeight: 700,
     fontSize: 'calc(1.0625rem * var(--kiosk-text-scale, 1))',
@@ -95,6 +102,29 @@ const CARD_STYLES = {
     textOverflow: 'ellipsis',
   },
 } as const;
+
+const GridStyles = memo(function GridStyles() {
+  return <GlobalStyles styles={GRID_STYLES} />;
+});
+
+/** A shopping basket: the card of a product without a picture, or while it loads. */
+function Placeholder() {
+  return (
+    <svg
+      className="kiosk-card-placeholder"
+      data-testid="product-placeholder"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d={BASKET_PATH} />
+    </svg>
+  );
+}
+
+// The Material "ShoppingBasket" icon's outline.
+const BASKET_PATH =
+  'm17.21 9-4.38-6.56c-.19-.28-.51-.42-.83-.42s-.64.14-.83.43L6.79 9H2c-.55 0-1 .45-1 1 0 .09.01.18.04.27l2.54 9.27c.23.84 1 1.46 1.92 1.46h13c.92 0 1.69-.62 1.93-1.46l2.54-9.27L23 10c0-.55-.45-1-1-1zM9 9l3-4.4L15 9zm3 8c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2';
 
 const ProductCard = memo(function ProductCard({
   product,
@@ -124,7 +154,7 @@ const ProductCard = memo(function ProductCard({
         {showImage ? (
           <img src={image} alt="" draggable={false} onError={() => setFailed(image)} />
         ) : (
-          <ShoppingBasketIcon className="kiosk-card-placeholder" data-testid="product-placeholder" />
+          <Placeholder />
         )}
       </div>
       <div className="kiosk-card-text">
@@ -185,8 +215,9 @@ export function ProductGrid({
   }, [toTop]);
 
   return (
-    <Box
+    <div
       ref={scrollRef}
+      className="kiosk-grid"
       data-testid="product-grid"
       data-columns={columns}
       style={
@@ -197,8 +228,8 @@ export function ProductGrid({
           '--kiosk-text-scale': large ? 2 : 1,
         } as CSSProperties
       }
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', ...CARD_STYLES }}
     >
+      <GridStyles />
       {products.length === 0 ? (
         <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
           <Typography variant="h5" sx={{ textAlign: 'center', opacity: 0.8 }}>
@@ -222,13 +253,14 @@ export function ProductGrid({
                 columnGap: `${GRID_GAP}px`,
               }}
             >
-              {products.slice(row.index * columns, row.index * columns + columns).map((product) => (
-                <ProductCard key={product.id} product={product} imageWidth={imageWidth} onTap={onTap} />
+              {/* Keyed by place, so that a new search fills the cards in view instead of replacing them. */}
+              {products.slice(row.index * columns, row.index * columns + columns).map((product, column) => (
+                <ProductCard key={column} product={product} imageWidth={imageWidth} onTap={onTap} />
               ))}
             </div>
           ))}
         </div>
       )}
-    </Box>
+    </div>
   );
 }
