@@ -18,6 +18,7 @@ const CASES: readonly { id: string; layout: LabelLayout; codeType: CodeType }[] 
   { id: 'zebra203_57x32', layout: 'full', codeType: 'ean13' },
   { id: 'dk22205_62', layout: 'full', codeType: 'qr' },
   { id: 'zebra300_102x152', layout: 'full', codeType: 'ean13' },
+  { id: 'dk11241_102x152', layout: 'full', codeType: 'ean13' },
 ];
 
 function heapMiB(ck: object): string {

@@ -8,7 +8,7 @@ import { MemoryHostBridge } from '../src/platform/memory/memory-host-bridge';
 import { ChannelNiimbotLink } from '../src/printing/niimbot-link';
 import { NIIMBOT_TIMINGS, NiimbotPrinter } from '../src/printing/niimbot-printer';
 import { niimbotImagePackets } from '../src/printing/niimbot-protocol';
-import { labelZpl, latin1Bytes } from '../src/printing/zpl';
+import { labelZpl, labelZplBytes } from '../src/printing/zpl';
 import { NiimbotB1Simulator } from '../sim/niimbot/niimbot-b1-simulator';
 import { installNiimbotSimulator } from '../sim/niimbot/niimbot-bridge';
 import { fmtMs, timeIt } from './timing';
@@ -58,7 +58,7 @@ export default async function printingBench(): Promise<void> {
     const { image } = await renderedImage(media.id, 'full');
     const continuous = media.kind === 'continuous';
     const zpl = labelZpl(image, continuous);
-    const time = await timeIt(() => latin1Bytes(labelZpl(image, continuous)), 20, 3);
+    const time = await timeIt(() => labelZplBytes(image, continuous), 20, 3);
     const rowBytes = Math.ceil(image.width / 8);
     const total = rowBytes * image.height;
     const oneField = `^XA^MNY^PW${image.width}^LL${image.height}^LH0,0^FO0,0^GFA,${total},${total},${rowBytes},^FS^PQ1^XZ`;

@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../tests/chromium';
 import { buildBenchApp, registerBenchBackOffice } from './bench-shop';
+import { LEGAL_NOTICE_MS } from '../src/ui/shell-options';
 import { fmtMs, percentile } from './timing';
 
 /** The built app and a back office that pairs at once and answers with `count` products. */
@@ -29,17 +30,32 @@ async function serve(appDir: string, count: () => number) {
   return { origin, close: () => app.close() };
 }
 
-/** Time from the start of navigation until the first product card is in the document. */
-async function firstShopperScreen(page: Page, url: string): Promise<number> {
+interface StartTimes {
+  /** The first product card is in the document, hidden beneath the start notice or not. */
+  readonly ready: number;
+  /** The start notice is gone and the shopper screen shows. */
+  readonly lifted: number;
+}
+
+/** From the start of navigation until the shopper screen is ready, and until it shows. */
+async function firstShopperScreen(page: Page, url: string): Promise<StartTimes> {
   await page.goto(url);
-  await page.waitForSelector('[data-testid="product-card"]', { timeout: 60_000 });
-  return page.evaluate(() => (window as unknown as { firstCardAt: number }).firstCardAt);
+  await page.waitForFunction(
+    () => (window as unknown as { startTimes?: { lifted?: number } }).startTimes?.lifted !== undefined,
+    undefined,
+    { timeout: 60_000 },
+  );
+  return page.evaluate(() => (window as unknown as { startTimes: StartTimes }).startTimes);
 }
 
 const FIRST_CARD_PROBE = () => {
+  const times: { ready?: number; lifted?: number } = {};
+  (window as unknown as { startTimes: typeof times }).startTimes = times;
   const observer = new MutationObserver(() => {
-    if (document.querySelector('[data-testid="product-card"]')) {
-      (window as unknown as { firstCardAt: number }).firstCardAt = performance.now();
+    const card = document.querySelector('[data-testid="product-card"]');
+    if (card && times.ready === undefined) times.ready = performance.now();
+    if (card && !document.querySelector('[data-testid="event-counter"]')) {
+      times.lifted = performance.now();
       observer.disconnect();
     }
   });
@@ -145,13 +161,18 @@ export default async function bench(): Promise<void> {
     for (const count of [2000, 100_000]) {
       products = count;
       const navigations = await withKiosk(browser, `${server.origin}/`, async (page) => {
-        const times: number[] = [];
+        const times: StartTimes[] = [];
         for (let i = 0; i < 5; i++) times.push(await firstShopperScreen(page, `${server.origin}/`));
         return times;
       });
+      const cached = `${count.toLocaleString('en')} cached products`;
       console.log(
-        `navigation to the first shopper screen, ${count.toLocaleString('en')} cached products: ${spread(navigations)}; ` +
-          `target ${count > 2000 ? '400' : '1500'} ms`,
+        `navigation to the shopper screen ready (first card rendered, beneath the notice or not), ${cached}: ` +
+          `${spread(navigations.map((t) => t.ready))}; target ${count > 2000 ? '400' : '1500'} ms`,
+      );
+      console.log(
+        `navigation to the start notice lifted, ${cached}: ${spread(navigations.map((t) => t.lifted))}; ` +
+          `the notice alone ${LEGAL_NOTICE_MS} ms after the services are up`,
       );
     }
 

@@ -42,40 +42,40 @@ const GAP_SIDE_BELOW = 176;
  * letters keep apart; a stroke's own darkest pixel has nothing darker on both sides, so no stroke
  * loses its last dot.
  */
-function isGap(rgba: Uint8Array, p: number, x: number, y: number, width: number, height: number): boolean {
-  const l = luma(rgba, p);
+function isGap(px: Int32Array, p: number, x: number, y: number, width: number, height: number): boolean {
+  const l = luma(px, p);
   // The sides must be mostly ink, not faint edges themselves.
   const limit = Math.min(l - GAP_CONTRAST * 1000, GAP_SIDE_BELOW * 1000 - 1);
   // Plain functions, not closures made per pixel: this runs on every grey pixel of a label.
   return (
-    gapSide(rgba, p, -1, x, l, limit, y, width, height) &&
-    gapSide(rgba, p, 1, width - 1 - x, l, limit, y, width, height)
+    gapSide(px, p, -1, x, l, limit, y, width, height) &&
+    gapSide(px, p, 1, width - 1 - x, l, limit, y, width, height)
   );
 }
 
-/** Luminance times 1000 of pixel `p` of premultiplied RGBA. */
-function luma(rgba: Uint8Array, p: number): number {
-  return 299 * rgba[p * 4] + 587 * rgba[p * 4 + 1] + 114 * rgba[p * 4 + 2];
+/** Where red, green and blue sit in a pixel read as a 32-bit word on this machine. */
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+const RED = LITTLE_ENDIAN ? 0 : 24;
+const GREEN = LITTLE_ENDIAN ? 8 : 16;
+const BLUE = LITTLE_ENDIAN ? 16 : 8;
+
+/** Luminance times 1000 of pixel `p` of premultiplied RGBA, read as words. */
+function luma(px: Int32Array, p: number): number {
+  const word = px[p];
+  return 299 * ((word >>> RED) & 255) + 587 * ((word >>> GREEN) & 255) + 114 * ((word >>> BLUE) & 255);
 }
 
 /** Whether pixel `q` is at most `limit` and continues up or down. */
-function isStem(
-  rgba: Uint8Array,
-  q: number,
-  limit: number,
-  y: number,
-  width: number,
-  height: number,
-): boolean {
+function isStem(px: Int32Array, q: number, limit: number, y: number, width: number, height: number): boolean {
   return (
-    luma(rgba, q) <= limit &&
-    ((y > 0 && luma(rgba, q - width) <= limit) || (y < height - 1 && luma(rgba, q + width) <= limit))
+    luma(px, q) <= limit &&
+    ((y > 0 && luma(px, q - width) <= limit) || (y < height - 1 && luma(px, q + width) <= limit))
   );
 }
 
 /** Whether a stem lies within two dots of pixel `p` in direction `dir`, `room` dots from the edge. */
 function gapSide(
-  rgba: Uint8Array,
+  px: Int32Array,
   p: number,
   dir: number,
   room: number,
@@ -86,8 +86,8 @@ function gapSide(
   height: number,
 ): boolean {
   if (room < 1) return false;
-  if (isStem(rgba, p + dir, limit, y, width, height)) return true;
-  return room >= 2 && luma(rgba, p + dir) <= l && isStem(rgba, p + 2 * dir, limit, y, width, height);
+  if (isStem(px, p + dir, limit, y, width, height)) return true;
+  return room >= 2 && luma(px, p + dir) <= l && isStem(px, p + 2 * dir, limit, y, width, height);
 }
 
 /** Opaque white and opaque black as one premultiplied RGBA pixel read as a 32-bit word. */
@@ -121,7 +121,7 @@ export function thresholdToImage(rgba: Uint8Array, width: number, height: number
         const word = words[p + k];
         if (word === PAPER) continue;
         // Bars, modules and rules are solid black; only text edges need the luminance.
-        if (word !== INK && !printsGrey(px, p + k, x + k, y, width, height)) continue;
+        if (word !== INK && !printsGrey(words, p + k, x + k, y, width, height)) continue;
         dark[p + k] = 1;
         byte |= 0x80 >> k;
       }
@@ -145,17 +145,10 @@ function eightPaper(words: Int32Array, p: number): boolean {
 }
 
 /** Whether a pixel that is neither paper nor solid ink prints. */
-function printsGrey(
-  rgba: Uint8Array,
-  p: number,
-  x: number,
-  y: number,
-  width: number,
-  height: number,
-): boolean {
-  const l = luma(rgba, p);
+function printsGrey(px: Int32Array, p: number, x: number, y: number, width: number, height: number): boolean {
+  const l = luma(px, p);
   if (l >= DARK_BELOW * 1000) return false;
-  return l < ALWAYS_DARK_BELOW * 1000 || !isGap(rgba, p, x, y, width, height);
+  return l < ALWAYS_DARK_BELOW * 1000 || !isGap(px, p, x, y, width, height);
 }
 
 /** The dots of `thresholdToImage` as flags alone. */

@@ -13,7 +13,7 @@ import {
 } from './label-printer';
 import { SocketZebraLink, ZebraSocketError, type ZebraLink } from './zebra-link';
 import type { ZebraDpi } from './zebra-dpi';
-import { labelZpl, latin1Bytes } from './zpl';
+import { labelZplBytes, latin1Bytes } from './zpl';
 import { parseHostPort } from './network-address';
 import { SerialChain, TimeoutError, Wakeup, sleep, withTimeout } from './waits';
 
@@ -283,7 +283,7 @@ export class ZebraPrinter implements LabelPrinter {
 
   private zplOf(label: RenderedLabel, media: LabelMedia): Uint8Array | undefined {
     const image = label.image ?? decodeLabelImage(label.png);
-    return image && latin1Bytes(labelZpl(image, media.kind === 'continuous', this.darkness));
+    return image && labelZplBytes(image, media.kind === 'continuous', this.darkness);
   }
 
   private session(zpl: Uint8Array | Promise<Uint8Array | undefined>): Promise<PrintResult> {

@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ZebraSimulator } from '../../sim/zebra/zebra-simulator';
 import type { MonoImage } from './label-image';
 import { syntheticLabel } from './testing/synthetic-label';
-import { ZPL_GRAPHIC_FIELD_LIMIT, labelZpl, latin1Bytes } from './zpl';
+import { ZPL_GRAPHIC_FIELD_LIMIT, labelZpl, labelZplBytes, latin1Bytes } from './zpl';
 
 function image(width: number, height: number, isDark: (x: number, y: number) => boolean): MonoImage {
   const dark = new Uint8Array(width * height);
@@ -110,5 +111,16 @@ describe('labelZpl', () => {
       ),
       { numRuns: 40 },
     );
+  });
+
+  // Digests of what the earlier, text-built encoder sent for these labels: the bytes must not move.
+  it.each([
+    [1205, 1795, 3, false, undefined, '591a734a42cd8124a0994a21f53ce82bf3c6123792385a26ae28c165cb7fc264'],
+    [591, 354, 7, true, -12, 'da0e0ed4d0a429ca829b674b68b7b19f6667d7ea15001060cfee36d9a1765189'],
+    [816, 1600, 12, true, undefined, '7a5b9a1520374238662a617b6026b35e5cead6367bc8922c0213be3768c95645'],
+  ])('sends a %i x %i label byte for byte as before', (width, height, seed, continuous, darkness, digest) => {
+    const bytes = labelZplBytes(syntheticLabel(width, height, seed), continuous, darkness);
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(digest);
+    expect(bytes).toEqual(latin1Bytes(labelZpl(syntheticLabel(width, height, seed), continuous, darkness)));
   });
 });

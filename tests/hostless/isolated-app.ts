@@ -75,11 +75,12 @@ export interface InstalledApp {
 export async function installIsolatedApp(
   context: BrowserContext,
   devProxyUrl: string,
+  appId = devProxyAppId(),
 ): Promise<InstalledApp> {
   const browser = context.browser();
   if (!browser) throw new Error('No browser-level DevTools session for this context');
   const cdp = await browser.newBrowserCDPSession();
-  const origin = `isolated-app://${devProxyAppId()}/`;
+  const origin = `isolated-app://${appId}/`;
   await cdp.send('PWA.install', { manifestId: origin, installUrlOrBundleUrl: devProxyUrl });
   // What staff would allow when the browser asks; Chromium 156 still refuses the loopback network
   // to the app (see `publicAddress`).

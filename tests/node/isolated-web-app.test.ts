@@ -6,6 +6,7 @@ import { Bundle } from 'wbn';
 import { getBundleId } from 'wbn-sign';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildIsolatedWebApp } from '../../scripts/isolated-web-app';
+import { devProxyAppId, startIwaDevProxy } from '../../scripts/iwa-dev-proxy';
 
 let app: string;
 const key = () =>
@@ -112,5 +113,36 @@ describe('the Isolated Web App bundle', () => {
         ...change,
       }),
     ).rejects.toThrow(message);
+  });
+});
+
+describe('the development server for a dev-proxy install', () => {
+  it('serves what the bundle carries, at the origin root, and nothing else', async () => {
+    const proxy = await startIwaDevProxy({
+      appDir: app,
+      backendUrl: 'https://backoffice.example',
+      version: '1.2.3',
+    });
+    try {
+      const get = (path: string) => fetch(new URL(path, proxy.url));
+      const manifest = await get('.well-known/manifest.webmanifest');
+      expect(manifest.headers.get('content-type')).toBe('application/manifest+json');
+      expect(await manifest.json()).toMatchObject({ id: '/', version: '1.2.3' });
+      expect(await (await get('config.json')).json()).toEqual({ backendUrl: 'https://backoffice.example' });
+      expect(await (await get('/')).text()).toContain('<title>Kiosk</title>');
+      expect((await get('assets/main.js.gz')).status).toBe(404);
+      expect((await get('%E0%A4%A')).status).toBe(400);
+      expect((await fetch(new URL('config.json', proxy.url), { method: 'POST' })).status).toBe(405);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('makes app ids of the dev-proxy kind: 32 random bytes and the suffix 00 00 02, base32', () => {
+    const id = devProxyAppId();
+    expect(id).toMatch(/^[a-z2-7]{56}$/);
+    expect(devProxyAppId()).not.toBe(id);
+    // 0x000002 is the last 24 bits: four characters "aaac", and four zero bits below one random one.
+    expect(id).toMatch(/[aq]aaac$/);
   });
 });
