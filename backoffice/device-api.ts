@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackOfficeContext } from './context';
 import { parseHealth } from './health-store';
-import { LoadResponseCache } from './load-response';
+import { LoadResponseCache, namesTag } from './load-response';
 
 const MAX_ID_LENGTH = 200;
 
@@ -80,9 +80,12 @@ export function registerDeviceApi(app: FastifyInstance, ctx: BackOfficeContext):
     // What the kiosk says of itself rides along; an older kiosk sends none, a bad field is left out.
     const health = parseHealth((request.body as Record<string, unknown>).health);
     if (health) await ctx.health.save(device.id, health, now);
+    const load = await loads.load(device, version, publicBase(ctx, request));
+    reply.header('etag', load.etag);
+    // A kiosk holding this very response is told so, without the body: nothing for it to decode.
+    if (namesTag(request.headers['if-none-match'], load.etag)) return reply.code(304).send();
     // Sent gzipped where the kiosk accepts it (a catalogue is large and repetitive), inflated for
     // a client that does not.
-    const body = await loads.gzipped(device, version, publicBase(ctx, request));
-    return reply.code(200).type('application/json').compress(body);
+    return reply.code(200).type('application/json').compress(load.gzipped());
   });
 }

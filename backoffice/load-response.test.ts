@@ -26,26 +26,31 @@ async function pair(deviceId: string, name: string): Promise<string> {
 }
 
 interface Raw {
+  status: number;
   encoding: string | undefined;
   vary: string | undefined;
+  etag: string | undefined;
   body: Buffer;
 }
 
-/** One load with exactly the Accept-Encoding given (fetch would add its own). */
-function rawLoad(token: string, deviceId: string, acceptEncoding?: string): Promise<Raw> {
+/** One load with exactly the Accept-Encoding given (fetch would add its own), and the tag held, if any. */
+function rawLoad(token: string, deviceId: string, acceptEncoding?: string, held?: string): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = {
       'content-type': 'application/json',
       'x-device-serial': deviceId,
     };
     if (acceptEncoding) headers['accept-encoding'] = acceptEncoding;
+    if (held) headers['if-none-match'] = held;
     const req = request(`${bo.server.url}/api/load`, { method: 'POST', headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
         resolve({
+          status: res.statusCode ?? 0,
           encoding: res.headers['content-encoding'],
           vary: res.headers.vary,
+          etag: res.headers.etag,
           body: Buffer.concat(chunks),
         }),
       );
@@ -154,12 +159,38 @@ describe('the catalogue load', () => {
       },
       (load) => load.settings.name === 'Counter 9',
     ],
-  ])('shows %s in the very next load', async (_case, change, shows) => {
+  ])(
+    'shows %s in the very next load, also to a kiosk holding the earlier tag',
+    async (_case, change, shows) => {
+      const token = await pair('device-1', 'Till 1');
+      const held = await rawLoad(token, 'device-1', 'gzip');
+      const before = JSON.parse(gunzipSync(held.body).toString('utf8')) as Load;
+      const apples = before.products.find((p) => p.name === 'Apples')!;
+      expect(shows(before)).toBe(false);
+      expect((await rawLoad(token, 'device-1', 'gzip', held.etag)).status).toBe(304);
+      expect((await change(bo, apples)).status).toBe(303);
+      expect(shows(await loadOf(token, 'device-1'))).toBe(true);
+      const after = await rawLoad(token, 'device-1', 'gzip', held.etag);
+      expect([after.status, after.etag === held.etag]).toEqual([200, false]);
+      expect(shows(JSON.parse(gunzipSync(after.body).toString('utf8')) as Load)).toBe(true);
+    },
+  );
+
+  it('answers a load naming the tag of the response the kiosk holds with 304 and no body', async () => {
     const token = await pair('device-1', 'Till 1');
-    const before = await loadOf(token, 'device-1');
-    const apples = before.products.find((p) => p.name === 'Apples')!;
-    expect(shows(before)).toBe(false);
-    expect((await change(bo, apples)).status).toBe(303);
-    expect(shows(await loadOf(token, 'device-1'))).toBe(true);
+    const other = await pair('device-2', 'Till 2');
+    const first = await rawLoad(token, 'device-1');
+    expect(first.etag).toMatch(/^"[\w-]{43}"$/);
+    for (const held of [first.etag!, `W/${first.etag}`, `"elsewhere", ${first.etag}`]) {
+      const again = await rawLoad(token, 'device-1', 'gzip', held);
+      expect([again.status, again.body.length, again.etag]).toEqual([304, 0, first.etag]);
+    }
+    // Another kiosk's response differs by its name: its tag is its own.
+    const second = await rawLoad(other, 'device-2', undefined, first.etag);
+    expect(second.status).toBe(200);
+    expect(second.etag).not.toBe(first.etag);
+    // No tag, or any tag, gives the whole response.
+    for (const held of ['*', '"stale"', ''])
+      expect((await rawLoad(token, 'device-1', undefined, held)).status).toBe(200);
   });
 });

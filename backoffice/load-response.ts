@@ -1,3 +1,4 @@
+import { createHash, type Hash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { constants, crc32, deflateRaw } from 'node:zlib';
 import type { DeviceRecord } from './device-store';
@@ -21,8 +22,16 @@ interface Encoded {
   readonly head: Buffer;
   readonly headCrc: number;
   readonly headLength: number;
+  /** SHA-256 fed the shop's id and the head, continued per kiosk for its response's tag. */
+  readonly headHash: Hash;
   /** From after the kiosk's name to the end. */
   readonly tail: string;
+}
+
+/** One kiosk's load response: its entity tag, and the body gzipped (made only when asked for). */
+export interface KioskLoad {
+  readonly etag: string;
+  gzipped(): Buffer;
 }
 
 /**
@@ -37,12 +46,16 @@ export class LoadResponseCache {
 
   constructor(private readonly db: Executor) {}
 
-  /** The response gzipped, for a kiosk of a shop whose current catalogue version is `version`. */
-  async gzipped(device: DeviceRecord, version: number, base: string): Promise<Buffer> {
+  /**
+   * The response for a kiosk of a shop whose current catalogue version is `version`. Its tag is a
+   * hash of the shop and of every byte of the response, so a kiosk holding the tag holds exactly
+   * this response: another shop's, an older version's or another kiosk name's never match.
+   */
+  async load(device: DeviceRecord, version: number, base: string): Promise<KioskLoad> {
     const key = `${device.shopId}\n${base}`;
     let entry = this.entries.get(key);
     if (!entry || (await entry).version !== version) {
-      const encoding = encode(new ShopStore(this.db, device.shopId), base);
+      const encoding = encode(new ShopStore(this.db, device.shopId), device.shopId, base);
       // A failed read is not kept: the next load tries again.
       encoding.catch(() => this.entries.get(key) === encoding && this.entries.delete(key));
       entry = encoding;
@@ -50,11 +63,27 @@ export class LoadResponseCache {
     keep(this.entries, key, entry, MAX_ENTRIES);
     const encoded = await entry;
     const rest = Buffer.from(`${JSON.stringify(device.name)}${encoded.tail}`);
-    const trailer = Buffer.alloc(8);
-    trailer.writeUInt32LE(crc32(rest, encoded.headCrc), 0);
-    trailer.writeUInt32LE((encoded.headLength + rest.length) % 2 ** 32, 4);
-    return Buffer.concat([GZIP_HEADER, encoded.head, storedBlocks(rest), trailer]);
+    const etag = `"${encoded.headHash.copy().update(rest).digest('base64url')}"`;
+    return {
+      etag,
+      gzipped: () => {
+        const trailer = Buffer.alloc(8);
+        trailer.writeUInt32LE(crc32(rest, encoded.headCrc), 0);
+        trailer.writeUInt32LE((encoded.headLength + rest.length) % 2 ** 32, 4);
+        return Buffer.concat([GZIP_HEADER, encoded.head, storedBlocks(rest), trailer]);
+      },
+    };
   }
+}
+
+/**
+ * Whether an If-None-Match header names `etag` (weak comparison, as for a GET). "*" is not taken:
+ * a kiosk that holds no tag is sent the catalogue.
+ */
+export function namesTag(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const tags = (Array.isArray(header) ? header.join(',') : header).split(',');
+  return tags.some((tag) => tag.trim().replace(/^W\//, '') === etag);
 }
 
 /**
@@ -84,7 +113,7 @@ function keep<T>(map: Map<string, T>, key: string, value: T, max: number): void 
 }
 
 /** The catalogue and kiosk settings as a kiosk reads them; a product without a picture gets the placeholder. */
-async function encode(shop: ShopStore, base: string): Promise<Encoded> {
+async function encode(shop: ShopStore, shopId: number, base: string): Promise<Encoded> {
   const fileUrl = (file: string) => `${base}/files/${encodeURIComponent(file)}`;
   // Read in one transaction, so the version belongs to exactly these products and settings.
   const {
@@ -129,6 +158,7 @@ async function encode(shop: ShopStore, base: string): Promise<Encoded> {
     head: await deflateRawAsync(head, { level: 1, finishFlush: constants.Z_FULL_FLUSH }),
     headCrc: crc32(head),
     headLength: head.length,
+    headHash: createHash('sha256').update(`${shopId}\n`).update(head),
     tail: `,${rest.slice(1)}}`,
   };
 }

@@ -194,7 +194,9 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         callback(null, {
           origin: open ? '*' : false,
           methods: ['GET', 'HEAD', 'POST'],
-          allowedHeaders: ['Content-Type', 'X-Device-Serial'],
+          allowedHeaders: ['Content-Type', 'X-Device-Serial', 'If-None-Match'],
+          // The catalogue's tag, which the kiosk sends back to be told it holds the current one.
+          exposedHeaders: ['ETag'],
           credentials: false,
           maxAge: 600,
         });

@@ -164,6 +164,26 @@ describe('shops kept apart', () => {
     ).toBe(400);
   });
 
+  it("never tells a kiosk it holds its catalogue by another shop's tag", async () => {
+    const withTag = (token: string, serial: string, tag?: string) =>
+      fetch(`${bo.server.url}/api/load`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-device-serial': serial,
+          ...(tag ? { 'if-none-match': tag } : {}),
+        },
+        body: JSON.stringify({ token }),
+      });
+    const a = await withTag(tokenA, KIOSK_A);
+    const tagA = a.headers.get('etag')!;
+    const b = await withTag(tokenB, KIOSK_B, tagA);
+    expect(b.status).toBe(200);
+    expect(b.headers.get('etag')).not.toBe(tagA);
+    expect(((await b.json()) as { settings: { shopName: string } }).settings.shopName).toBe('North Street');
+    expect((await withTag(tokenA, KIOSK_A, tagA)).status).toBe(304);
+  });
+
   it("counts a kiosk's journal in its own shop's sales only", async () => {
     const sent = await bo.post(
       JOURNAL_PATH,

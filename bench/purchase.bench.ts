@@ -64,7 +64,12 @@ class FirstByte {
   }
 }
 
-async function kioskOn(settings: DeviceSettings, bridge: HostBridge, tcp: TcpConnector) {
+async function kioskOn(
+  settings: DeviceSettings,
+  bridge: HostBridge,
+  tcp: TcpConnector,
+  clock: () => Date = () => new Date(),
+) {
   const directory = new MemoryAppDirectory();
   directory.files.set('catalog_v1.json', JSON.stringify(LOAD_RESPONSE));
   const scales: FakeScaleConnection[] = [];
@@ -83,7 +88,7 @@ async function kioskOn(settings: DeviceSettings, bridge: HostBridge, tcp: TcpCon
       },
       backendUrl: 'https://backoffice.invalid/',
       locale: () => 'de-DE',
-      clock: () => new Date(),
+      clock,
       labelGraphics: nodeLabelGraphicsSource,
     },
     {
@@ -243,6 +248,8 @@ async function brotherPurchases(): Promise<void> {
   const sim = new BrotherQlSimulator({ model: 'QL-1110NWB' });
   sim.load({ kind: 'dieCut', widthMm: 102, lengthMm: 153 });
   const firstByte = new FirstByte();
+  // What each purchase put on the link, to hold the forms' bytes against each other.
+  let linkBytes: Uint8Array[] = [];
   const link = simulatedLink(sim);
   const channels = new HostChannels();
   registerBrotherChannel(channels, {
@@ -254,6 +261,7 @@ async function brotherPurchases(): Promise<void> {
         return {
           write: (bytes) => {
             firstByte.seen(true);
+            linkBytes.push(bytes.slice());
             return opened.write(bytes);
           },
           close: () => opened.close(),
@@ -298,19 +306,33 @@ async function brotherPurchases(): Promise<void> {
   const kiosks: Awaited<ReturnType<typeof kioskOn>>[] = [];
   try {
     console.log('Brother QL-1110NWBc, dk11241_102x152 ("full" layout, EAN-13), WebSocket bridge to the host');
-    for (const { via } of forms) kiosks.push(await kioskOn(settings, via, nodeTcpConnector));
+    // One moment on every label, so that the same purchase in each form is the same label.
+    const moment = new Date();
+    for (const { via } of forms) kiosks.push(await kioskOn(settings, via, nodeTcpConnector, () => moment));
     // One purchase each first: the label engine and the link warm up.
     for (const kiosk of kiosks) await purchases(kiosk, firstByte, 1);
     const samples = forms.map((): number[] => []);
-    for (let round = 1; round <= 12; round++) {
-      for (const [i, kiosk] of kiosks.entries())
+    let sameBytes = 0;
+    let jobBytes = 0;
+    const rounds = 12;
+    for (let round = 1; round <= rounds; round++) {
+      const sent: Buffer[] = [];
+      for (const [i, kiosk] of kiosks.entries()) {
+        linkBytes = [];
         samples[i].push(...(await purchases(kiosk, firstByte, 1, round)));
+        sent.push(Buffer.concat(linkBytes));
+      }
+      if (sent[0].length > 0 && sent.every((bytes) => bytes.equals(sent[0]))) sameBytes++;
+      jobBytes = sent[0].length;
     }
     for (const [i, { form, target }] of forms.entries()) {
       console.log(
         `  stable reading to first byte on the link, label as ${form}: ${summary(samples[i])}${target}`,
       );
     }
+    console.log(
+      `  bytes on the link the same in all three forms: ${sameBytes} of ${rounds} purchases (${jobBytes} bytes each)`,
+    );
     for (const kiosk of kiosks) {
       if (sim.protocolErrors.length || kiosk.telemetry.reports.length) {
         throw new Error(

@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../tests/chromium';
 import { buildBenchApp, registerBenchBackOffice } from './bench-shop';
+import { LEGAL_NOTICE_MS } from '../src/ui/shell-options';
 import { fmtMs, percentile } from './timing';
 
 /** The built app and a back office that pairs at once and answers with `count` products. */
@@ -29,17 +30,32 @@ async function serve(appDir: string, count: () => number) {
   return { origin, close: () => app.close() };
 }
 
-/** Time from the start of navigation until the first product card is in the document. */
-async function firstShopperScreen(page: Page, url: string): Promise<number> {
+interface StartTimes {
+  /** The first product card is in the document, hidden beneath the start notice or not. */
+  readonly ready: number;
+  /** The start notice is gone and the shopper screen shows. */
+  readonly lifted: number;
+}
+
+/** From the start of navigation until the shopper screen is ready, and until it shows. */
+async function firstShopperScreen(page: Page, url: string): Promise<StartTimes> {
   await page.goto(url);
-  await page.waitForSelector('[data-testid="product-card"]', { timeout: 60_000 });
-  return page.evaluate(() => (window as unknown as { firstCardAt: number }).firstCardAt);
+  await page.waitForFunction(
+    () => (window as unknown as { startTimes?: { lifted?: number } }).startTimes?.lifted !== undefined,
+    undefined,
+    { timeout: 60_000 },
+  );
+  return page.evaluate(() => (window as unknown as { startTimes: StartTimes }).startTimes);
 }
 
 const FIRST_CARD_PROBE = () => {
+  const times: { ready?: number; lifted?: number } = {};
+  (window as unknown as { startTimes: typeof times }).startTimes = times;
   const observer = new MutationObserver(() => {
-    if (document.querySelector('[data-testid="product-card"]')) {
-      (window as unknown as { firstCardAt: number }).firstCardAt = performance.now();
+    const card = document.querySelector('[data-testid="product-card"]');
+    if (card && times.ready === undefined) times.ready = performance.now();
+    if (card && !document.querySelector('[data-testid="event-counter"]')) {
+      times.lifted = performance.now();
       observer.disconnect();
     }
   });
@@ -107,28 +123,25 @@ async function blankPageMs(browser: Browser, origin: string): Promise<number[]> 
   }
 }
 
-/** A bare field in a page of its own: a key press to the end of the next frame. */
-async function bareInputKeystrokes(browser: Browser, origin: string, keys: string[]): Promise<number[]> {
+/** A bare field in a page of its own, focused: what a keystroke costs the browser itself. */
+async function bareField(browser: Browser, origin: string): Promise<Page> {
   const page = await browser.newPage();
-  try {
-    await page.goto(`${origin}/bare-input`);
-    await page.click('input');
-    const times: number[] = [];
-    for (const key of keys) {
-      const pending = page.evaluate(`new Promise((resolve) => {
-        let start = 0;
-        window.addEventListener('keydown', () => { start = performance.now(); }, { capture: true, once: true });
-        window.addEventListener('input', () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start))), { capture: true, once: true });
-        setTimeout(() => resolve(NaN), 5000);
-      })`) as Promise<number>;
-      await page.evaluate('0');
-      await page.keyboard.press(key);
-      times.push(await pending);
-    }
-    return times.slice(2).filter(Number.isFinite);
-  } finally {
-    await page.close();
-  }
+  await page.goto(`${origin}/bare-input`);
+  await page.click('input');
+  return page;
+}
+
+/** A key press in the bare field to the end of the next frame. */
+async function bareKeystroke(page: Page, key: string): Promise<number> {
+  const pending = page.evaluate(`new Promise((resolve) => {
+    let start = 0;
+    window.addEventListener('keydown', () => { start = performance.now(); }, { capture: true, once: true });
+    window.addEventListener('input', () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start))), { capture: true, once: true });
+    setTimeout(() => resolve(NaN), 5000);
+  })`) as Promise<number>;
+  await page.evaluate('0');
+  await page.keyboard.press(key);
+  return pending;
 }
 
 const spread = (values: number[]) =>
@@ -145,13 +158,18 @@ export default async function bench(): Promise<void> {
     for (const count of [2000, 100_000]) {
       products = count;
       const navigations = await withKiosk(browser, `${server.origin}/`, async (page) => {
-        const times: number[] = [];
+        const times: StartTimes[] = [];
         for (let i = 0; i < 5; i++) times.push(await firstShopperScreen(page, `${server.origin}/`));
         return times;
       });
+      const cached = `${count.toLocaleString('en')} cached products`;
       console.log(
-        `navigation to the first shopper screen, ${count.toLocaleString('en')} cached products: ${spread(navigations)}; ` +
-          `target ${count > 2000 ? '400' : '1500'} ms`,
+        `navigation to the shopper screen ready (first card rendered, beneath the notice or not), ${cached}: ` +
+          `${spread(navigations.map((t) => t.ready))}; target ${count > 2000 ? '400' : '1500'} ms`,
+      );
+      console.log(
+        `navigation to the start notice lifted, ${cached}: ${spread(navigations.map((t) => t.lifted))}; ` +
+          `the notice alone ${LEGAL_NOTICE_MS} ms after the services are up`,
       );
     }
 
@@ -160,10 +178,9 @@ export default async function bench(): Promise<void> {
       ...word,
       ...Array.from(word, () => 'Backspace'),
     ]);
-    const bare = await bareInputKeystrokes(browser, server.origin, keys);
-    console.log(
-      `a bare field, keystroke to the end of the next frame: median ${fmtMs(median(bare))} (p95 ${fmtMs(percentile(bare, 0.95))})`,
-    );
+    // Each key goes to the kiosk and then to a bare field in the same browser, so that both meet
+    // the same load.
+    const bare = await bareField(browser, server.origin);
     for (const count of [20_000, 100_000]) {
       products = count;
       const strokes = await withKiosk(browser, `${server.origin}/`, async (page) => {
@@ -175,17 +192,23 @@ export default async function bench(): Promise<void> {
         );
         await page.waitForTimeout(1000);
         await page.click('input[type="search"]');
-        const samples: { dom: number; frame: number }[] = [];
-        for (const key of keys) samples.push(await keystroke(page, key));
+        const samples: { dom: number; frame: number; bare: number }[] = [];
+        for (const key of keys)
+          samples.push({ ...(await keystroke(page, key)), bare: await bareKeystroke(bare, key) });
         return samples.slice(2).filter((sample) => Number.isFinite(sample.frame));
       });
       const dom = strokes.map((s) => s.dom).filter(Number.isFinite);
       const frame = strokes.map((s) => s.frame);
+      const bareFrame = strokes.map((s) => s.bare).filter(Number.isFinite);
       console.log(
         `search keystroke to updated grid, ${count.toLocaleString('en')} products, ${strokes.length} keystrokes: ` +
           `to the DOM median ${fmtMs(median(dom))} (p95 ${fmtMs(percentile(dom, 0.95))}); ` +
           `to the end of the next frame median ${fmtMs(median(frame))} (min ${fmtMs(Math.min(...frame))}, p95 ${fmtMs(percentile(frame, 0.95))}, max ${fmtMs(Math.max(...frame))}); ` +
           'target p95 <= 16 ms to the next frame',
+      );
+      console.log(
+        `  the same keys in a bare field, interleaved: median ${fmtMs(median(bareFrame))} (min ${fmtMs(Math.min(...bareFrame))}, ` +
+          `p95 ${fmtMs(percentile(bareFrame, 0.95))}, max ${fmtMs(Math.max(...bareFrame))})`,
       );
     }
   } finally {

@@ -22,6 +22,7 @@ import { KioskApi, REQUEST_TIMEOUT_MS } from './data/kiosk-api';
 import { CatalogCache } from './data/catalog-cache';
 import { configureKioskImageCache } from './data/image-cache';
 import { CatalogRepository, type LoadOutcome } from './data/catalog-repository';
+import { QuietMoment } from './kiosk/quiet-moment';
 import { journalResultOf, type JournalContext, type TestPrintRecorder } from './journal/journal-entry';
 import { JournalService } from './journal/journal-service';
 import { SalesJournal, type JournalProblem } from './journal/sales-journal';
@@ -130,6 +131,8 @@ export class AppServices extends ChangeNotifier {
   readonly deviceId: string;
   readonly pinGate: PinGate;
   readonly kiosk: KioskController;
+  /** Touches on the screen and the shopper flow: when a changed catalogue may be built. */
+  readonly quiet: QuietMoment;
   readonly journal: SalesJournal | undefined;
   /** The journal at work: records, settling, checks and uploads; none without a journal. */
   readonly journalService: JournalService | undefined;
@@ -176,6 +179,10 @@ export class AppServices extends ChangeNotifier {
     this.legalEvents = deps.legalEvents;
     this.servedFiles = deps.servedFiles;
     this.pinGate = new PinGate(this.clock);
+    this.quiet = new QuietMoment(
+      () => this.kiosk.phase.kind !== 'Browsing',
+      () => this.clock().getTime(),
+    );
     this.api = deps.api;
     this.secureStore = deps.secureStore;
     this.settingsStore = deps.settingsStore;
@@ -290,6 +297,17 @@ export class AppServices extends ChangeNotifier {
     if (platform.labelGraphics) configureLabelGraphics(platform.labelGraphics);
     if (platform.imageCache) configureKioskImageCache(platform.imageCache);
     const secureStore = new SecureStore(platform.secureStorage);
+    const telemetry = overrides.telemetry ?? CurrentTelemetry;
+    // The cached catalogue is the longest read of a start: begun first, it runs while the stores
+    // below are read.
+    const directoryReady = platform.supportDirectory();
+    const cacheReady = directoryReady.then((directory) => {
+      const cache = new CatalogCache(directory, { telemetry, clock: platform.clock });
+      cache.readAhead();
+      return cache;
+    });
+    // Awaited below; a store failing first must not leave it unhandled.
+    cacheReady.catch(() => undefined);
     const preferences = await platform.openPreferences();
     const settingsStore = new DeviceSettingsStore(preferences);
     const legalEvents = await LegalEventCounter.open(preferences, platform.secureStorage);
@@ -302,9 +320,8 @@ export class AppServices extends ChangeNotifier {
       fetch: platform.fetch,
       requestTimeoutMs: REQUEST_TIMEOUT_MS,
     });
-    const directory = await platform.supportDirectory();
-    const telemetry = overrides.telemetry ?? CurrentTelemetry;
-    const cache = new CatalogCache(directory, { telemetry, clock: platform.clock });
+    const directory = await directoryReady;
+    const cache = await cacheReady;
     const journal = new SalesJournal({ directory, clock: platform.clock, telemetry });
     const kioskMode = new KioskMode(platform.hostBridge, telemetry);
     const printerPlatform = {
@@ -779,6 +796,7 @@ export class AppServices extends ChangeNotifier {
       onUnpaired: () => this.unpairRepository(repository),
       clock: this.clock,
       health: () => this.health(),
+      whenQuiet: (wanted) => this.quiet.wait(wanted),
     });
     this.currentRepository = repository;
     this.stopListeningToRepository = repository.addListener(() => this.onRepoChanged(repository));

@@ -106,6 +106,61 @@ describe('app shell', () => {
   });
 });
 
+describe('start notice', () => {
+  const NOTICE_MS = 2000;
+  const counterShown = () => screen.queryByTestId('event-counter') !== null;
+  const cards = () => screen.queryAllByTestId('product-card');
+
+  /** The shell with the start notice, on a back office that answers the load after `ms`. */
+  async function startWithCatalogueAfter(ms: number) {
+    rig = await servicesRig({
+      token: 'tok',
+      answers: (answers) => {
+        const answer = answers['/api/load'];
+        answers['/api/load'] = () => new Promise((resolve) => setTimeout(() => resolve(answer()), ms));
+      },
+    });
+    render(
+      <KioskApp services={rig.services} options={{ onScreenKeyboard: false, legalNoticeMs: NOTICE_MS }} />,
+    );
+  }
+
+  it('shows the event counter for the whole notice while the shopper screen is built beneath it', async () => {
+    await startWithCatalogueAfter(700);
+    await settle();
+    expect(counterShown()).toBe(true);
+    expect(cards()).toHaveLength(0);
+
+    await act(() => vi.advanceTimersByTimeAsync(800));
+    // Loaded and rendered, but neither seen nor reachable until the notice lifts.
+    expect(counterShown()).toBe(true);
+    const built = cards();
+    expect(built.length).toBeGreaterThan(0);
+    const home = screen.getByTestId('home-screen');
+    expect(home.style.visibility).toBe('hidden');
+    expect(home.hasAttribute('inert')).toBe(true);
+
+    await act(() => vi.advanceTimersByTimeAsync(NOTICE_MS - 800 - 1));
+    expect(counterShown()).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(counterShown()).toBe(false);
+    expect(home.style.visibility).toBe('');
+    expect(home.hasAttribute('inert')).toBe(false);
+    // The same cards, not built a second time.
+    expect(cards()[0]).toBe(built[0]);
+  });
+
+  it('shows the loading screen after the notice while the catalogue is still on its way', async () => {
+    await startWithCatalogueAfter(3000);
+    await act(() => vi.advanceTimersByTimeAsync(NOTICE_MS));
+    expect(screen.getByTestId('loading-screen')).toBeTruthy();
+    expect(cards()).toHaveLength(0);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByTestId('loading-screen')).toBeNull();
+    expect(cards().length).toBeGreaterThan(0);
+  });
+});
+
 describe('staff entry', () => {
   it('opens the settings with the PIN; closing them re-enters kiosk mode', async () => {
     await start();

@@ -103,9 +103,14 @@ function useAttract(services: AppServices): AttractTimer {
   const [timer] = useState(() => new AttractTimer(() => services.kioskSettings.attractIdleSeconds * 1000));
   useEffect(() => () => timer.dispose(), [timer]);
   useEffect(() => {
-    const touched = () => timer.touched();
+    const touched = () => {
+      timer.touched();
+      services.quiet.touched();
+    };
+    const typed = () => services.quiet.touched();
     // Capture: every touch counts, also one a control stops.
     window.addEventListener('pointerdown', touched, true);
+    window.addEventListener('keydown', typed, true);
     const stopFlow = services.kiosk.addListener(() =>
       timer.setBusy(services.kiosk.phase.kind !== 'Browsing'),
     );
@@ -116,10 +121,11 @@ function useAttract(services: AppServices): AttractTimer {
     });
     return () => {
       window.removeEventListener('pointerdown', touched, true);
+      window.removeEventListener('keydown', typed, true);
       stopFlow();
       stopWeight();
     };
-  }, [timer, services.kiosk, services.liveWeight]);
+  }, [timer, services.kiosk, services.liveWeight, services.quiet]);
   useNotifier(timer);
   return timer;
 }
@@ -165,16 +171,45 @@ function useStartNotice(ms: number): boolean {
 
 /** The home screen for the application phase. */
 function Home({ services, legalNoticeMs }: { services: AppServices; legalNoticeMs: number }) {
+  // Inspectors read the event counter at every start, before anything else shows. The start goes
+  // on beneath it: the screen of the phase is built hidden, so the notice costs no time of its own.
+  const notice = useStartNotice(legalNoticeMs);
+  const screen = phaseScreen(services, notice);
+  return (
+    <>
+      {screen && (
+        <div
+          data-testid="home-screen"
+          style={notice ? HIDDEN_BENEATH : SHOWN}
+          inert={notice}
+          aria-hidden={notice || undefined}
+        >
+          {screen}
+        </div>
+      )}
+      {notice && (
+        <div style={NOTICE_ABOVE}>
+          <LoadingScreen eventCounter={services.eventCounter} />
+        </div>
+      )}
+    </>
+  );
+}
+
+const SHOWN = { height: '100%' } as const;
+const HIDDEN_BENEATH = { height: '100%', visibility: 'hidden' } as const;
+const NOTICE_ABOVE = { position: 'fixed', inset: 0, zIndex: 1 } as const;
+
+/** The screen of the phase; none for a loading screen while the notice stands in for it. */
+function phaseScreen(services: AppServices, notice: boolean) {
   const pairing = services.pairing;
   const catalog = services.catalog;
   const phase = services.phase;
-  // Inspectors read the event counter at every start, before anything else shows.
-  const notice = useStartNotice(legalNoticeMs);
-  if (notice) return <LoadingScreen eventCounter={services.eventCounter} />;
   if (phase === 'pairing' && pairing) {
     return <PairingScreen key={controllerKey(pairing)} controller={pairing} deviceId={services.deviceId} />;
   }
   if (phase === 'ready' && catalog) return <KioskHome services={services} catalog={catalog} />;
+  if (notice) return undefined;
   if (phase === 'loading') {
     return (
       <LoadingScreen

@@ -1,7 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { KioskApp } from './app';
 import { AppServices } from './app-services';
-import { browserPrinterReach, createBrowserPlatform } from './platform/browser/browser-platform';
+import { CATALOG_CACHE_FILE } from './data/catalog-cache';
+import {
+  browserPrinterReach,
+  createBrowserPlatform,
+  readSupportFileAhead,
+} from './platform/browser/browser-platform';
 import { hostStaffListings, NO_LISTINGS, StaffListingsContext } from './staff/sections';
 import { initCrashReporting } from './telemetry/remote-telemetry-sink';
 import { CurrentTelemetry } from './telemetry/telemetry';
@@ -23,6 +28,8 @@ import {
 
 /** The start sequence, once crash reporting is up. */
 async function startKiosk(): Promise<void> {
+  // The cached catalogue is the longest read of a start: under way before anything else.
+  readSupportFileAhead(CATALOG_CACHE_FILE);
   reportUncaughtErrors(window, CurrentTelemetry);
   // Guarded from the first moment: until the services exist (pairing comes after them), no browser
   // shortcut leads out of the kiosk. The app's own guard takes over once it shows.

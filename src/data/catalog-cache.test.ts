@@ -110,6 +110,37 @@ describe('CatalogCache on a real directory', () => {
   });
 });
 
+describe('CatalogCache read ahead', () => {
+  it('yields what it read to the next read only; a write or clear in between is not overtaken', async () => {
+    const directory = new MemoryAppDirectory();
+    const cache = new CatalogCache(directory);
+    directory.files.set(CATALOG_CACHE_FILE, '{"v":1}');
+    cache.readAhead();
+    directory.files.set(CATALOG_CACHE_FILE, '{"v":2}');
+    expect(await cache.read()).toEqual({ v: 1 });
+    expect(await cache.read()).toEqual({ v: 2 });
+
+    cache.readAhead();
+    await cache.write({ v: 3 });
+    expect(await cache.read()).toEqual({ v: 3 });
+    cache.readAhead();
+    await cache.clear();
+    expect(await cache.read()).toBeUndefined();
+  });
+
+  it('keeps the tag file beside the response it names, and clears it first', async () => {
+    const directory = new MemoryAppDirectory();
+    const cache = new CatalogCache(directory);
+    await cache.write({ v: 1 }, '"t1"');
+    expect(await cache.readVersion()).toBe('"t1"');
+    await cache.write({ v: 2 });
+    expect(await cache.readVersion()).toBeUndefined();
+    await cache.write({ v: 3 }, '"t3"');
+    await cache.clear();
+    expect([...directory.files.keys()]).toEqual([]);
+  });
+});
+
 describe('CatalogCache.clear', () => {
   it('removes the temporary file even when the cache file cannot be removed', async () => {
     const directory = new MemoryAppDirectory();

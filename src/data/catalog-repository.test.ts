@@ -5,8 +5,8 @@ import { DAY_MS, DownloadingImageCache } from '../platform/downloading-image-cac
 import { MemoryAppDirectory } from '../platform/memory/memory-app-directory';
 import { MemoryImageStore } from '../platform/memory/memory-image-store';
 import { debugLog, RecordingTelemetrySink, Telemetry } from '../telemetry/telemetry';
-import { CATALOG_CACHE_FILE, CATALOG_CACHE_TEMPORARY_FILE, CatalogCache } from './catalog-cache';
-import { CatalogRepository } from './catalog-repository';
+import { CATALOG_CACHE_FILE, CATALOG_CACHE_TEMPORARY_FILE, CATALOG_VERSION_FILE, CatalogCache } from './catalog-cache';
+import { CatalogRepository, type CatalogRepositoryOptions } from './catalog-repository';
 import { DeviceUnpairedException, type JsonObject, KioskApi, KioskApiException } from './kiosk-api';
 import { deferred, type Deferred } from '../core/testing/deferred';
 
@@ -38,7 +38,7 @@ class GatedDirectory extends MemoryAppDirectory {
   }
 }
 
-function setup(cached?: JsonObject) {
+function setup(cached?: JsonObject, options: Partial<CatalogRepositoryOptions> = {}) {
   const directory = new GatedDirectory();
   if (cached) directory.files.set(CATALOG_CACHE_FILE, JSON.stringify(cached));
   const api = { load: vi.fn<(token: string, deviceId: string) => Promise<JsonObject>>() };
@@ -54,6 +54,7 @@ function setup(cached?: JsonObject) {
     onUnpaired,
     reportError,
     imageCache: new DownloadingImageCache({ store: images, staleAfterMs: DAY_MS, maxEntries: 100, fetch }),
+    ...options,
   });
   const notified = vi.fn();
   repository.addListener(notified);
@@ -79,7 +80,10 @@ describe('CatalogRepository', () => {
     expect(repository.lastSuccessAt).toBeUndefined();
     expect(notified).toHaveBeenCalledTimes(1);
     // With the cached text: an unchanged answer is not decoded again.
-    expect(api.load).toHaveBeenCalledWith(TOKEN, DEVICE, undefined, JSON.stringify(response(['Old'])));
+    expect(api.load).toHaveBeenCalledWith(TOKEN, DEVICE, undefined, {
+      text: JSON.stringify(response(['Old'])),
+      version: undefined,
+    });
 
     load.resolve(response(['Fresh', 'Apple'], { etag: 'v2' }));
     await started;
@@ -102,6 +106,36 @@ describe('CatalogRepository', () => {
     repository.stop();
     await vi.advanceTimersByTimeAsync(1_200_000);
     expect(api.load).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends a timed refresh once the screen is quiet, and none once stopped while waiting', async () => {
+    const quiet: Deferred<void>[] = [];
+    const waiting = vi.fn((_wanted: () => boolean) => {
+      quiet.push(deferred<void>());
+      return quiet.at(-1)!.promise;
+    });
+    const { api, repository } = setup(undefined, { whenQuiet: waiting });
+    api.load.mockResolvedValue(response(['Apple']));
+    await repository.start();
+    expect(api.load).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(600_000 * 2);
+    // One wait at a time, however many periods pass.
+    expect([waiting.mock.calls.length, api.load.mock.calls.length]).toEqual([1, 1]);
+    quiet[0].resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.load).toHaveBeenCalledTimes(2);
+    // A staff refresh does not wait.
+    await repository.refresh();
+    expect(api.load).toHaveBeenCalledTimes(3);
+
+    await vi.advanceTimersByTimeAsync(600_000);
+    const wanted = waiting.mock.calls[1][0];
+    expect(wanted()).toBe(true);
+    repository.stop();
+    expect(wanted()).toBe(false);
+    quiet[1].resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.load).toHaveBeenCalledTimes(3);
   });
 
   it('starts offline from the cache: the failed load only sets the last error', async () => {
@@ -235,6 +269,23 @@ describe('CatalogRepository', () => {
   });
 });
 
+/** A repository on a real API client and cache, with images going nowhere. */
+function repositoryOn(api: KioskApi, directory: MemoryAppDirectory): CatalogRepository {
+  return new CatalogRepository({
+    api,
+    cache: new CatalogCache(directory),
+    deviceId: DEVICE,
+    token: TOKEN,
+    onUnpaired: async () => {},
+    imageCache: new DownloadingImageCache({
+      store: new MemoryImageStore(),
+      staleAfterMs: DAY_MS,
+      maxEntries: 1,
+      fetch: vi.fn(),
+    }),
+  });
+}
+
 describe('CatalogRepository and its back office', () => {
   const fromBackOffice = (bodies: string[]) => {
     const sent = [...bodies];
@@ -249,19 +300,7 @@ describe('CatalogRepository and its back office', () => {
     directory.files.set(CATALOG_CACHE_FILE, cachedText);
     const writes = vi.spyOn(directory, 'writeText');
     const { api } = fromBackOffice([cachedText, changedText]);
-    const repository = new CatalogRepository({
-      api,
-      cache: new CatalogCache(directory),
-      deviceId: DEVICE,
-      token: TOKEN,
-      onUnpaired: async () => {},
-      imageCache: new DownloadingImageCache({
-        store: new MemoryImageStore(),
-        staleAfterMs: DAY_MS,
-        maxEntries: 1,
-        fetch: vi.fn(),
-      }),
-    });
+    const repository = repositoryOn(api, directory);
     await repository.start();
     const cached = repository.catalog!;
     expect(cached.products.map((p) => [p.id, p.name, p.price])).toEqual([['9007199254740993', 'Old', '2.50']]);
@@ -273,6 +312,115 @@ describe('CatalogRepository and its back office', () => {
     expect(repository.catalog!.products.map((p) => p.name)).toEqual(['New']);
     // Written as the back office sent it, every digit as it was.
     expect(directory.files.get(CATALOG_CACHE_FILE)).toBe(changedText);
+    repository.dispose();
+  });
+});
+
+describe('CatalogRepository and the tag of its catalogue', () => {
+  const text = (name: string) =>
+    `{"result":"OK","products":[{"id":9007199254740993,"name":"${name}","price":2.50,"pricingType":"per_kilogram"}],"settings":{}}`;
+
+  /** A back office that tags its one response and answers the tag held with 304. */
+  function taggingBackOffice(name: string) {
+    const office = { text: text(name), tag: `"${name}"`, sent: [] as (string | null)[] };
+    const fetch = vi.fn(async (_input: string | URL | Request, init?: RequestInit) => {
+      const held = new Headers(init?.headers).get('if-none-match');
+      office.sent.push(held);
+      if (held === office.tag) return new Response(null, { status: 304, headers: { etag: office.tag } });
+      return new Response(office.text, { status: 200, headers: { etag: office.tag } });
+    });
+    return { office, api: new KioskApi({ baseUri: 'https://backoffice.example/', fetch }) };
+  }
+
+
+  it('keeps the tag beside the cached catalogue; an unchanged one comes back bodiless and is neither rebuilt nor written', async () => {
+    const { office, api } = taggingBackOffice('Old');
+    const directory = new MemoryAppDirectory();
+    const first = repositoryOn(api, directory);
+    await first.start();
+    expect([directory.files.get(CATALOG_CACHE_FILE), directory.files.get(CATALOG_VERSION_FILE)]).toEqual([
+      text('Old'),
+      '"Old"',
+    ]);
+    const built = first.catalog;
+    const writes = vi.spyOn(directory, 'writeText');
+    const renames = vi.spyOn(directory, 'rename');
+    const deletes = vi.spyOn(directory, 'delete');
+    const notified = vi.fn();
+    first.addListener(notified);
+    expect(await first.refresh()).toBe('ok');
+    expect(first.catalog).toBe(built);
+    expect(notified).toHaveBeenCalledTimes(1);
+    first.dispose();
+
+    // The next start sends the tag kept on disk.
+    const second = repositoryOn(api, directory);
+    await second.start();
+    expect(office.sent).toEqual([null, '"Old"', '"Old"']);
+    expect(second.catalog!.products.map((p) => [p.id, p.name])).toEqual([['9007199254740993', 'Old']]);
+    expect([writes, renames, deletes].map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+    second.dispose();
+  });
+
+  it('takes a changed catalogue in full, with its new tag, and sends that tag from then on', async () => {
+    const { office, api } = taggingBackOffice('Old');
+    const directory = new MemoryAppDirectory();
+    const repository = repositoryOn(api, directory);
+    await repository.start();
+    Object.assign(office, { text: text('New'), tag: '"New"' });
+    expect(await repository.refresh()).toBe('ok');
+    expect(repository.catalog!.products.map((p) => p.name)).toEqual(['New']);
+    expect([directory.files.get(CATALOG_CACHE_FILE), directory.files.get(CATALOG_VERSION_FILE)]).toEqual([
+      text('New'),
+      '"New"',
+    ]);
+    expect(await repository.refresh()).toBe('ok');
+    expect(office.sent).toEqual([null, '"Old"', '"New"']);
+    repository.dispose();
+  });
+
+  it('tags a cached catalogue the back office sends again as it is, without writing the catalogue', async () => {
+    const { office, api } = taggingBackOffice('Old');
+    const directory = new MemoryAppDirectory();
+    directory.files.set(CATALOG_CACHE_FILE, text('Old'));
+    const repository = repositoryOn(api, directory);
+    await repository.start();
+    expect(directory.files.get(CATALOG_CACHE_FILE)).toBe(text('Old'));
+    expect(directory.files.get(CATALOG_VERSION_FILE)).toBe('"Old"');
+    await repository.refresh();
+    expect(office.sent).toEqual([null, '"Old"']);
+    repository.dispose();
+  });
+
+  it('never keeps a tag beside a catalogue it does not name', async () => {
+    const { office, api } = taggingBackOffice('Old');
+    const directory = new MemoryAppDirectory();
+    const repository = repositoryOn(api, directory);
+    await repository.start();
+    // The disk fills while the changed catalogue is written: the old file stays, untagged.
+    Object.assign(office, { text: text('New'), tag: '"New"' });
+    vi.spyOn(directory, 'rename').mockRejectedValueOnce(new Error('disk full'));
+    expect(await repository.refresh()).toBe('ok');
+    expect(repository.catalog!.products.map((p) => p.name)).toEqual(['New']);
+    expect(directory.files.get(CATALOG_CACHE_FILE)).toBe(text('Old'));
+    expect(directory.files.has(CATALOG_VERSION_FILE)).toBe(false);
+    repository.dispose();
+    // Restarted on the old file, the kiosk names no tag and is sent the current catalogue.
+    const restarted = repositoryOn(api, directory);
+    await restarted.start();
+    expect(office.sent.at(-1)).toBeNull();
+    expect(restarted.catalog!.products.map((p) => p.name)).toEqual(['New']);
+    restarted.dispose();
+  });
+
+  it('takes a 304 it did not ask for as a failed load', async () => {
+    const directory = new MemoryAppDirectory();
+    directory.files.set(CATALOG_CACHE_FILE, text('Old'));
+    const fetch = vi.fn(async () => new Response(null, { status: 304 }));
+    const repository = repositoryOn(new KioskApi({ baseUri: 'https://backoffice.example/', fetch }), directory);
+    await repository.start();
+    expect(String(repository.lastError)).toBe('KioskApiException(304): load failed');
+    expect(repository.catalog!.products.map((p) => p.name)).toEqual(['Old']);
     repository.dispose();
   });
 });

@@ -9,11 +9,13 @@ import { prefetchImages } from './image-cache';
 import {
   decodedText,
   DeviceUnpairedException,
+  type HeldResponse,
   isJsonObject,
   KioskApiException,
   type JsonObject,
   type KioskApi,
-  UNCHANGED,
+  responseVersion,
+  Unchanged,
 } from './kiosk-api';
 
 export const LOAD_OUTCOMES = ['ok', 'failed', 'unpaired'] as const;
@@ -36,6 +38,11 @@ export interface CatalogRepositoryOptions {
   readonly clock?: () => Date;
   /** What the kiosk reports about itself with each load; a failure to tell sends the load without it. */
   readonly health?: () => Promise<KioskHealth | undefined>;
+  /**
+   * Waited for before each timed refresh, until the refresh is no longer `wanted`: a changed
+   * catalogue is decoded and built at once, which holds a large shop's screen still for a moment.
+   */
+  readonly whenQuiet?: (wanted: () => boolean) => Promise<void>;
 }
 
 /**
@@ -60,6 +67,11 @@ export class CatalogRepository extends ChangeNotifier {
    * text, as it does for an unchanged shop, costs no decoding, building or writing at the start.
    */
   private cachedText: string | undefined;
+  /**
+   * The back office's tag of the response the current catalogue was built from, while it has one:
+   * sent with each load, so an unchanged catalogue comes back as a bare 304.
+   */
+  private heldVersion: string | undefined;
 
   private readonly api: Pick<KioskApi, 'load'>;
   private readonly cache: CatalogCache;
@@ -70,6 +82,8 @@ export class CatalogRepository extends ChangeNotifier {
   private readonly imageCache: ImageCache | undefined;
   private readonly clock: () => Date;
   private readonly health: (() => Promise<KioskHealth | undefined>) | undefined;
+  private readonly whenQuiet: ((wanted: () => boolean) => Promise<void>) | undefined;
+  private waitingForQuiet = false;
 
   constructor(options: CatalogRepositoryOptions) {
     super();
@@ -82,6 +96,7 @@ export class CatalogRepository extends ChangeNotifier {
     this.imageCache = options.imageCache;
     this.clock = options.clock ?? (() => new Date());
     this.health = options.health;
+    this.whenQuiet = options.whenQuiet;
   }
 
   get catalog(): Catalog | undefined {
@@ -104,7 +119,7 @@ export class CatalogRepository extends ChangeNotifier {
 
   async start(): Promise<void> {
     if (this.stopped) return;
-    const cached = await this.cache.read();
+    const [cached, version] = await Promise.all([this.cache.read(), this.cache.readVersion()]);
     if (this.stopped) return;
     if (cached !== undefined) {
       let catalog: Catalog | undefined;
@@ -117,11 +132,12 @@ export class CatalogRepository extends ChangeNotifier {
       if (catalog) {
         this.#catalog = catalog;
         this.cachedText = decodedText(cached);
+        this.heldVersion = version;
         this.notifyListeners();
       }
     }
     this.cancelTimer();
-    this.refreshTimer = setInterval(() => void this.refresh(), this.refreshInterval);
+    this.refreshTimer = setInterval(() => void this.timedRefresh(), this.refreshInterval);
     await this.refresh();
   }
 
@@ -133,6 +149,20 @@ export class CatalogRepository extends ChangeNotifier {
     });
     this.inFlight = load;
     return load;
+  }
+
+  /** The periodic refresh, once the screen is quiet; one waits at a time. */
+  private async timedRefresh(): Promise<void> {
+    if (this.waitingForQuiet) return;
+    this.waitingForQuiet = true;
+    try {
+      await this.whenQuiet?.(() => !this.stopped);
+    } catch {
+      // Refreshed all the same.
+    } finally {
+      this.waitingForQuiet = false;
+    }
+    if (!this.stopped) await this.refresh();
   }
 
   stop(): void {
@@ -161,15 +191,23 @@ export class CatalogRepository extends ChangeNotifier {
     let catalog: Catalog;
     try {
       const health = await this.health?.().catch(() => undefined);
-      const known = this.cachedText;
+      const held: HeldResponse = { text: this.cachedText, version: this.heldVersion };
       this.cachedText = undefined;
-      const answer = await (known !== undefined
-        ? this.api.load(this.token, this.deviceId, health, known)
+      const answer = await (held.text !== undefined || held.version !== undefined
+        ? this.api.load(this.token, this.deviceId, health, held)
         : health
           ? this.api.load(this.token, this.deviceId, health)
           : this.api.load(this.token, this.deviceId));
       if (this.stopped) return 'failed';
-      if (answer === UNCHANGED) return this.loaded();
+      if (answer instanceof Unchanged) {
+        // Nothing to decode, build or write; a tag first heard now is kept beside the cached text.
+        if (answer.version !== undefined && answer.version !== held.version) {
+          this.heldVersion = answer.version;
+          await this.written(this.cache.writeVersion(answer.version));
+          if (this.stopped) return 'failed';
+        }
+        return this.loaded();
+      }
       response = answer;
       checkShape(response);
       // Reported once, when the back office sends it; the cached copy drops the same values quietly.
@@ -178,19 +216,28 @@ export class CatalogRepository extends ChangeNotifier {
       return this.loadFailed(error);
     }
 
-    const write = this.cache.write(response);
+    const version = responseVersion(response);
+    // Until the new response is in place, no tag is sent: it would name a catalogue not yet shown.
+    this.heldVersion = undefined;
+    // A failed write: the fresh catalogue is used all the same; the old file (or none) stays.
+    await this.written(this.cache.write(response, version));
+    if (this.stopped) return 'failed';
+
+    this.#catalog = catalog;
+    this.heldVersion = version;
+    return this.loaded();
+  }
+
+  /** Waits for a cache write, which unpairing waits for in turn; its failure is ignored. */
+  private async written(write: Promise<void>): Promise<void> {
     this.pendingWrite = write;
     try {
       await write;
     } catch {
-      // The fresh catalogue is used all the same; the old file (or none) stays.
+      // The catalogue in use stays; the cache holds the old file or none.
     } finally {
       if (this.pendingWrite === write) this.pendingWrite = undefined;
     }
-    if (this.stopped) return 'failed';
-
-    this.#catalog = catalog;
-    return this.loaded();
   }
 
   /** The back office delivered the catalogue now held. */

@@ -215,10 +215,14 @@ function numberEnd(text: string, start: number, value: number): number {
         inexact = false;
         return at;
       }
-    } else if (fractionDigits === 0 && Math.abs(value) > 2 ** 53 && (text.charCodeAt(at - 1) & 1) === 1) {
-      // Above 2^53 every double is even.
-      inexact = true;
-      return at;
+    } else if (fractionDigits === 0) {
+      // A double writes back as at most 17 significant digits, then zeros; above 2^53 it is even.
+      let last = at - 1;
+      while (text.charCodeAt(last) === 48) last--;
+      if (last - integerFrom >= 17 || (last === at - 1 && (text.charCodeAt(last) & 1) === 1 && Math.abs(value) > 2 ** 53)) {
+        inexact = true;
+        return at;
+      }
     }
   }
   inexact = String(value) !== text.slice(start, at);

@@ -143,29 +143,36 @@ export class KioskApi {
 
   /**
    * The decoded load response; its content is checked by the catalogue repository. `health`, when
-   * given, goes along for the back office's overview of its kiosks. `UNCHANGED` when the response
-   * is the text `known` (a response the kiosk holds already), which is then not decoded again.
+   * given, goes along for the back office's overview of its kiosks. `held` is what the kiosk holds
+   * already: the back office's tag of it, sent for a 304 without a body, and its text, which a
+   * response equal to it is not decoded again for. Either way the answer is `Unchanged`.
    */
   load(token: string, deviceId: string, health?: KioskHealth): Promise<JsonObject>;
   load(
     token: string,
     deviceId: string,
     health: KioskHealth | undefined,
-    known: string,
-  ): Promise<JsonObject | typeof UNCHANGED>;
+    held: HeldResponse,
+  ): Promise<JsonObject | Unchanged>;
   async load(
     token: string,
     deviceId: string,
     health?: KioskHealth,
-    known?: string,
-  ): Promise<JsonObject | typeof UNCHANGED> {
+    held?: HeldResponse,
+  ): Promise<JsonObject | Unchanged> {
     const request = health ? { token, health } : { token };
-    const response = await this.send(LOAD_PATH, request, { 'X-Device-Serial': deviceId }, token);
+    const headers: Record<string, string> = { 'X-Device-Serial': deviceId };
+    if (held?.version !== undefined) headers['If-None-Match'] = held.version;
+    const response = await this.send(LOAD_PATH, request, headers, token);
+    const version = response.etag;
+    // Only a kiosk that named a tag may be told it holds the response.
+    if (response.status === 304 && held?.version !== undefined) return new Unchanged(version ?? held.version);
     if (response.status === 200) {
       const text = utf8Text(response.body);
-      if (known !== undefined && text === known) return UNCHANGED;
+      if (held?.text !== undefined && text === held.text) return new Unchanged(version);
       const body = text === undefined ? undefined : decodeText(text);
       if (body === undefined) throw new KioskApiException(200, 'malformed load response');
+      if (version !== undefined) responseVersions.set(body, version);
       return body;
     }
     const body = decodeObject(response.body);
@@ -240,7 +247,7 @@ export class KioskApi {
     request: Readonly<Record<string, unknown>>,
     extraHeaders: Readonly<Record<string, string>> = {},
     secret?: string,
-  ): Promise<{ status: number; body: Uint8Array }> {
+  ): Promise<{ status: number; body: Uint8Array; etag: string | undefined }> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extraHeaders };
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new RequestTimeoutError(this.requestTimeoutMs)), this.requestTimeoutMs);
@@ -256,7 +263,7 @@ export class KioskApi {
         cache: 'no-store',
       });
       const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, body };
+      return { status: response.status, body, etag: response.headers?.get('etag') ?? undefined };
     } catch (error) {
       if (controller.signal.aborted && controller.signal.reason instanceof RequestTimeoutError) {
         throw new KioskApiException(null, controller.signal.reason.message);
@@ -305,8 +312,24 @@ function redact(text: string, secret: string | undefined): string {
   return secret ? text.split(secret).join('[redacted]') : text;
 }
 
-/** A load response the kiosk holds already. */
-export const UNCHANGED = Symbol('unchanged');
+/** What a kiosk holds of its last load response: the back office's tag of it, and its text. */
+export interface HeldResponse {
+  readonly version?: string;
+  readonly text?: string;
+}
+
+/** The back office's answer that the kiosk holds its current load response; `version` its tag. */
+export class Unchanged {
+  constructor(readonly version: string | undefined) {}
+}
+
+/** The back office's tags of the responses decoded, while the objects live. */
+const responseVersions = new WeakMap<JsonObject, string>();
+
+/** The back office's tag of a load response `load` decoded; undefined when it sent none. */
+export function responseVersion(response: JsonObject): string | undefined {
+  return responseVersions.get(response);
+}
 
 /** The body as a JSON object: strict UTF-8, every digit of numbers kept; anything else gives undefined. */
 export function decodeObject(bytes: Uint8Array): JsonObject | undefined {

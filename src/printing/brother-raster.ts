@@ -20,7 +20,11 @@ export interface QlModel {
 }
 
 export const QL_MODELS: Readonly<Record<QlModelName, QlModel>> = {
-  // The QL-1100 series cuts no page shorter than one inch (25.4 mm, 301 lines at 300 dpi).
+  // Tape on the QL-1100 series is fed out to one inch (25.4 mm, 301 lines at 300 dpi): the
+  // shortest page an independent driver sends it, and the series' data sheet by a user's report.
+  // Brother's own figure, "2.3.4 Maximum and minimum lengths" (p. 17) of the Raster Command
+  // Reference QL-1100/1110NWB/1115NWB 1.00, could not be read. Die-cut labels keep their own
+  // lines (see `labelLines`): a longer page runs onto the next label.
   QL_810W: { display: 'QL-810W', headPins: 720, compression: true, modelCode: 0x39, minContinuousLines: 1 },
   QL_1110NWB: {
     display: 'QL-1110NWBc',
@@ -127,11 +131,18 @@ export function statusRequest(): Uint8Array {
   return Uint8Array.of(...new Array<number>(INVALIDATE_BYTES).fill(0), ESC, 0x40, ESC, 0x69, 0x53);
 }
 
+/** The most PackBits makes of `n` bytes: a literal takes one byte more per 128; a run takes less than its bytes. */
+const packedMost = (n: number) => n + Math.ceil(n / 128);
+
 /** TIFF PackBits: runs of 3 or more equal bytes as (1 - n, byte), the rest as literals (n - 1, bytes). */
 export function packBits(data: Uint8Array): Uint8Array {
-  // A literal takes one byte more per 128; a run takes less than its bytes.
-  const out = new Uint8Array(data.length + Math.ceil(data.length / 128));
-  let length = 0;
+  const out = new Uint8Array(packedMost(data.length));
+  return out.slice(0, packBitsInto(data, out, 0));
+}
+
+/** `packBits` of `data` written into `out` from `start`; the bytes it wrote. */
+function packBitsInto(data: Uint8Array, out: Uint8Array, start: number): number {
+  let length = start;
   const runAt = (i: number) => {
     let run = 1;
     while (i + run < data.length && run < 128 && data[i + run] === data[i]) run++;
@@ -147,13 +158,13 @@ export function packBits(data: Uint8Array): Uint8Array {
       continue;
     }
     // A run of two inside a literal costs no more than the literal, and breaking it off would.
-    const start = i;
-    while (i < data.length && i - start < 128 && runAt(i) < 3) i++;
-    out[length++] = i - start - 1;
-    out.set(data.subarray(start, i), length);
-    length += i - start;
+    const from = i;
+    while (i < data.length && i - from < 128 && runAt(i) < 3) i++;
+    out[length++] = i - from - 1;
+    out.set(data.subarray(from, i), length);
+    length += i - from;
   }
-  return out.slice(0, length);
+  return length - start;
 }
 
 /** Each byte with its bits in the other order. */
@@ -225,54 +236,48 @@ export function printJob(
   place: QlPlacement,
   lengthMm = printerLength(stock),
 ): Uint8Array {
-  const parts: Uint8Array[] = [];
   const dieCut = stock.kind === 'dieCut';
   // A short label on tape is followed by blank lines up to the model's shortest page.
   const lines = dieCut ? bitmap.height : Math.max(bitmap.height, model.minContinuousLines);
   const flags = VALID_RECOVERY | VALID_MEDIA_TYPE | VALID_MEDIA_WIDTH | (dieCut ? VALID_MEDIA_LENGTH : 0);
   const feed = dieCut ? 0 : CONTINUOUS_FEED_DOTS;
-  parts.push(
-    Uint8Array.of(
-      ...[ESC, 0x69, 0x61, 0x01], // raster mode
-      ...[ESC, 0x69, 0x21, 0x00], // send status while printing
-      ...[ESC, 0x69, 0x7a, flags, MEDIA_TYPE_BYTE[stock.kind], stock.widthMm, dieCut ? lengthMm : 0],
-      ...[lines & 0xff, (lines >> 8) & 0xff, (lines >> 16) & 0xff, lines >>> 24, 0x00, 0x00],
-      ...[ESC, 0x69, 0x4d, 0x40], // auto cut
-      ...[ESC, 0x69, 0x41, 0x01], // after every label
-      ...[ESC, 0x69, 0x4b, 0x08], // cut at end
-      ...[ESC, 0x69, 0x64, feed & 0xff, feed >> 8],
-      ...(model.compression ? [0x4d, 0x02] : []),
-    ),
+  const header = Uint8Array.of(
+    ...[ESC, 0x69, 0x61, 0x01], // raster mode
+    ...[ESC, 0x69, 0x21, 0x00], // send status while printing
+    ...[ESC, 0x69, 0x7a, flags, MEDIA_TYPE_BYTE[stock.kind], stock.widthMm, dieCut ? lengthMm : 0],
+    ...[lines & 0xff, (lines >> 8) & 0xff, (lines >> 16) & 0xff, lines >>> 24, 0x00, 0x00],
+    ...[ESC, 0x69, 0x4d, 0x40], // auto cut
+    ...[ESC, 0x69, 0x41, 0x01], // after every label
+    ...[ESC, 0x69, 0x4b, 0x08], // cut at end
+    ...[ESC, 0x69, 0x64, feed & 0xff, feed >> 8],
+    ...(model.compression ? [0x4d, 0x02] : []),
   );
   const headBytes = model.headPins / 8;
-  const blank = new Uint8Array(headBytes);
+  // Written in place, a line at a time: a label is thousands of lines.
+  const out = new Uint8Array(header.length + lines * (3 + packedMost(headBytes)) + 1);
+  out.set(header);
+  let at = header.length;
+  const line = new Uint8Array(headBytes);
+  let lineDrawn = false;
   for (let y = 0; y < lines; y++) {
-    let line = blank;
-    if (y < bitmap.height) {
-      const drawn = new Uint8Array(headBytes);
-      if (rasterLine(bitmap, y, drawn, place)) line = drawn;
-    }
+    if (lineDrawn) line.fill(0);
+    lineDrawn = y < bitmap.height && rasterLine(bitmap, y, line, place);
     if (!model.compression) {
-      parts.push(Uint8Array.of(0x67, 0x00, headBytes), line);
-    } else if (line === blank) {
-      parts.push(Uint8Array.of(0x5a));
+      out.set([0x67, 0x00, headBytes], at);
+      out.set(line, at + 3);
+      at += 3 + headBytes;
+    } else if (!lineDrawn) {
+      out[at++] = 0x5a;
     } else {
-      const packed = packBits(line);
-      parts.push(Uint8Array.of(0x67, 0x00, packed.length), packed);
+      out[at] = 0x67;
+      out[at + 1] = 0x00;
+      const packed = packBitsInto(line, out, at + 3);
+      out[at + 2] = packed;
+      at += 3 + packed;
     }
   }
-  parts.push(Uint8Array.of(0x1a)); // print with feeding
-  return concat(parts);
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  out[at++] = 0x1a; // print with feeding
+  return out.slice(0, at);
 }
 
 // ---- status ----

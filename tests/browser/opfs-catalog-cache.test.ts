@@ -29,6 +29,14 @@ describe.skipIf(!CHROMIUM)(`catalogue cache in the origin private file system${S
     expect(await browser.run('catalog-cache', 'entries', folder)).toEqual(['catalog_v1.json']);
   });
 
+  it('gives a file read ahead to the next read, unless it was written since', async () => {
+    next();
+    expect(await browser.run('catalog-cache', 'readAhead', folder)).toBeNull();
+    await browser.run('catalog-cache', 'write', folder, V1);
+    expect(await browser.run('catalog-cache', 'readAhead', folder)).toBe(V1);
+    expect(await browser.run('catalog-cache', 'readAhead', folder, V2)).toBe(V2);
+  });
+
   it('keeps the previous file after a crash before the rename, and clear removes both files', async () => {
     next();
     await browser.run('catalog-cache', 'write', folder, V1);

@@ -34,6 +34,13 @@ beforeAll(async () => {
       for (const id of ['event-counter', 'kiosk-screen']) {
         if (!(id in seen) && document.querySelector(`[data-testid="${id}"]`)) seen[id] = performance.now();
       }
+      if (
+        'event-counter' in seen &&
+        !('lifted' in seen) &&
+        !document.querySelector('[data-testid="event-counter"]')
+      ) {
+        seen.lifted = performance.now();
+      }
     }).observe(document, { childList: true, subtree: true });
   });
 }, 180_000);
@@ -42,8 +49,14 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-/** Reloads the kiosk: the loading screen shows the counter for two seconds, then the shopper screen. */
+/**
+ * Reloads the kiosk: the loading screen shows the counter for two seconds while the shopper screen
+ * is built beneath it, then the shopper screen.
+ */
 async function restartShowing(counter: string): Promise<void> {
+  const loaded = page.waitForResponse(
+    (response) => response.url().endsWith('/api/load') && response.request().method() === 'POST',
+  );
   await page.reload();
   const shown = page.getByTestId('event-counter');
   await shown.waitFor({ timeout: 30_000 });
@@ -52,8 +65,11 @@ async function restartShowing(counter: string): Promise<void> {
   const seen = await page.evaluate(
     () => (window as unknown as { firstSeen: Record<string, number> }).firstSeen,
   );
-  // The catalogue is cached: only the two seconds of the counter stood before the shopper screen.
-  expect(seen['kiosk-screen'] - seen['event-counter']).toBeGreaterThanOrEqual(1_950);
+  expect(seen.lifted - seen['event-counter']).toBeGreaterThanOrEqual(1_950);
+  // The catalogue is cached: the shopper screen stood ready before the counter went.
+  expect(seen['kiosk-screen']).toBeLessThan(seen.lifted);
+  // Nothing changed in the shop since the last start: the back office says so without a body.
+  expect((await loaded).status()).toBe(304);
 }
 
 describe('weights and measures in the browser', () => {

@@ -175,6 +175,14 @@ function servedAppFiles(): ServedFiles {
   };
 }
 
+/** The one application-support directory of the page, which the start may read ahead in. */
+const supportDirectory = new OpfsAppDirectory();
+
+/** Starts reading a file of the application-support directory now, for its first read. */
+export function readSupportFileAhead(name: string): void {
+  supportDirectory.readAhead(name);
+}
+
 /** The browser's implementations of everything the application services need. */
 export async function createBrowserPlatform(): Promise<BrowserPlatform> {
   const config = await loadServedConfig();
@@ -184,7 +192,7 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
   const platform: PlatformServices = {
     openPreferences: async () => new IdbPreferenceStore(),
     secureStorage: new IdbSecureKeyValueStore(),
-    supportDirectory: async () => new OpfsAppDirectory(),
+    supportDirectory: async () => supportDirectory,
     hostBridge,
     tcp: (config.hostBridgeUrl === undefined && browserTcp()) || new RelayTcpConnector(hostBridge),
     fetch: (input, init) => fetch(input, init),

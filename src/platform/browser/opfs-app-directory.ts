@@ -8,16 +8,28 @@ import { type AppDirectory, checkFileName } from '../app-directory';
  */
 export class OpfsAppDirectory implements AppDirectory {
   private handle: Promise<FileSystemDirectoryHandle> | undefined;
+  /** Files read ahead, each for the next `readText` of it; any change of the file drops it. */
+  private readonly ahead = new Map<string, Promise<ArrayBuffer | undefined>>();
 
   constructor(
     readonly directoryName = 'app_support',
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
   ) {}
 
+  /** Starts reading the file now, for the next `readText` of it. */
+  readAhead(name: string): void {
+    if (this.ahead.has(name)) return;
+    const bytes = this.readBytes(name);
+    // Rejected here or in the next read, never unhandled.
+    bytes.catch(() => undefined);
+    this.ahead.set(name, bytes);
+  }
+
   async readText(name: string): Promise<string | undefined> {
-    const file = await this.fileHandle(name, false);
-    if (!file) return undefined;
-    const bytes = await (await file.getFile()).arrayBuffer();
+    const ahead = this.ahead.get(name);
+    this.ahead.delete(name);
+    const bytes = await (ahead ?? this.readBytes(name));
+    if (bytes === undefined) return undefined;
     try {
       return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     } catch {
@@ -25,12 +37,19 @@ export class OpfsAppDirectory implements AppDirectory {
     }
   }
 
+  private async readBytes(name: string): Promise<ArrayBuffer | undefined> {
+    const file = await this.fileHandle(name, false);
+    return file && (await file.getFile()).arrayBuffer();
+  }
+
   async writeText(name: string, text: string): Promise<void> {
+    this.ahead.delete(name);
     const file = (await this.fileHandle(name, true))!;
     await replaceContent(file, new TextEncoder().encode(text));
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this.ahead.delete(to);
     const source = await this.fileHandle(from, false);
     if (!source) throw new DOMException(`${from} does not exist`, 'NotFoundError');
     const bytes = await (await source.getFile()).arrayBuffer();
@@ -44,6 +63,7 @@ export class OpfsAppDirectory implements AppDirectory {
   }
 
   async delete(name: string): Promise<void> {
+    this.ahead.delete(name);
     const directory = await this.directory(false);
     if (!directory) return;
     try {
@@ -58,6 +78,7 @@ export class OpfsAppDirectory implements AppDirectory {
    * the append lands whole or not at all, at the cost of copying the file, so callers keep files small.
    */
   async appendText(name: string, text: string): Promise<void> {
+    this.ahead.delete(name);
     const file = (await this.fileHandle(name, true))!;
     const size = (await file.getFile()).size;
     const writable = await file.createWritable({ keepExistingData: true });

@@ -49,13 +49,18 @@ export class AnsweringPrinter implements LabelPrinter {
   }
 }
 
+export interface RigAnswer {
+  readonly status: number;
+  readonly body: unknown;
+}
+
 export interface ServicesRig {
   readonly services: AppServices;
   readonly scales: FakeScaleConnection[];
   readonly kioskMode: string[];
   readonly telemetry: RecordingTelemetrySink;
-  /** Answers of the back office by path; a function may throw to act offline. */
-  readonly answers: Record<string, () => { status: number; body: unknown }>;
+  /** Answers of the back office by path; a function may throw to act offline, or answer late. */
+  readonly answers: Record<string, () => RigAnswer | Promise<RigAnswer>>;
 }
 
 /**
@@ -81,7 +86,7 @@ export async function servicesRig(
   };
   options.answers?.(answers);
   const backOffice: typeof fetch = async (input) => {
-    const answer = answers[new URL(String(input)).pathname]();
+    const answer = await answers[new URL(String(input)).pathname]();
     return new Response(JSON.stringify(answer.body), { status: answer.status });
   };
   const scales: FakeScaleConnection[] = [];

@@ -76,3 +76,13 @@ export async function putTornFile(name: string, text: string): Promise<void> {
 export async function putLeftoverTemporary(name: string): Promise<void> {
   await new OpfsAppDirectory(name).writeText(CATALOG_CACHE_TEMPORARY_FILE, '{"result":"OK"');
 }
+
+/** The file read ahead, then `replacement` written (when given) before the read: what the read gives. */
+export async function readAhead(name: string, replacement?: string): Promise<string | null> {
+  const directory = new OpfsAppDirectory(name);
+  directory.readAhead(CATALOG_CACHE_FILE);
+  const cache = new CatalogCache(directory);
+  if (replacement !== undefined) await cache.write(decodeObject(new TextEncoder().encode(replacement))!);
+  const cached = await cache.read();
+  return cached === undefined ? null : encodeJson(cached);
+}
