@@ -96,6 +96,24 @@ export function readPage<T>(page: Page, read: () => T): Promise<T> {
   return within(page.evaluate(read), 'Reading the page');
 }
 
+/** The journal's records as the kiosk wrote them to the browser's file system, oldest first. */
+export function journalRecords(page: Page): Promise<Record<string, unknown>[]> {
+  return within(
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const directory = await root.getDirectoryHandle('app_support');
+      const names: string[] = [];
+      const entries = (directory as unknown as { keys(): AsyncIterable<string> }).keys();
+      for await (const name of entries) if (/^journal-.*\.jsonl$/.test(name)) names.push(name);
+      let text = '';
+      for (const name of names.sort())
+        text += await (await (await directory.getFileHandle(name)).getFile()).text();
+      return text.split('\n').filter((line) => line !== '');
+    }),
+    'Reading the journal files',
+  ).then((lines) => lines.map((line) => JSON.parse(line) as Record<string, unknown>));
+}
+
 /**
  * Every bridge call the page sent to the host, as channel and method. Read from the browser's own
  * network log, which also keeps the frames a page sends while it is being left.

@@ -19,7 +19,7 @@ import {
   serialScaleSettings,
   setPageVisibility,
   storeDeviceSettings,
-  within,
+  journalRecords,
 } from './kiosk-page';
 
 // One kiosk goes through its life in order: pairing, shopping, restarts, revocation.
@@ -127,25 +127,8 @@ describe('the kiosk in Chromium on the stack of npm start', () => {
   it(
     "the purchase is one label of the journal in the browser's file system, pending then printed, and on the Sales page",
     async () => {
-      const journalLines = () =>
-        within(
-          kiosk.evaluate(async () => {
-            const root = await navigator.storage.getDirectory();
-            const directory = await root.getDirectoryHandle('app_support');
-            const names: string[] = [];
-            const entries = (directory as unknown as { keys(): AsyncIterable<string> }).keys();
-            for await (const name of entries) if (/^journal-.*\.jsonl$/.test(name)) names.push(name);
-            let text = '';
-            for (const name of names.sort())
-              text += await (await (await directory.getFileHandle(name)).getFile()).text();
-            return text.split('\n').filter((line) => line !== '');
-          }),
-          'Reading the journal files',
-        );
-      await expect.poll(async () => (await journalLines()).length).toBe(2);
-      const [pending, record] = (await journalLines()).map(
-        (line) => JSON.parse(line) as Record<string, unknown>,
-      );
+      await expect.poll(async () => (await journalRecords(kiosk)).length).toBe(2);
+      const [pending, record] = await journalRecords(kiosk);
       expect(pending).toMatchObject({ seq: 1, label: 1, kind: 'sale', code: printedCode, result: 'pending' });
       expect(record).toMatchObject({
         seq: 2,

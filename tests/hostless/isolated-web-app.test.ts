@@ -8,11 +8,25 @@ import { startQlTcpServer, type QlTcpServer } from '../../sim/brother/ql-links';
 import { SerialScaleSimulator } from '../../sim/scale/serial-scale-simulator';
 import { ZebraSimulator } from '../../sim/zebra/zebra-simulator';
 import { startZebraTcpServer, type ZebraTcpServer } from '../../sim/zebra/zebra-tcp-server';
+import { Product, KioskSettings } from '../../src/domain/catalog';
+import { chooseLabelCode } from '../../src/domain/label-code';
+import { BaseWeight, pricingTypeFromWire } from '../../src/domain/pricing';
 import { AppLocalizationsEn as en } from '../../src/l10n/app-localizations-en';
+import { KioskFormats } from '../../src/l10n/kiosk-formats';
+import { buildLabelData, labelStringsOf } from '../../src/labels/label-data';
+import { mediaById } from '../../src/labels/label-media';
+import { renderLabel } from '../../src/labels/label-renderer';
+import { installNodeLabelGraphics } from '../../src/platform/node/node-label-graphics';
 import { ScaleSettings } from '../../src/scale/scale-settings';
 import { DeviceSettings } from '../../src/storage/device-settings';
 import { CHROMIUM } from '../chromium';
-import { openStaffSettings, readLabelText, screenshot, storeDeviceSettings } from '../e2e/kiosk-page';
+import {
+  journalRecords,
+  openStaffSettings,
+  readLabelText,
+  screenshot,
+  storeDeviceSettings,
+} from '../e2e/kiosk-page';
 import { readWithDebianTools } from '../node/code-readers';
 import { CAN_DRESS_PORTS, launchHostlessChromium, type HostlessBrowser } from './hostless-chromium';
 import { pairKiosk, startHostlessBackOffice, testPrint, type HostlessBackOffice } from './hostless-stack';
@@ -62,6 +76,7 @@ describe.skipIf(!CHROMIUM || !hasOpenssl() || address.kind === 'none')(
   () => {
     beforeAll(async () => {
       if (address.kind === 'added') addAddress(printerHost);
+      await installNodeLabelGraphics();
       zebraTcp = await startZebraTcpServer(zebra, 0, printerHost);
       qlTcp = await startQlTcpServer(ql, { host: printerHost });
       const certificate = testCertificate();
@@ -164,6 +179,38 @@ describe.skipIf(!CHROMIUM || !hasOpenssl() || address.kind === 'none')(
         await screenshot(page, 'isolated-app-take-label');
         expect(zebra.labels).toHaveLength(before + 1);
         const label = zebra.labels.at(-1)!;
+        expect(zebra.protocolErrors).toEqual([]);
+
+        // The same label laid out here from what the journal kept of the sale: the app's dots are
+        // the Node render's, dot for dot.
+        const sale = (await journalRecords(page)).findLast((r) => r.kind === 'sale')!;
+        const product = new Product({
+          id: String(sale.productId),
+          name: String(sale.name),
+          price: String(sale.unitPrice),
+          pricingType: pricingTypeFromWire(String(sale.pricingType))!,
+          sku: String(sale.sku),
+        });
+        const weight = new BaseWeight(String(sale.baseWeight));
+        const code = chooseLabelCode('ean13', product.sku, product.pricingType, product.id, weight);
+        expect(code).toMatchObject({ kind: 'ean13', digits: sale.code });
+        // The demo shop the back office seeds.
+        const shop = new KioskSettings({ shopName: 'Demo Market', currency: 'EUR', codeType: 'ean13' });
+        const data = buildLabelData(
+          code,
+          new KioskFormats('en', shop.currency),
+          new Date(String(sale.time)),
+          product,
+          shop,
+          labelStringsOf(en),
+          weight,
+          undefined,
+          Number(sale.label),
+        );
+        const rendered = (await renderLabel(data, shop.labelLayout, mediaById('zebra203_76x51'))).image!;
+        expect([label.width, label.height]).toEqual([rendered.width, rendered.height]);
+        expect(Array.from(label.dots)).toEqual(Array.from(rendered.dark));
+
         const png = encode({
           width: label.width,
           height: label.height,
@@ -175,7 +222,7 @@ describe.skipIf(!CHROMIUM || !hasOpenssl() || address.kind === 'none')(
         expect(text).toContain('Bananas');
         expect(text).toMatch(/0\.756 kg/);
         expect(text).toContain('1.35');
-        expect(readWithDebianTools(png, 'ean13')).toMatch(/^2\d{6}00756\d$/);
+        expect(readWithDebianTools(png, 'ean13')).toBe(sale.code);
       },
       90_000,
     );
