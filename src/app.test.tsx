@@ -111,17 +111,22 @@ describe('start notice', () => {
   const counterShown = () => screen.queryByTestId('event-counter') !== null;
   const cards = () => screen.queryAllByTestId('product-card');
 
-  it('shows the event counter for the whole notice while the shopper screen is built beneath it', async () => {
+  /** The shell with the start notice, on a back office that answers the load after `ms`. */
+  async function startWithCatalogueAfter(ms: number) {
     rig = await servicesRig({
       token: 'tok',
       answers: (answers) => {
         const answer = answers['/api/load'];
-        answers['/api/load'] = () => new Promise((resolve) => setTimeout(() => resolve(answer()), 700));
+        answers['/api/load'] = () => new Promise((resolve) => setTimeout(() => resolve(answer()), ms));
       },
     });
     render(
       <KioskApp services={rig.services} options={{ onScreenKeyboard: false, legalNoticeMs: NOTICE_MS }} />,
     );
+  }
+
+  it('shows the event counter for the whole notice while the shopper screen is built beneath it', async () => {
+    await startWithCatalogueAfter(700);
     await settle();
     expect(counterShown()).toBe(true);
     expect(cards()).toHaveLength(0);
@@ -146,16 +151,7 @@ describe('start notice', () => {
   });
 
   it('shows the loading screen after the notice while the catalogue is still on its way', async () => {
-    rig = await servicesRig({
-      token: 'tok',
-      answers: (answers) => {
-        const answer = answers['/api/load'];
-        answers['/api/load'] = () => new Promise((resolve) => setTimeout(() => resolve(answer()), 3000));
-      },
-    });
-    render(
-      <KioskApp services={rig.services} options={{ onScreenKeyboard: false, legalNoticeMs: NOTICE_MS }} />,
-    );
+    await startWithCatalogueAfter(3000);
     await act(() => vi.advanceTimersByTimeAsync(NOTICE_MS));
     expect(screen.getByTestId('loading-screen')).toBeTruthy();
     expect(cards()).toHaveLength(0);

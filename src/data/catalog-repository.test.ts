@@ -269,6 +269,23 @@ describe('CatalogRepository', () => {
   });
 });
 
+/** A repository on a real API client and cache, with images going nowhere. */
+function repositoryOn(api: KioskApi, directory: MemoryAppDirectory): CatalogRepository {
+  return new CatalogRepository({
+    api,
+    cache: new CatalogCache(directory),
+    deviceId: DEVICE,
+    token: TOKEN,
+    onUnpaired: async () => {},
+    imageCache: new DownloadingImageCache({
+      store: new MemoryImageStore(),
+      staleAfterMs: DAY_MS,
+      maxEntries: 1,
+      fetch: vi.fn(),
+    }),
+  });
+}
+
 describe('CatalogRepository and its back office', () => {
   const fromBackOffice = (bodies: string[]) => {
     const sent = [...bodies];
@@ -283,19 +300,7 @@ describe('CatalogRepository and its back office', () => {
     directory.files.set(CATALOG_CACHE_FILE, cachedText);
     const writes = vi.spyOn(directory, 'writeText');
     const { api } = fromBackOffice([cachedText, changedText]);
-    const repository = new CatalogRepository({
-      api,
-      cache: new CatalogCache(directory),
-      deviceId: DEVICE,
-      token: TOKEN,
-      onUnpaired: async () => {},
-      imageCache: new DownloadingImageCache({
-        store: new MemoryImageStore(),
-        staleAfterMs: DAY_MS,
-        maxEntries: 1,
-        fetch: vi.fn(),
-      }),
-    });
+    const repository = repositoryOn(api, directory);
     await repository.start();
     const cached = repository.catalog!;
     expect(cached.products.map((p) => [p.id, p.name, p.price])).toEqual([['9007199254740993', 'Old', '2.50']]);
@@ -327,26 +332,11 @@ describe('CatalogRepository and the tag of its catalogue', () => {
     return { office, api: new KioskApi({ baseUri: 'https://backoffice.example/', fetch }) };
   }
 
-  function kiosk(api: KioskApi, directory: MemoryAppDirectory) {
-    return new CatalogRepository({
-      api,
-      cache: new CatalogCache(directory),
-      deviceId: DEVICE,
-      token: TOKEN,
-      onUnpaired: async () => {},
-      imageCache: new DownloadingImageCache({
-        store: new MemoryImageStore(),
-        staleAfterMs: DAY_MS,
-        maxEntries: 1,
-        fetch: vi.fn(),
-      }),
-    });
-  }
 
   it('keeps the tag beside the cached catalogue; an unchanged one comes back bodiless and is neither rebuilt nor written', async () => {
     const { office, api } = taggingBackOffice('Old');
     const directory = new MemoryAppDirectory();
-    const first = kiosk(api, directory);
+    const first = repositoryOn(api, directory);
     await first.start();
     expect([directory.files.get(CATALOG_CACHE_FILE), directory.files.get(CATALOG_VERSION_FILE)]).toEqual([
       text('Old'),
@@ -364,7 +354,7 @@ describe('CatalogRepository and the tag of its catalogue', () => {
     first.dispose();
 
     // The next start sends the tag kept on disk.
-    const second = kiosk(api, directory);
+    const second = repositoryOn(api, directory);
     await second.start();
     expect(office.sent).toEqual([null, '"Old"', '"Old"']);
     expect(second.catalog!.products.map((p) => [p.id, p.name])).toEqual([['9007199254740993', 'Old']]);
@@ -375,7 +365,7 @@ describe('CatalogRepository and the tag of its catalogue', () => {
   it('takes a changed catalogue in full, with its new tag, and sends that tag from then on', async () => {
     const { office, api } = taggingBackOffice('Old');
     const directory = new MemoryAppDirectory();
-    const repository = kiosk(api, directory);
+    const repository = repositoryOn(api, directory);
     await repository.start();
     Object.assign(office, { text: text('New'), tag: '"New"' });
     expect(await repository.refresh()).toBe('ok');
@@ -393,7 +383,7 @@ describe('CatalogRepository and the tag of its catalogue', () => {
     const { office, api } = taggingBackOffice('Old');
     const directory = new MemoryAppDirectory();
     directory.files.set(CATALOG_CACHE_FILE, text('Old'));
-    const repository = kiosk(api, directory);
+    const repository = repositoryOn(api, directory);
     await repository.start();
     expect(directory.files.get(CATALOG_CACHE_FILE)).toBe(text('Old'));
     expect(directory.files.get(CATALOG_VERSION_FILE)).toBe('"Old"');
@@ -405,7 +395,7 @@ describe('CatalogRepository and the tag of its catalogue', () => {
   it('never keeps a tag beside a catalogue it does not name', async () => {
     const { office, api } = taggingBackOffice('Old');
     const directory = new MemoryAppDirectory();
-    const repository = kiosk(api, directory);
+    const repository = repositoryOn(api, directory);
     await repository.start();
     // The disk fills while the changed catalogue is written: the old file stays, untagged.
     Object.assign(office, { text: text('New'), tag: '"New"' });
@@ -416,7 +406,7 @@ describe('CatalogRepository and the tag of its catalogue', () => {
     expect(directory.files.has(CATALOG_VERSION_FILE)).toBe(false);
     repository.dispose();
     // Restarted on the old file, the kiosk names no tag and is sent the current catalogue.
-    const restarted = kiosk(api, directory);
+    const restarted = repositoryOn(api, directory);
     await restarted.start();
     expect(office.sent.at(-1)).toBeNull();
     expect(restarted.catalog!.products.map((p) => p.name)).toEqual(['New']);
@@ -427,7 +417,7 @@ describe('CatalogRepository and the tag of its catalogue', () => {
     const directory = new MemoryAppDirectory();
     directory.files.set(CATALOG_CACHE_FILE, text('Old'));
     const fetch = vi.fn(async () => new Response(null, { status: 304 }));
-    const repository = kiosk(new KioskApi({ baseUri: 'https://backoffice.example/', fetch }), directory);
+    const repository = repositoryOn(new KioskApi({ baseUri: 'https://backoffice.example/', fetch }), directory);
     await repository.start();
     expect(String(repository.lastError)).toBe('KioskApiException(304): load failed');
     expect(repository.catalog!.products.map((p) => p.name)).toEqual(['Old']);
