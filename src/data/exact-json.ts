@@ -19,12 +19,10 @@ export function parseExactJson(text: string): unknown {
   // A shop whose prices come as text often sends no number a double could change: the runtime's
   // search of the text for one is faster than the walk.
   if (!MAY_CHANGE_IN_A_DOUBLE.test(text)) return value;
-  tooDeep = false;
-  nextBackslash = -1;
-  const end = alongside(text, 0, value, 0);
-  if (end >= 0 && skipWhitespace(text, end) === text.length) return value;
+  const walk = new AlongsideText(text);
+  if (walk.restore(value)) return value;
   // The walk may have replaced some numbers: the value is decoded again.
-  return tooDeep ? parseByScan(text) : parseKeepingLast(text);
+  return walk.tooDeep ? parseByScan(text) : parseKeepingLast(text);
 }
 
 /**
@@ -61,172 +59,180 @@ interface InexactNumbers {
   readonly keys: number;
 }
 
-/*
- * The walk beside the text: the runtime's value and its text together, each value beside its own
- * text, putting the digits back where a double changed them. It needs no scan of the text for
- * where strings are: a string's length is known from the value. Each step takes the position in
- * the text and returns the position after what it stepped over, or -1 where the value is not laid
- * out as the text: an object key that is a digit string (the runtime puts it first), a repeated
- * key (its object has fewer keys than the text) or nesting deeper than it follows. Then the value
- * must be discarded: some numbers may be replaced. The position is passed along, not kept in an
- * object, which is what makes the walk fast.
+/**
+ * Walks the runtime's value and its text together, each value beside its own text, and puts the
+ * digits back where a double changed them. The walk needs no scan of the text for where strings
+ * are: a string's length is known from the value. It gives up (and the value must be discarded,
+ * some numbers may be replaced) where the value is not laid out as the text: an object key that
+ * is a digit string (the runtime puts it first), a repeated key (its object has fewer keys than
+ * the text) or deep nesting.
  */
+class AlongsideText {
+  readonly #text: string;
+  #at = 0;
+  /** Whether the walk gave up on nesting deeper than it follows. */
+  tooDeep = false;
+  /** The first backslash at or after `#at`, or the text's length when none is left. */
+  #backslash = -1;
 
-/** Whether the last walk gave up on nesting deeper than it follows. */
-let tooDeep = false;
-/** The first backslash at or after the walk's position, or the text's length when none is left. */
-let nextBackslash = -1;
-
-function skipWhitespace(text: string, at: number): number {
-  while (isWhitespace(text.charCodeAt(at))) at++;
-  return at;
-}
-
-/** Steps over the container's text, restoring its numbers. */
-function alongside(text: string, at: number, container: object, depth: number): number {
-  if (depth > ALONGSIDE_DEPTH) {
-    tooDeep = true;
-    return -1;
+  constructor(text: string) {
+    this.#text = text;
   }
-  at = skipWhitespace(text, at);
-  if (Array.isArray(container)) {
-    if (text.charCodeAt(at) !== 91) return -1;
-    at++;
-    for (let i = 0; i < container.length; i++) {
-      if (i > 0) {
-        at = skipWhitespace(text, at);
-        if (text.charCodeAt(at) !== 44) return -1;
-        at++;
+
+  restore(root: object): boolean {
+    return this.#container(root, 0) && (this.#next(), this.#at === this.#text.length);
+  }
+
+  /** The next character that is no white space, stepped up to. */
+  #next(): number {
+    const text = this.#text;
+    let c = text.charCodeAt(this.#at);
+    while (isWhitespace(c)) c = text.charCodeAt(++this.#at);
+    return c;
+  }
+
+  /** Steps over the container's text, restoring its numbers. */
+  #container(container: object, depth: number): boolean {
+    if (depth > ALONGSIDE_DEPTH) {
+      this.tooDeep = true;
+      return false;
+    }
+    if (Array.isArray(container)) {
+      if (this.#next() !== 91) return false;
+      this.#at++;
+      for (let i = 0; i < container.length; i++) {
+        if (i > 0) {
+          if (this.#next() !== 44) return false;
+          this.#at++;
+        }
+        const item: unknown = container[i];
+        if (typeof item === 'number') {
+          const digits = this.#number(item);
+          if (digits === undefined) return false;
+          if (digits !== '') container[i] = losslessNumber(digits);
+        } else if (!this.#other(item, depth)) {
+          return false;
+        }
       }
-      const item: unknown = container[i];
+      if (this.#next() !== 93) return false;
+      this.#at++;
+      return true;
+    }
+    if (this.#next() !== 123) return false;
+    this.#at++;
+    const map = container as Record<string, unknown>;
+    let first = true;
+    for (const key in map) {
+      if (!first) {
+        if (this.#next() !== 44) return false;
+        this.#at++;
+      }
+      first = false;
+      // A digit-string key is listed first, wherever the text has it.
+      if (isDigit(key.charCodeAt(0)) || !this.#string(key.length)) return false;
+      if (this.#next() !== 58) return false;
+      this.#at++;
+      const item = map[key];
       if (typeof item === 'number') {
-        const start = skipWhitespace(text, at);
-        at = numberEnd(text, start, item);
-        if (at < 0) return -1;
-        if (inexact) container[i] = losslessNumber(text.slice(start, at));
-      } else {
-        at = other(text, at, item, depth);
-        if (at < 0) return -1;
+        const digits = this.#number(item);
+        if (digits === undefined) return false;
+        if (digits !== '') setOwn(map, key, losslessNumber(digits));
+      } else if (!this.#other(item, depth)) {
+        return false;
       }
     }
-    at = skipWhitespace(text, at);
-    return text.charCodeAt(at) === 93 ? at + 1 : -1;
+    if (this.#next() !== 125) return false;
+    this.#at++;
+    return true;
   }
-  if (text.charCodeAt(at) !== 123) return -1;
-  at++;
-  const map = container as Record<string, unknown>;
-  let first = true;
-  for (const key in map) {
-    if (!first) {
-      at = skipWhitespace(text, at);
-      if (text.charCodeAt(at) !== 44) return -1;
-      at++;
+
+  /** Steps over a value that is no number. */
+  #other(item: unknown, depth: number): boolean {
+    if (typeof item === 'string') return this.#string(item.length);
+    if (typeof item === 'object') return item === null ? this.#word('null') : this.#container(item, depth + 1);
+    return this.#word(item ? 'true' : 'false');
+  }
+
+  #word(word: string): boolean {
+    this.#next();
+    if (!this.#text.startsWith(word, this.#at)) return false;
+    this.#at += word.length;
+    return true;
+  }
+
+  /**
+   * Steps over one string of the text that decodes to `length` characters. Without an escape its
+   * closing quote is the first after `length` characters; with one it is found by the escapes.
+   */
+  #string(length: number): boolean {
+    if (this.#next() !== 34) return false;
+    const text = this.#text;
+    const start = this.#at;
+    if (this.#backslash < start) {
+      const next = text.indexOf('\\', start);
+      this.#backslash = next < 0 ? text.length : next;
     }
-    first = false;
-    // A digit-string key is listed first, wherever the text has it.
-    if (isDigit(key.charCodeAt(0))) return -1;
-    at = stringEnd(text, at, key.length);
-    if (at < 0) return -1;
-    at = skipWhitespace(text, at);
-    if (text.charCodeAt(at) !== 58) return -1;
-    at++;
-    const item = map[key];
-    if (typeof item === 'number') {
-      const start = skipWhitespace(text, at);
-      at = numberEnd(text, start, item);
-      if (at < 0) return -1;
-      if (inexact) setOwn(map, key, losslessNumber(text.slice(start, at)));
-    } else {
-      at = other(text, at, item, depth);
-      if (at < 0) return -1;
+    const end = start + length + 1;
+    if (this.#backslash > end) {
+      if (text.indexOf('"', start + 1) !== end) return false;
+      this.#at = end + 1;
+      return true;
     }
+    const close = closingQuote(text, start);
+    if (close < 0) return false;
+    this.#at = close + 1;
+    return true;
   }
-  at = skipWhitespace(text, at);
-  return text.charCodeAt(at) === 125 ? at + 1 : -1;
-}
 
-/** Steps over a value that is no number. */
-function other(text: string, at: number, item: unknown, depth: number): number {
-  if (typeof item === 'string') return stringEnd(text, at, item.length);
-  if (typeof item === 'object') {
-    return item === null ? wordEnd(text, at, 'null') : alongside(text, at, item, depth + 1);
-  }
-  return wordEnd(text, at, item ? 'true' : 'false');
-}
-
-function wordEnd(text: string, at: number, word: string): number {
-  at = skipWhitespace(text, at);
-  return text.startsWith(word, at) ? at + word.length : -1;
-}
-
-/**
- * Steps over one string of the text that decodes to `length` characters. Without an escape its
- * closing quote is the first after `length` characters; with one it is found by the escapes.
- */
-function stringEnd(text: string, at: number, length: number): number {
-  const start = skipWhitespace(text, at);
-  if (text.charCodeAt(start) !== 34) return -1;
-  if (nextBackslash < start) {
-    const next = text.indexOf('\\', start);
-    nextBackslash = next < 0 ? text.length : next;
-  }
-  const end = start + length + 1;
-  if (nextBackslash > end) return text.indexOf('"', start + 1) === end ? end + 1 : -1;
-  const close = closingQuote(text, start);
-  return close < 0 ? -1 : close + 1;
-}
-
-/** Whether the last number stepped over is one whose digits a double does not give back. */
-let inexact = false;
-
-/**
- * Steps over the number of the text from `start`, which decoded to `value`, and sets `inexact`;
- * -1 when no number is there.
- */
-function numberEnd(text: string, start: number, value: number): number {
-  let at = start;
-  let c = text.charCodeAt(at);
-  if (c === 45) c = text.charCodeAt(++at);
-  const integerFrom = at;
-  while (isDigit(c)) c = text.charCodeAt(++at);
-  const integerDigits = at - integerFrom;
-  if (integerDigits === 0) return -1;
-  let fractionDigits = 0;
-  if (c === 46) {
-    const fractionFrom = ++at;
-    c = text.charCodeAt(at);
+  /**
+   * Steps over the number of the text that decoded to `value`: '' when the value holds its digits,
+   * the text when it does not, undefined when no number is there.
+   */
+  #number(value: number): string | undefined {
+    this.#next();
+    const text = this.#text;
+    const start = this.#at;
+    let at = start;
+    let c = text.charCodeAt(at);
+    if (c === 45) c = text.charCodeAt(++at);
+    const integerFrom = at;
     while (isDigit(c)) c = text.charCodeAt(++at);
-    fractionDigits = at - fractionFrom;
-  }
-  const exponent = c === 101 || c === 69;
-  if (exponent) {
-    c = text.charCodeAt(++at);
-    while (isNumberChar(c)) c = text.charCodeAt(++at);
-  }
-  if (!exponent) {
-    if (integerDigits + fractionDigits <= 15) {
-      // Up to 15 digits a double holds exactly, and writes back as the shortest of them: all but
-      // a fraction's trailing zeros, in fixed notation from 10^-6.
-      if (fractionDigits === 0) {
-        inexact = value === 0 && start !== integerFrom;
-        return at;
-      }
-      if (text.charCodeAt(at - 1) !== 48 && Math.abs(value) >= 1e-6) {
-        inexact = false;
-        return at;
-      }
-    } else if (fractionDigits === 0) {
-      // A double writes back as at most 17 significant digits, then zeros; above 2^53 it is even.
-      let last = at - 1;
-      while (text.charCodeAt(last) === 48) last--;
-      if (last - integerFrom >= 17 || (last === at - 1 && (text.charCodeAt(last) & 1) === 1 && Math.abs(value) > 2 ** 53)) {
-        inexact = true;
-        return at;
+    const integerDigits = at - integerFrom;
+    if (integerDigits === 0) return undefined;
+    let fractionDigits = 0;
+    if (c === 46) {
+      const fractionFrom = ++at;
+      c = text.charCodeAt(at);
+      while (isDigit(c)) c = text.charCodeAt(++at);
+      fractionDigits = at - fractionFrom;
+    }
+    const exponent = c === 101 || c === 69;
+    if (exponent) {
+      c = text.charCodeAt(++at);
+      while (isNumberChar(c)) c = text.charCodeAt(++at);
+    }
+    this.#at = at;
+    if (!exponent) {
+      if (integerDigits + fractionDigits <= 15) {
+        // Up to 15 digits a double holds exactly, and writes back as the shortest of them: all but
+        // a fraction's trailing zeros, in fixed notation from 10^-6.
+        if (fractionDigits === 0) return value === 0 && start !== integerFrom ? '-0' : '';
+        if (text.charCodeAt(at - 1) !== 48 && Math.abs(value) >= 1e-6) return '';
+      } else if (fractionDigits === 0) {
+        // A double writes back as at most 17 significant digits, then zeros; above 2^53 it is even.
+        let last = at - 1;
+        while (text.charCodeAt(last) === 48) last--;
+        if (
+          last - integerFrom >= 17 ||
+          (last === at - 1 && (text.charCodeAt(last) & 1) === 1 && Math.abs(value) > 2 ** 53)
+        ) {
+          return text.slice(start, at);
+        }
       }
     }
+    const token = text.slice(start, at);
+    return String(value) === token ? '' : token;
   }
-  inexact = String(value) !== text.slice(start, at);
-  return at;
 }
 
 /** Where the string opening at `start` closes: the first quote not escaped by an odd run of backslashes. */

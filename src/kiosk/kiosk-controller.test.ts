@@ -113,6 +113,15 @@ function setup(
   return Object.assign(rig, { controller });
 }
 
+/** Composes each label only after the 45 s print time-out. */
+function composedAfterTimeOut(rig: ReturnType<typeof setup>): void {
+  const compose = rig.compose;
+  rig.compose = async (...args) => {
+    await new Promise((resolve) => setTimeout(resolve, 50_000));
+    return compose(...args);
+  };
+}
+
 /** Lets queued stream deliveries and awaited promises run. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -492,13 +501,7 @@ describe('KioskController lets the printer get ready while the label is drawn', 
     ],
     [
       'lets it go when the label is drawn only after the time-out',
-      (rig) => {
-        const compose = rig.compose;
-        rig.compose = async (...args) => {
-          await new Promise((resolve) => setTimeout(resolve, 50_000));
-          return compose(...args);
-        };
-      },
+      composedAfterTimeOut,
       ['prepare', 'begin', 'cancel'],
     ],
   ])('%s', async (_name, arrange, expected) => {
@@ -589,17 +592,7 @@ describe('KioskController records each label before composing it, and tells once
       (rig) => (rig.compose = () => Promise.reject(new Error('no canvas'))),
       ['failed'],
     ],
-    [
-      'failed for a label composed after the time-out, which is not sent',
-      (rig) => {
-        const compose = rig.compose;
-        rig.compose = async (...args) => {
-          await new Promise((resolve) => setTimeout(resolve, 50_000));
-          return compose(...args);
-        };
-      },
-      ['failed'],
-    ],
+    ['failed for a label composed after the time-out, which is not sent', composedAfterTimeOut, ['failed']],
   ])('%s', async (_what, arrange, results) => {
     const rig = setup();
     await connected(rig);

@@ -79,6 +79,8 @@ describe('binary frames', () => {
         expect(new TextDecoder().decode(frame)).not.toContain('$bytes');
         expect(read(frame)).toEqual(args);
       }),
+      // A key that an object literal would take for its prototype is a key like any other.
+      { examples: [[JSON.parse('{"__proto__": {"a": 1}, "b": null}') as Record<string, HostValue>]] },
     );
   });
 

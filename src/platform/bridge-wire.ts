@@ -98,11 +98,9 @@ export function encodeValue(value: HostValue | undefined, parts?: FrameParts): W
   if (value === undefined || value === null) return null;
   if (value instanceof Uint8Array) return parts ? parts.add(value) : { [BYTES]: toBase64(value) };
   if (Array.isArray(value)) return value.map((v) => encodeValue(v, parts));
-  if (typeof value === 'object') {
-    const out: Record<string, WireValue> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = encodeValue(v, parts);
-    return out;
-  }
+  // By entries: a key such as "__proto__" stays a key rather than setting the map's prototype.
+  if (typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encodeValue(v, parts)]));
   return value;
 }
 
@@ -119,9 +117,7 @@ export function decodeValue(value: unknown, body?: Uint8Array): HostValue {
     if (keys.length === 1 && keys[0] === BYTES && typeof map[BYTES] === 'string')
       return fromBase64(map[BYTES]);
     if (body && keys.length === 1 && keys[0] === PART) return partOf(map[PART], body);
-    const out: Record<string, HostValue> = {};
-    for (const k of keys) out[k] = decodeValue(map[k], body);
-    return out;
+    return Object.fromEntries(keys.map((k) => [k, decodeValue(map[k], body)]));
   }
   if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return value;
   return null;

@@ -117,3 +117,56 @@ export function publicAddress(): string | undefined {
     .find((a) => a && a.family === 'IPv4' && !a.internal && !PRIVATE_V4.some((r) => r.test(a.address)))
     ?.address;
 }
+
+/** A documentation-range address, public to Chromium, that no real network hands out. */
+export const ADDED_ADDRESS = '198.51.100.77';
+
+const CAP_NET_ADMIN = 12;
+
+function canAddAddresses(): boolean {
+  try {
+    const caps = /^CapEff:\s*([0-9a-f]+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+    if (!caps || !((BigInt(`0x${caps}`) >> BigInt(CAP_NET_ADMIN)) & 1n)) return false;
+    execFileSync('ip', ['-V'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Where the printer simulators of the installed-app test listen, and how to get it. */
+export type PrinterAddress =
+  | { readonly kind: 'own'; readonly host: string }
+  | { readonly kind: 'added'; readonly host: string }
+  | { readonly kind: 'none'; readonly why: string };
+
+/**
+ * The machine's own public-range address; else (a CI machine on 10.x or 172.x), one the test adds to
+ * `lo` for itself, which needs CAP_NET_ADMIN (root) and `ip`. `KIOSK_IWA_ADD_ADDRESS=1` takes the
+ * added one even where the machine has its own, as CI would.
+ */
+export function choosePrinterAddress(): PrinterAddress {
+  const own = process.env.KIOSK_IWA_ADD_ADDRESS === '1' ? undefined : publicAddress();
+  if (own) return { kind: 'own', host: own };
+  if (canAddAddresses()) return { kind: 'added', host: ADDED_ADDRESS };
+  return {
+    kind: 'none',
+    why:
+      'this machine has no IPv4 address outside the private ranges, and adding one to lo needs root ' +
+      '(CAP_NET_ADMIN) and ip (iproute2): Chromium refuses an installed app Direct Sockets to ' +
+      'loopback and asks before a private address',
+  };
+}
+
+/** Puts the added address on `lo` (again, if a killed run left it there). */
+export function addAddress(host: string): void {
+  execFileSync('ip', ['addr', 'replace', `${host}/32`, 'dev', 'lo'], { stdio: 'pipe' });
+}
+
+export function removeAddress(host: string): void {
+  try {
+    execFileSync('ip', ['addr', 'del', `${host}/32`, 'dev', 'lo'], { stdio: 'pipe' });
+  } catch {
+    // Not there: nothing to undo.
+  }
+}

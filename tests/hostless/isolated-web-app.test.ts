@@ -17,9 +17,11 @@ import { readWithDebianTools } from '../node/code-readers';
 import { CAN_DRESS_PORTS, launchHostlessChromium, type HostlessBrowser } from './hostless-chromium';
 import { pairKiosk, startHostlessBackOffice, testPrint, type HostlessBackOffice } from './hostless-stack';
 import {
+  addAddress,
+  choosePrinterAddress,
   hasOpenssl,
   installIsolatedApp,
-  publicAddress,
+  removeAddress,
   testCertificate,
   type InstalledApp,
 } from './isolated-app';
@@ -35,8 +37,10 @@ const zebra = new ZebraSimulator();
 const ql = new BrotherQlSimulator({ model: 'QL-810W', media: { kind: 'dieCut', widthMm: 62, lengthMm: 29 } });
 const scale = new PluggedScale();
 
-/** Where the printers listen: see `publicAddress` for why not loopback. */
-const printerHost = publicAddress();
+/** Where the printers listen: see `choosePrinterAddress` for why not loopback. */
+const address = choosePrinterAddress();
+if (address.kind === 'none') console.warn(`Installed-app test skipped: ${address.why}.`);
+const printerHost = address.kind === 'none' ? '' : address.host;
 const zebraSettings = () =>
   ({
     printerKind: 'zebra',
@@ -53,10 +57,11 @@ async function useSettings(page: Page, settings: ConstructorParameters<typeof De
   await page.getByTestId('kiosk-screen').waitFor({ timeout: 30_000 });
 }
 
-describe.skipIf(!CHROMIUM || !hasOpenssl() || !printerHost)(
+describe.skipIf(!CHROMIUM || !hasOpenssl() || address.kind === 'none')(
   'the kiosk installed as an Isolated Web App',
   () => {
     beforeAll(async () => {
+      if (address.kind === 'added') addAddress(printerHost);
       zebraTcp = await startZebraTcpServer(zebra, 0, printerHost);
       qlTcp = await startQlTcpServer(ql, { host: printerHost });
       const certificate = testCertificate();
@@ -87,12 +92,16 @@ describe.skipIf(!CHROMIUM || !hasOpenssl() || !printerHost)(
     }, 180_000);
 
     afterAll(async () => {
-      await scale.unplug();
-      await browser?.close();
-      await proxy?.close();
-      await office?.close();
-      await zebraTcp?.close();
-      await qlTcp?.close();
+      try {
+        await scale.unplug();
+        await browser?.close();
+        await proxy?.close();
+        await office?.close();
+        await zebraTcp?.close();
+        await qlTcp?.close();
+      } finally {
+        if (address.kind === 'added') removeAddress(printerHost);
+      }
     });
 
     it('runs from its own origin, paired with the https back office, and has Direct Sockets', async () => {
