@@ -1,9 +1,10 @@
+// The runtime-neutral build: it serves Node and the browser alike and draws nothing itself.
+import bwipjs from 'bwip-js/browser';
 import qrcodegen from 'nayuki-qr-code-generator';
 import { ArgumentError } from '../core/errors';
 import { roundHalfAwayFromZero } from '../core/rounding';
 import { ean13Modules, type DataMatrixLabelCode, type QrLabelCode } from '../domain/label-code';
 import type { LabelCanvas } from './label-canvas';
-import { dataMatrixEncoder } from './data-matrix-encoder';
 import { qrModuleDots } from './label-media';
 import { layoutText, type TextStyle } from './label-text';
 
@@ -132,7 +133,7 @@ const DATA_MATRIX_QUIET_ZONE = 2;
  * after each variable-length field but the last, as bwip-js encodes it. Always square.
  */
 export function dataMatrixGrid(elementString: string): ModuleGrid {
-  const [symbol] = dataMatrixEncoder().raw({ bcid: 'gs1datamatrix', text: elementString });
+  const [symbol] = bwipjs.raw({ bcid: 'gs1datamatrix', text: elementString });
   if (!symbol || !('pixs' in symbol) || symbol.pixx !== symbol.pixy) {
     throw new ArgumentError('elementString', 'no square DataMatrix', elementString);
   }

@@ -1,6 +1,5 @@
 import type { CanvasKit, EmbindObject, FontCollection, Typeface, TypefaceFontProvider } from 'canvaskit-wasm';
 import { StateError } from '../core/errors';
-import { loadDataMatrixEncoder } from './data-matrix-encoder';
 
 /** The family every label text is set in. */
 export const LABEL_FONT_FAMILY = 'LabelRoboto';
@@ -144,7 +143,7 @@ export function loadLabelGraphics(): Promise<LabelGraphics> {
   if (!loading) {
     const from = source;
     const attempt = (async () => {
-      const [ck, fonts] = await Promise.all([from.canvasKit(), from.fonts(), loadDataMatrixEncoder()]);
+      const [ck, fonts] = await Promise.all([from.canvasKit(), from.fonts()]);
       const graphics = new LabelGraphics(ck, fonts);
       if (source === from) ready = graphics;
       return graphics;
